@@ -1,0 +1,4 @@
+import './main-common.js';
+import { getAppVersion } from './main/appVersion.js';
+
+console.log('Veltrio ORVI Version:', getAppVersion());
