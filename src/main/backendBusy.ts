@@ -79,6 +79,16 @@ export function forceReleaseAllBackendBusy(): Promise<{ success: true }> {
   });
 }
 
+/** Frees every slot one owner holds, leaving other owners' running jobs alone. */
+export function releaseAllBackendBusyOf(ownerUuid: string): Promise<{ success: true; released: BackendLockKey[] }> {
+  const owner = ownerOf(ownerUuid);
+  return busyMutex.runExclusive(() => {
+    const released = [...busySlots].filter(([, slot]) => slot.owner === owner).map(([key]) => key);
+    for (const key of released) busySlots.delete(key);
+    return { success: true as const, released };
+  });
+}
+
 /** The owner holding a key's slot, or null; for inspection and tests. */
 export function getBusyOwner(key: BackendLockKey): string | null {
   return busySlots.get(key)?.owner ?? null;
