@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  getWildcardsList,
+  loadWildcard,
+  parseWildcards,
+  setupWildcardsHandlers,
+  updateWildcards,
+} from '../../src/main/wildCards.js';
+import { clearOperationsForTests, invokeOperation } from '../../src/main/operationRegistry.js';
+
+let appDir: string;
+let wildcardDir: string;
+
+function writeWildcard(fileName: string, text: string): void {
+  fs.writeFileSync(path.join(wildcardDir, fileName), text);
+}
+
+beforeEach(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-wildcards-'));
+  wildcardDir = path.join(appDir, 'data', 'wildcards');
+  fs.mkdirSync(wildcardDir, { recursive: true });
+  vi.stubEnv('ORVI_APP_DIR', appDir);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  writeWildcard('poses.txt', 'standing\r\n\r\n  sitting on chair \r\n   \r\n#kneeling\r\n');
+  writeWildcard('blank.txt', '\n  \r\n\t\n');
+  writeWildcard('some-name_2.txt', 'one\n');
+  for (const ignored of ['has space.txt', 'upper.TXT', 'dot.name.txt', 'readme.md']) writeWildcard(ignored, 'x\n');
+  clearOperationsForTests();
+  setupWildcardsHandlers();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('wildcard scan', () => {
+  it('lists only names of letters, digits, "_" and "-" with a lower-case .txt ending', () => {
+    expect([...getWildcardsList()].sort()).toEqual(['blank', 'poses', 'some-name_2']);
+  });
+
+  it('leaves the list empty when the folder is missing', () => {
+    fs.rmSync(wildcardDir, { recursive: true });
+    expect(updateWildcards()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('[Wildcards] Failed to scan directory:', expect.anything());
+  });
+
+  it('knows a file added after start-up only after a rescan, and a rescan drops cached texts', async () => {
+    writeWildcard('later.txt', 'late line\n');
+    expect(await loadWildcard('later', 0)).toBe('');
+    expect(await invokeOperation('updateWildcards', [])).toContain('later');
+    expect(await loadWildcard('later', 0)).toBe('late line');
+
+    writeWildcard('later.txt', 'edited\n');
+    expect(await loadWildcard('later', 0)).toBe('late line');
+    updateWildcards();
+    expect(await loadWildcard('later', 0)).toBe('edited');
+  });
+});
+
+describe('wildcard picks', () => {
+  it.each([
+    ['seed 7 picks the second of three (7 mod 3)', 'poses', 7, '  sitting on chair '],
+    ['a negative seed counts as its absolute value', 'poses', -7, '  sitting on chair '],
+    ['seed 0 picks the first', 'poses', 0, 'standing'],
+    ['"#" lines are alternatives like any other', 'poses', 2, '#kneeling'],
+    ['a text seed counts as 0', 'poses', '5', 'standing'],
+    ['a fractional seed drops its fraction', 'poses', 4.9, '  sitting on chair '],
+    ['a file of blank lines answers nothing', 'blank', 3, ''],
+    ['characters outside the name set are removed first', 'pos es!', 0, 'standing'],
+    ['"-" and digits are name characters', 'some-name_2', 9, 'one'],
+  ])('%s', async (_case, name, seed, expected) => {
+    expect(await invokeOperation('loadWildcard', [name, seed])).toBe(expected);
+  });
+
+  it.each([
+    ['../poses'],
+    ['sub/poses'],
+    ['sub\\poses'],
+    ['   '],
+    [''],
+    [42],
+    [null],
+  ])('refuses the name %j without touching a file', async (name) => {
+    const read = vi.spyOn(fs.promises, 'readFile');
+    expect(await loadWildcard(name, 1)).toBe('');
+    expect(read).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('[wildcards] Invalid file name:', name);
+  });
+
+  it.each([['upper'], ['has space'], ['dot.name'], ['missing']])('answers "" for the unlisted name %j', async (name) => {
+    expect(await loadWildcard(name, 0)).toBe('');
+  });
+
+  it('answers "" with the read error for a listed file deleted since the scan', async () => {
+    fs.rmSync(path.join(wildcardDir, 'some-name_2.txt'));
+    expect(await loadWildcard('some-name_2', 0)).toBe('');
+    expect(console.error).toHaveBeenCalledWith('[wildcards] Failed to load:', expect.stringContaining('some-name_2.txt'), expect.anything());
+  });
+
+  it('splits at LF with an optional CR and keeps blanks around a line', () => {
+    expect(parseWildcards('a\r\n b \nc\r', 1)).toBe(' b ');
+    expect(parseWildcards('', 1)).toBe('');
+  });
+});
