@@ -2,11 +2,11 @@ import fsp from 'node:fs/promises';
 
 const TAG = '[FileHandlers]';
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function exists(filePath: string): Promise<boolean> {
+export async function pathExists(filePath: string): Promise<boolean> {
   try {
     await fsp.access(filePath);
     return true;
@@ -17,7 +17,7 @@ async function exists(filePath: string): Promise<boolean> {
 
 /** Parsed JSON of a file, null when it is missing; a read or parse failure rejects. */
 export async function loadJSONFile(filePath: string): Promise<unknown> {
-  if (!(await exists(filePath))) {
+  if (!(await pathExists(filePath))) {
     console.warn(`${TAG} File not found: ${filePath}`);
     return null;
   }
@@ -54,7 +54,7 @@ export function parseTwoColumnCSV(text: string): Record<string, string> {
 }
 
 export async function loadCSVFile(filePath: string): Promise<Record<string, string> | null> {
-  if (!(await exists(filePath))) {
+  if (!(await pathExists(filePath))) {
     console.warn(`${TAG} File not found: ${filePath}`);
     return null;
   }
@@ -68,7 +68,7 @@ export async function loadCSVFile(filePath: string): Promise<Record<string, stri
 }
 
 export async function loadAsBase64(filePath: string): Promise<string | null> {
-  if (!(await exists(filePath))) {
+  if (!(await pathExists(filePath))) {
     console.warn(`${TAG} File not found: ${filePath}`);
     return null;
   }

@@ -1,0 +1,21 @@
+/** Small value helpers shared by the page and the privileged side (no DOM, no Node). */
+
+export type PlainRecord = Record<string, unknown>;
+
+/** True for a plain object record: not null, not a list. */
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A number read from the start of a value's text ("1.5x" reads 1.5); NaN when nothing reads. */
+export function leadingNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return NaN;
+  return Number.parseFloat(String(value));
+}
+
+/** The leading number of a value when it is finite and above 0, else 1. */
+export function positiveWeightOrOne(value: unknown): number {
+  const n = leadingNumber(value);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
