@@ -1,0 +1,107 @@
+/**
+ * Pictures for the simulators: real PNG and JPEG files drawn with sharp, and PNG text chunks written the way
+ * the real servers store their metadata ("prompt" for ComfyUI, "parameters" for the WebUI).
+ */
+import sharp from 'sharp';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typeAndData));
+  return Buffer.concat([length, typeAndData, crc]);
+}
+
+/** A tEXt chunk; the keyword and text are Latin-1 as the PNG format defines (other characters become "?"). */
+function textChunk(keyword: string, text: string): Buffer {
+  const latin1 = (s: string) => Buffer.from(s.replace(/[^\x00-\xff]/g, '?'), 'latin1');
+  return chunk('tEXt', Buffer.concat([latin1(keyword), Buffer.from([0]), latin1(text)]));
+}
+
+/** Inserts tEXt chunks right after IHDR, where readers of picture metadata look first. */
+export function insertPngTextChunks(png: Buffer, texts: Record<string, string>): Buffer {
+  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG file');
+  const ihdrEnd = 8 + 12 + png.readUInt32BE(8);
+  const extra = Object.entries(texts).map(([k, v]) => textChunk(k, v));
+  return Buffer.concat([png.subarray(0, ihdrEnd), ...extra, png.subarray(ihdrEnd)]);
+}
+
+/** Reads every tEXt chunk of a PNG file. */
+export function readPngTextChunks(png: Buffer): Record<string, string> {
+  const texts: Record<string, string> = {};
+  let at = 8;
+  while (at + 12 <= png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'tEXt') {
+      const data = png.subarray(at + 8, at + 8 + length);
+      const zero = data.indexOf(0);
+      texts[data.toString('latin1', 0, zero)] = data.toString('latin1', zero + 1);
+    }
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  return texts;
+}
+
+/** Pixels that change with `seed`, so pictures differ between jobs and steps and do not compress to nothing. */
+function pattern(width: number, height: number, seed: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  let noise = (seed * 2654435761) >>> 0 || 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      noise ^= noise << 13;
+      noise ^= noise >>> 17;
+      noise ^= noise << 5;
+      const i = (y * width + x) * 3;
+      pixels[i] = (x * 255) / Math.max(1, width - 1);
+      pixels[i + 1] = (y * 255) / Math.max(1, height - 1);
+      pixels[i + 2] = (noise >>> 0) & 0xff;
+    }
+  }
+  return pixels;
+}
+
+export interface PictureSpec {
+  width: number;
+  height: number;
+  seed: number;
+}
+
+export async function drawPng(spec: PictureSpec, texts: Record<string, string> = {}): Promise<Buffer> {
+  const raw = { width: spec.width, height: spec.height, channels: 3 as const };
+  const png = await sharp(pattern(spec.width, spec.height, spec.seed), { raw }).png().toBuffer();
+  return Object.keys(texts).length ? insertPngTextChunks(png, texts) : png;
+}
+
+export async function drawJpeg(spec: PictureSpec): Promise<Buffer> {
+  const raw = { width: spec.width, height: spec.height, channels: 3 as const };
+  return sharp(pattern(spec.width, spec.height, spec.seed), { raw }).jpeg({ quality: 80 }).toBuffer();
+}
+
+/** Scales a requested size down so the long side is at most `maxSide`; servers' real sizes would make slow tests. */
+export function fitSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const w = Math.max(1, Math.round(width) || 64);
+  const h = Math.max(1, Math.round(height) || 64);
+  const scale = Math.min(1, maxSide / Math.max(w, h));
+  return { width: Math.max(8, Math.round(w * scale)), height: Math.max(8, Math.round(h * scale)) };
+}
