@@ -1,0 +1,169 @@
+/**
+ * The tag database behind autocomplete, hover tips, tag colours and alias conversion. Loads
+ * `data/danbooru_e621_merged.csv` with the optional Chinese translation file and the wildcard names.
+ */
+import fsp from 'node:fs/promises';
+import { Mutex } from 'async-mutex';
+import { appPath } from '../appPaths.js';
+import { showErrorBox } from '../errorBox.js';
+import { registerOperations } from '../operationRegistry.js';
+import { getWildcardsList } from '../wildCards.js';
+import {
+  buildTagDatabase,
+  lookupExact,
+  mergeTranslations,
+  parseTagFile,
+  parseTranslationFile,
+  sortByHeat,
+  WILDCARD_GROUP,
+  type TagDatabase,
+  type TagLookupResult,
+  type TagRecord,
+} from './tagDatabase.js';
+import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
+
+const TAG = '[TagAutoCompleteBackend]';
+export const TAG_FILE_NAME = 'danbooru_e621_merged.csv';
+export const TRANSLATION_FILE_NAME = 'danbooru_e621_merged_zh_cn.csv';
+
+/** How a load ended; a failed load leaves the previous database in place. */
+export type TagLoadOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'missing'; path: string }
+  | { ok: false; reason: 'failed'; path: string; message: string };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await fsp.stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function wildcardRecords(): TagRecord[] {
+  const names = getWildcardsList();
+  if (names.length > 0) console.log(`${TAG} Found ${names.length} wildcards files.`);
+  return names.map((name) => {
+    const prompt = `__${name}__`;
+    console.log(`${TAG} Added wildcard prompt: ${prompt}`);
+    return { prompt, group: WILDCARD_GROUP, heat: 0, aliases: '' };
+  });
+}
+
+async function readTranslations(filePath: string) {
+  console.log(`${TAG} Using translate file ${filePath}`);
+  return parseTranslationFile(await fsp.readFile(filePath, 'utf8'), (lineNumber, line) =>
+    console.log(`${TAG} Skipping invalid line ${lineNumber}: ${line}`),
+  );
+}
+
+export class PromptManager {
+  private db: TagDatabase | null = null;
+  private readonly loadMutex = new Mutex();
+
+  get dataLoaded(): boolean {
+    return this.db !== null;
+  }
+
+  get useTranslate(): boolean {
+    return this.db?.useTranslate ?? false;
+  }
+
+  /** The records in database order (highest count first); empty before the first load. */
+  get prompts(): readonly TagRecord[] {
+    return this.db?.prompts ?? [];
+  }
+
+  /**
+   * Builds a whole new database from the files and swaps it in on success; on any failure the database
+   * that was in place stays as it was.
+   */
+  async loadPrompts(promptFilePath: string, translateFilePath: string | null = null): Promise<TagLoadOutcome> {
+    try {
+      const records = parseTagFile(await fsp.readFile(promptFilePath, 'utf8'));
+      records.push(...wildcardRecords());
+      if (translateFilePath) mergeTranslations(records, await readTranslations(translateFilePath));
+      sortByHeat(records);
+      this.db = buildTagDatabase(records, translateFilePath !== null);
+      console.log(`${TAG} Loaded ${records.length} prompts.`);
+      return { ok: true };
+    } catch (err) {
+      console.error(`${TAG} Error loading prompts: ${errorText(err)}`);
+      return { ok: false, reason: 'failed', path: promptFilePath, message: errorText(err) };
+    }
+  }
+
+  /** Loads the tag file of the application folder, with the translation file when it is there. */
+  reloadData(): Promise<TagLoadOutcome> {
+    return this.loadMutex.runExclusive(async () => {
+      const tagPath = appPath('data', TAG_FILE_NAME);
+      if (!(await fileExists(tagPath))) {
+        console.error(`${TAG} Tag file not found: ${tagPath}`);
+        return { ok: false, reason: 'missing', path: tagPath };
+      }
+      const translatePath = appPath('data', TRANSLATION_FILE_NAME);
+      return this.loadPrompts(tagPath, (await fileExists(translatePath)) ? translatePath : null);
+    });
+  }
+
+  lookupExact(text: unknown): TagLookupResult | null {
+    return this.db ? lookupExact(this.db, text) : null;
+  }
+
+  getSuggestions(text: unknown, limit?: number, group?: readonly number[] | null): MatchEntry[] {
+    return this.db ? getSuggestions(this.db, text, limit, group) : [];
+  }
+
+  updateSuggestions(text: unknown): TagSuggestionList {
+    if (!this.db) {
+      console.log(`${TAG} No data loaded. Returning empty dataset.`);
+      return [];
+    }
+    return suggestLabels(this.db, text);
+  }
+}
+
+export const tagBackend = new PromptManager();
+
+/** Reloads the database; a failed reload answers false and keeps the previous database. */
+export async function tagReload(): Promise<boolean> {
+  return (await tagBackend.reloadData()).ok;
+}
+
+export function tagLookup(text: unknown): TagLookupResult | null {
+  return tagBackend.lookupExact(text);
+}
+
+export function tagGet(text: unknown): TagSuggestionList {
+  return tagBackend.updateSuggestions(text);
+}
+
+function loadFailureText(outcome: Exclude<TagLoadOutcome, { ok: true }>): string {
+  return outcome.reason === 'missing'
+    ? `Tag file not found: ${outcome.path}`
+    : `Failed to load tag file: ${outcome.path} - ${outcome.message}`;
+}
+
+/**
+ * Loads the database at start-up and registers its operations. A missing or unloadable tag file is shown in
+ * a modal error box and answers false, which ends the start-up.
+ */
+export async function setupTagAutoCompleteBackend(): Promise<boolean> {
+  const outcome = await tagBackend.reloadData();
+  if (!outcome.ok) {
+    await showErrorBox(TAG, loadFailureText(outcome));
+    return false;
+  }
+  registerOperations([
+    { name: 'tagLookup', transport: 'both', writes: false, handler: (_ctx, text) => tagLookup(text) },
+    { name: 'tagGet', transport: 'both', writes: false, handler: (_ctx, text) => tagGet(text) },
+    // A reload replaces the database every page shares.
+    { name: 'tagReload', transport: 'both', writes: true, handler: () => tagReload() },
+  ]);
+  return true;
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  PromptManager,
+  setupTagAutoCompleteBackend,
+  TAG_FILE_NAME,
+  TRANSLATION_FILE_NAME,
+  tagBackend,
+} from '../../../src/main/prompt/tagAutoComplete_backend.js';
+import { parseTagLine } from '../../../src/main/prompt/tagDatabase.js';
+import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
+import { updateWildcards } from '../../../src/main/wildCards.js';
+import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
+import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/errorBox.js';
+import { linearSuggestions } from '../../../bench/linearTagScan.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'tags');
+let appDir: string;
+let dataDir: string;
+
+function installFixture(fileName: string): void {
+  fs.copyFileSync(path.join(FIXTURES, fileName), path.join(dataDir, fileName));
+}
+
+function writeWildcard(name: string): void {
+  fs.mkdirSync(path.join(dataDir, 'wildcards'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'wildcards', `${name}.txt`), 'a\nb\n');
+}
+
+async function loadedManager(withTranslation: boolean): Promise<PromptManager> {
+  installFixture(TAG_FILE_NAME);
+  if (withTranslation) installFixture(TRANSLATION_FILE_NAME);
+  writeWildcard('wildcardPoses');
+  updateWildcards();
+  const manager = new PromptManager();
+  expect((await manager.reloadData()).ok).toBe(true);
+  return manager;
+}
+
+function suggestedTags(manager: PromptManager, text: string): string[] {
+  return manager.updateSuggestions(text).map(([label]) => label.slice(3, label.indexOf('</b>')));
+}
+
+beforeEach(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tags-'));
+  dataDir = path.join(appDir, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  vi.stubEnv('ORVI_APP_DIR', appDir);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  updateWildcards();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('tag file lines', () => {
+  it.each([
+    ['quoted aliases', 'solo,0,6491230,"alone,female_solo,single,solo_female"', ['solo', 0, 6491230, 'alone,female_solo,single,solo_female']],
+    ['single unquoted alias', 'shirt,0,3003836,shirts', ['shirt', 0, 3003836, 'shirts']],
+    ['empty alias field', 'variant_set,5,176742,', ['variant_set', 5, 176742, '']],
+    ['two columns', 'tag_count_pair,42', ['tag_count_pair', 0, 42, '']],
+    ['count 0 reads the group as the count', 'zero_count,42,0,alias_z', ['zero_count', 0, 42, 'alias_z']],
+    ['non-numeric count', 'odd_count,42,abc,', ['odd_count', 0, 42, '']],
+    ['BOM and CR trimmed', '\uFEFF 1girl ,0,7, "a,b" \r', ['1girl', 0, 7, 'a,b']],
+  ])('%s', (_case, line, [prompt, group, heat, aliases]) => {
+    expect(parseTagLine(line)).toEqual({ prompt, group, heat, aliases });
+  });
+
+  it('skips lines without a comma and blank lines', () => {
+    expect(parseTagLine('nocomma')).toBeNull();
+  });
+});
+
+describe('loading the fixture', () => {
+  it('sorts by count, appends wildcards at count 0 and merges the translation file', async () => {
+    const manager = await loadedManager(true);
+    const byTag = (tag: string) => manager.prompts.filter((r) => r.prompt === tag);
+    const heats = manager.prompts.map((r) => r.heat);
+    expect(heats).toEqual([...heats].sort((a, b) => b - a));
+    expect(manager.prompts.find((r) => r.prompt === 'nocomma')).toBeUndefined();
+    expect(byTag('__wildcardPoses__')).toEqual([{ prompt: '__wildcardPoses__', group: 255, heat: 0, aliases: '' }]);
+    expect(byTag('1girl')[0].aliases).toBe('1girls,sole_female,一个女孩');
+    expect(byTag('cat')[0].aliases).toBe('kitty,猫');
+    expect(byTag('abc_painter')[0].aliases).toBe('painter_abc,abcp');
+    expect(byTag('new_only_tag')).toEqual([{ prompt: 'new_only_tag', group: 0, heat: 1, aliases: '新标签' }]);
+    expect(manager.useTranslate).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('[TagAutoCompleteBackend] Skipping invalid line 5: badline');
+    expect(console.log).toHaveBeenCalledWith('[TagAutoCompleteBackend] Added wildcard prompt: __wildcardPoses__');
+  });
+});
+
+describe('exact lookups', () => {
+  it.each([
+    ['1girl', { prompt: '1girl', alias: '1girls', aliases: '1girls,sole_female', group: 0, matchedAlias: false }],
+    ['  Boob ', { prompt: 'breasts', alias: 'Boob', aliases: 'boob,boobs,breast,tits', group: 0, matchedAlias: true }],
+    ['variant_set', { prompt: 'variant_set', alias: null, aliases: null, group: 5, matchedAlias: false }],
+    ['Flat Colors', { prompt: 'flat_color', alias: 'flat_colours', aliases: 'flat_colours', group: 0, matchedAlias: false }],
+    ['long hair', { prompt: 'long_hair', alias: 'longhair', aliases: 'longhair,very_long', group: 0, matchedAlias: false }],
+    ['kitty', { prompt: 'kitty', alias: null, aliases: null, group: 0, matchedAlias: false }],
+    ['fluffy', { prompt: 'fluffy', alias: null, aliases: null, group: 0, matchedAlias: false }],
+    ['Wolves', { prompt: 'wolf', alias: 'Wolves', aliases: 'canine,wolves', group: 12, matchedAlias: true }],
+    ['sole female', { prompt: '1girl', alias: 'sole female', aliases: '1girls,sole_female', group: 0, matchedAlias: true }],
+    ['a,b', null],
+    ['', null],
+    ['   ', null],
+    [undefined, null],
+    ['nothing_like_this', null],
+  ])('%j', async (text, expected) => {
+    const manager = await loadedManager(false);
+    expect(manager.lookupExact(text)).toEqual(expected);
+  });
+
+  it('finds a Chinese name only with translation on, and answers null before any load', async () => {
+    expect(new PromptManager().lookupExact('1girl')).toBeNull();
+    const translated = await loadedManager(true);
+    expect(translated.lookupExact('一个女孩')).toMatchObject({ prompt: '1girl', matchedAlias: true, alias: '一个女孩' });
+    fs.rmSync(path.join(dataDir, TRANSLATION_FILE_NAME));
+    expect((await translated.reloadData()).ok).toBe(true);
+    expect(translated.useTranslate).toBe(false);
+    expect(translated.lookupExact('一个女孩')).toBeNull();
+  });
+
+  it('prefers the Danbooru record of a singular form whatever the counts', async () => {
+    fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), 'flat_colors,7,900,\nflat_color,0,10,\n');
+    const manager = new PromptManager();
+    await manager.reloadData();
+    expect(manager.lookupExact('Flat Colors')?.prompt).toBe('flat_color');
+  });
+});
+
+describe('suggestions', () => {
+  it.each([
+    ['1gi', ['<b>1girl</b>: (1girls, sole_female) (7641780) [G]']],
+    ['boob', ['<b>breasts</b>: (boob) (6615948) [G]']],
+    ['variant', ['<b>variant_set</b> (176742) [M]']],
+    ['fluffy', ['<b>fluffy</b>: (fluff) (80000) &lt;G&gt;']],
+    ['mystery', ['<b>mystery</b> (100) Unknown']],
+    ['wol', ['<b>wolf</b>: (canine, wolves) (39000) &lt;S&gt;']],
+    ['<3', ['<b>&lt;3</b>: (&lt;i&gt;love&lt;/i&gt;) (45000) [G]']],
+    ['@_@', ['<b>@_@</b> (50000) [G]']],
+    ['lo*ng', []],
+    ['cat,', []],
+    ['', []],
+  ])('%j labels', async (text, labels) => {
+    const manager = await loadedManager(false);
+    expect(manager.updateSuggestions(text)).toEqual(labels.map((label) => [label]));
+  });
+
+  it.each([
+    ['hair', ['hair_ornament']],
+    ['*hair', ['long_hair']],
+    ['*hai*', ['long_hair', 'hair_ornament']],
+    ['ca', ['cat_ears', 'cat', 'wolf']],
+    ['@', ['abc_painter', 'abcdef', 'e6artist']],
+    ['@abc', ['abc_painter', 'abcdef', 'e6artist']],
+    ['@painter', ['abc_painter']],
+    ['__wild', ['__wildlife', '__wildcardPoses__']],
+    ['1girl, ca', ['cat_ears', 'cat', 'wolf']],
+    ['1girl\nlong', ['long_hair']],
+  ])('%j finds %j in count order', async (text, tags) => {
+    const manager = await loadedManager(false);
+    expect(suggestedTags(manager, text)).toEqual(tags);
+  });
+
+  it('answers each request for its own word, whatever came before', async () => {
+    const manager = await loadedManager(false);
+    const first = manager.updateSuggestions('ca');
+    expect(first.length).toBeGreaterThan(0);
+    manager.updateSuggestions('cat');
+    expect(manager.updateSuggestions('ca')).toEqual(first);
+    expect(manager.updateSuggestions('ca')).toEqual(first);
+  });
+
+  it('labels a wildcard with " | Wildcards" and no count, and "*" answers the hottest distinct tags', async () => {
+    const manager = await loadedManager(false);
+    expect(manager.updateSuggestions('__wildc')).toEqual([['<b>__wildcardPoses__</b> | Wildcards']]);
+    expect(manager.getSuggestions('*', 3).map((e) => e.prompt)).toEqual(['1girl', 'breasts', 'solo']);
+    expect(manager.getSuggestions('fluffy').map((e) => [e.prompt, e.group])).toEqual([['fluffy', 7]]);
+  });
+
+  it('shows the whole alias list with translation on, also for a Chinese word', async () => {
+    const manager = await loadedManager(true);
+    expect(manager.updateSuggestions('boob')).toEqual([['<b>breasts</b>: (boob, boobs, breast, tits, 胸部) (6615948) [G]']]);
+    expect(manager.updateSuggestions('猫')).toEqual([['<b>cat</b>: (kitty, 猫) (900000) [G]']]);
+    expect(manager.updateSuggestions('1gi')[0]).toEqual(['<b>1girl</b>: (1girls, sole_female, 一个女孩) (7641780) [G]']);
+  });
+
+  it('answers nothing before the database is loaded', () => {
+    expect(new PromptManager().updateSuggestions('1gi')).toEqual([]);
+  });
+
+  it('agrees with a plain walk for every prefix, suffix and infix pattern of the fixture', async () => {
+    const manager = await loadedManager(true);
+    const words = new Set<string>();
+    for (const record of manager.prompts) {
+      for (const text of [record.prompt, ...record.aliases.split(',')]) {
+        for (let i = 1; i <= text.length; i++) {
+          words.add(text.slice(0, i)).add(`*${text.slice(-i)}`).add(`${text.slice(0, i)}*`).add(`*${text.slice(1, i)}*`);
+        }
+      }
+    }
+    for (const word of words) {
+      expect(manager.getSuggestions(word, 5), word).toEqual(linearSuggestions(manager.prompts, word, 5));
+      expect(manager.getSuggestions(word, 50, ARTIST_GROUPS), word).toEqual(
+        linearSuggestions(manager.prompts, word, 50, ARTIST_GROUPS),
+      );
+    }
+  });
+});
+
+describe('reloads', () => {
+  it('picks up wildcard changes and keeps the previous database whole when a reload fails', async () => {
+    const manager = await loadedManager(true);
+    fs.rmSync(path.join(dataDir, 'wildcards', 'wildcardPoses.txt'));
+    writeWildcard('newOne');
+    updateWildcards();
+    expect((await manager.reloadData()).ok).toBe(true);
+    expect(suggestedTags(manager, '__')).toEqual(['__wildlife', '__newOne__']);
+
+    const before = manager.prompts;
+    const labels = manager.updateSuggestions('ca');
+    fs.rmSync(path.join(dataDir, TRANSLATION_FILE_NAME));
+    fs.mkdirSync(path.join(dataDir, TRANSLATION_FILE_NAME));
+    expect(await manager.reloadData()).toMatchObject({ ok: false, reason: 'failed' });
+    fs.rmSync(path.join(dataDir, TAG_FILE_NAME));
+    expect(await manager.reloadData()).toMatchObject({ ok: false, reason: 'missing' });
+    expect(manager.prompts).toBe(before);
+    expect(manager.dataLoaded).toBe(true);
+    expect(manager.useTranslate).toBe(true);
+    expect(manager.updateSuggestions('ca')).toEqual(labels);
+    expect(manager.lookupExact('一个女孩')?.prompt).toBe('1girl');
+  });
+});
+
+describe('start-up set-up and operations', () => {
+  beforeEach(() => {
+    clearOperationsForTests();
+    clearShownErrorBoxes();
+  });
+
+  it('reports a missing tag file as not found and registers nothing', async () => {
+    expect(await setupTagAutoCompleteBackend()).toBe(false);
+    expect(getShownErrorBoxes()).toEqual([
+      { title: '[TagAutoCompleteBackend]', message: `Tag file not found: ${path.join(dataDir, TAG_FILE_NAME)}` },
+    ]);
+    expect(getOperation('tagGet')).toBeUndefined();
+  });
+
+  it('reports a present but unreadable tag file as a load failure', async () => {
+    fs.mkdirSync(path.join(dataDir, TAG_FILE_NAME));
+    expect(await setupTagAutoCompleteBackend()).toBe(false);
+    expect(getShownErrorBoxes()[0].message).toMatch(
+      new RegExp(`^Failed to load tag file: ${path.join(dataDir, TAG_FILE_NAME)} - .*EISDIR`),
+    );
+  });
+
+  it('serves the operations once loaded; a read-only web client cannot reload', async () => {
+    installFixture(TAG_FILE_NAME);
+    expect(await setupTagAutoCompleteBackend()).toBe(true);
+    const web = { transport: 'web' as const, owner: 'token', readonly: true };
+    expect(await invokeOperation('tagGet', ['shir'], web)).toEqual([['<b>shirt</b>: (shirts) (3003836) [G]']]);
+    expect(await invokeOperation('tagLookup', ['shirts'], web)).toMatchObject({ prompt: 'shirt' });
+    expect(await invokeOperation('tagReload', [], web)).toBe(false);
+    expect(await invokeOperation('tagReload', [])).toBe(true);
+    expect(tagBackend.dataLoaded).toBe(true);
+  });
+});
