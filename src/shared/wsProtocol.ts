@@ -1,0 +1,44 @@
+/** Records that cross the web service's wire, shared by the host and the browser client. */
+
+export type WsFrameType =
+  | 'registerUUID'
+  | 'registerUUIDResponse'
+  | 'API'
+  | 'APIResponse'
+  | 'APIError'
+  | 'Callback'
+  | 'ServerShutdown';
+
+/** One WebSocket text frame; each field is present only where the frame type uses it. */
+export interface WsServiceMessage {
+  type: WsFrameType | string;
+  id?: number;
+  uuid?: string;
+  method?: string;
+  params?: unknown[];
+  value?: unknown;
+  error?: string;
+}
+
+/** The web service's status as the desktop page and the title see it. */
+export interface WsServiceStatus {
+  running: boolean;
+  addr: string;
+  port: number;
+  https: boolean;
+  error: string;
+}
+
+export interface CallbackPayload {
+  callbackName: string;
+  args: unknown[];
+}
+
+export const DEFAULT_WS_PORT = 51028;
+export const MIN_WS_PORT = 10001;
+export const DEFAULT_WS_ADDR = '0.0.0.0';
+
+/** Callback names carry the owner's token so a client can tell its own events apart. */
+export function callbackNameFor(token: string, eventName: string): string {
+  return `${token}-${eventName}`;
+}

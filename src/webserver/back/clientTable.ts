@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { WSS_TAG } from './authLog.js';
+
+/** A logged-in client: after the login only the address and user; the socket joins at registration. */
+export interface WsClientEntry {
+  ip: string;
+  username: string;
+  ws?: WebSocket;
+  uuid?: string;
+}
+
+/** Login token to client entry; emptied when the service stops. */
+export const clients = new Map<string, WsClientEntry>();
+
+export type ClientCountListener = (count: number) => void;
+let clientCountListener: ClientCountListener | null = null;
+
+/** The start-up plugs the window title's client count in here. */
+export function setDoduzClientCountListener(listener: ClientCountListener | null): void {
+  clientCountListener = listener;
+}
+
+function isOpen(ws: WebSocket | undefined): ws is WebSocket {
+  return ws !== undefined && ws.readyState === WebSocket.OPEN;
+}
+
+export function countConnectedDoduzClients(): number {
+  let count = 0;
+  for (const entry of clients.values()) if (isOpen(entry.ws)) count++;
+  return count;
+}
+
+export function publishClientCount(): void {
+  try {
+    clientCountListener?.(countConnectedDoduzClients());
+  } catch (err) {
+    console.error(`${WSS_TAG} Client count listener failed:`, err);
+  }
+}
+
+/** A short, one-way tag of a token: enough to follow one client through the log without exposing it. */
+export function tokenTag(token: unknown): string {
+  return `#${createHash('sha256').update(String(token)).digest('hex').slice(0, 8)}`;
+}
+
+function sendFrame(ws: WebSocket, type: string, data: unknown): boolean {
+  try {
+    ws.send(JSON.stringify({ type, value: data }));
+    return true;
+  } catch (err) {
+    console.error(`${WSS_TAG} Failed to send ${type} message:`, err instanceof Error ? err.message : err);
+    return false;
+  }
+}
+
+/** Sends {type, value: data} to the client holding this token; true when the frame went out. */
+export function sendToClient(uuid: string, type: string, data: unknown): boolean {
+  const ws = clients.get(uuid)?.ws;
+  if (!isOpen(ws)) {
+    console.warn(`${WSS_TAG} Client ${tokenTag(uuid)} not found or not open`);
+    return false;
+  }
+  return sendFrame(ws, type, data);
+}
+
+/** Sends {type, value: data} to every client with an open socket; answers how many got it. */
+export function broadcastMessage(type: string, data: unknown): number {
+  let sent = 0;
+  for (const entry of clients.values()) {
+    if (isOpen(entry.ws) && sendFrame(entry.ws, type, data)) sent++;
+  }
+  return sent;
+}
+
+/** Forgets the first entry registered on this socket (its token ends with the socket). */
+export function removeClientOfSocket(ws: WebSocket): void {
+  for (const [token, entry] of clients) {
+    if (entry.ws === ws) {
+      clients.delete(token);
+      return;
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import type { WebSocket } from 'ws';
+import {
+  getOperation,
+  invokeOperation,
+  isRefusedByReadOnly,
+  type CallContext,
+} from '../../main/operationRegistry.js';
+import { WSS_TAG } from './authLog.js';
+import { isReadonlyRecord, readLiveSettings } from './hostSettings.js';
+import { WEB_ADAPTERS } from './webAdapters.js';
+
+export interface ApiCall {
+  method: string;
+  params: unknown;
+  id: unknown;
+  /** The caller's login token: owner of its jobs, never logged. */
+  token: string;
+  clientAddress: string;
+}
+
+/** Byte buffers travel as {type: "Buffer", data: [bytes]}, as clients rebuild them. */
+function bytesAsBufferRecord(_key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return { type: 'Buffer', data: Array.from(value) };
+  return value;
+}
+
+export function sendJson(ws: WebSocket, frame: Record<string, unknown>): void {
+  ws.send(JSON.stringify(frame, bytesAsBufferRecord));
+}
+
+function reply(ws: WebSocket, method: string, id: unknown, value: unknown): void {
+  let text: string;
+  try {
+    text = JSON.stringify({ type: 'APIResponse', method, id, value }, bytesAsBufferRecord);
+  } catch (err) {
+    console.error(`${WSS_TAG} Error executing API method ${method}:`, err);
+    sendJson(ws, { type: 'APIError', method, id, error: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  ws.send(text);
+}
+
+/**
+ * Runs one API call of a web client through the operation registry and sends the reply frame. A failure of
+ * the operation itself is left to the frame handler, which answers it with the generic error.
+ */
+export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<void> {
+  const { method, id } = call;
+  const entry = getOperation(method);
+  if (!entry || entry.transport === 'desktop') {
+    console.warn(`${WSS_TAG} Unknown API method: ${method}`);
+    sendJson(ws, { type: 'APIError', method, id, error: `Unknown API method: ${method}` });
+    return;
+  }
+  // The flag is read at every call, so the desktop switch takes effect with the next frame.
+  const host = await readLiveSettings();
+  const ctx: CallContext = { transport: 'web', owner: call.token, readonly: isReadonlyRecord(host), clientAddress: call.clientAddress };
+  if (isRefusedByReadOnly(entry, ctx)) {
+    console.warn(`${WSS_TAG} Blocked API method ${method}: DODUZ is read-only`);
+    reply(ws, method, id, false);
+    return;
+  }
+  const adapter = WEB_ADAPTERS[method];
+  const given = Array.isArray(call.params) ? call.params : [];
+  const args = adapter?.args ? adapter.args(given, ctx, host) : given;
+  const value = await invokeOperation(method, args, ctx);
+  reply(ws, method, id, adapter?.result ? adapter.result(value) : value);
+}

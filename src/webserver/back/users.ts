@@ -1,0 +1,61 @@
+import fsp from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import bcrypt from 'bcrypt';
+
+export interface UserRecord {
+  passwordHash: string;
+}
+
+export type UserTable = Map<string, UserRecord>;
+
+const BCRYPT_TEXT = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+const DUMMY_COST = 12;
+
+/**
+ * Reads the users file: "user,verifier" per line, anything after a second comma ignored. A line whose
+ * user part or verifier part is empty before trimming is skipped; a later line replaces an earlier one.
+ */
+export function parseUsersCsv(text: string): UserTable {
+  const users: UserTable = new Map();
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const [userPart, verifierPart] = line.split(',');
+    if (!userPart || !verifierPart) continue;
+    users.set(userPart.trim(), { passwordHash: verifierPart.trim() });
+  }
+  return users;
+}
+
+/** A missing or unreadable users file gives no users. */
+export async function loadUsersFromCSV(file: string): Promise<UserTable> {
+  try {
+    return parseUsersCsv(await fsp.readFile(file, 'utf8'));
+  } catch {
+    return new Map();
+  }
+}
+
+let dummyVerifier: Promise<string> | null = null;
+
+/** A verifier of a random secret, so unknown users cost the same bcrypt work as known ones. */
+export function prepareDummyVerifier(): Promise<string> {
+  dummyVerifier ??= bcrypt.hash(randomBytes(32).toString('hex'), DUMMY_COST);
+  return dummyVerifier;
+}
+
+/**
+ * True only for a known user with a usable verifier and a non-empty matching password. Every other case
+ * does one comparison against a dummy verifier, so the answer time does not tell whether the user exists.
+ */
+export async function verifyUserPassword(users: UserTable, username: unknown, password: unknown): Promise<boolean> {
+  const record = typeof username === 'string' ? users.get(username) : undefined;
+  const usable = record !== undefined && BCRYPT_TEXT.test(record.passwordHash);
+  const candidate = typeof password === 'string' ? password : '';
+  const verifier = usable ? record.passwordHash : await prepareDummyVerifier();
+  let matches = false;
+  try {
+    matches = await bcrypt.compare(candidate, verifier);
+  } catch {
+    matches = false;
+  }
+  return usable && candidate !== '' && matches;
+}
