@@ -1,0 +1,435 @@
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import { appPath, getCodeDir } from '../main/appPaths.js';
+import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
+import { setDesktopEventSink } from '../main/rendererEvents.js';
+import { setErrorBoxPresenter } from '../main/errorBox.js';
+import { findBrowserExecutable } from './browserLocator.js';
+import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
+import { openExternal as openExternalAddress } from './openExternal.js';
+import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
+
+/**
+ * The desktop shell: one app window in a system Chromium-family browser, driven through playwright-core.
+ * The page is served in-process under ORVI's origin, the bridge is installed before the page loads, and
+ * only the main page at that origin may call operations.
+ */
+
+export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
+/** How long a page the context opened on its own may stay before it is closed. */
+const FOREIGN_PAGE_GRACE_MS = 1000;
+
+const BRIDGE: PageBridgeConfig = {
+  origin: ORVI_ORIGIN,
+  invokeBinding: '__orviInvoke',
+  shellBinding: '__orviShell',
+  dispatcherName: '__orviBridge',
+};
+
+export interface DisplayInfo {
+  workArea: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface WindowFit {
+  width: number;
+  height: number;
+  zoomFactor: number;
+}
+
+/** What the privileged side answers to the window's own requests. */
+export interface ShellHooks {
+  /** A close of the window (the user's). Answer true to let it go on, false to hold it back. */
+  onCloseRequest(): boolean;
+  /** The main window is gone (closed by the user, by the shell, or the browser ended). */
+  onWindowClosed(): void;
+  /** The main page finished loading. */
+  onPageLoad(): void;
+  /** A right-click in the page, with the word under the caret of the text field ("" elsewhere). */
+  onContextMenu(word: string): void;
+}
+
+export interface DesktopShellOptions {
+  /** Folder the page files are served from; the code folder by default. */
+  siteDir?: string;
+  /** The desktop page file at the top of the site folder. */
+  pageFile?: string;
+  profileDir?: string;
+  headless?: boolean;
+  executablePath?: string;
+  quitConfirmTimeoutMs?: number;
+  foreignPageGraceMs?: number;
+  openExternal?: (url: string) => boolean;
+  hooks?: Partial<ShellHooks>;
+}
+
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (env.ORVI_HEADLESS === '1') return true;
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** Chromium refuses its sandbox as root; everywhere else it stays on. */
+export function useChromiumSandbox(): boolean {
+  return typeof process.getuid !== 'function' || process.getuid() !== 0;
+}
+
+/** Node buffers cross to the page as plain byte arrays (the page has no Buffer type). */
+export function toPageValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map(toPageValue);
+  if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      const copy: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item);
+      return copy;
+    }
+  }
+  return value;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function pageOfRoute(route: Route): Page | null {
+  try {
+    return route.request().frame().page();
+  } catch {
+    return null; // service-worker requests have no frame
+  }
+}
+
+type WindowKind = 'blank' | 'error' | 'app';
+
+export class DesktopShell {
+  readonly headless: boolean;
+  private readonly siteDir: string;
+  private readonly pageFile: string;
+  private readonly profileDir: string;
+  private readonly executablePath?: string;
+  private readonly quitConfirmTimeoutMs: number;
+  private readonly foreignPageGraceMs: number;
+  private readonly openExternal: (url: string) => boolean;
+  private hooks: ShellHooks;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private kind: WindowKind = 'blank';
+  private title = '';
+
+  constructor(options: DesktopShellOptions = {}) {
+    this.headless = options.headless ?? shouldRunHeadless();
+    this.siteDir = options.siteDir ?? getCodeDir();
+    this.pageFile = options.pageFile ?? 'orvi.html';
+    this.profileDir = options.profileDir ?? appPath('.browser-profile');
+    this.executablePath = options.executablePath;
+    this.quitConfirmTimeoutMs = options.quitConfirmTimeoutMs ?? QUIT_CONFIRM_TIMEOUT_MS;
+    this.foreignPageGraceMs = options.foreignPageGraceMs ?? FOREIGN_PAGE_GRACE_MS;
+    this.openExternal = options.openExternal ?? ((url) => openExternalAddress(url));
+    this.hooks = {
+      onCloseRequest: () => true,
+      onWindowClosed: () => undefined,
+      onPageLoad: () => undefined,
+      onContextMenu: () => undefined,
+      ...options.hooks,
+    };
+  }
+
+  setHooks(hooks: Partial<ShellHooks>): void {
+    this.hooks = { ...this.hooks, ...hooks };
+  }
+
+  /** Makes this shell the desktop event sink and the error-box presenter of the process. */
+  plugIn(): void {
+    setDesktopEventSink((functionName, args) => this.sendEvent(functionName, args));
+    setErrorBoxPresenter((title, message) => this.presentErrorBox(title, message));
+  }
+
+  /** Starts the browser with a blank app window (again, after it ended); the page is not loaded yet. */
+  async launch(): Promise<void> {
+    if (this.context) return;
+    this.launching ??= this.startBrowser().finally(() => (this.launching = null));
+    await this.launching;
+  }
+
+  private async startBrowser(): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executablePath ?? findBrowserExecutable(),
+      headless: this.headless,
+      viewport: null,
+      chromiumSandbox: useChromiumSandbox(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: ['--app=about:blank', '--autoplay-policy=no-user-gesture-required'],
+      // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
+      handleSIGINT: false,
+    });
+    await context.exposeBinding(BRIDGE.invokeBinding, (source, name: unknown, args: unknown) =>
+      this.invokeFromPage(source, name, args),
+    );
+    await context.exposeBinding(BRIDGE.shellBinding, (source, kind: unknown, args: unknown) => {
+      if (!this.isMainPageSource(source) || !Array.isArray(args)) return;
+      if (kind === 'contextMenu') this.hooks.onContextMenu(String(args[0] ?? ''));
+      if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
+    });
+    await context.addInitScript(installPageBridge, BRIDGE);
+    await context.route('**/*', (route) => this.handleRoute(route));
+    context.on('page', (page) => this.closeForeignPageLater(page));
+    context.on('close', () => this.browserEnded(context));
+    const [first, ...others] = context.pages();
+    for (const page of others) void page.close().catch(() => undefined);
+    this.context = context;
+    this.adoptMainPage(first ?? (await context.newPage()));
+    return context;
+  }
+
+  private adoptMainPage(page: Page): void {
+    this.page = page;
+    this.cdp = null;
+    this.kind = 'blank';
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    page.on('load', () => {
+      if (this.page !== page || this.kind !== 'app') return;
+      this.applyTitle();
+      this.hooks.onPageLoad();
+    });
+    page.on('close', () => this.mainPageClosed(page));
+  }
+
+  private async invokeFromPage(source: { page: Page; frame: unknown }, name: unknown, args: unknown): Promise<unknown> {
+    if (!this.isMainPageSource(source)) throw new Error('ORVI operations are not available to this page');
+    const result = await invokeOperation(String(name), Array.isArray(args) ? args : [], DESKTOP_CONTEXT);
+    return toPageValue(result);
+  }
+
+  private isMainPageSource(source: { page: Page; frame: unknown }): boolean {
+    const page = this.page;
+    return (
+      !!page &&
+      this.kind === 'app' &&
+      source.page === page &&
+      source.frame === page.mainFrame() &&
+      isOrviUrl(page.mainFrame().url())
+    );
+  }
+
+  private async handleRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const page = pageOfRoute(route);
+    const navigation = request.isNavigationRequest();
+    const topLevelNavigation = !!page && navigation && request.frame() === page.mainFrame();
+    // A navigation without a frame yet is the first load of a window the page opened (window.open).
+    const newWindow = !page && navigation;
+    if (newWindow || (page && page !== this.page)) {
+      // Windows the page opens never load: a web address goes to the system browser instead.
+      if ((newWindow || topLevelNavigation) && !isOrviUrl(url)) this.openExternal(url);
+      await route.abort('aborted').catch(() => undefined);
+      if (page) void page.close().catch(() => undefined);
+      return;
+    }
+    if (isOrviUrl(url)) {
+      const response = await readPageFile(this.siteDir, url);
+      await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+      return;
+    }
+    if (topLevelNavigation) {
+      // The window never leaves ORVI's origin; a link to the web opens in the system browser.
+      this.openExternal(url);
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  private closeForeignPageLater(page: Page): void {
+    if (page === this.page) return;
+    setTimeout(() => void page.close().catch(() => undefined), this.foreignPageGraceMs);
+  }
+
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        console.warn('[Shell] The page opened a native dialog; dismissed:', dialog.message());
+        await dialog.dismiss();
+      } else if (this.kind !== 'app' || this.hooks.onCloseRequest()) {
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+      }
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+
+  private mainPageClosed(page: Page): void {
+    if (this.page !== page) return;
+    const wasApp = this.kind === 'app';
+    this.page = null;
+    this.cdp = null;
+    this.kind = 'blank';
+    if (wasApp) this.hooks.onWindowClosed();
+  }
+
+  private browserEnded(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    if (this.page) this.mainPageClosed(this.page);
+  }
+
+  /** Loads the desktop page into the window; rejects when the page cannot be loaded. */
+  async openMainWindow(): Promise<void> {
+    await this.launch();
+    const page = this.page!;
+    this.kind = 'app';
+    const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'load' });
+    if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
+  }
+
+  /** The main window's page, while one is up (tests and diagnostics). */
+  get window(): Page | null {
+    return this.isWindowOpen() ? this.page : null;
+  }
+
+  isWindowOpen(): boolean {
+    return !!this.page && this.kind === 'app' && !this.page.isClosed();
+  }
+
+  /** The primary display's work area and scale factor, as the browser sees them. */
+  async readDisplay(): Promise<DisplayInfo> {
+    await this.launch();
+    return this.page!.evaluate(() => ({
+      workArea: { width: screen.availWidth, height: screen.availHeight },
+      scaleFactor: devicePixelRatio,
+    }));
+  }
+
+  /** Zoom as CSS zoom on the page root, the content area sized to the fit and centred on the screen. */
+  async applyFit(fit: WindowFit): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    const metrics = await page.evaluate((zoom) => {
+      if (location.origin !== 'null') document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
+      return {
+        frameWidth: outerWidth - innerWidth,
+        frameHeight: outerHeight - innerHeight,
+        screenWidth: screen.availWidth,
+        screenHeight: screen.availHeight,
+        screenLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        screenTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      };
+    }, fit.zoomFactor);
+    const width = fit.width + Math.max(0, metrics.frameWidth);
+    const height = fit.height + Math.max(0, metrics.frameHeight);
+    const left = metrics.screenLeft + Math.max(0, Math.round((metrics.screenWidth - width) / 2));
+    const top = metrics.screenTop + Math.max(0, Math.round((metrics.screenHeight - height) / 2));
+    const cdp = (this.cdp ??= await this.context!.newCDPSession(page));
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.applyTitle();
+  }
+
+  private applyTitle(): void {
+    if (!this.isWindowOpen() || !this.title) return;
+    void this.page!.evaluate((title) => (document.title = title), this.title).catch(() => undefined);
+  }
+
+  /** Hands one event to the page's dispatcher; false when no window is up. */
+  sendEvent(functionName: string, args: unknown[]): boolean {
+    if (!this.isWindowOpen()) return false;
+    void this.page!.evaluate(
+      ([name, event, eventArgs]) =>
+        (window as unknown as Record<string, PageDispatcher>)[name]?.dispatch(event, eventArgs),
+      [BRIDGE.dispatcherName, functionName, toPageValue(args)] as [string, string, unknown[]],
+    ).catch((err) => console.warn(`[Shell] Could not deliver ${functionName}:`, errorMessage(err)));
+    return true;
+  }
+
+  /** Asks the page whether to quit with `count` browser clients connected; no answer in time counts as no. */
+  requestQuitConfirmation(count: number, timeoutMs = this.quitConfirmTimeoutMs): Promise<boolean> {
+    if (!this.isWindowOpen()) return Promise.resolve(false);
+    const reply = this.page!.evaluate(
+      ([name, clients]) => {
+        const dispatcher = (window as unknown as Record<string, PageDispatcher>)[name];
+        return dispatcher ? dispatcher.confirmQuit(clients) : false;
+      },
+      [BRIDGE.dispatcherName, count] as [string, number],
+    ).then(Boolean);
+    return withTimeout(reply, timeoutMs, false);
+  }
+
+  async replaceMisspelling(word: string): Promise<boolean> {
+    if (!this.isWindowOpen()) return true;
+    return this.page!.evaluate(
+      ([name, text]) => (window as unknown as Record<string, PageDispatcher>)[name]?.replaceMisspelling(text) ?? true,
+      [BRIDGE.dispatcherName, word] as [string, string],
+    ).catch(() => true);
+  }
+
+  /** The page's short tone. */
+  beep(): void {
+    if (!this.isWindowOpen()) return;
+    void this.page!.evaluate(
+      (name) => (window as unknown as Record<string, PageDispatcher>)[name]?.beep(),
+      BRIDGE.dispatcherName,
+    ).catch(() => undefined);
+  }
+
+  /**
+   * The modal error box: a dialog in the page while the window is up, otherwise a page of its own in the
+   * browser window. Resolves when the user closes it; headless, nobody can, so it resolves once shown.
+   */
+  async presentErrorBox(title: string, message: string): Promise<void> {
+    const box = { title, message };
+    if (!this.isWindowOpen()) {
+      await this.launch();
+      const page = this.page!;
+      this.kind = 'error';
+      await page.setContent('<!doctype html><meta charset="utf-8"><body style="background:#2b2b2b"></body>');
+      await page.evaluate((text) => (document.title = text), title);
+    }
+    const page = this.page!;
+    const closed = page.evaluate(showErrorDialog, box).catch(() => undefined);
+    if (!this.headless) await closed;
+    if (this.kind === 'error') this.kind = 'blank';
+  }
+
+  /** Closes the main window without asking the page (the close was already confirmed). */
+  async closeWindow(): Promise<void> {
+    const page = this.page;
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /** Ends the browser. */
+  async quit(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    this.page = null;
+    this.kind = 'blank';
+    if (context) await context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,218 @@
+/**
+ * Page-side half of the bridge. The functions here are serialised into the page (init script and evaluate
+ * calls), so each one is self-contained: no imports, no outer names.
+ */
+
+export interface PageBridgeConfig {
+  origin: string;
+  /** Binding carrying named operations: (name, args) -> answer. */
+  invokeBinding: string;
+  /** Binding carrying shell messages of the page: (kind, args). */
+  shellBinding: string;
+  /** Global under which the shell reaches the page's dispatcher. */
+  dispatcherName: string;
+}
+
+/** What the shell calls in the page through `page.evaluate`. */
+export interface PageDispatcher {
+  dispatch(functionName: string, args: unknown[]): void;
+  confirmQuit(count: number): Promise<boolean>;
+  replaceMisspelling(word: string): boolean;
+  beep(): void;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+/** Installs `api`, `uvo` and the dispatcher. Runs before any page script, on ORVI's origin only. */
+export function installPageBridge(config: PageBridgeConfig, win: any = globalThis): PageDispatcher | null {
+  const invoke = win[config.invokeBinding] as AnyFn | undefined;
+  const shellMessage = win[config.shellBinding] as AnyFn | undefined;
+  // The page's own scripts reach the privileged side only through `api`.
+  try {
+    delete win[config.invokeBinding];
+    delete win[config.shellBinding];
+  } catch {
+    /* a non-configurable binding stays visible; the shell still checks every caller */
+  }
+  if (win.location?.origin !== config.origin || typeof invoke !== 'function') return null;
+
+  const slots: Record<string, AnyFn | null> = { gallery: null, preview: null, progress: null, spell: null, quit: null };
+  const eventSlots: Record<string, string> = {
+    updatePreview: 'preview',
+    updateProgress: 'progress',
+    rightClickMenu_spellCheck: 'spell',
+    appendImage: 'gallery',
+  };
+  const setter = (slot: string) => (handler: unknown) => {
+    if (typeof handler === 'function') slots[slot] = handler as AnyFn;
+  };
+  const uvo = Object.freeze({
+    setup_mainGallery_appendImageData: setter('gallery'),
+    setup_customOverlay_updatePreview: setter('preview'),
+    setup_customOverlay_progressBar: setter('progress'),
+    setup_rightClickMenu_spellCheck: setter('spell'),
+    setup_confirmQuitDoduz: setter('quit'),
+  });
+  const api = new Proxy(
+    {},
+    {
+      get: (_target, name) =>
+        typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => invoke(name, args) : undefined,
+    },
+  );
+
+  let spellTarget: { el: any; start: number; end: number } | null = null;
+  const isWordChar = (ch: string) => /[\p{L}\p{M}'’]/u.test(ch);
+  const isTextField = (el: any) =>
+    !!el &&
+    (el.tagName === 'TEXTAREA' ||
+      (el.tagName === 'INPUT' && /^(text|search|email|url|)$/i.test(el.getAttribute('type') ?? '')));
+  const wordAround = (text: string, caret: number) => {
+    let start = caret;
+    let end = caret;
+    while (start > 0 && isWordChar(text[start - 1])) start--;
+    while (end < text.length && isWordChar(text[end])) end++;
+    return { start, end };
+  };
+  const wordUnderPointer = (event: any): string => {
+    spellTarget = null;
+    const el = event.target;
+    if (!isTextField(el) || el.readOnly || el.disabled) return '';
+    const value = String(el.value ?? '');
+    const selStart = el.selectionStart ?? 0;
+    const selEnd = el.selectionEnd ?? selStart;
+    const range = selStart !== selEnd ? { start: selStart, end: selEnd } : wordAround(value, selStart);
+    const word = value.slice(range.start, range.end).trim();
+    if (word) spellTarget = { el, ...range };
+    return word;
+  };
+
+  win.addEventListener(
+    'contextmenu',
+    (event: any) => {
+      // The page draws its own menu; the browser's menu never shows.
+      event.preventDefault();
+      if (typeof shellMessage === 'function') shellMessage('contextMenu', [wordUnderPointer(event)]);
+    },
+    true,
+  );
+  // Links to other sites open in the system browser; the window itself never leaves ORVI's origin.
+  win.addEventListener(
+    'click',
+    (event: any) => {
+      const link = event.target?.closest?.('a[href]');
+      if (!link || event.defaultPrevented) return;
+      const href = String(link.href ?? '');
+      let origin = '';
+      try {
+        origin = new URL(href).origin;
+      } catch {
+        return;
+      }
+      if (origin === config.origin || href.startsWith('javascript:') || href.startsWith('#')) return;
+      event.preventDefault();
+      if (typeof shellMessage === 'function') shellMessage('openExternal', [href]);
+    },
+    true,
+  );
+  // Closing the window asks the shell first (it answers the leave-page question itself).
+  win.addEventListener('beforeunload', (event: any) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  const dispatcher: PageDispatcher = {
+    dispatch(functionName, args) {
+      const slot = eventSlots[functionName];
+      if (!slot) {
+        console.error('[Bridge] Unknown event:', functionName);
+        return;
+      }
+      const handler = slots[slot];
+      if (!handler) return;
+      try {
+        handler(...(Array.isArray(args) ? args : []));
+      } catch (err) {
+        console.error(`[Bridge] Handler of ${functionName} failed:`, err);
+      }
+    },
+    async confirmQuit(count) {
+      const handler = slots.quit;
+      if (!handler) return false;
+      try {
+        return Boolean(await handler(count));
+      } catch (err) {
+        console.error('[Bridge] Quit confirmation failed:', err);
+        return false;
+      }
+    },
+    replaceMisspelling(word) {
+      const target = spellTarget;
+      if (!target || !target.el.isConnected) return true;
+      const el = target.el;
+      el.focus();
+      el.setSelectionRange(target.start, target.end);
+      // insertText keeps the field's undo history and fires its input event.
+      if (!win.document.execCommand('insertText', false, word)) {
+        el.setRangeText(word, target.start, target.end, 'end');
+        el.dispatchEvent(new win.Event('input', { bubbles: true }));
+      }
+      spellTarget = null;
+      return true;
+    },
+    beep() {
+      const Ctx = win.AudioContext ?? win.webkitAudioContext;
+      if (!Ctx) return;
+      const audio = new Ctx();
+      const tone = audio.createOscillator();
+      const gain = audio.createGain();
+      tone.frequency.value = 880;
+      gain.gain.setValueAtTime(0.2, audio.currentTime);
+      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.15);
+      tone.connect(gain).connect(audio.destination);
+      tone.onended = () => audio.close();
+      tone.start();
+      tone.stop(audio.currentTime + 0.15);
+    },
+  };
+
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(win, name, { value, enumerable: false, writable: false, configurable: false });
+  define('api', api);
+  define('uvo', uvo);
+  define(config.dispatcherName, Object.freeze(dispatcher));
+  return dispatcher;
+}
+
+/**
+ * A modal error box drawn in the current document; resolves when the user closes it. In a page of its own
+ * (no window yet) the document holds nothing else.
+ */
+export function showErrorDialog(box: { title: string; message: string }, doc: any = document): Promise<void> {
+  return new Promise((resolve) => {
+    const dialog = doc.createElement('dialog');
+    dialog.setAttribute('role', 'alertdialog');
+    dialog.style.cssText =
+      'max-width:42em;font:14px system-ui,sans-serif;border:1px solid #888;border-radius:6px;padding:1em 1.2em;';
+    const heading = doc.createElement('h3');
+    heading.style.margin = '0 0 .6em';
+    heading.textContent = box.title;
+    const text = doc.createElement('pre');
+    text.style.cssText = 'white-space:pre-wrap;font:inherit;margin:0 0 1em;';
+    text.textContent = box.message;
+    const form = doc.createElement('form');
+    form.method = 'dialog';
+    form.style.textAlign = 'right';
+    const ok = doc.createElement('button');
+    ok.textContent = 'OK';
+    form.append(ok);
+    dialog.append(heading, text, form);
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve();
+    });
+    doc.body.append(dialog);
+    dialog.showModal();
+    ok.focus();
+  });
+}

@@ -1,0 +1,80 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The desktop page's files, answered in-process for one fixed origin (no port is opened). Only the page
+ * files at the top of the site folder and `html/` (without the certificate folder `html/ca/`) are served.
+ */
+export const ORVI_ORIGIN = 'https://orvi.invalid';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export interface PageResponse {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+}
+
+/** The relative file path a request path may read, or null when it lies outside what the page may load. */
+export function servablePath(urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) return null;
+  const relative = segments.join('/');
+  const topLevelPage = segments.length === 1 && relative.endsWith('.html');
+  const underHtml = segments[0] === 'html' && segments.length > 1 && segments[1] !== 'ca';
+  return topLevelPage || underHtml ? relative : null;
+}
+
+function notFound(): PageResponse {
+  return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
+}
+
+/** Reads the file a request URL of ORVI's origin names from the site folder. */
+export async function readPageFile(siteDir: string, url: string): Promise<PageResponse> {
+  const relative = servablePath(new URL(url).pathname);
+  if (relative === null) return notFound();
+  const file = path.join(siteDir, ...relative.split('/'));
+  try {
+    const body = await fsp.readFile(file);
+    const contentType = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    return { status: 200, contentType, body };
+  } catch {
+    return notFound();
+  }
+}
+
+export function isOrviUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === ORVI_ORIGIN;
+  } catch {
+    return false;
+  }
+}

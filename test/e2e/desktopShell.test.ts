@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopShell } from '../../src/shell/desktopShell.js';
+import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
+import { registerOperations } from '../../src/main/operationRegistry.js';
+import { sendToRenderer } from '../../src/main/rendererEvents.js';
+import { showErrorBox } from '../../src/main/errorBox.js';
+import { setupIPCs } from '../../src/main-common.js';
+
+const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
+
+describe('desktop shell in a real browser', () => {
+  const reports: Array<{ what: string; values: unknown[] }> = [];
+  const opened: string[] = [];
+  const contextMenuWords: string[] = [];
+  let closeRequests = 0;
+  let allowClose = false;
+  let windowClosed = 0;
+  let shell: DesktopShell;
+  let profileDir: string;
+
+  const reported = (what: string) =>
+    vi.waitFor(
+      () => {
+        const hit = reports.find((r) => r.what === what);
+        if (!hit) throw new Error(`no report ${what} yet`);
+        return hit.values;
+      },
+      { timeout: 10000, interval: 20 },
+    );
+
+  beforeAll(async () => {
+    setupIPCs();
+    registerOperations([
+      {
+        name: 'testReport',
+        transport: 'desktop',
+        writes: false,
+        handler: (_ctx, what: string, ...values: unknown[]) => void reports.push({ what, values }),
+      },
+      {
+        name: 'failingOperation',
+        transport: 'desktop',
+        writes: false,
+        handler: () => {
+          throw new Error('handler exploded');
+        },
+      },
+    ]);
+    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-shell-profile-'));
+    shell = new DesktopShell({
+      siteDir,
+      profileDir,
+      headless: true,
+      executablePath: findBrowserExecutable(),
+      quitConfirmTimeoutMs: 300,
+      foreignPageGraceMs: 5000,
+      openExternal: (url) => {
+        opened.push(url);
+        return true;
+      },
+      hooks: {
+        onCloseRequest: () => {
+          closeRequests++;
+          return allowClose;
+        },
+        onWindowClosed: () => void windowClosed++,
+        onContextMenu: (word) => void contextMenuWords.push(word),
+      },
+    });
+    shell.plugIn();
+    await shell.openMainWindow();
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  it('answers operations through window.api and keeps the bindings out of the page', async () => {
+    expect(await reported('md5')).toEqual(['900150983cd24fb0d6963f7d28e17f72']);
+    expect(await reported('bytes')).toEqual([true, [1, 2, 250]]);
+    expect((await reported('unknown'))[0]).toMatch(/Unknown operation: noSuchOperation/);
+    expect((await reported('failing'))[0]).toMatch(/handler exploded/);
+    expect(await reported('ready')).toEqual(['undefined', 'undefined']);
+  });
+
+  it('delivers events to the registered uvo handler only', async () => {
+    await reported('ready');
+    expect(sendToRenderer('none', 'appendImage', 'img', 1, 'tags', 'info')).toBe(true);
+    expect(sendToRenderer('none', 'updateProgress', 3, 10)).toBe(true);
+    expect(await reported('progress')).toEqual([3, 10]);
+    expect(reports.filter((r) => r.what === 'progress')).toHaveLength(1);
+  });
+
+  it('takes the quit answer from the page, and no answer in time as no', async () => {
+    await reported('ready');
+    expect(await shell.requestQuitConfirmation(2)).toBe(true);
+    expect(await shell.requestQuitConfirmation(1)).toBe(false);
+    expect(await shell.requestQuitConfirmation(9)).toBe(false);
+    const started = Date.now();
+    expect(await shell.requestQuitConfirmation(7)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('reports the word of a right-click and replaces it on request', async () => {
+    const page = shell.window!;
+    await page.locator('#field').click({ position: { x: 30, y: 8 } });
+    await page.evaluate(() => (document.getElementById('field') as HTMLTextAreaElement).setSelectionRange(4, 4));
+    await page.locator('#field').dispatchEvent('contextmenu');
+    await vi.waitFor(() => expect(contextMenuWords).toContain('mispeled'));
+    expect(await shell.replaceMisspelling('misspelled')).toBe(true);
+    expect(await page.locator('#field').inputValue()).toBe('a misspelled word');
+  });
+
+  it('hands web links and pages the page opens to the system browser and stays on its page', async () => {
+    const page = shell.window!;
+    await page.locator('#external').click();
+    await page.evaluate(() => void window.open('https://example.org/popup'));
+    await vi.waitFor(() => expect(opened).toEqual(['https://example.com/docs', 'https://example.org/popup']));
+    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1));
+    expect(new URL(page.url()).pathname).toBe('/orvi.html');
+  });
+
+  it('serves only the page files and refuses other pages the bridge', async () => {
+    const page = shell.window!;
+    const status = await page.evaluate(async () => [
+      (await fetch('/orvi.html')).status,
+      (await fetch('/package.json')).status,
+      (await fetch('/html/ca/key.pem')).status,
+    ]);
+    expect(status).toEqual([200, 404, 404]);
+  });
+
+  it('shows an error box as a dialog in the page', async () => {
+    await showErrorBox('Download failed', 'data/x.json could not be fetched');
+    const page = shell.window!;
+    expect(await page.locator('dialog[open]').textContent()).toContain('data/x.json could not be fetched');
+    await page.locator('dialog[open] button').click();
+    await vi.waitFor(async () => expect(await page.locator('dialog').count()).toBe(0));
+  });
+
+  it('holds a close of the window back while the guard says so', async () => {
+    const page = shell.window!;
+    await page.locator('body').click();
+    await page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(closeRequests).toBe(1));
+    expect(shell.isWindowOpen()).toBe(true);
+    allowClose = true;
+    await page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(windowClosed).toBe(1));
+    expect(shell.isWindowOpen()).toBe(false);
+    expect(sendToRenderer('none', 'updateProgress', 1, 2)).toBe(false);
+  });
+});

@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BrowserNotFoundError, findBrowserExecutable } from '../../src/shell/browserLocator.js';
+import { ORVI_ORIGIN, readPageFile, servablePath } from '../../src/shell/pageServer.js';
+import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.js';
+import { shouldRunHeadless, toPageValue } from '../../src/shell/desktopShell.js';
+import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
+
+describe('browser lookup', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-browser-'));
+  const fakeBrowser = path.join(dir, 'chromium');
+  fs.writeFileSync(fakeBrowser, '');
+
+  it('takes ORVI_BROWSER first, then installs, then PATH', () => {
+    const none = () => [];
+    expect(findBrowserExecutable({ env: { ORVI_BROWSER: fakeBrowser }, installations: () => ['/x'] })).toBe(fakeBrowser);
+    expect(findBrowserExecutable({ env: {}, installations: () => ['/missing', fakeBrowser] })).toBe(fakeBrowser);
+    expect(findBrowserExecutable({ env: { PATH: `/nowhere:${dir}` }, platform: 'linux', installations: none })).toBe(
+      fakeBrowser,
+    );
+  });
+
+  it('names what to install when nothing is found', () => {
+    const lookup = { env: { PATH: '/nowhere' }, platform: 'linux' as const, installations: () => [] };
+    expect(() => findBrowserExecutable(lookup)).toThrow(BrowserNotFoundError);
+    expect(() => findBrowserExecutable(lookup)).toThrow(/Install Chromium, Google Chrome or Microsoft Edge/);
+    expect(() => findBrowserExecutable({ env: { ORVI_BROWSER: path.join(dir, 'nope') } })).toThrow(
+      /ORVI_BROWSER points to/,
+    );
+  });
+});
+
+describe('page files', () => {
+  it.each([
+    ['/orvi.html', 'orvi.html'],
+    ['/html/dist/renderer.js', 'html/dist/renderer.js'],
+    ['/html/icon%20big.png', 'html/icon big.png'],
+    ['/html/ca/key.pem', null],
+    ['/html/../package.json', null],
+    ['/html/%2e%2e/settings/settings.json', null],
+    ['/html%5c..%5cpackage.json', null],
+    ['/package.json', null],
+    ['/settings/settings.json', null],
+    ['/data/language.json', null],
+    ['/html/', null],
+    ['/%zz', null],
+  ])('%s -> %s', (urlPath, expected) => {
+    expect(servablePath(urlPath)).toBe(expected);
+  });
+
+  it('answers files with their type and 404 otherwise', async () => {
+    const site = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-site-'));
+    fs.mkdirSync(path.join(site, 'html'));
+    fs.writeFileSync(path.join(site, 'html', 'app.css'), 'body{}');
+    expect(await readPageFile(site, `${ORVI_ORIGIN}/html/app.css?v=2`)).toMatchObject({
+      status: 200,
+      contentType: 'text/css; charset=utf-8',
+    });
+    expect((await readPageFile(site, `${ORVI_ORIGIN}/html/missing.css`)).status).toBe(404);
+  });
+});
+
+describe('opening addresses outside', () => {
+  it.each([
+    ['https://example.com/a?b=1&c=2', 'https://example.com/a?b=1&c=2'],
+    ['http://127.0.0.1:8188/', 'http://127.0.0.1:8188/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+  ])('%s', (candidate, expected) => {
+    const launch = vi.fn();
+    expect(openExternal(candidate, launch)).toBe(expected !== null);
+    expect(launch.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
+  it('passes the address as one argument, never through a shell', () => {
+    expect(externalOpenCommand('https://a/?x=1&y=2', 'win32')).toEqual([
+      'rundll32.exe',
+      ['url.dll,FileProtocolHandler', 'https://a/?x=1&y=2'],
+    ]);
+    expect(externalOpenCommand('https://a/', 'linux')).toEqual(['xdg-open', ['https://a/']]);
+  });
+});
+
+describe('shell settings', () => {
+  it.each([
+    [{ ORVI_HEADLESS: '1', DISPLAY: ':0' }, 'linux', true],
+    [{ DISPLAY: ':0' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{}, 'linux', true],
+    [{}, 'win32', false],
+    [{}, 'darwin', false],
+  ] as const)('headless for %j on %s: %s', (env, platform, expected) => {
+    expect(shouldRunHeadless(env, platform)).toBe(expected);
+  });
+
+  it('turns buffers into plain byte arrays, deep', () => {
+    const value = toPageValue({ a: [Buffer.from([1, 2])], b: 'x', c: new Uint8Array([3]) }) as any;
+    expect(value.a[0]).toBeInstanceOf(Uint8Array);
+    expect(Buffer.isBuffer(value.a[0])).toBe(false);
+    expect(Array.from(value.a[0])).toEqual([1, 2]);
+    expect(value.b).toBe('x');
+  });
+});
+
+describe('page bridge', () => {
+  function fakePage(origin = ORVI_ORIGIN) {
+    const invoke = vi.fn(async (name: string, args: unknown[]) => ({ name, args }));
+    const win: any = { location: { origin }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn() };
+    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d' };
+    const dispatcher = installPageBridge(config, win) as PageDispatcher;
+    return { win, invoke, dispatcher };
+  }
+
+  it('forwards api calls with their positional arguments and hides the bindings', async () => {
+    const { win, invoke } = fakePage();
+    expect(await win.api.md5Hash('abc', 2)).toEqual({ name: 'md5Hash', args: ['abc', 2] });
+    expect(invoke).toHaveBeenCalledOnce();
+    expect(win.__inv).toBeUndefined();
+    expect(win.api.then).toBeUndefined();
+  });
+
+  it('installs nothing on another origin', () => {
+    const { win, dispatcher } = fakePage('https://example.com');
+    expect(dispatcher).toBeNull();
+    expect(win.api).toBeUndefined();
+  });
+
+  it('calls only the filled slot of each event and ignores setters given non-functions', () => {
+    const { win, dispatcher } = fakePage();
+    const preview = vi.fn();
+    const gallery = vi.fn();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    dispatcher.dispatch('updateProgress', [1, 2]);
+    win.uvo.setup_customOverlay_updatePreview(preview);
+    dispatcher.dispatch('appendImage', ['img', 1, 't', 'i']);
+    expect(preview).not.toHaveBeenCalled();
+    win.uvo.setup_mainGallery_appendImageData(gallery);
+    win.uvo.setup_mainGallery_appendImageData(42);
+    dispatcher.dispatch('appendImage', ['img', 1, 't', 'i']);
+    expect(gallery).toHaveBeenCalledWith('img', 1, 't', 'i');
+    dispatcher.dispatch('noSuchEvent', []);
+    expect(errors).toHaveBeenCalledWith('[Bridge] Unknown event:', 'noSuchEvent');
+    errors.mockRestore();
+  });
+
+  it('answers the quit question from the handler, false without one or when it fails', async () => {
+    const { win, dispatcher } = fakePage();
+    expect(await dispatcher.confirmQuit(2)).toBe(false);
+    vi.useFakeTimers();
+    win.uvo.setup_confirmQuitDoduz((count: number) => new Promise((r) => setTimeout(() => r(count === 2 ? 1 : 0), 10000)));
+    const answer = dispatcher.confirmQuit(2);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await answer).toBe(true);
+    vi.useRealTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    win.uvo.setup_confirmQuitDoduz(() => {
+      throw new Error('no dialog');
+    });
+    expect(await dispatcher.confirmQuit(2)).toBe(false);
+    errors.mockRestore();
+  });
+});
