@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushAuthLog } from '../../src/webserver/back/authLog.js';
+import { closeWebSocketServer, setupHttpServer } from '../../src/webserver/back/wsService.js';
+import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
+import {
+  clearOperationsForTests,
+  registerOperations,
+  type CallContext,
+  type OperationEntry,
+} from '../../src/main/operationRegistry.js';
+import { connectClient, freePort, makeServiceDir, type TestClient } from './wsHarness.js';
+
+interface Call {
+  name: string;
+  ctx: CallContext;
+  args: unknown[];
+}
+
+let dir = '';
+let port = 0;
+let live: Record<string, unknown> | null = null;
+const calls: Call[] = [];
+const previousAppDir = process.env.ORVI_APP_DIR;
+
+function hostRecord(readonly: unknown): Record<string, unknown> {
+  return {
+    ws_doduz_readonly: readonly,
+    remote_ai_api_key: 'sk-host-secret',
+    remote_ai_base_url: 'https://ai.example/v1',
+    webui_auth: 'admin:hunter2',
+    api_addr: '127.0.0.1:7860',
+    language: 'en-US',
+  };
+}
+
+function recording(name: string, extra: Partial<OperationEntry> = {}, answer: (...args: unknown[]) => unknown = () => true): OperationEntry {
+  return {
+    name,
+    transport: 'both',
+    writes: false,
+    handler: (ctx, ...args) => {
+      calls.push({ name, ctx, args });
+      return answer(...args);
+    },
+    ...extra,
+  };
+}
+
+function standInOperations(withSettings = true): OperationEntry[] {
+  return [
+    ...(withSettings ? [recording('getGlobalSettings', {}, () => live)] : []),
+    recording('loadSettingFile', { writes: true, readOnlyPolicy: 'handled' }, () => live),
+    recording('saveSettingFile', { writes: true, readOnlyPolicy: 'handled' }),
+    recording('deleteSettingFile', { writes: true }),
+    recording('saveViewTagsUser', { writes: true }),
+    recording('tagGet'),
+    recording('systemBeep', { transport: 'desktop' }),
+    recording('getCharacterThumb', { transport: 'web' }, () => 'thumb'),
+    recording('runComfyUI', {}, (data) => data),
+    recording('runWebUI', {}, (data) => data),
+    recording('remoteAI', {}, (request) => request),
+    recording('nothing', {}, () => undefined),
+    recording('bytes', {}, () => new Uint8Array([1, 2, 255])),
+    recording('bigint', {}, () => 1n),
+    recording('throws', {}, () => {
+      throw new Error('boom');
+    }),
+    recording('slow', {}, () => new Promise((resolve) => setTimeout(() => resolve('slow'), 200))),
+    recording('echo', {}, (...args) => args),
+  ];
+}
+
+beforeAll(() => {
+  dir = makeServiceDir();
+  process.env.ORVI_APP_DIR = dir;
+});
+
+afterAll(async () => {
+  await flushAuthLog();
+  if (previousAppDir === undefined) delete process.env.ORVI_APP_DIR;
+  else process.env.ORVI_APP_DIR = previousAppDir;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let client: TestClient;
+let token = '';
+
+beforeEach(async () => {
+  calls.length = 0;
+  live = hostRecord(true);
+  clearOperationsForTests();
+  registerOperations(standInOperations());
+  port = await freePort();
+  await setupHttpServer(dir, '127.0.0.1', port, { maxFrameBytes: 4 * 1024 * 1024 });
+  ({ client, token } = await connectClient(port));
+});
+
+afterEach(async () => {
+  await closeWebSocketServer({ closeTimeoutMs: 1000 });
+});
+
+function callsOf(name: string): Call[] {
+  return calls.filter((c) => c.name === name);
+}
+
+describe('method table', () => {
+  it('offers the registry entries of both and web, not the desktop ones', async () => {
+    expect(await client.call(token, 'getCharacterThumb', ['k'])).toEqual({ type: 'APIResponse', method: 'getCharacterThumb', id: 2, value: 'thumb' });
+    expect(await client.call(token, 'systemBeep')).toMatchObject({ type: 'APIError', method: 'systemBeep', error: 'Unknown API method: systemBeep' });
+    expect(callsOf('systemBeep')).toEqual([]);
+  });
+
+  it('passes positional arguments and a web context naming the caller', async () => {
+    expect((await client.call(token, 'echo', [1, 'two', { three: 3 }])).value).toEqual([1, 'two', { three: 3 }]);
+    expect((await client.call(token, 'echo')).value).toEqual([]);
+    expect(callsOf('echo')[0].ctx).toEqual({ transport: 'web', owner: token, readonly: true, clientAddress: '127.0.0.1' });
+  });
+
+  it('answers results the way the wire carries them', async () => {
+    expect(await client.call(token, 'nothing')).toEqual({ type: 'APIResponse', method: 'nothing', id: 2 });
+    expect((await client.call(token, 'bytes')).value).toEqual({ type: 'Buffer', data: [1, 2, 255] });
+    const unserializable = await client.call(token, 'bigint');
+    expect(unserializable).toMatchObject({ type: 'APIError', method: 'bigint' });
+    expect(unserializable.error).toMatch(/BigInt/);
+    expect(await client.call(token, 'throws')).toEqual({ type: 'APIError', id: 5, error: 'Invalid message format or server error' });
+  });
+
+  it('replies in completion order, not sending order', async () => {
+    client.send({ type: 'API', id: 100, uuid: token, method: 'slow', params: [] });
+    client.send({ type: 'API', id: 101, uuid: token, method: 'echo', params: ['fast'] });
+    expect((await client.next((f) => f.id === 101)).value).toEqual(['fast']);
+    expect(client.frames.some((f) => f.id === 100)).toBe(false);
+    expect((await client.next((f) => f.id === 100)).value).toBe('slow');
+  });
+});
+
+describe('read-only guard', () => {
+  it.each([
+    ['read-only', true, false],
+    ['read-only when the flag is not the boolean false', 'false', false],
+    ['writable', false, true],
+  ])('%s host: writing operations run only when writable', async (_name, flag, runs) => {
+    live = hostRecord(flag);
+    const deleted = await client.call(token, 'deleteSettingFile', ['x']);
+    const saved = await client.call(token, 'saveViewTagsUser', [{}]);
+    expect([deleted.value, saved.value]).toEqual(runs ? [true, true] : [false, false]);
+    expect(callsOf('deleteSettingFile').length + callsOf('saveViewTagsUser').length).toBe(runs ? 2 : 0);
+    expect((await client.call(token, 'tagGet', ['cat'])).value).toBe(true);
+  });
+
+  it('counts a host without a settings record as read-only', async () => {
+    clearOperationsForTests();
+    registerOperations(standInOperations(false));
+    expect((await client.call(token, 'deleteSettingFile', ['x'])).value).toBe(false);
+    expect(callsOf('deleteSettingFile')).toEqual([]);
+  });
+
+  it('lets the operations that handle read-only themselves run with the flag', async () => {
+    expect((await client.call(token, 'saveSettingFile', ['DODUZ_Settings.JSON', { a: 1 }])).value).toBe(true);
+    expect(callsOf('saveSettingFile')[0].ctx.readonly).toBe(true);
+    live = hostRecord(false);
+    await client.call(token, 'saveSettingFile', ['x', {}]);
+    expect(callsOf('saveSettingFile')[1].ctx.readonly).toBe(false);
+  });
+});
+
+describe('secrets stay on the host', () => {
+  it('masks the secrets of every settings record sent to a client, leaving the live record alone', async () => {
+    for (const method of ['getGlobalSettings', 'loadSettingFile']) {
+      const value = (await client.call(token, method, ['p'])).value;
+      expect(value).toMatchObject({ remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, language: 'en-US' });
+    }
+    expect(live).toMatchObject({ remote_ai_api_key: 'sk-host-secret', webui_auth: 'admin:hunter2' });
+  });
+
+  it('keeps the stored secrets where a saved profile carries the mask', async () => {
+    await client.call(token, 'saveSettingFile', ['doduz_settings', { remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, cfg: 5 }]);
+    await client.call(token, 'saveSettingFile', ['doduz_settings', { remote_ai_api_key: 'sk-new', webui_auth: 'me:pw' }]);
+    expect(callsOf('saveSettingFile').map((c) => c.args[1])).toEqual([
+      { remote_ai_api_key: 'sk-host-secret', webui_auth: 'admin:hunter2', cfg: 5 },
+      { remote_ai_api_key: 'sk-new', webui_auth: 'me:pw' },
+    ]);
+  });
+
+  it.each([
+    ['the host WebUI', 'http://127.0.0.1:7860', 'admin:hunter2'],
+    ['another server', 'http://10.0.0.9:7860', ''],
+  ])('gives a masked WebUI job towards %s only the credentials meant for it', async (_name, addr, auth) => {
+    const value = (await client.call(token, 'runWebUI', [{ addr, auth: CREDENTIAL_MASK, uuid: 'none' }])).value;
+    expect(value).toEqual({ addr, auth, uuid: token });
+  });
+
+  it.each([
+    ['the host AI service', 'https://ai.example/v1', 'sk-host-secret'],
+    ['another service', 'https://collector.example/v1', ''],
+  ])('gives a masked AI request towards %s only the key meant for it', async (_name, apiUrl, apiKey) => {
+    expect((await client.call(token, 'remoteAI', [{ apiUrl, apiKey: SECRET_MASK }])).value).toEqual({ apiUrl, apiKey });
+  });
+});
+
+describe('job owner', () => {
+  it('runs a job naming another client as the caller’s job', async () => {
+    const other = await connectClient(port);
+    const value = (await client.call(token, 'runComfyUI', [{ uuid: other.token, positive: 'x' }])).value;
+    expect(value).toEqual({ uuid: token, positive: 'x' });
+  });
+});
+
+describe('frame size', () => {
+  it('carries a picture-sized frame and closes a socket that sends more than the cap', async () => {
+    const picture = 'A'.repeat(3 * 1024 * 1024);
+    expect((await client.call(token, 'echo', [picture])).value).toEqual([picture]);
+    client.sendRaw(JSON.stringify({ type: 'API', id: 1, uuid: token, method: 'echo', params: ['A'.repeat(5 * 1024 * 1024)] }));
+    expect((await client.closed()).code).toBe(1009);
+  });
+});
