@@ -205,7 +205,7 @@ export function packNodeDefs(lists: CoreChoiceLists): NodeClassTable {
         image: link('IMAGE'),
         tile_size: int(64, MAX_RESOLUTION),
         overlap: int(0, MAX_RESOLUTION),
-        overlap_feather_rate: float(0, 1),
+        overlap_feather_rate: float(0, 8),
         adaptable_tile_size: bool,
         adaptable_max_deviation_ratio: float(0, 1),
         adaptable_max_aspect_ratio: float(1, 4),
