@@ -18,6 +18,7 @@ import {
   type FileServer,
   type TestCertificate,
 } from './dataFileServer.js';
+import { captureLog } from './consoleCapture.js';
 
 let server: FileServer;
 let otherHost: FileServer;
@@ -43,21 +44,12 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete process.env.ORVI_APP_DIR;
   delete process.env.ORVI_DATA_BASE_URL;
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Everything left in a folder, temporary files included. */
 function folderEntries(folder: string): string[] {
   return fs.readdirSync(folder).sort();
-}
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
-    });
-  }
-  return lines;
 }
 
 describe('downloadFile redirects', () => {
