@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { closeWebSocketServer, setupHttpServer } from '../../src/webserver/back/wsService.js';
@@ -9,6 +10,8 @@ import {
   type CallContext,
   type OperationEntry,
 } from '../../src/main/operationRegistry.js';
+import { getGlobalSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
+import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
 import { connectClient, freePort, makeServiceDir, type TestClient } from './wsHarness.js';
 
 interface Call {
@@ -19,19 +22,18 @@ interface Call {
 
 let dir = '';
 let port = 0;
-let live: Record<string, unknown> | null = null;
 const calls: Call[] = [];
 const previousAppDir = process.env.ORVI_APP_DIR;
 
-function hostRecord(readonly: unknown): Record<string, unknown> {
-  return {
-    ws_doduz_readonly: readonly,
-    remote_ai_api_key: 'sk-host-secret',
-    remote_ai_base_url: 'https://ai.example/v1',
-    webui_auth: 'admin:hunter2',
-    api_addr: '127.0.0.1:7860',
-    language: 'en-US',
-  };
+const HOST_SECRETS = {
+  remote_ai_api_key: 'sk-host-secret',
+  remote_ai_base_url: 'https://ai.example/v1',
+  webui_auth: 'admin:hunter2',
+  api_addr: '127.0.0.1:7860',
+};
+
+function setHost(readonly: unknown): void {
+  replaceGlobalSettings({ ws_doduz_readonly: readonly, ...HOST_SECRETS } as unknown as SettingsRecord);
 }
 
 function recording(name: string, extra: Partial<OperationEntry> = {}, answer: (...args: unknown[]) => unknown = () => true): OperationEntry {
@@ -47,10 +49,8 @@ function recording(name: string, extra: Partial<OperationEntry> = {}, answer: (.
   };
 }
 
-function standInOperations(withSettings = true): OperationEntry[] {
+function standInOperations(): OperationEntry[] {
   return [
-    ...(withSettings ? [recording('getGlobalSettings', {}, () => live)] : []),
-    recording('loadSettingFile', { writes: true, readOnlyPolicy: 'handled' }, () => live),
     recording('saveSettingFile', { writes: true, readOnlyPolicy: 'handled' }),
     recording('deleteSettingFile', { writes: true }),
     recording('saveViewTagsUser', { writes: true }),
@@ -88,7 +88,7 @@ let token = '';
 
 beforeEach(async () => {
   calls.length = 0;
-  live = hostRecord(true);
+  setHost(true);
   clearOperationsForTests();
   registerOperations(standInOperations());
   port = await freePort();
@@ -141,7 +141,7 @@ describe('read-only guard', () => {
     ['read-only when the flag is not the boolean false', 'false', false],
     ['writable', false, true],
   ])('%s host: writing operations run only when writable', async (_name, flag, runs) => {
-    live = hostRecord(flag);
+    setHost(flag);
     const deleted = await client.call(token, 'deleteSettingFile', ['x']);
     const saved = await client.call(token, 'saveViewTagsUser', [{}]);
     expect([deleted.value, saved.value]).toEqual(runs ? [true, true] : [false, false]);
@@ -150,8 +150,7 @@ describe('read-only guard', () => {
   });
 
   it('counts a host without a settings record as read-only', async () => {
-    clearOperationsForTests();
-    registerOperations(standInOperations(false));
+    resetGlobalSettingsForTests();
     expect((await client.call(token, 'deleteSettingFile', ['x'])).value).toBe(false);
     expect(callsOf('deleteSettingFile')).toEqual([]);
   });
@@ -159,30 +158,13 @@ describe('read-only guard', () => {
   it('lets the operations that handle read-only themselves run with the flag', async () => {
     expect((await client.call(token, 'saveSettingFile', ['DODUZ_Settings.JSON', { a: 1 }])).value).toBe(true);
     expect(callsOf('saveSettingFile')[0].ctx.readonly).toBe(true);
-    live = hostRecord(false);
+    setHost(false);
     await client.call(token, 'saveSettingFile', ['x', {}]);
     expect(callsOf('saveSettingFile')[1].ctx.readonly).toBe(false);
   });
 });
 
 describe('secrets stay on the host', () => {
-  it('masks the secrets of every settings record sent to a client, leaving the live record alone', async () => {
-    for (const method of ['getGlobalSettings', 'loadSettingFile']) {
-      const value = (await client.call(token, method, ['p'])).value;
-      expect(value).toMatchObject({ remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, language: 'en-US' });
-    }
-    expect(live).toMatchObject({ remote_ai_api_key: 'sk-host-secret', webui_auth: 'admin:hunter2' });
-  });
-
-  it('keeps the stored secrets where a saved profile carries the mask', async () => {
-    await client.call(token, 'saveSettingFile', ['doduz_settings', { remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, cfg: 5 }]);
-    await client.call(token, 'saveSettingFile', ['doduz_settings', { remote_ai_api_key: 'sk-new', webui_auth: 'me:pw' }]);
-    expect(callsOf('saveSettingFile').map((c) => c.args[1])).toEqual([
-      { remote_ai_api_key: 'sk-host-secret', webui_auth: 'admin:hunter2', cfg: 5 },
-      { remote_ai_api_key: 'sk-new', webui_auth: 'me:pw' },
-    ]);
-  });
-
   it.each([
     ['the host WebUI', 'http://127.0.0.1:7860', 'admin:hunter2'],
     ['another server', 'http://10.0.0.9:7860', ''],
@@ -213,5 +195,53 @@ describe('frame size', () => {
     expect((await client.call(token, 'echo', [picture])).value).toEqual([picture]);
     client.sendRaw(JSON.stringify({ type: 'API', id: 1, uuid: token, method: 'echo', params: ['A'.repeat(5 * 1024 * 1024)] }));
     expect((await client.closed()).code).toBe(1009);
+  });
+});
+
+describe('settings operations over the web service', () => {
+  const settingsFile = (name: string) => path.join(dir, 'settings', name);
+
+  beforeEach(async () => {
+    clearOperationsForTests();
+    await setupGlobalSettings();
+    Object.assign(getGlobalSettings()!, HOST_SECRETS, { ws_doduz_readonly: true, ws_service: true, ws_addr: '0.0.0.0', ws_port: 51028 });
+    fs.rmSync(settingsFile('doduz_settings.json'), { force: true });
+  });
+
+  it('masks the secrets of the records sent to a client, leaving the live record alone', async () => {
+    fs.writeFileSync(settingsFile('other.json'), JSON.stringify({ cfg: 4, remote_ai_api_key: 'sk-file' }));
+    const shown = (await client.call(token, 'getGlobalSettings')).value;
+    expect(shown).toMatchObject({ remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK });
+    const loaded = (await client.call(token, 'loadSettingFile', ['other.json'])).value;
+    expect(loaded).toMatchObject({ cfg: 4, remote_ai_api_key: SECRET_MASK, ws_doduz_readonly: true });
+    expect(getGlobalSettings()).toMatchObject({ cfg: 4, remote_ai_api_key: 'sk-file' });
+  });
+
+  it('lets a read-only client write only its own profile, with the host secrets and web-service keys', async () => {
+    const record = { cfg: 9, remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, ws_doduz_readonly: false, ws_port: 1 };
+    expect((await client.call(token, 'saveSettingFile', ['My.json', record])).value).toBe(false);
+    expect(fs.existsSync(settingsFile('My.json'))).toBe(false);
+    expect((await client.call(token, 'saveSettingFile', ['DODUZ_Settings.JSON', record])).value).toBe(true);
+    expect(JSON.parse(fs.readFileSync(settingsFile('doduz_settings.json'), 'utf8'))).toMatchObject({
+      cfg: 9,
+      remote_ai_api_key: 'sk-host-secret',
+      webui_auth: 'admin:hunter2',
+      ws_doduz_readonly: true,
+      ws_service: true,
+      ws_addr: '0.0.0.0',
+      ws_port: 51028,
+    });
+  });
+
+  it('refuses a read-only delete and keeps the file', async () => {
+    fs.writeFileSync(settingsFile('keep.json'), '{}');
+    expect((await client.call(token, 'deleteSettingFile', ['keep.json'])).value).toBe(false);
+    expect(fs.existsSync(settingsFile('keep.json'))).toBe(true);
+  });
+
+  it('writes any profile for a writable host, still with the host web-service keys', async () => {
+    getGlobalSettings()!.ws_doduz_readonly = false;
+    expect((await client.call(token, 'saveSettingFile', ['mine.json', { ws_service: false, ws_addr: '9.9.9.9' }])).value).toBe(true);
+    expect(JSON.parse(fs.readFileSync(settingsFile('mine.json'), 'utf8'))).toMatchObject({ ws_doduz_readonly: false, ws_service: true, ws_addr: '0.0.0.0' });
   });
 });

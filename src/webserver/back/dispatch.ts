@@ -6,8 +6,8 @@ import {
   type CallContext,
 } from '../../main/operationRegistry.js';
 import { WSS_TAG } from './authLog.js';
-import { isReadonlyRecord, readLiveSettings } from './hostSettings.js';
-import { WEB_ADAPTERS } from './webAdapters.js';
+import { getGlobalSettings } from '../../main/globalSettings.js';
+import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 
 export interface ApiCall {
   method: string;
@@ -52,17 +52,18 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
     sendJson(ws, { type: 'APIError', method, id, error: `Unknown API method: ${method}` });
     return;
   }
-  // The flag is read at every call, so the desktop switch takes effect with the next frame.
-  const host = await readLiveSettings();
-  const ctx: CallContext = { transport: 'web', owner: call.token, readonly: isReadonlyRecord(host), clientAddress: call.clientAddress };
+  // The flag is read at every call, so the desktop switch takes effect with the next frame. Without a
+  // settings record the host counts as read-only.
+  const host = getGlobalSettings();
+  const readonly = host?.ws_doduz_readonly !== false;
+  const ctx: CallContext = { transport: 'web', owner: call.token, readonly, clientAddress: call.clientAddress };
   if (isRefusedByReadOnly(entry, ctx)) {
     console.warn(`${WSS_TAG} Blocked API method ${method}: DODUZ is read-only`);
     reply(ws, method, id, false);
     return;
   }
-  const adapter = WEB_ADAPTERS[method];
+  const adapt = WEB_ARGS_ADAPTERS[method];
   const given = Array.isArray(call.params) ? call.params : [];
-  const args = adapter?.args ? adapter.args(given, ctx, host) : given;
-  const value = await invokeOperation(method, args, ctx);
-  reply(ws, method, id, adapter?.result ? adapter.result(value) : value);
+  const args = adapt ? adapt(given, ctx, host) : given;
+  reply(ws, method, id, await invokeOperation(method, args, ctx));
 }

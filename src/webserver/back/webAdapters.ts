@@ -1,6 +1,7 @@
 import type { CallContext } from '../../main/operationRegistry.js';
 import { makeBackendLockKey } from '../../main/backendBusy.js';
-import { isRecord, type SettingsRecord } from './hostSettings.js';
+import { getGlobalSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/globalSettings.js';
+import { isRecord, type PlainRecord } from '../../shared/records.js';
 
 /** What a web client sees in place of a secret of the host's settings. */
 export const SECRET_MASK = '********';
@@ -12,16 +13,13 @@ const SECRET_MASKS: Record<string, string> = {
   webui_auth: CREDENTIAL_MASK,
 };
 
-/** How the web transport changes one operation's arguments before the call and its result after it. */
-export interface WebAdapter {
-  args?: (args: unknown[], ctx: CallContext, host: SettingsRecord | null) => unknown[];
-  result?: (value: unknown) => unknown;
-}
+/** How the web transport changes one operation's arguments before the call. */
+export type WebArgsAdapter = (args: unknown[], ctx: CallContext, host: PlainRecord | null) => unknown[];
 
 /** A copy of a settings record with each non-empty secret replaced by its mask. */
 export function maskSecrets(value: unknown): unknown {
   if (!isRecord(value)) return value;
-  const copy: SettingsRecord = { ...value };
+  const copy: PlainRecord = { ...value };
   for (const [key, mask] of Object.entries(SECRET_MASKS)) {
     if (typeof copy[key] === 'string' && copy[key] !== '') copy[key] = mask;
   }
@@ -29,9 +27,9 @@ export function maskSecrets(value: unknown): unknown {
 }
 
 /** Where a client sent back a mask, the host's stored secret takes its place. */
-export function restoreMaskedSecrets(value: unknown, host: SettingsRecord | null): unknown {
+export function restoreMaskedSecrets(value: unknown, host: PlainRecord | null): unknown {
   if (!isRecord(value) || !host) return value;
-  const copy: SettingsRecord = { ...value };
+  const copy: PlainRecord = { ...value };
   for (const [key, mask] of Object.entries(SECRET_MASKS)) {
     if (copy[key] === mask && typeof host[key] === 'string') copy[key] = host[key];
   }
@@ -64,7 +62,7 @@ function ownedByCaller(args: unknown[], ctx: CallContext): unknown[] {
  * A WebUI job sent with the masked credentials uses the host's own, but only towards the host's own WebUI
  * address, so a client cannot have the host's credentials sent to a server of its choosing.
  */
-function hostCredentials(args: unknown[], ctx: CallContext, host: SettingsRecord | null): unknown[] {
+function hostCredentials(args: unknown[], ctx: CallContext, host: PlainRecord | null): unknown[] {
   const owned = ownedByCaller(args, ctx);
   const data = owned[0];
   if (!isRecord(data) || data.auth !== CREDENTIAL_MASK) return owned;
@@ -73,35 +71,29 @@ function hostCredentials(args: unknown[], ctx: CallContext, host: SettingsRecord
 }
 
 /** The masked API key becomes the host's only for the host's own AI service address. */
-function hostApiKey(args: unknown[], _ctx: CallContext, host: SettingsRecord | null): unknown[] {
+function hostApiKey(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
   const request = args[0];
   if (!isRecord(request) || request.apiKey !== SECRET_MASK) return args;
   const apiKey = host && sameText(request.apiUrl, host.remote_ai_base_url) ? host.remote_ai_api_key : '';
   return replaceFirst(args, { ...request, apiKey });
 }
 
-function settingsSavedByClient(args: unknown[], _ctx: CallContext, host: SettingsRecord | null): unknown[] {
-  return [args[0], restoreMaskedSecrets(args[1], host), ...args.slice(2)];
-}
-
-const OWNED_RUN: WebAdapter = { args: ownedByCaller };
-const OWNED_WEBUI_RUN: WebAdapter = { args: hostCredentials };
-const MASKED_SETTINGS: WebAdapter = { result: maskSecrets };
-
-/** The per-operation differences of the web transport that concern secrets and job ownership. */
-export const WEB_ADAPTERS: Readonly<Record<string, WebAdapter>> = {
-  getGlobalSettings: MASKED_SETTINGS,
-  loadSettingFile: MASKED_SETTINGS,
-  saveSettingFile: { args: settingsSavedByClient },
-  remoteAI: { args: hostApiKey },
-  runComfyUI: OWNED_RUN,
-  runComfyUI_Regional: OWNED_RUN,
-  runComfyUI_ControlNet: OWNED_RUN,
-  runComfyUI_FenzoITU: OWNED_RUN,
-  python_runComfyUI: OWNED_RUN,
-  runWebUI: OWNED_WEBUI_RUN,
-  runWebUI_Regional: OWNED_WEBUI_RUN,
-  runWebUI_ControlNet: OWNED_WEBUI_RUN,
-  python_runWebUI: OWNED_WEBUI_RUN,
+/** The per-operation differences of the web transport in what a call carries: job owner and secrets. */
+export const WEB_ARGS_ADAPTERS: Readonly<Record<string, WebArgsAdapter>> = {
+  remoteAI: hostApiKey,
+  runComfyUI: ownedByCaller,
+  runComfyUI_Regional: ownedByCaller,
+  runComfyUI_ControlNet: ownedByCaller,
+  runComfyUI_FenzoITU: ownedByCaller,
+  python_runComfyUI: ownedByCaller,
+  runWebUI: hostCredentials,
+  runWebUI_Regional: hostCredentials,
+  runWebUI_ControlNet: hostCredentials,
+  python_runWebUI: hostCredentials,
 };
 
+/** Settings records shown to web clients carry masks; profiles they save keep the host's secrets. */
+export function installWebSettingsHooks(): void {
+  setWebSettingsView(maskSecrets);
+  setWebSettingsSaveFilter((_name: string, record: PlainRecord) => restoreMaskedSecrets(record, getGlobalSettings()));
+}

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Mutex } from 'async-mutex';
 import { WebSocket, WebSocketServer } from 'ws';
 import { setClientEventSink } from '../../main/rendererEvents.js';
+import { isRecord } from '../../shared/records.js';
 import {
   callbackNameFor,
   DEFAULT_WS_ADDR,
@@ -16,9 +17,9 @@ import {
 import { WSS_TAG, warnAndAuthLog, writeAuthLog } from './authLog.js';
 import { broadcastMessage, clients, publishClientCount, sendToClient } from './clientTable.js';
 import { createHttpApp } from './httpApp.js';
-import { isRecord } from './hostSettings.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
+import { installWebSettingsHooks } from './webAdapters.js';
 import { attachConnection } from './wsConnection.js';
 
 /** Large enough for whole pictures as base64 inside one frame, small enough to bound one client's memory. */
@@ -241,6 +242,7 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
   }
   wsServer = attachWebSocketServer(app, https, options.maxFrameBytes ?? MAX_FRAME_BYTES);
   setClientEventSink(deliverCallback);
+  installWebSettingsHooks();
   Object.assign(listenState, { running: true, addr, port, https });
   return true;
 }
