@@ -109,6 +109,18 @@ describe('ComfyUI simulator', () => {
     expect(history[second].outputs['29'].images).toHaveLength(1);
   });
 
+  it('refuses a graph the real server would not queue, with its error body', async () => {
+    sim = await startComfyUISim();
+    const unknown = await submit(sim, { prompt: { ...graph, '9': { class_type: 'NoSuchNode', inputs: {} } }, client_id: 'x' });
+    expect(unknown).toMatchObject({ status: 400, json: { error: { type: 'missing_node_type', extra_info: { node_id: '9' } }, node_errors: {} } });
+    const { seed: _seed, ...withoutSeed } = graph['3'].inputs;
+    const missing = await submit(sim, { prompt: { ...graph, '3': { ...graph['3'], inputs: withoutSeed } }, client_id: 'x' });
+    expect(missing.status).toBe(400);
+    expect(missing.json.error.type).toBe('prompt_outputs_failed_validation');
+    expect(missing.json.node_errors['3'].errors[0]).toMatchObject({ type: 'required_input_missing', details: 'seed' });
+    expect(sim.history.size).toBe(0);
+  });
+
   it('refuses a body without a prompt and a body that is not JSON, as the real server does', async () => {
     sim = await startComfyUISim();
     expect(await submit(sim, { client_id: 'x' })).toEqual({ status: 400, json: { error: expect.objectContaining({ type: 'no_prompt' }), node_errors: {} } });

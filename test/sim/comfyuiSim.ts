@@ -6,6 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
+import { comfyErrorBody, validateGraph } from './graphValidator.js';
+import { nodeClassTable } from './nodeDefs/index.js';
 import { drawJpeg, drawPng, fitSize } from './png.js';
 import { SimControl, startSimHttp, json, sleep, type SimHttpServer, type SimReply, type SimRequest } from './simServer.js';
 
@@ -29,7 +31,9 @@ export interface ComfyUISimOptions {
   previewLayout?: 'auto' | 'legacy' | 'metadata';
   /** Long side of the finished pictures, so tests stay fast whatever size the graph asks for. */
   maxPictureSide?: number;
-  /** Checks each submitted graph; the default accepts every graph. */
+  /** The server's model file lists by folder, for the graph check's choice lists (absent: any name). */
+  fileLists?: Readonly<Record<string, readonly string[]>>;
+  /** Checks each submitted graph; the default refuses what a server with ORVI's node packs refuses. */
   checkGraph?: GraphCheckFn;
 }
 
@@ -56,8 +60,19 @@ interface ImageRecord {
   type: 'output' | 'temp';
 }
 
-const OUTPUT_CLASS = /(?:Save|Preview)Image/;
 const SAMPLING_CLASS = /Sampler|Detailer/;
+
+function isOutputClass(classType: string | undefined): boolean {
+  return !!classType && nodeClassTable()[classType]?.output_node === true;
+}
+
+/** The validation of a real server: status 400 and its error body for a graph it would not queue. */
+export function serverGraphCheck(fileLists?: Readonly<Record<string, readonly string[]>>): GraphCheckFn {
+  return (graph) => {
+    const result = validateGraph(graph, { mode: 'server', fileLists });
+    return result.ok ? { ok: true } : { ok: false, status: 400, body: comfyErrorBody(result) };
+  };
+}
 
 function isLink(v: unknown): v is [string, number] {
   return Array.isArray(v) && v.length === 2;
@@ -82,7 +97,7 @@ export class ComfyUISim {
   private http!: SimHttpServer;
   private wss!: WebSocketServer;
   private worker: Promise<void> = Promise.resolve();
-  private readonly opts: Required<Omit<ComfyUISimOptions, 'steps' | 'port'>> & Pick<ComfyUISimOptions, 'steps'>;
+  private readonly opts: Required<Omit<ComfyUISimOptions, 'steps' | 'port' | 'fileLists'>> & Pick<ComfyUISimOptions, 'steps'>;
 
   private constructor(opts: ComfyUISimOptions) {
     this.opts = {
@@ -92,7 +107,7 @@ export class ComfyUISim {
       previews: opts.previews ?? true,
       previewLayout: opts.previewLayout ?? 'auto',
       maxPictureSide: opts.maxPictureSide ?? 128,
-      checkGraph: opts.checkGraph ?? (() => ({ ok: true })),
+      checkGraph: opts.checkGraph ?? serverGraphCheck(opts.fileLists),
     };
   }
 
@@ -260,7 +275,7 @@ export class ComfyUISim {
     const number = typeof body.number === 'number' ? body.number : this.counter++;
     const promptId = given ? String(given) : randomUUID();
     const extraData = { ...((body.extra_data as Record<string, unknown>) ?? {}), client_id: body.client_id, create_time: Date.now() };
-    const outputs = Object.keys(graph).filter((id) => OUTPUT_CLASS.test(graph[id].class_type ?? ''));
+    const outputs = Object.keys(graph).filter((id) => isOutputClass(graph[id].class_type));
     this.enqueue({ number, promptId, graph, extraData, outputs });
     return json(200, { prompt_id: promptId, number, node_errors: {} });
   }
@@ -435,7 +450,7 @@ export class ComfyUISim {
         break;
       }
       const entry: { output?: { images: ImageRecord[] } } = {};
-      if (OUTPUT_CLASS.test(node.class_type ?? '')) {
+      if (isOutputClass(node.class_type)) {
         entry.output = { images: [await this.saveImage(graph, id)] };
         outputs[id] = entry.output;
         toClient('executed', { node: id, display_node: id, output: entry.output });
