@@ -304,10 +304,10 @@ function registerCachedFilesOperations(): void {
 }
 
 /**
- * The start-up load of the list named by `thumb_select` and the shared files; registers the operations.
- * True only when all nine files loaded; every failed one has had its error box by then.
+ * The start-up load of the given list (by default the live record's `thumb_select`) and the shared files;
+ * registers the operations. True only when all nine files loaded; every failed one has had its error box.
  */
-export async function setupCachedFiles(listName: unknown): Promise<boolean> {
+export async function setupCachedFiles(listName: unknown = getGlobalSettings()?.thumb_select): Promise<boolean> {
   const list = String(listName);
   console.log(`${TAG}: Loading cached files for thumbnail selection: ${list}`);
   const next = emptyCache();

@@ -117,14 +117,15 @@ describe('start-up load of the shipped sample set', () => {
     expect(reply.loadingWait.data).toBeTruthy();
   });
 
-  it('fills the live settings record from the user catalogue file', async () => {
+  it('by default loads the list of thumb_select and fills the live record from the user catalogue file', async () => {
     await setupGlobalSettings();
     fs.mkdirSync(path.join(getAppDir(), 'settings', 'view_tags'), { recursive: true });
     fs.writeFileSync(
       path.join(appDir, 'settings', 'view_tags', 'view_tags_user.json'),
       JSON.stringify({ angle: ['low angle'], camera: [], background: [], style: [], _colors: {} }),
     );
-    await setupCachedFiles(DEFAULT_LIST);
+    expect(await setupCachedFiles()).toBe(true);
+    expect(Object.keys((await getCachedFiles()).characters)).toHaveLength(50);
     expect((getGlobalSettings()!.view_tags_user as { angle: string[] }).angle).toEqual(['low angle']);
 
     const catalog = { angle: [], camera: [], background: [], style: [], _colors: { mine: '#ABC' }, mine: ['x'] };
