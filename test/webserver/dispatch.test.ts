@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushAuthLog } from '../../src/webserver/back/authLog.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { setupIPCs } from '../../src/main-common.js';
 import { closeWebSocketServer, setupHttpServer } from '../../src/webserver/back/wsService.js';
 import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
 import {
@@ -13,6 +14,7 @@ import {
 import { getGlobalSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
 import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
 import { connectClient, freePort, makeServiceDir, type TestClient } from './wsHarness.js';
+import { useServiceDir } from './serviceDir.js';
 
 interface Call {
   name: string;
@@ -20,10 +22,10 @@ interface Call {
   args: unknown[];
 }
 
+const serviceDir = useServiceDir(makeServiceDir);
 let dir = '';
 let port = 0;
 const calls: Call[] = [];
-const previousAppDir = process.env.ORVI_APP_DIR;
 
 const HOST_SECRETS = {
   remote_ai_api_key: 'sk-host-secret',
@@ -72,15 +74,7 @@ function standInOperations(): OperationEntry[] {
 }
 
 beforeAll(() => {
-  dir = makeServiceDir();
-  process.env.ORVI_APP_DIR = dir;
-});
-
-afterAll(async () => {
-  await flushAuthLog();
-  if (previousAppDir === undefined) delete process.env.ORVI_APP_DIR;
-  else process.env.ORVI_APP_DIR = previousAppDir;
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = serviceDir();
 });
 
 let client: TestClient;
@@ -243,5 +237,20 @@ describe('settings operations over the web service', () => {
     getGlobalSettings()!.ws_doduz_readonly = false;
     expect((await client.call(token, 'saveSettingFile', ['mine.json', { ws_service: false, ws_addr: '9.9.9.9' }])).value).toBe(true);
     expect(JSON.parse(fs.readFileSync(settingsFile('mine.json'), 'utf8'))).toMatchObject({ ws_doduz_readonly: false, ws_service: true, ws_addr: '0.0.0.0' });
+  });
+});
+
+describe('common operations over the web service', () => {
+  beforeEach(() => {
+    clearOperationsForTests();
+    setupIPCs();
+  });
+
+  it('answers md5Hash and gunzipped bytes, and fails bad gzip data with the generic error', async () => {
+    expect((await client.call(token, 'md5Hash', ['abc'])).value).toBe('900150983cd24fb0d6963f7d28e17f72');
+    const packed = gzipSync(Buffer.from([1, 2, 255])).toString('base64');
+    expect((await client.call(token, 'decompressGzip', [packed])).value).toEqual({ type: 'Buffer', data: [1, 2, 255] });
+    expect((await client.call(token, 'decompressGzip', ['not gzip'])).error).toBe('Invalid message format or server error');
+    expect((await client.call(token, 'systemBeep')).error).toBe('Unknown API method: systemBeep');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import bcrypt from 'bcrypt';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { blockedIPs } from '../../src/webserver/back/login.js';
@@ -29,29 +29,22 @@ import {
   postLogin,
   request,
 } from './wsHarness.js';
+import { useServiceDir } from './serviceDir.js';
 
+const serviceDir = useServiceDir(makeServiceDir);
 let dir = '';
 let port = 0;
 const counts: number[] = [];
-const previousAppDir = process.env.ORVI_APP_DIR;
 
 function authLog(): string {
   return fs.readFileSync(path.join(dir, 'logs', 'auth.log'), 'utf8');
 }
 
 beforeAll(() => {
-  dir = makeServiceDir();
-  process.env.ORVI_APP_DIR = dir;
+  dir = serviceDir();
   setDoduzClientCountListener((n) => counts.push(n));
   clearOperationsForTests();
   registerOperations([{ name: 'echo', transport: 'both', writes: false, handler: (_ctx, ...args) => args }]);
-});
-
-afterAll(async () => {
-  await flushAuthLog();
-  if (previousAppDir === undefined) delete process.env.ORVI_APP_DIR;
-  else process.env.ORVI_APP_DIR = previousAppDir;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

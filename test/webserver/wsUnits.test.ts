@@ -1,26 +1,15 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { normalizeWsAddr, normalizeWsPort } from '../../src/webserver/back/listenAddress.js';
 import { parseUsersCsv } from '../../src/webserver/back/users.js';
 import { isServableHtmlPath } from '../../src/webserver/back/httpApp.js';
 import { applyRunningWsServiceGuard, isSameSiteUpgrade } from '../../src/webserver/back/wsService.js';
+import { useServiceDir } from './serviceDir.js';
 
-const previousAppDir = process.env.ORVI_APP_DIR;
-let appDir = '';
-beforeAll(() => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-wss-units-'));
-  process.env.ORVI_APP_DIR = appDir;
-});
-afterAll(async () => {
-  await flushAuthLog();
-  if (previousAppDir === undefined) delete process.env.ORVI_APP_DIR;
-  else process.env.ORVI_APP_DIR = previousAppDir;
-  fs.rmSync(appDir, { recursive: true, force: true });
-});
+const appDir = useServiceDir();
 
 describe('listen address and port', () => {
   it.each([
@@ -51,7 +40,7 @@ describe('listen address and port', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     normalizeWsPort(8080);
     await flushAuthLog();
-    expect(fs.readFileSync(path.join(appDir, 'logs', 'auth.log'), 'utf8')).toMatch(
+    expect(fs.readFileSync(path.join(appDir(), 'logs', 'auth.log'), 'utf8')).toMatch(
       /Z - \[WSS\] Configured wsPort 8080 is below 10001; using 10001 instead\.\n$/,
     );
     vi.mocked(console.warn).mockRestore();
