@@ -282,7 +282,7 @@ const ZH_TRANSLATIONS: Array<[string, number, string]> = [
   ['twintails', 0, '双马尾'], ['ponytail', 0, '马尾'], ['school_uniform', 0, '校服'], ['cat', 0, '猫'],
   ['night_sky', 0, '夜空'], ['cherry_blossoms', 0, '樱花'], ['flat_color', 0, '平涂'], ['monochrome', 0, '单色'],
   ['no_humans', 0, '无人'], ['red_hair', 0, '红发'], ['blue_eyes', 0, '蓝眼睛'], ['white_dress', 0, '白色连衣裙'],
-  ['highres', 5, '高分辨率'], ['star_sea_brigade', 3, '星海旅团'], ['lumi_(star_sea_brigade)', 4, '露米'],
+  ['highres', 5, '高分辨率'], ['star_sea_brigade', 3, '星海旅团'], ['lumi_(moonlit_atelier)', 4, '露米'],
   ['kaminorosu', 1, '不会被翻译的画师'], ['paper_lantern', 0, '纸灯笼'], ['anthro', 7, '兽人'],
 ];
 
