@@ -119,6 +119,23 @@ describe('downloadFile failures leave no file', () => {
     expect(folderEntries(dir)).toEqual([]);
   });
 
+  it('a slow body that keeps sending outlasts the idle limit', async () => {
+    server.routes.set('/drip', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 8 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 8) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 30);
+    });
+    const target = path.join(dir, 'drip.json');
+    await downloadFile(`${server.url}drip`, target, { idleTimeoutMs: 100 });
+    expect(fs.readFileSync(target, 'utf8')).toBe('xxxxxxxx');
+  });
+
   it('a refused connection is logged with its inner error', async () => {
     const closed = await startFileServer();
     await closed.close();
