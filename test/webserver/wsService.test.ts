@@ -241,6 +241,20 @@ describe('HTTPS', () => {
     }
   });
 
+  it('fails the start with the reason when the certificate cannot be used', async () => {
+    const own = makeServiceDir({ tls: { key: 'not a key', cert: 'not a certificate' } });
+    try {
+      expect(await setupHttpServer(own, '127.0.0.1', port)).toBe(false);
+      const status = getWsServiceStatus();
+      expect(status).toMatchObject({ running: false, https: false });
+      expect(status.error).not.toBe('');
+      expect(await setupHttpServer(dir, '127.0.0.1', port)).toBe(true);
+    } finally {
+      await closeWebSocketServer();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('falls back to HTTP when the users file is missing, where nobody can log in', async () => {
     const own = makeServiceDir({ tls: await makeTestCertificate() });
     fs.rmSync(path.join(own, 'html', 'ca', 'user.csv'));

@@ -5,8 +5,8 @@ import {
   isRefusedByReadOnly,
   type CallContext,
 } from '../../main/operationRegistry.js';
-import { WSS_TAG } from './authLog.js';
 import { getGlobalSettings } from '../../main/globalSettings.js';
+import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 
 export interface ApiCall {
