@@ -1,4 +1,11 @@
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { getAppDir } from './appPaths.js';
+import { getExtraModelFolders } from './extraModelPaths.js';
+import { confinedExistingPath, dataFolder, requestedLoRAFolder } from './fileConfinement.js';
+import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
+import { registerOperations } from './operationRegistry.js';
+import { isRecord } from '../shared/records.js';
 
 const TAG = '[FileHandlers]';
 
@@ -78,4 +85,192 @@ export async function loadAsBase64(filePath: string): Promise<string | null> {
   } catch (err) {
     throw new Error(`Failed to load file as Base64: ${filePath} - ${errorText(err)}`);
   }
+}
+
+// ---- File operations of the page: readFile, readSafetensors, readImage, readBase64Image ----
+
+/** Picture kinds a LoRA preview may be. */
+const PREVIEW_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
+
+/** Above this a safetensors header is no header but a broken or hostile file. */
+export const MAX_SAFETENSORS_HEADER = 100 * 1024 * 1024;
+
+const textArg = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** The model path's parent, the LoRA folder name and the file, joined in that order. */
+function loraFilePath(modelPath: string, prefix: string, fileName: string): string {
+  return path.join(path.dirname(modelPath), prefix, fileName);
+}
+
+async function allowedLoRAFile(modelPath: string, prefix: string, fileName: string): Promise<string | null> {
+  const folder = requestedLoRAFolder(modelPath, prefix);
+  return folder ? confinedExistingPath(folder, loraFilePath(modelPath, prefix, fileName)) : null;
+}
+
+/**
+ * The function behind `readFile`: a shipped data file (`relativePath` under the application folder, inside
+ * `data/`), or with `filePath` the picture beside a LoRA file in a configured LoRA folder. CSV answers a
+ * record, JSON its value, anything else base64; a missing or out-of-bounds file answers null.
+ */
+export async function loadFile(relativePath: unknown, prefix: unknown = '', filePath: unknown = ''): Promise<unknown> {
+  const relative = textArg(relativePath);
+  const folderName = textArg(prefix);
+  const fileName = textArg(filePath);
+  const requested = fileName === '' ? path.join(getAppDir(), relative) : loraFilePath(relative, folderName, fileName);
+  try {
+    const file =
+      fileName === ''
+        ? await confinedExistingPath(dataFolder(), requested)
+        : PREVIEW_EXTENSIONS.has(path.extname(fileName).toLowerCase())
+          ? await allowedLoRAFile(relative, folderName, fileName)
+          : null;
+    if (!file) {
+      console.error(`${TAG} File not found: ${requested}`);
+      return null;
+    }
+    const extension = path.extname(file).toLowerCase();
+    if (extension === '.csv') return await loadCSVFile(file);
+    if (extension === '.json') return await loadJSONFile(file);
+    return await loadAsBase64(file);
+  } catch (err) {
+    console.error(`${TAG} Error handling file request:`, err);
+    return { error: errorText(err) };
+  }
+}
+
+async function readExactly(handle: FileHandle, length: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error(`File ended after ${filled} of ${length} header bytes`);
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+/** The `__metadata__` of a safetensors header, reading only the length field and the header. */
+export async function readSafetensorsHeader(file: string, maxHeader = MAX_SAFETENSORS_HEADER): Promise<unknown> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await fsp.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size < 8) throw new Error('File is shorter than the 8-byte header length');
+    const length = (await readExactly(handle, 8, 0)).readBigUInt64LE(0);
+    if (length === 0n || length > BigInt(size - 8)) return 'None';
+    if (length > BigInt(maxHeader)) throw new Error(`Header of ${length} bytes is over the ${maxHeader}-byte limit`);
+    const header: unknown = JSON.parse((await readExactly(handle, Number(length), 8)).toString('utf8'));
+    const metadata = isRecord(header) ? header.__metadata__ : undefined;
+    return metadata === undefined || metadata === null ? 'None' : metadata;
+  } catch (err) {
+    console.error(`${TAG} Reading metadata failed: ${errorText(err)}`);
+    return `Error: Reading metadata failed: ${errorText(err)}`;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The first of ComfyUI's extra LoRA folders that holds the file. */
+async function findInExtraLoRAFolders(fileName: string): Promise<string | null> {
+  for (const folder of getExtraModelFolders('loras')) {
+    const found = await confinedExistingPath(folder, path.join(folder, fileName));
+    if (found) {
+      console.log(`${TAG} readSafetensors: found LoRA at`, found);
+      return found;
+    }
+  }
+  return null;
+}
+
+/** The `__metadata__` record of a LoRA's safetensors header, "None", or an "Error: ..." text. */
+export async function readSafetensors(modelPath: unknown, prefix: unknown, filePath: unknown): Promise<unknown> {
+  const relative = textArg(modelPath);
+  const folderName = textArg(prefix);
+  const fileName = textArg(filePath);
+  const file = (await allowedLoRAFile(relative, folderName, fileName)) ?? (await findInExtraLoRAFolders(fileName));
+  if (!file) return `Error: File not found: ${loraFilePath(relative, folderName, fileName)}`;
+  return readSafetensorsHeader(file);
+}
+
+export interface ImageMetadataReply {
+  fileName?: unknown;
+  fileType?: unknown;
+  metadata: unknown;
+  error?: string;
+}
+
+function pictureBytes(value: unknown): Buffer {
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value)) return Buffer.from(value as number[]);
+  if (isRecord(value) && Array.isArray(value.data)) return Buffer.from(value.data as number[]);
+  throw new TypeError('The picture must be a list of byte values');
+}
+
+function unsupportedTypeText(type: string): string {
+  return `Only PNG, JPEG, and WebP formats are supported, received: ${type}`;
+}
+
+function processingFailure(err: unknown): { error: string; metadata: { note: string } } {
+  console.error(`${TAG} Image processing error: ${errorText(err)}`);
+  return { error: `Image processing failed: ${errorText(err)}`, metadata: { note: 'Processing error occurred' } };
+}
+
+/** The generation metadata of a dropped or pasted picture. */
+export function readImage(bytes: unknown, fileName: unknown, fileType: unknown): ImageMetadataReply {
+  try {
+    const type = textArg(fileType);
+    const format = formatOfType(type);
+    if (!format) {
+      console.warn(`${TAG} Unsupported file format: ${type}`);
+      throw new Error(unsupportedTypeText(type));
+    }
+    const found = extractMetadata(format, pictureBytes(bytes));
+    return { fileName, fileType, metadata: found === undefined ? noMetadataRecord(format) : found };
+  } catch (err) {
+    return { fileName, fileType, ...processingFailure(err) };
+  }
+}
+
+const SUPPORTED_DATA_URL_TYPES = ['image/png', 'image/jpeg', 'image/jpg', 'image/webp'];
+
+/** The generation metadata of a picture given as a base64 data URL; null for a malformed data URL. */
+export function readBase64Image(dataUrl: unknown): ImageMetadataReply | null {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) {
+    console.error(`${TAG} Invalid data URL: Must start with "data:"`);
+    return null;
+  }
+  const parts = dataUrl.split(',');
+  if (parts.length !== 2) {
+    console.error(`${TAG} Invalid data URL: Missing comma separator`);
+    return null;
+  }
+  const [header, payload] = parts;
+  if (!header.includes(';base64')) {
+    console.error(`${TAG} Invalid data URL: Only base64 encoding is supported`);
+    return null;
+  }
+  const type = header.slice(header.indexOf(':') + 1).split(';')[0];
+  if (!SUPPORTED_DATA_URL_TYPES.some((supported) => type.includes(supported))) {
+    console.error(`${TAG} Unsupported image format: ${type}`);
+    return { error: unsupportedTypeText(type), metadata: { note: 'Unsupported image format' } };
+  }
+  try {
+    const format = formatOfType(type) ?? 'jpeg';
+    const found = extractMetadata(format, Buffer.from(payload, 'base64'));
+    if (found !== undefined) return { metadata: found };
+    console.log(`${TAG} No special metadata found`);
+    return { metadata: noMetadataRecord(format) };
+  } catch (err) {
+    return processingFailure(err);
+  }
+}
+
+/** Registers the four file operations; the first registration of the start-up. */
+export function setupFileHandlers(): void {
+  registerOperations([
+    { name: 'readFile', transport: 'both', writes: false, handler: (_ctx, relativePath, prefix, filePath) => loadFile(relativePath, prefix, filePath) },
+    { name: 'readSafetensors', transport: 'both', writes: false, handler: (_ctx, modelPath, prefix, filePath) => readSafetensors(modelPath, prefix, filePath) },
+    { name: 'readImage', transport: 'both', writes: false, handler: (_ctx, bytes, fileName, fileType) => readImage(bytes, fileName, fileType) },
+    { name: 'readBase64Image', transport: 'both', writes: false, handler: (_ctx, dataUrl) => readBase64Image(dataUrl) },
+  ]);
 }
