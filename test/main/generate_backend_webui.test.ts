@@ -291,6 +291,36 @@ describe('Forge resident weights', () => {
     expect(logged(vi.mocked(console.log)).some((l) => l.startsWith('[WebUI] unload checkpoint again: cuda.system.free'))).toBe(true);
   });
 
+  it('sends a Diffusion job\'s model, modules, skip layer and FP16 keys as override settings only', async () => {
+    const server = await sim({ mode: 'forge', fp16Options: true });
+    const unet = { enable: true, model: 'moss_image_v1.safetensors', clip_model: 'moss_image_te.safetensors', vae_model: 'ae.safetensors', clip_type: 'moss_image' };
+    const diffusion = request(server, {
+      model: undefined,
+      refiner: undefined,
+      unet,
+      skip_layer: { single_layers: '10,11', start_percent: 0.126, end_percent: 2 },
+      forge_dtype: { storage: 'float8-e4m3fn', computeFp16: true, sageFp16Cast: false, overrideVae: false, overrideVaeMode: 'auto' },
+    });
+    expect(await run('runWebUI', diffusion)).toMatch(/^data:image\/png/);
+    expect(bodiesTo(server, '/sdapi/v1/options')).toEqual([{ forge_additional_modules: [], directories_filename_pattern: '[date]' }]);
+    expect(bodiesTo(server, '/sdapi/v1/txt2img')[0].override_settings).toEqual({
+      sd_model_checkpoint: 'moss_image_v1.safetensors',
+      forge_additional_modules: ['moss_image_te.safetensors', 'ae.safetensors'],
+      slg_enable: true,
+      slg_single_layers: '10,11',
+      slg_start_percent: 0.13,
+      slg_end_percent: 1,
+      forge_unet_storage_dtype: 'Automatic',
+      forge_compute_fp16: true,
+      forge_sage_fp16_cast: false,
+    });
+    // The first job compares with the server's options as read: another checkpoint and modules mean an unload.
+    expect(server.control.requestsTo('/sdapi/v1/unload-checkpoint')).toHaveLength(1);
+    await run('runWebUI', { ...diffusion, forge_dtype: { storage: 'float8-e4m3fn', computeFp16: false } });
+    expect(server.control.requestsTo('/sdapi/v1/unload-checkpoint')).toHaveLength(2);
+    expect(logged(vi.mocked(console.log)).some((l) => l.includes('unload checkpoint: forge_compute_fp16 true -> false cuda.system.free'))).toBe(true);
+  });
+
   it('skips the unload while the server stays busy and runs the job', async () => {
     const server = await sim({ mode: 'forge' });
     await run('runWebUI', request(server));
