@@ -22,7 +22,7 @@ export function useTempAppDir(prefix = 'orvi-app-'): () => string {
 export function writeAppFile(appDir: string, relative: string, content: unknown): string {
   const file = path.join(appDir, relative);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+  fs.writeFileSync(file, typeof content === 'string' || content instanceof Uint8Array ? content : JSON.stringify(content, null, 2));
   return file;
 }
 
