@@ -185,7 +185,8 @@ export interface DiffusionModelFields {
   unet: UnetRecord;
 }
 
-interface SamplingFields {
+/** The prompt, size and sampling fields of normal and regional requests. */
+export interface SamplingFields {
   refresh: number;
   queueManager?: QueueJobMeta;
   negative: string;
