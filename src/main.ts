@@ -1,4 +1,123 @@
-import './main-common.js';
+// main-common first: it starts capturing the console, so the log ring holds the process's first lines.
+import { setBeepPlayer, setupIPCs } from './main-common.js';
+import { getAppDir } from './main/appPaths.js';
 import { getAppVersion } from './main/appVersion.js';
+import { runQuitHooks } from './main/appQuit.js';
+import { showErrorBox } from './main/errorBox.js';
+import { setupGlobalSettings } from './main/globalSettings.js';
+import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
+import { setupModelList } from './main/modelList.js';
+import { setupDownloadFiles } from './main/downloadFiles.js';
+import { setupCachedFiles } from './main/cachedFiles.js';
+import { setupWildcardsHandlers } from './main/wildCards.js';
+import { setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
+import { createQuitGuard } from './main/quitGuard.js';
+import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
+import { initializeApp } from './main/startup.js';
+import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/windowTitle.js';
+import { registerWsServiceIpc, startWsService, type WsServiceControl } from './main/wsServiceSwitch.js';
+import {
+  closeWebSocketServer,
+  countConnectedDoduzClients,
+  getWsServiceStatus,
+  notifyDoduzShutdownAndClose,
+  preserveRunningWsServiceSettings,
+  setDoduzClientCountListener,
+  setupHttpServer,
+  setWsServiceBasePath,
+} from './webserver/back/wsService.js';
+import { DesktopShell } from './shell/desktopShell.js';
+import { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker } from './shell/spellCheck.js';
 
-console.log('Veltrio ORVI Version:', getAppVersion());
+const PAGE_FILE = 'orvi.html';
+
+const shell = new DesktopShell({ pageFile: PAGE_FILE });
+const spellChecker = new SpellChecker();
+const wsService: WsServiceControl = { setupHttpServer, closeWebSocketServer, getWsServiceStatus };
+
+shell.plugIn();
+setBeepPlayer(() => shell.beep());
+setWindowTitleSink((title) => shell.setTitle(title));
+setDoduzClientCountListener(setDoduzClientCount);
+
+let quitting = false;
+
+/** Ends the process: quit hooks, the browser, then exit. */
+async function quitApp(exitCode: number): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  await runQuitHooks();
+  await shell.quit();
+  process.exit(exitCode);
+}
+
+const quitGuard = createQuitGuard({
+  countConnectedDoduzClients,
+  hasWindow: () => shell.isWindowOpen(),
+  askPage: (count) => shell.requestQuitConfirmation(count),
+  notifyDoduzShutdownAndClose: () => notifyDoduzShutdownAndClose(),
+  setWsServiceListenInfo,
+  closeMainWindow: () => shell.closeWindow(),
+  quit: () => requestQuit(0),
+});
+
+/** The application's quit request; the guard may hold it back and repeat it after a yes. */
+function requestQuit(exitCode: number): void {
+  if (quitGuard.onQuitRequest()) void quitApp(exitCode);
+}
+
+async function lastWindowClosed(): Promise<void> {
+  try {
+    await closeWebSocketServer();
+  } catch (err) {
+    console.error('[Main] Failed to close WebSocket server:', err);
+  }
+  quitGuard.allowQuit();
+  requestQuit(0);
+}
+
+// The quit guard and the last-window rule hold from process start, before the start-up runs.
+shell.setHooks({
+  onCloseRequest: () => quitGuard.onWindowCloseRequest(),
+  onWindowClosed: () => void lastWindowClosed(),
+  onPageLoad: () => void applyZoomToWindow(shell),
+  onContextMenu: (word) => void sendSpellCheckForWord(spellChecker, word),
+});
+process.on('SIGINT', () => requestQuit(0));
+
+async function createWindow(): Promise<void> {
+  shell.setTitle(mainWindowTitle());
+  await shell.launch();
+  // Sized before the page shows; the zoom follows on every finished load.
+  await shell.applyFit(getDisplayFit()).catch((err) => console.warn('[ScreenResolution] Could not size the window:', err));
+  try {
+    await shell.openMainWindow();
+  } catch (err) {
+    console.error(`[Main] Failed to load ${PAGE_FILE}:`, err);
+  }
+}
+
+const failure = await initializeApp({
+  getAppVersion,
+  detectDisplayFit: async () => detectAndApplyDisplayFit(await shell.readDisplay()),
+  setupGlobalSettings,
+  registerRunningServiceGuard: () => setPreserveWsServiceSettings(preserveRunningWsServiceSettings),
+  setWsServiceBasePath: () => setWsServiceBasePath(getAppDir()),
+  registerWsServiceIpc: () => registerWsServiceIpc(wsService),
+  setupIPCs,
+  setupModelList,
+  setupDownloadFiles: () => setupDownloadFiles(),
+  setupCachedFiles,
+  setupWildcardsHandlers,
+  setupTagAutoCompleteBackend,
+  startWebService: (addr, port) => startWsService(wsService, addr, port),
+  createWindow,
+  quitForFailedFiles: () => requestQuit(1),
+  registerSpellCheckOperations: () => registerSpellCheckOperations(spellChecker, (word) => shell.replaceMisspelling(word)),
+});
+
+if (failure !== null) {
+  await showErrorBox('ORVI could not start', failure instanceof Error ? failure.message : String(failure));
+  quitGuard.allowQuit();
+  requestQuit(1);
+}

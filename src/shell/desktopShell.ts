@@ -3,6 +3,7 @@ import { appPath, getCodeDir } from '../main/appPaths.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
 import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/errorBox.js';
+import { answerWithin } from '../main/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
@@ -86,22 +87,6 @@ export function toPageValue(value: unknown): unknown {
     }
   }
   return value;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
 }
 
 function errorMessage(err: unknown): string {
@@ -379,7 +364,7 @@ export class DesktopShell {
       },
       [BRIDGE.dispatcherName, count] as [string, number],
     ).then(Boolean);
-    return withTimeout(reply, timeoutMs, false);
+    return answerWithin(reply, timeoutMs, false);
   }
 
   async replaceMisspelling(word: string): Promise<boolean> {

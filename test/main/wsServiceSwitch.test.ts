@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerWsServiceIpc, type WsServiceControl } from '../../src/main/wsServiceSwitch.js';
+import { invokeOperation } from '../../src/main/operationRegistry.js';
+import { setWindowTitleSink, setWsServiceListenInfo } from '../../src/main/windowTitle.js';
+import type { WsServiceStatus } from '../../src/shared/wsProtocol.js';
+
+function fakeService(startsOk: boolean): WsServiceControl {
+  const status: WsServiceStatus = { running: false, addr: '0.0.0.0', port: 51028, https: false, error: '' };
+  return {
+    setupHttpServer: async (_base, addr, port) => {
+      if (startsOk) Object.assign(status, { running: true, addr, port });
+      else status.error = `Port ${String(port)} is already in use or unavailable`;
+      return startsOk;
+    },
+    closeWebSocketServer: async () => void (status.running = false),
+    getWsServiceStatus: () => ({ ...status }),
+  };
+}
+
+const web = { transport: 'web' as const, owner: 'token', readonly: true };
+
+describe('web service switch', () => {
+  afterEach(() => {
+    setWindowTitleSink(null);
+    setWsServiceListenInfo('none');
+  });
+
+  it('puts the running address in the title and takes it out on stop', async () => {
+    const titles: string[] = [];
+    setWindowTitleSink((t) => titles.push(t));
+    registerWsServiceIpc(fakeService(true));
+    expect(await invokeOperation('startWsService', ['127.0.0.1', 52001])).toMatchObject({ running: true, success: true });
+    expect(await invokeOperation('getAppVersion', [])).toMatch(/^2\.13\.1 with DODUZ listening at 127\.0\.0\.1:52001 \(0 clients\)/);
+    expect(await invokeOperation('getAppVersion', [], web)).toBe('2.13.1');
+    expect(await invokeOperation('stopWsService', [])).toMatchObject({ running: false, success: true });
+    expect(titles.at(-1)).toMatch(/^Veltrio ORVI 2\.13\.1( \[zoom=[\d.]+\])?$/);
+  });
+
+  it('answers a failed start with its reason and leaves the title alone', async () => {
+    registerWsServiceIpc(fakeService(false));
+    expect(await invokeOperation('startWsService', ['0.0.0.0', 51028])).toEqual({
+      running: false,
+      addr: '0.0.0.0',
+      port: 51028,
+      https: false,
+      error: 'Port 51028 is already in use or unavailable',
+      success: false,
+    });
+    expect(await invokeOperation('getAppVersion', [])).not.toContain('DODUZ');
+    await expect(invokeOperation('startWsService', ['0.0.0.0', 1], web)).rejects.toThrow(/Unknown operation/);
+  });
+});
