@@ -7,7 +7,9 @@ import { loadFile, readSafetensors, readSafetensorsHeader, setupFileHandlers } f
 import { clearOperationsForTests, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { copyDefaultSettings, replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
 import { safetensors } from '../fixtures/pictureBytes.js';
-import { useTempAppDir, writeAppFile } from './tempAppDir.js';
+import { useTempAppDir, writeAppFile, useQuietConsole } from './tempAppDir.js';
+
+useQuietConsole();
 
 const appDir = useTempAppDir();
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -19,9 +21,6 @@ function useSettings(overrides: Record<string, unknown>): void {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const root = appDir();
   writeAppFile(root, 'data/view_tags.json', { angle: ['a'] });
   writeAppFile(root, 'data/list.csv', 'a,1\nb,2\n');

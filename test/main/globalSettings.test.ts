@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getAppVersion } from '../../src/main/appVersion.js';
 import { clearShownErrorBoxes, getShownErrorBoxes } from '../../src/main/errorBox.js';
 import {
@@ -15,7 +15,9 @@ import {
 } from '../../src/main/globalSettings.js';
 import { clearOperationsForTests, invokeOperation } from '../../src/main/operationRegistry.js';
 import { resetGlobalSettingsForTests } from '../../src/main/settingsRecord.js';
-import { useTempAppDir, writeAppFile } from './tempAppDir.js';
+import { useTempAppDir, writeAppFile, useQuietConsole } from './tempAppDir.js';
+
+useQuietConsole();
 
 const appDir = useTempAppDir();
 const VERSION = getAppVersion();
@@ -24,11 +26,7 @@ beforeEach(() => {
   resetGlobalSettingsForTests();
   clearOperationsForTests();
   clearShownErrorBoxes();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('defaults', () => {
   it('holds 131 keys in record order, stamped with the running version', () => {

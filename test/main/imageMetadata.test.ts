@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readBase64Image, readImage } from '../../src/main/fileHandlers.js';
 import { extractPngMetadata, mergeMetadata } from '../../src/main/imageMetadata.js';
 import {
@@ -17,13 +17,10 @@ import {
   webpChunk,
   zTXt,
 } from '../fixtures/pictureBytes.js';
+import { useQuietConsole } from './tempAppDir.js';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
+useQuietConsole();
+
 
 const NONE = (format: string) => ({ format, note: 'No AI generation metadata found' });
 const truncated = (bytes: Buffer, cut: number) => bytes.subarray(0, bytes.length - cut);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readImage } from '../../src/main/fileHandlers.js';
 import {
   A1111_PARAMETERS,
@@ -14,6 +14,9 @@ import {
   webpChunk,
   zTXt,
 } from '../fixtures/pictureBytes.js';
+import { useQuietConsole } from './tempAppDir.js';
+
+useQuietConsole();
 
 const MUTATIONS_PER_FIXTURE = 3000;
 /** Far above any honest call on a fixture this small; only a hang or a runaway loop would reach it. */
@@ -50,12 +53,6 @@ function mutate(source: Buffer, random: () => number): Buffer {
   return kind === 1 || random() < 0.3 ? bytes.subarray(0, pick(bytes.length)) : bytes;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('picture readers under damaged input', () => {
   it.each(FIXTURES)('%s: every mutation answers a reply quickly without throwing', (name, type, fixture) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '../../src/main/appVersion.js';
 import { getGlobalSettings, setPreserveWsServiceSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
 import { clearOperationsForTests, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
@@ -16,7 +16,9 @@ import {
   saveSettings,
   updateFenzoITUSettingFiles,
 } from '../../src/main/settingsProfiles.js';
-import { readAppJson, useTempAppDir, writeAppFile } from './tempAppDir.js';
+import { readAppJson, useTempAppDir, writeAppFile, useQuietConsole } from './tempAppDir.js';
+
+useQuietConsole();
 
 const appDir = useTempAppDir();
 const webCtx = (readonly: boolean): CallContext => ({ transport: 'web', owner: 'token-1', readonly });
@@ -24,12 +26,8 @@ const webCtx = (readonly: boolean): CallContext => ({ transport: 'web', owner: '
 beforeEach(async () => {
   resetGlobalSettingsForTests();
   clearOperationsForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await setupGlobalSettings();
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('names', () => {
   it.each([

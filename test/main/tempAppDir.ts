@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 /** Gives every test its own empty application folder through ORVI_APP_DIR; answers a getter for it. */
 export function useTempAppDir(prefix = 'orvi-app-'): () => string {
@@ -28,4 +28,14 @@ export function writeAppFile(appDir: string, relative: string, content: unknown)
 
 export function readAppJson(appDir: string, relative: string): unknown {
   return JSON.parse(fs.readFileSync(path.join(appDir, relative), 'utf8'));
+}
+
+/** Silences console output for each test of the file (the modules log every step) and restores it after. */
+export function useQuietConsole(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
 }

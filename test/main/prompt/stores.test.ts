@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { emptyPromptTagStyles } from '../../../src/shared/promptTagStyles.js';
 import { loadPromptTagStylesFromDisk, savePromptTagStylesToDisk } from '../../../src/main/prompt/promptTagStylesStore.js';
 import { loadViewTagsUserFromDisk, saveViewTagsUserToDisk } from '../../../src/main/prompt/viewTagsUserStore.js';
-import { useTempAppDir, writeAppFile } from '../tempAppDir.js';
+import { useTempAppDir, writeAppFile, useQuietConsole } from '../tempAppDir.js';
+
+useQuietConsole();
 
 const appDir = useTempAppDir();
 const USER_FILE = 'settings/view_tags/view_tags_user.json';
@@ -12,12 +14,6 @@ const STYLES_FILE = 'settings/view_tags/prompt_tag_styles.json';
 const EMPTY = { angle: [], camera: [], background: [], style: [], _colors: {} };
 const read = (relative: string) => fs.readFileSync(path.join(appDir(), relative), 'utf8');
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('view-tag user catalogue store', () => {
   it('creates the empty catalogue file on first read', async () => {
