@@ -492,8 +492,12 @@ export class ComfyUI {
 // ---- registry ----
 
 const comfyBackends = new Map<BackendLockKey, ComfyUI>();
-/** Every submitted prompt: the session and the owner it belongs to, and its wait once started. */
-const comfyByPrompt = new Map<string, { session: ComfyUI; job: AdmittedJob; wait?: Promise<string> }>();
+/**
+ * Submitted prompts until the page lets them go: the session and owner each belongs to, and its wait while
+ * pending (a second wait for the same prompt shares it). A settled wait is not kept, so finished pictures do
+ * not pile up in memory.
+ */
+const comfyByPrompt = new Map<string, { session: ComfyUI; job: AdmittedJob; wait?: Promise<string>; waited?: boolean }>();
 
 export function getComfyBackend(addr: string): ComfyUI {
   const key = makeBackendLockKey(KIND, addr);
@@ -559,16 +563,31 @@ async function submit(start: JobStart, builder: ComfyBuilderName, request: Comfy
 
 function waitForPrompt(promptId: string, skipFirst: boolean, index: string): Promise<string> {
   const record = comfyByPrompt.get(promptId)!;
-  record.wait ??= record.session.openWS(promptId, skipFirst, index, record.job);
+  if (record.waited) return Promise.resolve(COMFY_NO_JOB);
+  if (!record.wait) {
+    record.wait = record.session.openWS(promptId, skipFirst, index, record.job);
+    void record.wait.then(() => {
+      record.wait = undefined;
+      record.waited = true;
+    });
+  }
   return record.wait;
 }
 
+/** Closes a prompt's connection; a prompt whose wait has ended is forgotten. */
+function releasePrompt(promptId: string): void {
+  const record = comfyByPrompt.get(promptId);
+  if (!record) return;
+  record.session.closeWS(promptId);
+  if (record.waited || record.wait) comfyByPrompt.delete(promptId);
+}
+
 /** Waits for a job the operation itself submitted, then lets its connection go. */
-async function waitAndClose(start: JobStart, promptId: string, skipFirst: boolean, index: string): Promise<string> {
+async function waitAndClose(promptId: string, skipFirst: boolean, index: string): Promise<string> {
   try {
     return await waitForPrompt(promptId, skipFirst, index);
   } finally {
-    start.session.closeWS(promptId);
+    releasePrompt(promptId);
   }
 }
 
@@ -651,7 +670,7 @@ export async function runComfyUI_ControlNet(request: ComfyRequest): Promise<stri
   const { reply, promptId } = await submit(start, 'createWorkflowControlnet', request, timings.checkpointTimeoutMs);
   if (reply.startsWith('Error')) console.error(`${CAT} Error with ControlNet:`, reply);
   if (!promptId) return reply;
-  return waitAndClose(start, promptId, false, '3');
+  return waitAndClose(promptId, false, '3');
 }
 
 /** The command-line agent's run: submits, waits and hands the picture over as a callback. */
@@ -672,7 +691,7 @@ export async function python_runComfyUI(ctx: CallContext, request: ComfyRequest,
   const { reply, promptId } = await submit(start, isRegional ? 'createWorkflowRegional' : 'createWorkflow', withVae, timings.checkpointTimeoutMs);
   if (reply.startsWith('Error')) console.error(`${CAT} Error:`, reply);
   if (!promptId) return reply;
-  const picture = await waitAndClose(start, promptId, true, '29');
+  const picture = await waitAndClose(promptId, true, '29');
   if (picture.startsWith('Error')) {
     console.error(`${CAT} Failed to retrieve image from ComfyUI Python run:`, picture);
     return picture;
@@ -696,7 +715,7 @@ export function openWsComfyUI(ctx: CallContext, promptId: unknown, skipFirst: un
 export function closeWsComfyUI(ctx: CallContext, promptId: unknown): void {
   const id = promptId === undefined || promptId === null ? '' : String(promptId);
   const record = comfyByPrompt.get(id);
-  if (record && record.job.owner === ctx.owner) record.session.closeWS(id);
+  if (record && record.job.owner === ctx.owner) releasePrompt(id);
 }
 
 /** Interrupts every server whose current job the owner started. */

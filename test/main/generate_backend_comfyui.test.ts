@@ -115,8 +115,11 @@ describe('ComfyUI submit', () => {
     const ws = s.control.requests.find((r) => r.method === 'WS')!;
     expect(ws.path).toBe(`/ws?clientId=${body.client_id}`);
     expect(s.control.requests.indexOf(ws)).toBeLessThan(s.control.requests.indexOf(post));
-    expect(await call('openWsComfyUI', [prompt_id])).toMatch(/^data:image\/png;base64,/);
+    const [first, shared] = await Promise.all([call('openWsComfyUI', [prompt_id]), call('openWsComfyUI', [prompt_id])]);
+    expect(first).toMatch(/^data:image\/png;base64,/);
+    expect(shared).toBe(first);
     expect(slotOf(s)).toBeNull();
+    expect(await call('openWsComfyUI', [prompt_id])).toBe(COMFY_NO_JOB);
   });
 
   it('refuses a second job on a busy server with the busy texts, untouched', async () => {
