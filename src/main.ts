@@ -4,6 +4,7 @@ import { getAppDir } from './main/appPaths.js';
 import { getAppVersion } from './main/appVersion.js';
 import { runQuitHooks } from './main/appQuit.js';
 import { showErrorBox } from './main/errorBox.js';
+import { setupFileHandlers } from './main/fileHandlers.js';
 import { setupGlobalSettings } from './main/globalSettings.js';
 import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
 import { setupModelList } from './main/modelList.js';
@@ -11,6 +12,8 @@ import { setupDownloadFiles } from './main/downloadFiles.js';
 import { setupCachedFiles } from './main/cachedFiles.js';
 import { setupWildcardsHandlers } from './main/wildCards.js';
 import { setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
+import { cancelAllComfyUI, setupGenerateBackendComfyUI } from './main/generate_backend_comfyui.js';
+import { cancelAllWebUI, setupGenerateBackendWebUI } from './main/generate_backend_webui.js';
 import { createQuitGuard } from './main/quitGuard.js';
 import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
 import { initializeApp } from './main/startup.js';
@@ -53,6 +56,8 @@ async function quitApp(exitCode: number): Promise<void> {
 
 const quitGuard = createQuitGuard({
   countConnectedDoduzClients,
+  cancelAllComfyUI,
+  cancelAllWebUI,
   hasWindow: () => shell.isWindowOpen(),
   askPage: (count) => shell.requestQuitConfirmation(count),
   notifyDoduzShutdownAndClose: () => notifyDoduzShutdownAndClose(),
@@ -100,6 +105,7 @@ async function createWindow(): Promise<void> {
 const failure = await initializeApp({
   getAppVersion,
   detectDisplayFit: async () => detectAndApplyDisplayFit(await shell.readDisplay()),
+  setupFileHandlers,
   setupGlobalSettings,
   registerRunningServiceGuard: () => setPreserveWsServiceSettings(preserveRunningWsServiceSettings),
   setWsServiceBasePath: () => setWsServiceBasePath(getAppDir()),
@@ -110,6 +116,8 @@ const failure = await initializeApp({
   setupCachedFiles,
   setupWildcardsHandlers,
   setupTagAutoCompleteBackend,
+  setupGenerateBackendComfyUI: () => setupGenerateBackendComfyUI(),
+  setupGenerateBackendWebUI: () => setupGenerateBackendWebUI(),
   startWebService: (addr, port) => startWsService(wsService, addr, port),
   createWindow,
   quitForFailedFiles: () => requestQuit(1),
