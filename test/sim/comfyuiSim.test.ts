@@ -121,6 +121,13 @@ describe('ComfyUI simulator', () => {
     expect(sim.history.size).toBe(0);
   });
 
+  it('lists its node classes with the server file lists on /object_info', async () => {
+    sim = await startComfyUISim({ fileLists: { checkpoints: ['a.safetensors'] } });
+    const info = await (await fetch(`http://${sim.addr}/object_info/CheckpointLoaderSimple`)).json();
+    expect(info.CheckpointLoaderSimple).toMatchObject({ input: { required: { ckpt_name: [['a.safetensors'], {}] } }, output: ['MODEL', 'CLIP', 'VAE'], output_node: false });
+    expect(await (await fetch(`http://${sim.addr}/api/object_info/Nope`)).json()).toEqual({});
+  });
+
   it('refuses a body without a prompt and a body that is not JSON, as the real server does', async () => {
     sim = await startComfyUISim();
     expect(await submit(sim, { client_id: 'x' })).toEqual({ status: 400, json: { error: expect.objectContaining({ type: 'no_prompt' }), node_errors: {} } });

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
 import { comfyErrorBody, validateGraph } from './graphValidator.js';
-import { nodeClassTable } from './nodeDefs/index.js';
+import { nodeClassTable, type InputSpec, type NodeClassDef } from './nodeDefs/index.js';
 import { drawJpeg, drawPng, fitSize } from './png.js';
 import { SimControl, startSimHttp, json, sleep, type SimHttpServer, type SimReply, type SimRequest } from './simServer.js';
 
@@ -78,6 +78,39 @@ function isLink(v: unknown): v is [string, number] {
   return Array.isArray(v) && v.length === 2;
 }
 
+/** One input as /object_info lists it: [type or choice list, options]. */
+function objectInfoInput(spec: InputSpec, fileLists: Readonly<Record<string, readonly string[]>>): [unknown, Record<string, unknown>] {
+  const options: Record<string, unknown> = {};
+  if (spec.min !== undefined) options.min = spec.min;
+  if (spec.max !== undefined) options.max = spec.max;
+  if (spec.type !== 'COMBO') return [spec.type, options];
+  const choices = spec.choices === 'FILE_LIST' ? (fileLists[spec.folder ?? ''] ?? []) : (spec.choices ?? []);
+  return [[...choices], options];
+}
+
+/** The node classes the server knows, in the shape of GET /object_info. */
+function objectInfo(fileLists: Readonly<Record<string, readonly string[]>>): Record<string, unknown> {
+  const entry = (name: string, def: NodeClassDef) => {
+    const inputs = (group: Readonly<Record<string, InputSpec>>) =>
+      Object.fromEntries(Object.entries(group).map(([k, spec]) => [k, objectInfoInput(spec, fileLists)]));
+    return {
+      input: { required: inputs(def.required), optional: inputs(def.optional) },
+      input_order: { required: Object.keys(def.required), optional: Object.keys(def.optional) },
+      is_input_list: false,
+      output: def.outputs,
+      output_is_list: def.outputs.map(() => false),
+      output_name: def.outputs,
+      name,
+      display_name: name,
+      description: '',
+      python_module: 'nodes',
+      category: '',
+      output_node: def.output_node === true,
+    };
+  };
+  return Object.fromEntries(Object.entries(nodeClassTable()).map(([name, def]) => [name, entry(name, def)]));
+}
+
 export class ComfyUISim {
   readonly control = new SimControl();
   readonly sent: SentMessage[] = [];
@@ -99,7 +132,10 @@ export class ComfyUISim {
   private worker: Promise<void> = Promise.resolve();
   private readonly opts: Required<Omit<ComfyUISimOptions, 'steps' | 'port' | 'fileLists'>> & Pick<ComfyUISimOptions, 'steps'>;
 
+  private readonly fileLists: Readonly<Record<string, readonly string[]>>;
+
   private constructor(opts: ComfyUISimOptions) {
+    this.fileLists = opts.fileLists ?? {};
     this.opts = {
       steps: opts.steps,
       stepMs: opts.stepMs ?? 10,
@@ -250,6 +286,12 @@ export class ComfyUISim {
     if (key === 'POST /history') return this.editHistory(req.rawBody);
     if (key === 'GET /view') return this.view(req.query);
     if (key === 'GET /system_stats') return json(200, this.systemStats());
+    if (key === 'GET /object_info') return json(200, objectInfo(this.fileLists));
+    if (req.method === 'GET' && path.startsWith('/object_info/')) {
+      const name = decodeURIComponent(path.slice('/object_info/'.length));
+      const all = objectInfo(this.fileLists);
+      return json(200, name in all ? { [name]: all[name] } : {});
+    }
     if (key === 'GET /features') return json(200, { supports_preview_metadata: true, max_upload_size: 104857600 });
     if (key === 'POST /free') return { status: 200 };
     return { status: 404, body: '404: Not Found' };
