@@ -133,6 +133,20 @@ describe('desktop shell in a real browser', () => {
       (await fetch('/html/ca/key.pem')).status,
     ]);
     expect(status).toEqual([200, 404, 404]);
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/orvi.html?inner';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    const answer = await inner.evaluate(() =>
+      (window as any).api.md5Hash('abc').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(answer).toMatch(/not available to this page/);
   });
 
   it('shows an error box as a dialog in the page', async () => {
