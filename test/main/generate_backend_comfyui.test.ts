@@ -168,6 +168,13 @@ describe('ComfyUI result wait', () => {
     expect(logs.some((l) => l.includes('Attempting to retrieve result (no sampling)...'))).toBe(true);
   });
 
+  it('waits behind another user\'s job in the server queue', async () => {
+    const s = await sim();
+    s.occupyQueue(120);
+    pngOf(await generate(s));
+    expect(s.messagesOfType('status').some((m) => (m.data as any).status.exec_info.queue_remaining === 2)).toBe(true);
+  });
+
   it('keeps waiting on a silent server that answers HTTP, probing it, and ends when the page closes', async () => {
     const s = await sim({ steps: 50, stepMs: 20 });
     const reply = await call('runComfyUI', [request(s)]);
