@@ -123,5 +123,5 @@ await compare('PNG same result (exifr + inflating and parsing the chunk it skips
   return { ...texts, ...JSON.parse(inflateSync(workflowStream).toString('utf8')) };
 });
 await compare('JPEG UserComment 5 KB', jpegBytes, () => extractJpegMetadata(jpegBytes), () =>
-  exifr.parse(jpegBytes, { userComment: true, ifd0: false, gps: false, interop: false, ifd1: false, xmp: false, icc: false, iptc: false, jfif: false }),
+  exifr.parse(jpegBytes, { userComment: true, gps: false, interop: false, ifd1: false, xmp: false, icc: false, iptc: false, jfif: false }),
 );
