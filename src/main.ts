@@ -29,6 +29,7 @@ import {
   setupHttpServer,
   setWsServiceBasePath,
 } from './webserver/back/wsService.js';
+import { BrowserNotFoundError } from './shell/browserLocator.js';
 import { DesktopShell } from './shell/desktopShell.js';
 import { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker } from './shell/spellCheck.js';
 
@@ -125,7 +126,10 @@ const failure = await initializeApp({
 });
 
 if (failure !== null) {
-  await showErrorBox('ORVI could not start', failure instanceof Error ? failure.message : String(failure));
+  // Without a browser there is nothing to show a box in; the log line names what to install.
+  if (!(failure instanceof BrowserNotFoundError)) {
+    await showErrorBox('ORVI could not start', failure instanceof Error ? failure.message : String(failure));
+  }
   quitGuard.allowQuit();
   requestQuit(1);
 }
