@@ -382,7 +382,7 @@ describe('connection protocol', () => {
     } finally {
       console.warn = original;
     }
-    expect(warnings.join('\n')).toMatch(/Client #[0-9a-f]{8} not found or not open/);
+    expect(warnings.join('\n')).toMatch(/Client client-[0-9a-f]{8} not found or not open/);
     expect(warnings.join('\n')).not.toContain('no-such-token');
   });
 });

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
+import { ownerLabel } from '../../main/ownerLabel.js';
 import { WSS_TAG } from './authLog.js';
 
 /** A logged-in client: after the login only the address and user; the socket joins at registration. */
@@ -39,11 +39,6 @@ export function publishClientCount(): void {
   }
 }
 
-/** A short, one-way tag of a token: enough to follow one client through the log without exposing it. */
-export function tokenTag(token: unknown): string {
-  return `#${createHash('sha256').update(String(token)).digest('hex').slice(0, 8)}`;
-}
-
 function sendFrame(ws: WebSocket, type: string, data: unknown): boolean {
   try {
     ws.send(JSON.stringify({ type, value: data }));
@@ -58,7 +53,7 @@ function sendFrame(ws: WebSocket, type: string, data: unknown): boolean {
 export function sendToClient(uuid: string, type: string, data: unknown): boolean {
   const ws = clients.get(uuid)?.ws;
   if (!isOpen(ws)) {
-    console.warn(`${WSS_TAG} Client ${tokenTag(uuid)} not found or not open`);
+    console.warn(`${WSS_TAG} Client ${ownerLabel(uuid)} not found or not open`);
     return false;
   }
   return sendFrame(ws, type, data);
