@@ -133,8 +133,31 @@ export function findUnicodeMarkedText(data: Buffer): string | null {
   return at < 0 ? null : decodeUnicodeText(data.subarray(at + UNICODE_CODE.length));
 }
 
+const XMP_USER_COMMENT_ELEMENT = /<exif:UserComment\b[^>]*>([\s\S]*?)<\/exif:UserComment>/;
+const XMP_USER_COMMENT_ATTRIBUTE = /\bexif:UserComment\s*=\s*"([^"]*)"/;
+const XMP_LIST_ITEM = /<rdf:li\b[^>]*>([\s\S]*?)<\/rdf:li>/;
+const XML_ENTITY = /&(lt|gt|amp|quot|apos|#\d+|#x[0-9a-fA-F]+);/g;
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function decodeXmlText(text: string): string {
+  return text.replace(XML_ENTITY, (whole, name: string) => {
+    if (!name.startsWith('#')) return NAMED_ENTITIES[name];
+    const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** The UserComment an XMP packet carries, as an element (its first list item) or an attribute. */
+export function readXmpUserComment(data: Buffer): string | null {
+  if (data.indexOf('exif:UserComment') < 0) return null;
+  const xml = data.toString('utf8');
+  const element = XMP_USER_COMMENT_ELEMENT.exec(xml)?.[1];
+  const raw = element !== undefined ? (XMP_LIST_ITEM.exec(element)?.[1] ?? element) : XMP_USER_COMMENT_ATTRIBUTE.exec(xml)?.[1];
+  return raw === undefined ? null : decodeXmlText(raw);
+}
+
 /** The generation text an EXIF or XMP block carries, or null. */
 export function readExifText(data: Buffer): string | null {
-  const text = readExifUserComment(data) ?? findUnicodeMarkedText(data);
+  const text = readExifUserComment(data) ?? findUnicodeMarkedText(data) ?? readXmpUserComment(data);
   return text ? text : null;
 }

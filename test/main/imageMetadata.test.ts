@@ -24,7 +24,8 @@ useQuietConsole();
 
 const NONE = (format: string) => ({ format, note: 'No AI generation metadata found' });
 const truncated = (bytes: Buffer, cut: number) => bytes.subarray(0, bytes.length - cut);
-const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+const xmp = (body: string, attributes = '') =>
+  `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" ${attributes}>${body}</rdf:Description></rdf:RDF></x:xmpmeta>`;
 const parametersJpeg = jpeg([jpegSegment(0xe1, exifWithUserComment(A1111_PARAMETERS, 'utf16be', 'MM'))]);
 
 describe('picture metadata', () => {
@@ -97,6 +98,18 @@ describe('picture metadata', () => {
       'image/webp',
       webp([webpChunk('ICCP', Buffer.alloc(7, 1)), webpChunk('XMP ', Buffer.concat([Buffer.from('<x>UNICODE\0', 'latin1'), Buffer.from('odd ok', 'utf16le')]))]),
       { data: 'odd ok' },
+    ],
+    [
+      'WebP XMP UserComment element',
+      'image/webp',
+      webp([webpChunk('XMP ', Buffer.from(xmp('<exif:UserComment><rdf:Alt><rdf:li xml:lang="x-default">1girl &amp; cat&#x2C; (smile:1.2) &lt;lora:a:1&gt;</rdf:li></rdf:Alt></exif:UserComment>')))]),
+      { data: '1girl & cat, (smile:1.2) <lora:a:1>' },
+    ],
+    [
+      'JPEG APP1 XMP UserComment attribute',
+      'image/jpeg',
+      jpeg([jpegSegment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0${xmp('', 'exif:UserComment="{&quot;k&quot;:1}"')}`))]),
+      { k: 1 },
     ],
     ['WebP chunk size past the end', 'image/webp', truncated(webp([webpChunk('EXIF', exifWithUserComment('cut', 'utf16le'))]), 4), NONE('webp')],
   ])('%s', (_name, type, bytes, expected) => {
