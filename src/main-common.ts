@@ -68,8 +68,11 @@ export function setBeepPlayer(player: BeepPlayer): void {
   playBeep = player;
 }
 
-/** Upper bound on what a web client may have the host inflate in one `decompressGzip` call. */
-export const WEB_GUNZIP_LIMIT = 256 * 1024 * 1024;
+/**
+ * Upper bound on what a web client may have the host inflate in one `decompressGzip` call; the answer goes
+ * back as a list of byte numbers, several times larger on the wire.
+ */
+export const WEB_GUNZIP_LIMIT = 16 * 1024 * 1024;
 
 function webOrDesktop<T>(ctx: CallContext, desktop: () => T, web: () => T): T {
   return ctx.transport === 'web' ? web() : desktop();
@@ -96,8 +99,9 @@ export function setupIPCs(): void {
       name: 'md5Hash',
       transport: 'both',
       writes: false,
+      // Over the web service a bad argument is an error reply rather than null.
       handler: (ctx, text) =>
-        webOrDesktop(ctx, () => md5Hash(text), () => failOnNull(md5Hash(String(text)), 'md5Hash')),
+        webOrDesktop(ctx, () => md5Hash(text), () => createHash('md5').update(text as string, 'utf8').digest('hex')),
     },
     { name: 'compressGzip', transport: 'both', writes: false, handler: (_ctx, bytes) => compressGzip(bytes) },
     {

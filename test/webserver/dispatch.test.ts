@@ -248,6 +248,7 @@ describe('common operations over the web service', () => {
 
   it('answers md5Hash and gunzipped bytes, and fails bad gzip data with the generic error', async () => {
     expect((await client.call(token, 'md5Hash', ['abc'])).value).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect((await client.call(token, 'md5Hash', [5])).error).toBe('Invalid message format or server error');
     const packed = gzipSync(Buffer.from([1, 2, 255])).toString('base64');
     expect((await client.call(token, 'decompressGzip', [packed])).value).toEqual({ type: 'Buffer', data: [1, 2, 255] });
     expect((await client.call(token, 'decompressGzip', ['not gzip'])).error).toBe('Invalid message format or server error');
