@@ -19,6 +19,11 @@ export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
+/** What the window shows before the desktop page loads, and behind an error box of its own. */
+const SHELL_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Veltrio ORVI</title>' +
+  '<body style="background:#2b2b2b;color:#999;font:14px system-ui,sans-serif;margin:2em">Veltrio ORVI</body>';
+
 const BRIDGE: PageBridgeConfig = {
   origin: ORVI_ORIGIN,
   invokeBinding: '__orviInvoke',
@@ -181,7 +186,9 @@ export class DesktopShell {
     const [first, ...others] = context.pages();
     for (const page of others) void page.close().catch(() => undefined);
     this.context = context;
-    this.adoptMainPage(first ?? (await context.newPage()));
+    const page = first ?? (await context.newPage());
+    this.adoptMainPage(page);
+    await page.setContent(SHELL_PAGE);
     return context;
   }
 
@@ -394,7 +401,6 @@ export class DesktopShell {
       await this.launch();
       const page = this.page!;
       this.kind = 'error';
-      await page.setContent('<!doctype html><meta charset="utf-8"><body style="background:#2b2b2b"></body>');
       await page.evaluate((text) => (document.title = text), title);
     }
     const page = this.page!;

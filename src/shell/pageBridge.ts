@@ -207,10 +207,16 @@ export function showErrorDialog(box: { title: string; message: string }, doc: an
     ok.textContent = 'OK';
     form.append(ok);
     dialog.append(heading, text, form);
-    dialog.addEventListener('close', () => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
       dialog.remove();
       resolve();
-    });
+    };
+    // The button settles it at once; 'close' (Escape) may come a frame later.
+    ok.addEventListener('click', finish);
+    dialog.addEventListener('close', finish);
     doc.body.append(dialog);
     dialog.showModal();
     ok.focus();
