@@ -2,7 +2,7 @@
 import { setBeepPlayer, setupIPCs } from './main-common.js';
 import { getAppDir } from './main/appPaths.js';
 import { getAppVersion } from './main/appVersion.js';
-import { runQuitHooks } from './main/appQuit.js';
+import { createAppLifecycle } from './main/appLifecycle.js';
 import { showErrorBox } from './main/errorBox.js';
 import { setupFileHandlers } from './main/fileHandlers.js';
 import { setupGlobalSettings } from './main/globalSettings.js';
@@ -44,17 +44,6 @@ setBeepPlayer(() => shell.beep());
 setWindowTitleSink((title) => shell.setTitle(title));
 setDoduzClientCountListener(setDoduzClientCount);
 
-let quitting = false;
-
-/** Ends the process: quit hooks, the browser, then exit. */
-async function quitApp(exitCode: number): Promise<void> {
-  if (quitting) return;
-  quitting = true;
-  await runQuitHooks();
-  await shell.quit();
-  process.exit(exitCode);
-}
-
 const quitGuard = createQuitGuard({
   countConnectedDoduzClients,
   cancelAllComfyUI,
@@ -64,32 +53,24 @@ const quitGuard = createQuitGuard({
   notifyDoduzShutdownAndClose: () => notifyDoduzShutdownAndClose(),
   setWsServiceListenInfo,
   closeMainWindow: () => shell.closeWindow(),
-  quit: () => requestQuit(0),
+  quit: () => lifecycle.requestQuit(0),
 });
 
-/** The application's quit request; the guard may hold it back and repeat it after a yes. */
-function requestQuit(exitCode: number): void {
-  if (quitGuard.onQuitRequest()) void quitApp(exitCode);
-}
-
-async function lastWindowClosed(): Promise<void> {
-  try {
-    await closeWebSocketServer();
-  } catch (err) {
-    console.error('[Main] Failed to close WebSocket server:', err);
-  }
-  quitGuard.allowQuit();
-  requestQuit(0);
-}
+const lifecycle = createAppLifecycle({
+  guard: quitGuard,
+  closeWebSocketServer: () => closeWebSocketServer(),
+  closeShell: () => shell.quit(),
+  exit: (code) => process.exit(code),
+});
 
 // The quit guard and the last-window rule hold from process start, before the start-up runs.
 shell.setHooks({
   onCloseRequest: () => quitGuard.onWindowCloseRequest(),
-  onWindowClosed: () => void lastWindowClosed(),
+  onWindowClosed: () => void lifecycle.lastWindowClosed(),
   onPageLoad: () => void applyZoomToWindow(shell),
   onContextMenu: (word) => void sendSpellCheckForWord(spellChecker, word),
 });
-process.on('SIGINT', () => requestQuit(0));
+process.on('SIGINT', () => lifecycle.requestQuit(0));
 
 async function createWindow(): Promise<void> {
   shell.setTitle(mainWindowTitle());
@@ -121,7 +102,7 @@ const failure = await initializeApp({
   setupGenerateBackendWebUI: () => setupGenerateBackendWebUI(),
   startWebService: (addr, port) => startWsService(wsService, addr, port),
   createWindow,
-  quitForFailedFiles: () => requestQuit(1),
+  quitForFailedFiles: () => lifecycle.requestQuit(1),
   registerSpellCheckOperations: () => registerSpellCheckOperations(spellChecker, (word) => shell.replaceMisspelling(word)),
 });
 
@@ -131,5 +112,5 @@ if (failure !== null) {
     await showErrorBox('ORVI could not start', failure instanceof Error ? failure.message : String(failure));
   }
   quitGuard.allowQuit();
-  requestQuit(1);
+  lifecycle.requestQuit(1);
 }
