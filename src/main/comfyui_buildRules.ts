@@ -1,8 +1,16 @@
 /** Rules every ComfyUI graph builder applies the same way: v-prediction, latent hires, loaders, refiner. */
-import type { RefinerField, RefinerRecord, UnetRecord, VaeRecord, VpredCode } from '../shared/generateData.js';
+import type { HifixRecord, RefinerField, RefinerRecord, UnetRecord, VaeRecord, VpredCode } from '../shared/generateData.js';
 import { cloneNode, workflowNode, type Workflow, type WorkflowNode } from './comfyui_workflow.js';
 import { VAE_LOADER } from './comfyui_templates.js';
 import { diffusionLoaderDtype } from './sageFp16Switch.js';
+
+/** The text-encoder type whose diffusion graphs get skip-layer guidance. */
+export const MOSS_IMAGE_CLIP_TYPE = 'moss_image';
+
+/** Colour transfer is skipped when the hires fix runs with "None". */
+export function colorTransferSkipped(hifix: HifixRecord): boolean {
+  return hifix.enable === true && hifix.colorTransfer === 'None';
+}
 
 /** V-prediction for codes 1 and 2, and for 0 when the file name says so (exact case). */
 export function isVpred(modelName: string, code: VpredCode | number | undefined): boolean {

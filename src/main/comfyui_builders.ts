@@ -1,30 +1,13 @@
 /**
  * Text-to-image graph builders: a normal request becomes the checkpoint graph (`createWorkflow`) or the
  * diffusion-model graph (`createWorkflowUNet`). Each answers a new graph; the run operation copies the
- * session fields, applies the VAE-override rewrite and submits it. Output node "29".
+ * session fields, applies the VAE-override rewrite and submits it. Output node "29". The regional,
+ * from-picture and FenzoITU builders are exported from here too, so the run operations import one module.
  */
-import type {
-  ADetailerRow,
-  ControlNetSlot,
-  ForgeDtype,
-  HifixRecord,
-  RefinerField,
-  SamplingFields,
-  SkipLayerRecord,
-  UnetRecord,
-  VaeRecord,
-  VpredCode,
-} from '../shared/generateData.js';
-import { applyADetailer, applyADetailerUnet, applyControlnet, applyMossSkipLayer } from './comfyui_chains.js';
-import {
-  activeRefiner,
-  latentHiresMethod,
-  requireRecords,
-  setDiffusionLoaders,
-  setPrediction,
-  vaeLoaderNode,
-  vaeOverrideName,
-} from './comfyui_buildRules.js';
+import type { ADetailerRow, ForgeDtype, SamplingFields, SkipLayerRecord, UnetRecord } from '../shared/generateData.js';
+import { applyADetailerUnet, applyMossSkipLayer } from './comfyui_chains.js';
+import { buildCheckpointGraph, type CheckpointGraphIds, type CheckpointGraphRequest } from './comfyui_checkpointGraph.js';
+import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, setDiffusionLoaders } from './comfyui_buildRules.js';
 import { WORKFLOW, WORKFLOW_UNET } from './comfyui_templates.js';
 import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from './comfyui_workflow.js';
 import { applySageFp16Switch } from './sageFp16Switch.js';
@@ -36,13 +19,17 @@ export interface TextToImageFields
   adetailer?: ADetailerRow[];
 }
 
-export interface CheckpointRequest extends TextToImageFields {
-  model: string;
-  vpred: VpredCode;
-  refiner: RefinerField;
-  vae: VaeRecord;
-  controlnet?: ControlNetSlot[];
+export interface CheckpointRequest extends CheckpointGraphRequest {
+  positive: string;
 }
+
+const TEXT_TO_IMAGE_IDS: CheckpointGraphIds = {
+  basePositive: 2,
+  refinerPositive: 41,
+  latentUpscale: 46,
+  vaeOverride: 47,
+  refinerNodes: [37, 39, 40, 41, 43, 44],
+};
 
 export interface DiffusionRequest extends TextToImageFields {
   unet: UnetRecord;
@@ -50,98 +37,11 @@ export interface DiffusionRequest extends TextToImageFields {
   forge_dtype?: ForgeDtype;
 }
 
-export const MOSS_IMAGE_CLIP_TYPE = 'moss_image';
-
-/** Colour transfer is skipped when the hires fix runs with "None". */
-export function colorTransferSkipped(hifix: HifixRecord): boolean {
-  return hifix.enable === true && hifix.colorTransfer === 'None';
-}
-
 export function createWorkflow(request: CheckpointRequest): Workflow {
   requireRecords(request, 'createWorkflow', ['hifix', 'refiner', 'vae']);
-  const { model, hifix } = request;
-  const g = cloneWorkflow(WORKFLOW);
-  const refiner = activeRefiner(request.refiner, model);
-  const hires = hifix.enable === true;
-  const skipColor = colorTransferSkipped(hifix);
-  let refinerStart = 1000;
-
-  if (model !== 'Default') {
-    g['45'].inputs.ckpt_name = model;
-    g['43'].inputs.ckpt_name = model;
-    g['29'].inputs.modelname = model;
-  }
-  setPrediction(g['35'], model, request.vpred);
-  setPrediction(g['44'], model, request.vpred);
-
-  if (refiner) {
-    g['43'].inputs.ckpt_name = refiner.model;
-    // The refiner samples by its own prediction type, zero terminal SNR included.
-    setPrediction(g['44'], refiner.model, refiner.vpred);
-    refinerStart = Math.floor(request.step * refiner.ratio);
-    Object.assign(g['37'].inputs, { noise_seed: request.seed, start_at_step: refinerStart, steps: request.step, cfg: request.cfg });
-    g['36'].inputs.return_with_leftover_noise = refiner.addnoise ? 'disable' : 'enable';
-    g['37'].inputs.add_noise = refiner.addnoise ? 'enable' : 'disable';
-  } else {
-    g['6'].inputs.samples = link(36, 0);
-    for (const id of ['6', '18', '19']) g[id].inputs.vae = link(45, 2);
-    if (hires) Object.assign(g['20'].inputs, { model: link(34, 0), positive: link(2, 0), negative: link(3, 0) });
-  }
-
-  for (const id of ['20', '29', '36', '37']) {
-    Object.assign(g[id].inputs, { sampler_name: request.sampler, scheduler: request.scheduler });
-  }
-  Object.assign(g['29'].inputs, { seed_value: request.seed, steps: request.step, cfg: request.cfg, path: request.img_prefix });
-  Object.assign(g['36'].inputs, { noise_seed: request.seed, end_at_step: refinerStart, steps: request.step, cfg: request.cfg });
-  g['32'].inputs.text = request.positive;
-  g['33'].inputs.text = request.negative;
-  g['17'].inputs.Width = request.width;
-  g['17'].inputs.Height = request.height;
-
-  if (hires) {
-    Object.assign(g['20'].inputs, { seed: hifix.seed, denoise: hifix.denoise, steps: hifix.steps });
-    const method = latentHiresMethod(hifix.model);
-    if (method !== null) {
-      Object.assign(g['46'].inputs, { upscale_method: method, scale_by: hifix.scale });
-      if (refiner) g['46'].inputs.samples = link(37, 0);
-      g['20'].inputs.latent_image = link(46, 0);
-    } else {
-      g['17'].inputs.HiResMultiplier = hifix.scale;
-      g['27'].inputs.model_name = String(hifix.model);
-    }
-    if (skipColor) g['29'].inputs.images = link(18, 0);
-    else g['28'].inputs.method = hifix.colorTransfer;
-  } else {
-    g['29'].inputs.images = link(6, 0);
-  }
-
-  const vaeName = vaeOverrideName(request.vae);
-  if (vaeName !== null) {
-    g['47'] = vaeLoaderNode(vaeName);
-    for (const id of ['6', '18', '19']) if (g[id]) g[id].inputs.vae = link(47, 0);
-  }
-
-  const { indexCN } = applyControlnet(g, request.controlnet, {
-    startIndex: vaeName !== null ? 47 : 46,
-    now_pos: 2,
-    now_neg: 3,
-    refiner: refiner !== null,
-    ref_pos: 41,
-    ref_neg: 40,
-    hiresFix: hires,
+  return buildCheckpointGraph(WORKFLOW, request, TEXT_TO_IMAGE_IDS, (g) => {
+    g['32'].inputs.text = request.positive;
   });
-  // Without colour transfer the detailer works on the picture the saver would otherwise take.
-  applyADetailer(g, request.adetailer, {
-    startIndex: indexCN,
-    refiner: refiner !== null,
-    hiresFix: hires,
-    ...(skipColor ? { imageNode: '18' } : {}),
-  });
-
-  if (!hires) pruneWorkflowNodes(g, [25, 27, 19, 20, 18, 28, 46]);
-  else if (skipColor) pruneWorkflowNodes(g, [28]);
-  if (!refiner) pruneWorkflowNodes(g, [37, 39, 40, 41, 43, 44]);
-  return g;
 }
 
 /** Id of the latent upscale node a latent hires method adds to the diffusion graph (free in its template). */
@@ -222,3 +122,7 @@ export function createWorkflowUNet(request: DiffusionRequest): Workflow {
   applySageFp16Switch(g, '51', request.forge_dtype);
   return g;
 }
+
+export { createWorkflowRegional, createWorkflowRegionalUnet } from './comfyui_regional.js';
+export { createWorkflowAdetailerFromImage, createWorkflowControlnet, createWorkflowHiresFromImage } from './comfyui_fromPicture.js';
+export { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from './comfyui_fenzoitu.js';
