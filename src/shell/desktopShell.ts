@@ -167,7 +167,7 @@ export class DesktopShell {
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=about:blank', '--autoplay-policy=no-user-gesture-required'],
+      args: ['--app=about:blank', '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble'],
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     });
