@@ -2,7 +2,7 @@
  * The WebUI backend's operations: normal, regional and ControlNet-detection runs under the busy slot, cancel
  * and polling of the caller's jobs, the server lists, and the command-line agent's one-call run.
  */
-import { makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type BackendLockKey } from './backendBusy.js';
+import { forceReleaseBackendBusy, makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type BackendLockKey } from './backendBusy.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
 import { sendToRenderer } from './rendererEvents.js';
@@ -217,7 +217,7 @@ async function runStartedJob(job: StartedJob, request: WebUIRequest, regional: b
   }
   try {
     if (backend.isForge === true) await backend.releaseForgeResidentWeights(request);
-    if (owner !== 'none') console.log(`${CAT} Running ${label} with uuid:`, ownerLabel(owner));
+    if (owner !== 'none') console.log(`${CAT} Running ${regional ? 'Regional WebUI' : 'WebUI'} with uuid:`, ownerLabel(owner));
     const reply = await (regional ? backend.runRegional(request) : backend.run(request));
     job.release();
     if (backend.cancelMark) return 'Error: Cancelled';
@@ -334,10 +334,10 @@ export function stopPollingWebUI(owner = 'none'): void {
 export async function python_runWebUI(ctx: CallContext, request: unknown, isRegional: unknown = false, skeletonKey: unknown = false): Promise<string> {
   const req = { ...((isRecord(request) ? request : {}) as WebUIRequest) };
   const owner = requestOwner(ctx, req);
-  if (skeletonKey === true) {
+  // The key frees the server's slot whoever holds it, which a read-only client may not do.
+  if (skeletonKey === true && !ctx.readonly) {
     console.warn(`${CAT} ${SKELETON_KEY}`);
-    // A web client's key frees only a slot it holds itself (one left over from a broken run).
-    await releaseBackendBusy('WebUI', String(req.addr ?? ''), owner);
+    await forceReleaseBackendBusy('WebUI', String(req.addr ?? ''));
     sendToRenderer(owner, 'updateProgress', 'warn', CAT, SKELETON_KEY);
   }
   const regional = isRegional === true;
@@ -374,7 +374,8 @@ function operations(): OperationEntry[] {
     both('getUpscalersModelListWebUI', (ctx) => getUpscalersModelList(ctx.owner)),
     // Only forgets cached server facts; the next job reads them again.
     both('resetModelListsWebUI', () => resetModelLists()),
-    { name: 'python_runWebUI', transport: 'web', writes: false, handler: python_runWebUI },
+    // Writes through its lock-release flag; the handler skips that flag for a read-only client.
+    { name: 'python_runWebUI', transport: 'web', writes: true, readOnlyPolicy: 'handled', handler: python_runWebUI },
   ];
 }
 

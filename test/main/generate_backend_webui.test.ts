@@ -10,7 +10,8 @@ import {
   WEBUI_BUSY,
 } from '../../src/main/generate_backend_webui.js';
 import { DEFAULT_WEBUI_TIMINGS, WebUI } from '../../src/main/webui_session.js';
-import { clearOperationsForTests, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
+import { ownerLabel } from '../../src/main/ownerLabel.js';
+import { clearOperationsForTests, getOperation, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';
 import { forceReleaseAllBackendBusy, getBusyOwner, makeBackendLockKey, tryAcquireBackendBusy } from '../../src/main/backendBusy.js';
 
@@ -147,6 +148,18 @@ describe('normal runs', () => {
     expect(body.prompt).toBe('1girl,red hair\n1boy');
     const args = (body.alwayson_scripts as Record<string, { args: unknown[] }>)['forge couple'].args;
     expect(args[7]).toEqual([[0, 0.6, 0, 1, 1], [0.4, 1, 0, 1, 0.8]]);
+  });
+
+  it.each([
+    ['runWebUI', 'Running WebUI with uuid:', 'Image retrieved from WebUI run, sending to renderer'],
+    ['runWebUI_Regional', 'Running Regional WebUI with uuid:', 'Image retrieved from WebUI Regional run, sending to renderer'],
+  ])('%s logs its own lines for a job of a client', async (name, running, retrieved) => {
+    const server = await sim({ mode: 'forge' });
+    const regional = { positive_left: 'a', positive_right: 'b', regional: { ratio: '0.5,0.5', str_left: 1, str_right: 1 } };
+    expect(await run(name, request(server, { uuid: 'agent-1', refresh: 0, ...regional }))).toMatch(/^data:image\/png/);
+    const lines = logged(vi.mocked(console.log));
+    expect(lines).toContain(`[WebUI] ${running} ${ownerLabel('agent-1')}`);
+    expect(lines).toContain(`[WebUI] ${retrieved}`);
   });
 
   it('adds ControlNet units matched against the server\'s own list, and ADetailer', async () => {
@@ -338,6 +351,9 @@ describe('credentials', () => {
     expect(await run('runWebUI', request(server, { auth: 'user:pass' }))).toMatch(/^data:image\/png/);
     const expected = `Basic ${Buffer.from('user:pass').toString('base64')}`;
     expect(server.control.requests.every((r) => r.headers.authorization === expected)).toBe(true);
+    // The page stops the polling after each answer; a poll still on its way would carry the old header.
+    await invokeOperation('stopPollingWebUI', []);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     server.control.clearRequests();
     expect(await run('runWebUI', request(server, { auth: 'userpass' }))).toBe('Error: HTTP error 401');
     expect(server.control.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
@@ -373,15 +389,20 @@ describe('agent run', () => {
     expect(getWebUIBackend(server.addr).pollingInterval).toBeNull();
   });
 
-  it('frees only its own slot with the unlock flag', async () => {
+  it.each([
+    ['a writing client frees the slot of the desktop job', false, 'Success', true],
+    ['a read-only client cannot', true, WEBUI_BUSY, false],
+  ])('unlock flag: %s', async (_name, readonly, answer, warned) => {
     const server = await sim();
     await tryAcquireBackendBusy('WebUI', server.addr, 'none');
-    expect(await invokeOperation('python_runWebUI', [request(server), false, true], webCtx)).toBe(WEBUI_BUSY);
-    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBe('none');
-    await forceReleaseAllBackendBusy();
-    await tryAcquireBackendBusy('WebUI', server.addr, TOKEN);
-    expect(await invokeOperation('python_runWebUI', [request(server), false, true], webCtx)).toBe('Success');
-    expect(events.some((e) => e.owner === TOKEN && e.args[0] === 'warn')).toBe(true);
+    expect(await invokeOperation('python_runWebUI', [request(server), false, true], { ...webCtx, readonly })).toBe(answer);
+    expect(events.some((e) => e.owner === TOKEN && e.args[0] === 'warn')).toBe(warned);
+    // The desktop job's own release later finds no slot of its own and removes nothing.
+    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBe(readonly ? 'none' : null);
+  });
+
+  it('is a writing operation that honours read-only itself', () => {
+    expect(getOperation('python_runWebUI')).toMatchObject({ transport: 'web', writes: true, readOnlyPolicy: 'handled' });
   });
 
   it('answers a refused options post without a picture', async () => {
