@@ -284,9 +284,9 @@ export const WORKFLOW_CONTROLNET = deepFreeze<Workflow>({
 
 /** The FenzoITU graphs' own VAE nodes, direct mode with the pack's tile defaults. */
 const fenzoVaeTiles = { mode: 'direct', tile_size: 512, overlap: 64, temporal_size: 64, temporal_overlap: 8 } as const;
-export const fenzoVaeEncode = (pixels: InputValue, vae: InputValue) =>
+const fenzoVaeEncode = (pixels: InputValue, vae: InputValue) =>
   n('VAEEncode_FenzoSubPack', 'VAE Encode (Fenzo SubPack)', { pixels, vae, ...fenzoVaeTiles });
-export const fenzoVaeDecode = (samples: InputValue, vae: InputValue) =>
+const fenzoVaeDecode = (samples: InputValue, vae: InputValue) =>
   n('VAEDecode_FenzoSubPack', 'VAE Decode (Fenzo SubPack)', { samples, vae, ...fenzoVaeTiles });
 export { vaeDecodeTiled as stockVaeDecodeTiled, vaeEncodeTiled as stockVaeEncodeTiled };
 
