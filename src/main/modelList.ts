@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { appPath } from './appPaths.js';
-import { forceReleaseAllBackendBusy, releaseAllBackendBusyOf } from './backendBusy.js';
+import { forceReleaseAllBackendBusy } from './backendBusy.js';
 import { getExtraModels, loadCustomConfig, readExtraModelPaths, resolveCustomPaths, type CustomPathSection, type ExtraModelLists } from './extraModelPaths.js';
 import { isDirectory, pathExists, readDirectory, scanMultipleDirectories, uniqueInOrder } from './modelFolderScan.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
@@ -185,7 +185,9 @@ async function scanKind(
 }
 
 const WEBUI_SECTIONS: readonly CustomPathSection[] = ['a1111', 'forge'];
-const TEXT_ENCODER_ENTRY = ['text_encoder', 'text_encoders'] as const;
+// The text-encoder entry has two spellings; each section's own comes first (and names the entry in logs).
+const FORGE_TEXT_ENCODER_ENTRY = ['text_encoder', 'text_encoders'] as const;
+const COMFY_TEXT_ENCODER_ENTRY = ['text_encoders', 'text_encoder'] as const;
 
 /** The default passes of a kind that lives under a configured parent folder; null when it is not configured. */
 function underRoot(root: string, passes: (root: string) => Pass[], sub: boolean): () => Promise<string[] | null> {
@@ -293,8 +295,8 @@ async function buildLists(settings: ModelScanSettings, previous: ModelLists): Pr
     { folder: path.join(m, 'text_encoders'), extName: st },
     { folder: path.join(m, 'text_encoders'), extName: '.gguf' },
   ];
-  const teComfy = await scanKind(['comfyui'], TEXT_ENCODER_ENTRY, [st, '.gguf'], sub, needsFolder(C, underRoot(r.Cm, tePasses, sub)));
-  const teWebui = await scanKind(['forge'], TEXT_ENCODER_ENTRY, [st, '.gguf'], sub, needsFolder(W, () => webuiTextEncoderDefault(r)));
+  const teComfy = await scanKind(['comfyui'], COMFY_TEXT_ENCODER_ENTRY, [st, '.gguf'], sub, needsFolder(C, underRoot(r.Cm, tePasses, sub)));
+  const teWebui = await scanKind(['forge'], FORGE_TEXT_ENCODER_ENTRY, [st, '.gguf'], sub, needsFolder(W, () => webuiTextEncoderDefault(r)));
 
   const loraComfy = (await scanKind(['comfyui'], 'lora', [st], sub, underRoot(r.Cm, (m) => [{ folder: path.join(m, 'loras'), extName: st }], sub))) ?? [];
   const loraWebui = (await scanKind(WEBUI_SECTIONS, 'lora', [st], sub, underRoot(r.Wm, (m) => [{ folder: path.join(m, 'Lora'), extName: st }], sub))) ?? [];
@@ -393,15 +395,13 @@ export function requestModelScan(settings: ModelScanSettings, reloadArgs: readon
 }
 
 /**
- * Frees busy slots after a reload with the unlock flag. The desktop page frees every slot; a web client's
- * flag counts only as the boolean true and frees only the slots that client holds itself.
+ * Empties the whole busy table after a reload with the unlock flag (the header's model-reload button); a web
+ * client's flag counts only as the boolean true. The reload does not wait for it.
  */
 function unlockBusySlots(ctx: CallContext, unlockMutex: unknown): void {
-  const fromWeb = ctx.transport === 'web';
-  if (fromWeb ? unlockMutex !== true : !unlockMutex) return;
+  if (ctx.transport === 'web' ? unlockMutex !== true : !unlockMutex) return;
   console.warn(`${TAG} The Skeleton Key triggerd, Mutex Lock set to false`);
-  const release = fromWeb ? releaseAllBackendBusyOf(ctx.owner) : forceReleaseAllBackendBusy();
-  release.catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
+  forceReleaseAllBackendBusy().catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
 }
 
 /** The reload operation: rescans every list from the six positional values, then frees slots when asked. */

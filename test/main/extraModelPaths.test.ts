@@ -147,6 +147,8 @@ describe('custom-path file', () => {
     expect(await invokeOperation('getUpscalerList', ['WebUI'])).toEqual(['x']);
     // Custom folders stand without a configured ComfyUI folder; CV/IPA entries need both keys.
     expect(await invokeOperation('getControlNetList', ['ComfyUI'])).toEqual(['none', 'c.safetensors']);
+    // Each section names the text-encoder entry by its own spelling.
+    expect(messages(vi.mocked(console.log))).toContain('[ModelList] No paths specified for comfyui - text_encoders, use default.');
   });
 });
 

@@ -302,7 +302,7 @@ describe('model lists', () => {
       ['desktop without flag', desktop, undefined, ['none', 'token-a', 'token-b']],
       ['desktop with flag', desktop, true, [null, null, null]],
       ['web with the text "true"', webClient, 'true', ['none', 'token-a', 'token-b']],
-      ['web with true frees only its own', webClient, true, ['none', null, 'token-b']],
+      ['web with true frees every slot', webClient, true, [null, null, null]],
     ])('%s', async (_name, ctx, flag, expected) => {
       await setupModelList(settingsFor(roots));
       await holdSlots();
