@@ -19,6 +19,8 @@ export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
+const HEADLESS_SCREEN = '2560x1440';
+
 /** What the window shows before the desktop page loads, and behind an error box of its own. */
 const SHELL_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Veltrio ORVI</title>' +
@@ -167,7 +169,13 @@ export class DesktopShell {
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=about:blank', '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble'],
+      args: [
+        '--app=about:blank',
+        '--autoplay-policy=no-user-gesture-required',
+        '--hide-crash-restore-bubble',
+        // Headless has no display of its own: give it one where the page fits without zoom.
+        ...(this.headless ? [`--screen-info={${HEADLESS_SCREEN}}`] : []),
+      ],
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     });
