@@ -139,14 +139,20 @@ export async function loadImageEx(folder: string, fileName: string, target: Cach
   }
 }
 
+/** A list name with a path separator or a ".." step names no file, even one that happens to exist in data/. */
+function namesListFiles(listName: string): boolean {
+  return listName !== '..' && !/[/\\\0]/.test(listName);
+}
+
 function thumbListFileNames(listName: string): [thumbs: string, characters: string, tagAssist: string] {
   return [`${listName}_thumbs.json`, `${listName}_characters.csv`, `${listName}_tag_assist.json`];
 }
 
 /** Whether all three files of a list are in data/. */
 export function characterThumbFilesExist(listName: string): boolean {
-  return thumbListFileNames(listName).every(
-    (fileName) => isBareFileName(fileName) && fs.existsSync(path.join(getAppDir(), DATA_FOLDER, fileName)),
+  return (
+    namesListFiles(listName) &&
+    thumbListFileNames(listName).every((fileName) => fs.existsSync(path.join(getAppDir(), DATA_FOLDER, fileName)))
   );
 }
 
@@ -154,10 +160,12 @@ export function characterThumbFilesExist(listName: string): boolean {
 async function loadThumbList(listName: string): Promise<{ records: ThumbListRecords; ok: boolean }> {
   const records = emptyThumbList();
   const [thumbs, characters, tagAssist] = thumbListFileNames(listName);
+  const load = (fileName: string, target: PlainRecord) =>
+    namesListFiles(listName) ? loadFileEx(DATA_FOLDER, fileName, target) : reportLoadFailure(fileName);
   const outcomes = [
-    await loadFileEx(DATA_FOLDER, thumbs, records.characterThumb),
-    await loadFileEx(DATA_FOLDER, characters, records.characters),
-    await loadFileEx(DATA_FOLDER, tagAssist, records.tagAssist),
+    await load(thumbs, records.characterThumb),
+    await load(characters, records.characters),
+    await load(tagAssist, records.tagAssist),
   ];
   return { records, ok: outcomes.every(Boolean) };
 }

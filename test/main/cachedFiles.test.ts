@@ -197,13 +197,15 @@ describe('thumbnail-list switch', () => {
 
   it.each(['../outside', 'sub/list', 'sub\\list', '..'])('the list name %j names no file', async (list) => {
     fs.mkdirSync(dataPath('sub'), { recursive: true });
-    for (const dir of [appDir, dataPath('sub')]) {
+    // Files that the name would reach: outside data/, in a subfolder, and (for "..") right in data/.
+    for (const dir of [appDir, dataPath('sub'), dataPath()]) {
       for (const [file, body] of Object.entries(smallList(path.basename(list.replace(/\\/g, '/')), 'sneaky (x)'))) {
         fs.writeFileSync(path.join(dir, file), body);
       }
     }
     expect(await updateCharacterThumb(list)).toBe(false);
     expect(Object.keys((await getCachedFiles()).characters)).toHaveLength(50);
+    expect(getShownErrorBoxes()).toHaveLength(3);
   });
 });
 
