@@ -18,7 +18,17 @@ import { registerOperations, type CallContext } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
 import { sendToJobOwner, sendToRenderer } from './rendererEvents.js';
 import { applyOverrideVae } from './sageFp16Switch.js';
-import { createWorkflow, createWorkflowUNet } from './comfyui_builders.js';
+import {
+  createWorkflow,
+  createWorkflowAdetailerFromImage,
+  createWorkflowControlnet,
+  createWorkflowFenzoITU_Normal,
+  createWorkflowFenzoITU_Unet,
+  createWorkflowHiresFromImage,
+  createWorkflowRegional,
+  createWorkflowRegionalUnet,
+  createWorkflowUNet,
+} from './comfyui_builders.js';
 import type { Workflow } from './comfyui_workflow.js';
 
 /** A generation request as the run operations receive it (each builder reads its own fields of it). */
@@ -37,24 +47,17 @@ export type ComfyBuilderName =
   | 'createWorkflowFenzoITU_Normal'
   | 'createWorkflowFenzoITU_Unet';
 
-/** A builder this build does not ship yet: the run answers an error text and frees the busy slot. */
-function unavailableBuilder(name: ComfyBuilderName): ComfyGraphBuilder {
-  return () => {
-    throw new Error(`graph builder ${name} is not available`);
-  };
-}
-
 /** The builders the run operations dispatch to, by name. */
 export const comfyGraphBuilders: Readonly<Record<ComfyBuilderName, ComfyGraphBuilder>> = Object.freeze({
   createWorkflow,
   createWorkflowUNet,
-  createWorkflowRegional: unavailableBuilder('createWorkflowRegional'),
-  createWorkflowRegionalUnet: unavailableBuilder('createWorkflowRegionalUnet'),
-  createWorkflowHiresFromImage: unavailableBuilder('createWorkflowHiresFromImage'),
-  createWorkflowAdetailerFromImage: unavailableBuilder('createWorkflowAdetailerFromImage'),
-  createWorkflowControlnet: unavailableBuilder('createWorkflowControlnet'),
-  createWorkflowFenzoITU_Normal: unavailableBuilder('createWorkflowFenzoITU_Normal'),
-  createWorkflowFenzoITU_Unet: unavailableBuilder('createWorkflowFenzoITU_Unet'),
+  createWorkflowRegional,
+  createWorkflowRegionalUnet,
+  createWorkflowHiresFromImage,
+  createWorkflowAdetailerFromImage,
+  createWorkflowControlnet,
+  createWorkflowFenzoITU_Normal,
+  createWorkflowFenzoITU_Unet,
 });
 
 const CAT = '[ComfyUI]';

@@ -13,7 +13,10 @@ import { forceReleaseAllBackendBusy, getBusyOwner, makeBackendLockKey, tryAcquir
 import { invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';
 import { startComfyUISim, type ComfyUISim, type ComfyUISimOptions } from '../sim/comfyuiSim.js';
-import { checkpointRequest } from './comfyui/requests.js';
+import { adRow, checkpointRequest, diffusionRequest, fenzoRequest, hifixOn, regionalRequest, unet } from './comfyui/requests.js';
+import { gzipSync } from 'node:zlib';
+import { drawPng } from '../sim/png.js';
+import { getComfyBackend } from '../../src/main/generate_backend_comfyui.js';
 import { captureLog } from './consoleCapture.js';
 
 const DESKTOP: CallContext = { transport: 'desktop', owner: 'none', readonly: false };
@@ -70,7 +73,7 @@ beforeEach(() => {
   logs = captureLog();
   events = [];
   clientSinkWorks = true;
-  setupGenerateBackendComfyUI({ checkpointTimeoutMs: 150, diffusionTimeoutMs: 150, probeLimitMs: 50, fetchRetryDelayMs: 5 });
+  setupGenerateBackendComfyUI({ checkpointTimeoutMs: 150, diffusionTimeoutMs: 160, probeLimitMs: 50, fetchRetryDelayMs: 5 });
   setDesktopEventSink((name, args) => {
     events.push({ owner: 'none', name, args });
     return true;
@@ -166,6 +169,14 @@ describe('ComfyUI result wait', () => {
     expect(named('updateProgress')).toEqual([]);
     pngOf(again);
     expect(logs.some((l) => l.includes('Attempting to retrieve result (no sampling)...'))).toBe(true);
+  });
+
+  it('answers a job that failed on the server as a missing picture', async () => {
+    const s = await sim();
+    s.failNextJob('CUDA out of memory');
+    expect(await generate(s)).toBe('Error: Image not found or invalid');
+    expect(s.messagesOfType('execution_error')).toHaveLength(1);
+    expect(slotOf(s)).toBeNull();
   });
 
   it('waits behind another user\'s job in the server queue', async () => {
@@ -273,6 +284,40 @@ describe('ComfyUI result wait', () => {
     }
     await call('closeWsComfyUI', [id], webClient('owner-b'));
     pngOf(await call('openWsComfyUI', [id], webClient('owner-a')));
+  });
+});
+
+describe('ComfyUI run operations', () => {
+  const picture = async () => gzipSync(await drawPng({ width: 64, height: 64, seed: 1 })).toString('base64');
+  const classesOf = (s: ComfyUISim) => Object.values((s.history.values().next().value as any).prompt[2]).map((n: any) => n.class_type);
+
+  it.each([
+    ['runComfyUI', 'a checkpoint job', '29', 'CheckpointLoaderSimple', 150, () => ({})],
+    ['runComfyUI', 'a diffusion-model job', '29', 'UNETLoader', 160, () => diffusionRequest()],
+    ['runComfyUI', 'the hires one-shot', '29', 'GzippedBase64ToImage', 150, async () => ({ hiresFromImage: true, imageData: await picture(), hifix: hifixOn })],
+    ['runComfyUI', 'the face-detailer one-shot, chosen over hires', '29', 'FaceDetailer', 150,
+      async () => ({ adFromImage: true, hiresFromImage: true, imageData: await picture(), adetailer: [adRow()] })],
+    ['runComfyUI_Regional', 'a regional job', '29', 'ConditioningSetMask', 150, () => regionalRequest()],
+    ['runComfyUI_Regional', 'a regional diffusion-model job', '29', 'UNETLoader', 160, () => regionalRequest({ unet })],
+    ['runComfyUI_FenzoITU', 'a FenzoITU checkpoint job', '14', 'ImageTiledKSamplerWithTagger_FenzoSubPack', 150,
+      async () => fenzoRequest({}, { imageData: await picture() })],
+    ['runComfyUI_FenzoITU', 'a FenzoITU diffusion-model job', '14', 'UNETLoader', 160, async () => fenzoRequest({ method: 'UNet' }, { imageData: await picture() })],
+  ])('%s builds %s, waits on node %s and answers its picture', async (op, _name, index, expectedClass, timeout, patch) => {
+    const s = await sim();
+    const reply = await call(op, [request(s, await patch())]);
+    expect(reply).toMatch(/"prompt_id"/);
+    expect(getComfyBackend(s.addr).timeout).toBe(timeout);
+    pngOf(await call('openWsComfyUI', [JSON.parse(reply).prompt_id, true, index]));
+    expect(classesOf(s)).toContain(expectedClass);
+    expect(slotOf(s)).toBeNull();
+  });
+
+  it('runs the ControlNet preprocessing itself and answers the first preview of node 3', async () => {
+    const s = await sim();
+    const preprocess = { addr: s.addr, auth: '', uuid: 'none', imageData: await picture(), controlNet: 'CannyEdgePreprocessor', outputResolution: 512 };
+    pngOf(await call('runComfyUI_ControlNet', [preprocess]));
+    expect(classesOf(s)).toContain('PreviewImage');
+    expect(slotOf(s)).toBeNull();
   });
 });
 
