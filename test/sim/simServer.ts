@@ -27,7 +27,7 @@ export interface FaultRule {
   body?: unknown;
   /** Answer 200 with a body that is not JSON. */
   nonJson?: boolean;
-  /** Leave these top-level fields out of the route's JSON answer. */
+  /** Leave these fields out of the route's JSON answer; a dotted name reaches into records ("cuda.system.free"). */
   omit?: string[];
   /** Never answer (the connection stays open until the client gives up or the server stops). */
   hang?: boolean;
@@ -101,6 +101,12 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+function omitPath(record: Record<string, unknown>, path: string[]): void {
+  const [head, ...rest] = path;
+  if (!rest.length) delete record[head];
+  else if (record[head] && typeof record[head] === 'object') omitPath(record[head] as Record<string, unknown>, rest);
+}
+
 function applyReplyFaults(reply: SimReply, rule: FaultRule | undefined): SimReply {
   if (!rule) return reply;
   if (rule.status !== undefined) {
@@ -108,9 +114,9 @@ function applyReplyFaults(reply: SimReply, rule: FaultRule | undefined): SimRepl
     return typeof body === 'string' || Buffer.isBuffer(body) ? { status: rule.status, body } : json(rule.status, body);
   }
   if (rule.nonJson) return { status: 200, body: '<html><body>502 Bad Gateway</body></html>', headers: { 'Content-Type': 'text/html' } };
-  if (rule.omit && reply.json && typeof reply.json === 'object' && !Array.isArray(reply.json)) {
-    const copy = { ...(reply.json as Record<string, unknown>) };
-    for (const key of rule.omit) delete copy[key];
+  if (rule.omit && reply.json && typeof reply.json === 'object') {
+    const copy = structuredClone(reply.json) as Record<string, unknown>;
+    for (const path of rule.omit) omitPath(copy, path.split('.'));
     return { ...reply, json: copy };
   }
   return reply;

@@ -95,12 +95,15 @@ describe('WebUI simulator', () => {
     sim = await startWebUISim();
     sim.control.fault({ path: '/sdapi/v1/memory', omit: ['cuda'], times: 1 });
     expect(Object.keys((await call('/sdapi/v1/memory')).json)).toEqual(['ram']);
+    sim.control.fault({ path: '/sdapi/v1/memory', omit: ['cuda.system.free'], times: 1 });
+    expect((await call('/sdapi/v1/memory')).json.cuda.system).toEqual({ used: expect.any(Number), total: expect.any(Number) });
     expect((await call('/sdapi/v1/memory')).json.cuda.system.free).toBeGreaterThan(0);
     sim.control.fault({ path: '/sdapi/v1/options', nonJson: true, times: 1 });
     expect((await call('/sdapi/v1/options')).json).toBeUndefined();
     sim.control.fault({ method: 'POST', path: '/sdapi/v1/txt2img', status: 503, body: 'busy', times: 1 });
     expect(await call('/sdapi/v1/txt2img', request)).toMatchObject({ status: 503, text: 'busy' });
     expect(sim.control.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /sdapi/v1/memory',
       'GET /sdapi/v1/memory',
       'GET /sdapi/v1/memory',
       'GET /sdapi/v1/options',
