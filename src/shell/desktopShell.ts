@@ -260,8 +260,10 @@ export class DesktopShell {
   }
 
   private closeForeignPageLater(page: Page): void {
-    if (page === this.page) return;
-    setTimeout(() => void page.close().catch(() => undefined), this.foreignPageGraceMs);
+    // Checked when the time is up: the main page itself is announced before the shell adopts it.
+    setTimeout(() => {
+      if (page !== this.page) void page.close().catch(() => undefined);
+    }, this.foreignPageGraceMs);
   }
 
   private async answerDialog(dialog: Dialog): Promise<void> {
