@@ -61,7 +61,8 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     },
   );
 
-  let spellTarget: { el: any; start: number; end: number } | null = null;
+  // The word of the last right-click: in a text field by offsets, in editable content by text node.
+  let spellTarget: { el: any; node: any; start: number; end: number } | null = null;
   const isWordChar = (ch: string) => /[\p{L}\p{M}'’]/u.test(ch);
   const isTextField = (el: any) =>
     !!el &&
@@ -74,16 +75,26 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     while (end < text.length && isWordChar(text[end])) end++;
     return { start, end };
   };
+  const fieldWord = (el: any) => {
+    if (el.readOnly || el.disabled) return null;
+    const selStart = el.selectionStart ?? 0;
+    const selEnd = el.selectionEnd ?? selStart;
+    const range = selStart !== selEnd ? { start: selStart, end: selEnd } : wordAround(String(el.value ?? ''), selStart);
+    return { el, node: null, ...range, text: String(el.value ?? '') };
+  };
+  const editableWord = (event: any) => {
+    const caret = win.document.caretRangeFromPoint?.(event.clientX, event.clientY);
+    const node = caret?.startContainer;
+    if (!node || node.nodeType !== 3) return null;
+    return { el: node.parentElement, node, ...wordAround(node.data, caret.startOffset), text: String(node.data) };
+  };
   const wordUnderPointer = (event: any): string => {
     spellTarget = null;
     const el = event.target;
-    if (!isTextField(el) || el.readOnly || el.disabled) return '';
-    const value = String(el.value ?? '');
-    const selStart = el.selectionStart ?? 0;
-    const selEnd = el.selectionEnd ?? selStart;
-    const range = selStart !== selEnd ? { start: selStart, end: selEnd } : wordAround(value, selStart);
-    const word = value.slice(range.start, range.end).trim();
-    if (word) spellTarget = { el, ...range };
+    const found = isTextField(el) ? fieldWord(el) : el?.isContentEditable ? editableWord(event) : null;
+    if (!found) return '';
+    const word = found.text.slice(found.start, found.end).trim();
+    if (word) spellTarget = { el: found.el, node: found.node, start: found.start, end: found.end };
     return word;
   };
 
@@ -148,16 +159,25 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     },
     replaceMisspelling(word) {
       const target = spellTarget;
-      if (!target || !target.el.isConnected) return true;
-      const el = target.el;
+      spellTarget = null;
+      if (!target || !target.el?.isConnected) return true;
+      const { el, node, start, end } = target;
       el.focus();
-      el.setSelectionRange(target.start, target.end);
-      // insertText keeps the field's undo history and fires its input event.
-      if (!win.document.execCommand('insertText', false, word)) {
-        el.setRangeText(word, target.start, target.end, 'end');
+      if (node) {
+        const range = win.document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        const selection = win.getSelection();
+        selection.removeAllRanges();
+        selection.addRange(range);
+      } else {
+        el.setSelectionRange(start, end);
+      }
+      // insertText keeps the undo history and fires the input event.
+      if (!win.document.execCommand('insertText', false, word) && !node) {
+        el.setRangeText(word, start, end, 'end');
         el.dispatchEvent(new win.Event('input', { bubbles: true }));
       }
-      spellTarget = null;
       return true;
     },
     beep() {

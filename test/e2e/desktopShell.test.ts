@@ -106,14 +106,22 @@ describe('desktop shell in a real browser', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it('reports the word of a right-click and replaces it on request', async () => {
+  it.each([
+    ['#field', 'mispeled', 'misspelled', 'a misspelled word'],
+    ['#editable', 'recieve', 'receive', 'one receive two'],
+  ])('reports the word right-clicked in %s and replaces it on request', async (selector, word, replacement, result) => {
     const page = shell.window!;
-    await page.locator('#field').click({ position: { x: 30, y: 8 } });
-    await page.evaluate(() => (document.getElementById('field') as HTMLTextAreaElement).setSelectionRange(4, 4));
-    await page.locator('#field').dispatchEvent('contextmenu');
-    await vi.waitFor(() => expect(contextMenuWords).toContain('mispeled'));
-    expect(await shell.replaceMisspelling('misspelled')).toBe(true);
-    expect(await page.locator('#field').inputValue()).toBe('a misspelled word');
+    // Monospace 16px: the fifth character lies about 40px from the left edge.
+    await page.locator(selector).click({ button: 'right', position: { x: 44, y: 10 } });
+    await vi.waitFor(() => expect(contextMenuWords.at(-1)).toBe(word));
+    expect(await shell.replaceMisspelling(replacement)).toBe(true);
+    const text = await page.locator(selector).evaluate((el) => ('value' in el ? (el as HTMLTextAreaElement).value : el.textContent));
+    expect(text).toBe(result);
+  });
+
+  it('reports no word for a right-click outside editable text', async () => {
+    await shell.window!.locator('#external').click({ button: 'right' });
+    await vi.waitFor(() => expect(contextMenuWords.at(-1)).toBe(''));
   });
 
   it('hands web links and pages the page opens to the system browser and stays on its page', async () => {
