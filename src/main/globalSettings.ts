@@ -6,6 +6,7 @@ import { appPath } from './appPaths.js';
 import { showErrorBox } from './errorBox.js';
 import { errorText, loadJSONFile } from './fileHandlers.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
+import { isRecord } from '../shared/records.js';
 import {
   TAG,
   applySettingsFile,
@@ -100,17 +101,18 @@ export async function saveSettingsForCaller(ctx: CallContext, name: unknown, rec
   return saveSettings(fileName, toSave);
 }
 
-async function readStartSettingsFile(): Promise<unknown> {
+/** The start file's content; `broken` when it exists but cannot be read as JSON (the user has been told). */
+async function readStartSettingsFile(): Promise<{ content: unknown; broken: boolean }> {
   const file = appPath('settings', 'settings.json');
   try {
-    return await loadJSONFile(file);
+    return { content: await loadJSONFile(file), broken: false };
   } catch (err) {
     // A broken start profile is the user's to mend: say which file, leave it alone, start with the defaults.
     await showErrorBox(
       'Broken settings file',
       `The settings file ${file} could not be read (${errorText(err)}). ORVI starts with the default settings and leaves the file unchanged.`,
     );
-    return null;
+    return { content: null, broken: true };
   }
 }
 
@@ -159,9 +161,9 @@ function registerSettingsOperations(): void {
  */
 export async function setupGlobalSettings(): Promise<SettingsRecord> {
   const live = replaceGlobalSettings(copyDefaultSettings() as SettingsRecord);
-  const fileRecord = await readStartSettingsFile();
-  if (fileRecord && typeof fileRecord === 'object' && !Array.isArray(fileRecord)) await applySettingsFile(fileRecord);
-  else console.warn(`${TAG} File settings.json not found, use default settings.`);
+  const start = await readStartSettingsFile();
+  if (isRecord(start.content)) await applySettingsFile(start.content);
+  else if (!start.broken) console.warn(`${TAG} File settings.json not found, use default settings.`);
   await updateSettingFiles();
   registerSettingsOperations();
   return live;

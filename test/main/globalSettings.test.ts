@@ -152,6 +152,7 @@ describe('start-up load', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"language": "zh-CN",');
     expect(getShownErrorBoxes()).toHaveLength(1);
     expect(getShownErrorBoxes()[0].message).toContain(file);
+    expect(console.warn).not.toHaveBeenCalledWith('[GlobalSettings] File settings.json not found, use default settings.');
   });
 
   it('registers the operations; getGlobalSettings answers the live record', async () => {
