@@ -78,10 +78,15 @@ function keywordContribution(keyword: string, text: string): MetadataValue {
   return typeof parsed.value === 'object' ? parsed.value : keywordRecord(keyword, text);
 }
 
-/** Metadata from a free text: its JSON when it is a JSON record or list, else `{data: text}`. */
+/**
+ * Metadata from a free text: its JSON when it is a JSON record or list, nothing when it parses to an empty
+ * value (null, false, 0, ""), else `{data: text}`.
+ */
 function textContribution(text: string): MetadataValue {
   const parsed = parseJson(text);
-  return parsed.ok && parsed.value && typeof parsed.value === 'object' ? parsed.value : { data: text };
+  if (!parsed.ok) return { data: text };
+  if (!parsed.value) return undefined;
+  return typeof parsed.value === 'object' ? parsed.value : { data: text };
 }
 
 /** Inflation with a size budget shared by the chunks of one picture. */

@@ -67,6 +67,8 @@ describe('picture metadata', () => {
       { parameters: 'p' },
     ],
     ['PNG JSON null contributes nothing', 'image/png', png([tEXt('prompt', 'null')]), NONE('png')],
+    ['PNG tEXt without keyword, JSON 0 contributes nothing', 'image/png', png([bareText('0'), tEXt('parameters', 'p')]), { parameters: 'p' }],
+    ['PNG tEXt without keyword, JSON null contributes nothing', 'image/png', png([bareText('null')]), NONE('png')],
     ['PNG last chunk cut short keeps earlier chunks', 'image/png', truncated(png([tEXt('parameters', 'kept'), tEXt('prompt', '{"lost":1}')]), 46), { parameters: 'kept' }],
     ['PNG lying length past the end', 'image/png', Buffer.concat([png([]).subarray(0, 33), Buffer.from([0xff, 0xff, 0xff, 0xf0]), Buffer.from('tEXtxxxxxxxxxxxx')]), NONE('png')],
     ['PNG without text', 'image/png', png([]), NONE('png')],
