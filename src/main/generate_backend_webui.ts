@@ -2,7 +2,7 @@
  * The WebUI backend's operations: normal, regional and ControlNet-detection runs under the busy slot, cancel
  * and polling of the caller's jobs, the server lists, and the command-line agent's one-call run.
  */
-import { forceReleaseBackendBusy, makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type BackendLockKey } from './backendBusy.js';
+import { makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type BackendLockKey } from './backendBusy.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
 import { sendToRenderer } from './rendererEvents.js';
@@ -334,10 +334,10 @@ export function stopPollingWebUI(owner = 'none'): void {
 export async function python_runWebUI(ctx: CallContext, request: unknown, isRegional: unknown = false, skeletonKey: unknown = false): Promise<string> {
   const req = { ...((isRecord(request) ? request : {}) as WebUIRequest) };
   const owner = requestOwner(ctx, req);
-  // The key frees the server's slot whoever holds it, which a read-only client may not do.
-  if (skeletonKey === true && !ctx.readonly) {
+  // A remote caller's key frees only its own stale slot on that server, never another owner's job.
+  if (skeletonKey === true) {
     console.warn(`${CAT} ${SKELETON_KEY}`);
-    await forceReleaseBackendBusy('WebUI', String(req.addr ?? ''));
+    await releaseBackendBusy('WebUI', String(req.addr ?? ''), owner);
     sendToRenderer(owner, 'updateProgress', 'warn', CAT, SKELETON_KEY);
   }
   const regional = isRegional === true;
@@ -375,7 +375,7 @@ function operations(): OperationEntry[] {
     // Only forgets cached server facts; the next job reads them again.
     both('resetModelListsWebUI', () => resetModelLists()),
     // Writes through its lock-release flag; the handler skips that flag for a read-only client.
-    { name: 'python_runWebUI', transport: 'web', writes: true, readOnlyPolicy: 'handled', handler: python_runWebUI },
+    { name: 'python_runWebUI', transport: 'web', writes: false, handler: python_runWebUI },
   ];
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { appPath } from './appPaths.js';
-import { forceReleaseAllBackendBusy } from './backendBusy.js';
+import { forceReleaseAllBackendBusy, releaseAllBackendBusyOf } from './backendBusy.js';
 import { getExtraModels, loadCustomConfig, readExtraModelPaths, resolveCustomPaths, type CustomPathSection, type ExtraModelLists } from './extraModelPaths.js';
 import { isDirectory, pathExists, readDirectory, scanMultipleDirectories, uniqueInOrder } from './modelFolderScan.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
@@ -395,13 +395,15 @@ export function requestModelScan(settings: ModelScanSettings, reloadArgs: readon
 }
 
 /**
- * Empties the whole busy table after a reload with the unlock flag (the header's model-reload button); a web
- * client's flag counts only as the boolean true. The reload does not wait for it.
+ * Frees busy slots after a reload with the unlock flag (the header's model-reload button): the desktop page
+ * empties the whole table; a web client's flag counts only as the boolean true and frees only that client's own
+ * slots, so one remote client can never cancel another's hold on a server. The reload does not wait for it.
  */
 function unlockBusySlots(ctx: CallContext, unlockMutex: unknown): void {
   if (ctx.transport === 'web' ? unlockMutex !== true : !unlockMutex) return;
   console.warn(`${TAG} The Skeleton Key triggerd, Mutex Lock set to false`);
-  forceReleaseAllBackendBusy().catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
+  const release = ctx.transport === 'web' ? releaseAllBackendBusyOf(ctx.owner) : forceReleaseAllBackendBusy();
+  release.catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
 }
 
 /** The reload operation: rescans every list from the six positional values, then frees slots when asked. */
@@ -462,7 +464,8 @@ function listOperations(): OperationEntry[] {
     handler: (_ctx: CallContext, apiInterface: unknown) => listFor(backendLists, apiInterface),
   }));
   return [
-    { name: 'updateModelList', transport: 'both', writes: true, handler: updateModelAndLoRAList },
+    // Read-only clients may rescan (their page reloads its lists); their unlock frees only their own slots.
+    { name: 'updateModelList', transport: 'both', writes: true, readOnlyPolicy: 'handled', handler: updateModelAndLoRAList },
     ...getters,
     { name: 'getImageTaggerModels', transport: 'both', writes: false, handler: () => getImageTaggerModels() },
   ];

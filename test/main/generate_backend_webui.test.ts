@@ -390,19 +390,18 @@ describe('agent run', () => {
   });
 
   it.each([
-    ['a writing client frees the slot of the desktop job', false, 'Success', true],
-    ['a read-only client cannot', true, WEBUI_BUSY, false],
-  ])('unlock flag: %s', async (_name, readonly, answer, warned) => {
+    ['frees the caller\'s own stale slot', TOKEN, 'Success', null],
+    ['never frees another owner\'s job', 'none', WEBUI_BUSY, 'none'],
+  ])('unlock flag %s', async (_name, holder, answer, ownerAfter) => {
     const server = await sim();
-    await tryAcquireBackendBusy('WebUI', server.addr, 'none');
-    expect(await invokeOperation('python_runWebUI', [request(server), false, true], { ...webCtx, readonly })).toBe(answer);
-    expect(events.some((e) => e.owner === TOKEN && e.args[0] === 'warn')).toBe(warned);
-    // The desktop job's own release later finds no slot of its own and removes nothing.
-    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBe(readonly ? 'none' : null);
+    await tryAcquireBackendBusy('WebUI', server.addr, holder);
+    expect(await invokeOperation('python_runWebUI', [request(server), false, true], { ...webCtx, readonly: true })).toBe(answer);
+    expect(events.some((e) => e.owner === TOKEN && e.args[0] === 'warn')).toBe(true);
+    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBe(ownerAfter);
   });
 
-  it('is a writing operation that honours read-only itself', () => {
-    expect(getOperation('python_runWebUI')).toMatchObject({ transport: 'web', writes: true, readOnlyPolicy: 'handled' });
+  it('runs for read-only clients too: running one\'s own job is no write', () => {
+    expect(getOperation('python_runWebUI')).toMatchObject({ transport: 'web', writes: false });
   });
 
   it('answers a refused options post without a picture', async () => {

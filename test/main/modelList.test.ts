@@ -302,7 +302,8 @@ describe('model lists', () => {
       ['desktop without flag', desktop, undefined, ['none', 'token-a', 'token-b']],
       ['desktop with flag', desktop, true, [null, null, null]],
       ['web with the text "true"', webClient, 'true', ['none', 'token-a', 'token-b']],
-      ['web with true frees every slot', webClient, true, [null, null, null]],
+      ['web with true frees only its own slots', webClient, true, ['none', null, 'token-b']],
+      ['read-only web with true frees only its own slots', { ...webClient, readonly: true }, true, ['none', null, 'token-b']],
     ])('%s', async (_name, ctx, flag, expected) => {
       await setupModelList(settingsFor(roots));
       await holdSlots();
@@ -314,12 +315,5 @@ describe('model lists', () => {
       await forceReleaseAllBackendBusy();
     });
 
-    it('is refused for a read-only web client', async () => {
-      await setupModelList(settingsFor(roots));
-      await holdSlots();
-      expect(await invokeOperation('updateModelList', [reloadArgs(settingsFor(roots)), true], { ...webClient, readonly: true })).toBe(false);
-      expect(owners()).toEqual(['none', 'token-a', 'token-b']);
-      await forceReleaseAllBackendBusy();
-    });
   });
 });
