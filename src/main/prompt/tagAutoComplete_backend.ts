@@ -11,15 +11,12 @@ import { getWildcardsList } from '../wildCards.js';
 import {
   buildTagDatabase,
   lookupExact,
-  mergeTranslations,
-  parseTagFile,
-  parseTranslationFile,
-  sortByHeat,
   WILDCARD_GROUP,
   type TagDatabase,
   type TagLookupResult,
   type TagRecord,
 } from './tagDatabase.js';
+import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
 
 const TAG = '[TagAutoCompleteBackend]';
@@ -74,6 +71,11 @@ export class PromptManager {
     return this.db?.useTranslate ?? false;
   }
 
+  /** The snapshot in use, null before the first successful load. */
+  get database(): TagDatabase | null {
+    return this.db;
+  }
+
   /** The records in database order (highest count first); empty before the first load. */
   get prompts(): readonly TagRecord[] {
     return this.db?.prompts ?? [];
@@ -85,12 +87,11 @@ export class PromptManager {
    */
   async loadPrompts(promptFilePath: string, translateFilePath: string | null = null): Promise<TagLoadOutcome> {
     try {
-      const records = parseTagFile(await fsp.readFile(promptFilePath, 'utf8'));
-      records.push(...wildcardRecords());
-      if (translateFilePath) mergeTranslations(records, await readTranslations(translateFilePath));
-      sortByHeat(records);
-      this.db = buildTagDatabase(records, translateFilePath !== null);
-      console.log(`${TAG} Loaded ${records.length} prompts.`);
+      const table = parseTagFile(await fsp.readFile(promptFilePath, 'utf8'));
+      for (const record of wildcardRecords()) appendTagRecord(table, record);
+      if (translateFilePath) mergeTranslations(table, await readTranslations(translateFilePath));
+      this.db = buildTagDatabase(table, translateFilePath !== null);
+      console.log(`${TAG} Loaded ${table.records.length} prompts.`);
       return { ok: true };
     } catch (err) {
       console.error(`${TAG} Error loading prompts: ${errorText(err)}`);

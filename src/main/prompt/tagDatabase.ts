@@ -1,19 +1,12 @@
 /**
- * The in-memory tag database: parsing the merged Danbooru/E621 tag file and its translation file, and one
- * immutable snapshot with everything searches and lookups need pre-computed (lower-case keys, fingerprints,
- * lookup maps). A reload builds a new snapshot and swaps it in whole.
+ * The in-memory tag database: one immutable snapshot of the records in database order with everything
+ * searches and lookups need pre-computed (lower-case forms, fingerprints, lookup keys), and the exact lookup.
+ * A reload builds a new snapshot and swaps it in whole.
  */
-import { addTextSignature, SIGNATURE_WORDS } from './textSignature.js';
-
-export interface TagRecord {
-  /** The tag as written in the file. */
-  prompt: string;
-  group: number;
-  /** Post count; 1 for a tag only the translation file names, 0 for a wildcard. */
-  heat: number;
-  /** Comma-separated aliases (with the Chinese names appended when translation is on); may be empty. */
-  aliases: string;
-}
+import { splitAliasPieces, type TagTable } from './tagFiles.js';
+import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
+import { TagLookupIndex } from './tagLookupIndex.js';
+import { SIGNATURE_WORDS } from './textSignature.js';
 
 export interface TagLookupResult {
   prompt: string;
@@ -21,110 +14,6 @@ export interface TagLookupResult {
   aliases: string | null;
   group: number;
   matchedAlias: boolean;
-}
-
-export const WILDCARD_GROUP = 255;
-const DANBOORU_GROUPS = new Set([0, 1, 3, 4, 5]);
-const NO_ALIASES: readonly string[] = Object.freeze([]);
-
-export function isDanbooruGroup(group: number): boolean {
-  return DANBOORU_GROUPS.has(group);
-}
-
-function digitsValue(field: string): number {
-  return /^\d+$/.test(field) ? Number(field) : 0;
-}
-
-function stripOneQuotePair(field: string): string {
-  let text = field;
-  if (text.startsWith('"')) text = text.slice(1);
-  if (text.endsWith('"')) text = text.slice(0, -1);
-  return text;
-}
-
-/** One line of the tag file: tag, group, count and the rest of the line as aliases. */
-export function parseTagLine(line: string): TagRecord | null {
-  const c1 = line.indexOf(',');
-  if (c1 < 0) return null;
-  const c2 = line.indexOf(',', c1 + 1);
-  const c3 = c2 < 0 ? -1 : line.indexOf(',', c2 + 1);
-  const prompt = line.slice(0, c1).trim();
-  const group = digitsValue((c2 < 0 ? line.slice(c1 + 1) : line.slice(c1 + 1, c2)).trim());
-  const count = c2 < 0 ? 0 : digitsValue((c3 < 0 ? line.slice(c2 + 1) : line.slice(c2 + 1, c3)).trim());
-  const aliases = c3 < 0 ? '' : stripOneQuotePair(line.slice(c3 + 1).trim());
-  // Without a usable count the line is a plain "tag,count" pair.
-  return count === 0 ? { prompt, group: 0, heat: group, aliases } : { prompt, group, heat: count, aliases };
-}
-
-export function parseTagFile(text: string): TagRecord[] {
-  const records: TagRecord[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    const record = parseTagLine(line);
-    if (record) records.push(record);
-  }
-  return records;
-}
-
-export interface TranslationLine {
-  prompt: string;
-  group: number;
-  name: string;
-}
-
-/** Lines of the translation file, artists left out; `onInvalid` hears each line with fewer than three fields. */
-export function parseTranslationFile(
-  text: string,
-  onInvalid: (lineNumber: number, line: string) => void,
-): TranslationLine[] {
-  const lines: TranslationLine[] = [];
-  let lineNumber = 0;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    lineNumber++;
-    const c1 = line.indexOf(',');
-    const c2 = c1 < 0 ? -1 : line.indexOf(',', c1 + 1);
-    if (c2 < 0) {
-      onInvalid(lineNumber, line);
-      continue;
-    }
-    const group = digitsValue(line.slice(c1 + 1, c2).trim());
-    if (group === 1 || group === 8) continue;
-    const c3 = line.indexOf(',', c2 + 1);
-    lines.push({
-      prompt: line.slice(0, c1).trim(),
-      group,
-      name: (c3 < 0 ? line.slice(c2 + 1) : line.slice(c2 + 1, c3)).trim(),
-    });
-  }
-  return lines;
-}
-
-function uniqueNonEmptyPieces(pieces: string[]): string[] {
-  return [...new Set(pieces.filter((piece) => piece.trim() !== ''))];
-}
-
-/** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
-export function mergeTranslations(records: TagRecord[], lines: TranslationLine[]): void {
-  const byTag = new Map<string, TagRecord>();
-  for (const record of records) byTag.set(record.prompt, record);
-  for (const line of lines) {
-    const found = byTag.get(line.prompt);
-    if (!found) {
-      const added: TagRecord = { prompt: line.prompt, group: line.group, heat: 1, aliases: line.name };
-      records.push(added);
-      byTag.set(added.prompt, added);
-    } else if (found.aliases) {
-      found.aliases = uniqueNonEmptyPieces([...found.aliases.split(','), ...line.name.split(',')]).join(',');
-    } else {
-      found.aliases = line.name;
-    }
-  }
-}
-
-/** Stable sort by post count, highest first (database order). */
-export function sortByHeat(records: TagRecord[]): void {
-  records.sort((a, b) => b.heat - a.heat);
 }
 
 export function normalizeLookupKey(text: string): string {
@@ -148,84 +37,70 @@ export function singularKeyVariants(keys: string[]): string[] {
   return [...singular];
 }
 
-/** Danbooru beats every other group; then the higher count; on a tie the record in place stays. */
-export function preferPromptInfo(current: TagRecord | undefined, next: TagRecord | undefined): TagRecord | undefined {
-  if (!current) return next;
-  if (!next) return current;
-  const currentDanbooru = isDanbooruGroup(current.group);
-  if (currentDanbooru !== isDanbooruGroup(next.group)) return currentDanbooru ? current : next;
-  return next.heat > current.heat ? next : current;
-}
-
-function storePreferred(map: Map<string, TagRecord>, key: string, record: TagRecord): void {
-  const stored = map.get(key);
-  map.set(key, stored ? preferPromptInfo(stored, record)! : record);
-}
-
-function splitAliasPieces(aliases: string): string[] {
-  return aliases.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '');
-}
-
 export interface TagDatabase {
   /** Records in database order. */
   readonly prompts: readonly TagRecord[];
   readonly useTranslate: boolean;
   /** Per record: the tag lower-cased. */
   readonly lowerTags: readonly string[];
-  /** Per record: the aliases lower-cased, trimmed, empty ones dropped. */
-  readonly lowerAliases: readonly (readonly string[])[];
+  /** Per record: the aliases lower-cased, each trimmed, empty ones dropped, joined by ",". */
+  readonly lowerAliases: readonly string[];
   readonly groups: Int32Array;
   /** Per record, SIGNATURE_WORDS words: fingerprint of the lower-cased tag and aliases. */
   readonly signatures: Uint32Array;
-  readonly promptByKey: ReadonlyMap<string, TagRecord>;
-  /** Alias keys that no tag gives. */
-  readonly aliasByKey: ReadonlyMap<string, TagRecord>;
-  /** The first record of each exact tag, for translated labels; empty when translation is off. */
-  readonly firstByTag: ReadonlyMap<string, TagRecord>;
+  readonly keys: TagLookupIndex;
 }
 
-function buildLookupMaps(prompts: readonly TagRecord[]): Pick<TagDatabase, 'promptByKey' | 'aliasByKey'> {
-  const promptByKey = new Map<string, TagRecord>();
-  const aliasByKey = new Map<string, TagRecord>();
-  for (const record of prompts) {
-    if (record.prompt === '') continue;
-    for (const key of aliasKeyVariants(record.prompt)) storePreferred(promptByKey, key, record);
-  }
-  for (const record of prompts) {
-    if (!record.aliases) continue;
-    for (const piece of splitAliasPieces(record.aliases)) {
-      for (const key of aliasKeyVariants(piece)) {
-        // A real tag is never shadowed by another tag's alias.
-        if (!promptByKey.has(key)) storePreferred(aliasByKey, key, record);
-      }
+/** Stable order of `keys`, smallest first, by two 16-bit counting passes. */
+function radixOrder(keys: Uint32Array): Uint32Array {
+  let order = new Uint32Array(keys.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  let next = new Uint32Array(keys.length);
+  const counts = new Uint32Array(0x10001);
+  for (const shift of [0, 16]) {
+    counts.fill(0);
+    for (let i = 0; i < order.length; i++) counts[((keys[order[i]] >>> shift) & 0xffff) + 1]++;
+    for (let bucket = 0; bucket < 0x10000; bucket++) counts[bucket + 1] += counts[bucket];
+    for (let i = 0; i < order.length; i++) {
+      const index = order[i];
+      next[counts[(keys[index] >>> shift) & 0xffff]++] = index;
     }
+    [order, next] = [next, order];
   }
-  return { promptByKey, aliasByKey };
+  return order;
 }
 
-function buildFirstByTag(prompts: readonly TagRecord[]): Map<string, TagRecord> {
-  const firstByTag = new Map<string, TagRecord>();
-  for (const record of prompts) if (!firstByTag.has(record.prompt)) firstByTag.set(record.prompt, record);
-  return firstByTag;
+const MAX_RADIX_HEAT = 0xffffffff;
+
+/** Indexes of the records in database order: by post count, highest first, ties in load order. */
+function heatOrder(heats: Float64Array, count: number): ArrayLike<number> {
+  const keys = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
+    if (heats[i] > MAX_RADIX_HEAT) {
+      return Array.from({ length: count }, (_value, index) => index).sort((a, b) => heats[b] - heats[a]);
+    }
+    keys[i] = MAX_RADIX_HEAT - heats[i];
+  }
+  return radixOrder(keys);
 }
 
-/** Builds the snapshot of records already in database order. */
-export function buildTagDatabase(prompts: readonly TagRecord[], useTranslate: boolean): TagDatabase {
-  const count = prompts.length;
+/** Sorts the table into database order and builds the snapshot. */
+export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
+  const count = table.records.length;
+  const order = heatOrder(table.heats, count);
+  const prompts = new Array<TagRecord>(count);
   const lowerTags = new Array<string>(count);
-  const lowerAliases = new Array<readonly string[]>(count);
+  const lowerAliases = new Array<string>(count);
   const groups = new Int32Array(count);
   const signatures = new Uint32Array(count * SIGNATURE_WORDS);
+  const source = table.signatures;
   for (let i = 0; i < count; i++) {
-    const record = prompts[i];
-    const tag = record.prompt.toLowerCase();
-    const aliases = record.aliases ? splitAliasPieces(record.aliases.toLowerCase()) : NO_ALIASES;
-    lowerTags[i] = tag;
-    lowerAliases[i] = aliases;
-    groups[i] = record.group;
-    const offset = i * SIGNATURE_WORDS;
-    addTextSignature(signatures, offset, tag);
-    for (const alias of aliases) addTextSignature(signatures, offset, alias);
+    const from = order[i];
+    prompts[i] = table.records[from];
+    lowerTags[i] = table.lowerTags[from];
+    lowerAliases[i] = table.lowerAliases[from];
+    groups[i] = table.groups[from];
+    for (let w = 0; w < SIGNATURE_WORDS; w++) signatures[i * SIGNATURE_WORDS + w] = source[from * SIGNATURE_WORDS + w];
   }
   return {
     prompts,
@@ -234,8 +109,7 @@ export function buildTagDatabase(prompts: readonly TagRecord[], useTranslate: bo
     lowerAliases,
     groups,
     signatures,
-    ...buildLookupMaps(prompts),
-    firstByTag: useTranslate ? buildFirstByTag(prompts) : new Map(),
+    keys: new TagLookupIndex(prompts, lowerTags, lowerAliases),
   };
 }
 
@@ -260,19 +134,20 @@ export function lookupExact(db: TagDatabase, text: unknown): TagLookupResult | n
   const singular = singularKeyVariants(keys);
   const seen = new Set<TagRecord>();
   const candidates: Array<{ record: TagRecord; viaAlias: boolean }> = [];
-  const gather = (map: ReadonlyMap<string, TagRecord>, keyList: string[], viaAlias: boolean) => {
+  const gather = (find: (key: string) => TagRecord | undefined, keyList: string[], viaAlias: boolean) => {
     for (const key of keyList) {
-      const record = map.get(key);
+      const record = find(key);
       if (record && !seen.has(record)) {
         seen.add(record);
         candidates.push({ record, viaAlias });
       }
     }
   };
-  gather(db.promptByKey, keys, false);
-  gather(db.promptByKey, singular, false);
-  gather(db.aliasByKey, keys, true);
-  gather(db.aliasByKey, singular, true);
+  const { keys: index } = db;
+  gather((key) => index.promptFor(key), keys, false);
+  gather((key) => index.promptFor(key), singular, false);
+  gather((key) => index.aliasFor(key), keys, true);
+  gather((key) => index.aliasFor(key), singular, true);
   if (candidates.length === 0) return null;
   const { record, viaAlias } = orderCandidates(candidates)[0];
   return {
@@ -283,3 +158,5 @@ export function lookupExact(db: TagDatabase, text: unknown): TagLookupResult | n
     matchedAlias: viaAlias,
   };
 }
+
+export { WILDCARD_GROUP, type TagRecord } from './tagRecord.js';

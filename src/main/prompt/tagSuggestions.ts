@@ -37,11 +37,16 @@ const GROUP_MARKS: Readonly<Record<number, string>> = {
   [WILDCARD_GROUP]: 'Wildcards',
 };
 
-/** A text test built from one search word; `literal` is a part every matching text contains. */
+/**
+ * A text test built from one search word. `testAliasText` asks the same of a record's alias text (pieces
+ * joined by ","; the word holds no comma), so only matching records split their aliases.
+ */
 interface WordMatcher {
   test: (text: string) => boolean;
+  testAliasText: (aliasText: string) => boolean;
   /** True when a tag's aliases are consulted only if the tag does not contain the word at all. */
   aliasOnlyWhenTagLacksWord: boolean;
+  /** A part every matching text contains. */
   literal: string;
 }
 
@@ -50,15 +55,26 @@ function patternMatcher(pattern: string): WordMatcher | null {
   const ends = pattern.endsWith('*');
   if (starts && ends) {
     const inner = pattern.length <= 2 ? '' : pattern.slice(1, -1);
-    return { test: (text) => text !== '' && text.includes(inner), aliasOnlyWhenTagLacksWord: false, literal: inner };
+    const test = (text: string) => text !== '' && text.includes(inner);
+    return { test, testAliasText: test, aliasOnlyWhenTagLacksWord: false, literal: inner };
   }
   if (starts) {
     const rest = pattern.slice(1);
-    return { test: (text) => text.endsWith(rest), aliasOnlyWhenTagLacksWord: false, literal: rest };
+    return {
+      test: (text) => text.endsWith(rest),
+      testAliasText: (text) => text.endsWith(rest) || text.includes(`${rest},`),
+      aliasOnlyWhenTagLacksWord: false,
+      literal: rest,
+    };
   }
   if (ends) {
     const rest = pattern.slice(0, -1);
-    return { test: (text) => text.startsWith(rest), aliasOnlyWhenTagLacksWord: false, literal: rest };
+    return {
+      test: (text) => text.startsWith(rest),
+      testAliasText: (text) => text.startsWith(rest) || text.includes(`,${rest}`),
+      aliasOnlyWhenTagLacksWord: false,
+      literal: rest,
+    };
   }
   // An asterisk only inside the word matches nothing.
   return null;
@@ -66,7 +82,12 @@ function patternMatcher(pattern: string): WordMatcher | null {
 
 function wordMatcher(word: string): WordMatcher | null {
   if (word.includes('*')) return patternMatcher(word);
-  return { test: (text) => text.startsWith(word), aliasOnlyWhenTagLacksWord: true, literal: word };
+  return {
+    test: (text) => text.startsWith(word),
+    testAliasText: (text) => text.includes(word),
+    aliasOnlyWhenTagLacksWord: true,
+    literal: word,
+  };
 }
 
 /** The pattern test on one text, both sides lower-cased. */
@@ -88,13 +109,11 @@ function joinedAliases(aliases: string): string | undefined {
 function matchRecord(db: TagDatabase, index: number, word: string, matcher: WordMatcher): string | null {
   const tag = db.lowerTags[index];
   if (matcher.test(tag)) return '';
-  if (matcher.aliasOnlyWhenTagLacksWord) {
-    if (tag.includes(word)) return null;
-    for (const alias of db.lowerAliases[index]) if (alias.includes(word)) return alias;
-    return null;
-  }
-  for (const alias of db.lowerAliases[index]) if (matcher.test(alias)) return alias;
-  return null;
+  if (matcher.aliasOnlyWhenTagLacksWord && tag.includes(word)) return null;
+  const aliasText = db.lowerAliases[index];
+  if (aliasText === '' || !matcher.testAliasText(aliasText)) return null;
+  const aliasTest = matcher.aliasOnlyWhenTagLacksWord ? (alias: string) => alias.includes(word) : matcher.test;
+  return aliasText.split(',').find(aliasTest) ?? null;
 }
 
 /**
@@ -148,7 +167,7 @@ function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
   if (!entry.alias) return '';
   if (db.useTranslate) {
     // Show the tag's whole alias list, so the Chinese names appear whatever alias matched.
-    const first = db.firstByTag.get(entry.prompt);
+    const first = db.keys.firstWithTag(entry.prompt);
     if (first?.aliases) return joinedAliases(first.aliases) ?? '';
   }
   return joinedAliases(entry.alias) ?? '';
@@ -176,12 +195,16 @@ function isArtistSearch(word: string): boolean {
   return word.startsWith('@') && word.indexOf('@', 1) < 0;
 }
 
+/** What one request searches: its word, or for "@name" a prefix pattern over the artist groups. */
+export function suggestionSearch(text: unknown): { word: string; group: readonly number[] | null } | null {
+  const word = requestWord(text);
+  if (word === '') return null;
+  return isArtistSearch(word) ? { word: `${word.slice(1)}*`, group: ARTIST_GROUPS } : { word, group: null };
+}
+
 /** The labels answered for one request text. */
 export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList {
-  const word = requestWord(text);
-  if (word === '') return [];
-  const matches = isArtistSearch(word)
-    ? getSuggestions(db, `${word.slice(1)}*`, SUGGESTION_LIMIT, ARTIST_GROUPS)
-    : getSuggestions(db, word, SUGGESTION_LIMIT);
-  return matches.map((entry) => [suggestionLabel(db, entry)]);
+  const search = suggestionSearch(text);
+  if (!search) return [];
+  return getSuggestions(db, search.word, SUGGESTION_LIMIT, search.group).map((entry) => [suggestionLabel(db, entry)]);
 }

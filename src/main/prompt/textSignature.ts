@@ -1,7 +1,8 @@
 /**
- * A 256-bit fingerprint of the characters and character pairs of a few texts. A text that contains a word
- * also has every bit of the word's fingerprint, so a search can skip any record whose fingerprint lacks one
- * of the word's bits without looking at its strings.
+ * A 256-bit fingerprint of the character pairs and the non-ASCII characters of a few texts. A text that
+ * contains a word also has every bit of the word's fingerprint, so a search can skip any record whose
+ * fingerprint lacks one of the word's bits without looking at its strings. Single ASCII characters are left
+ * out: a one-letter word matches so many tags that the walk ends early anyway.
  */
 
 export const SIGNATURE_WORDS = 8;
@@ -18,12 +19,12 @@ function setBit(target: Uint32Array, offset: number, bit: number): void {
   target[offset + (bit >>> 5)] |= 1 << (bit & 31);
 }
 
-/** Adds the fingerprint of `text` into `target` at word `offset`. */
-export function addTextSignature(target: Uint32Array, offset: number, text: string): void {
+/** Adds the fingerprint of `text[from, to)` into `target` at word `offset`. */
+export function addTextSignature(target: Uint32Array, offset: number, text: string, from = 0, to = text.length): void {
   let previous = -1;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const code = text.charCodeAt(i);
-    setBit(target, offset, charBit(code));
+    if (code > 127) setBit(target, offset, charBit(code));
     if (previous >= 0) setBit(target, offset, pairBit(previous, code));
     previous = code;
   }
