@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { appPath } from './appPaths.js';
 import { forceReleaseAllBackendBusy, releaseAllBackendBusyOf } from './backendBusy.js';
+import { setScannedModelFolders } from './fileConfinement.js';
 import { getExtraModels, loadCustomConfig, readExtraModelPaths, resolveCustomPaths, type CustomPathSection, type ExtraModelLists } from './extraModelPaths.js';
 import { isDirectory, pathExists, readDirectory, scanMultipleDirectories, uniqueInOrder } from './modelFolderScan.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
@@ -347,6 +348,7 @@ async function runScan(settings: ModelScanSettings, reloadArgs: readonly unknown
   if (reloadArgs) console.log(`${TAG} Update model/lora list with following args: `, reloadArgs);
   await readExtraModelPaths(settings.model_path_comfyui);
   lists = await buildLists(settings, lists);
+  setScannedModelFolders([settings.model_path_comfyui, settings.model_path_webui]);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from '../../src/main/modelList.js';
 import { clearOperationsForTests, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { forceReleaseAllBackendBusy, getBusyOwner, tryAcquireBackendBusy } from '../../src/main/backendBusy.js';
+import { configuredLoRAFolders } from '../../src/main/fileConfinement.js';
 
 const sorted = (names: string[]) => [...names].sort();
 
@@ -284,6 +285,13 @@ describe('model lists', () => {
     const scans = log.mock.calls.filter((c) => String(c[0]).includes('Update model/lora list with following args'));
     expect(scans.length).toBe(2);
     expect(sorted(await get('getLoRAList', 'ComfyUI'))).toEqual(['SDXL/x.safetensors', 'top.safetensors']);
+  });
+
+  it('hands the reloaded model folders to the file operations, so their LoRA previews can be read', async () => {
+    await setupModelList(settingsFor(roots));
+    const moved = path.join(path.dirname(roots.comfy), 'moved', 'checkpoints');
+    await invokeOperation('updateModelList', [reloadArgs(settingsFor({ ...roots, comfy: moved }))]);
+    expect(configuredLoRAFolders()).toContain(path.resolve(path.dirname(moved), 'loras'));
   });
 
   describe('unlock flag', () => {
