@@ -155,7 +155,7 @@ function retargetLoaderModel(graph: Workflow, loaderId: string): void {
 /** Inserts the FP16 switch behind the loader's model output when the mode asks for FP16 compute or the Sage cast. */
 export function applySageFp16Switch(graph: Workflow, loaderNodeId: string | number, mode: unknown): Workflow {
   const flags = switchFlags(mode);
-  if (!flags) return graph;
+  if (!flags || !isRecord(graph)) return graph;
   if (Object.hasOwn(graph, SAGE_FP16_NODE_ID)) {
     console.warn(`[ComfyUI] Node ${SAGE_FP16_NODE_ID} is already used. Sage FP16 switch was not inserted.`);
     return graph;

@@ -68,6 +68,14 @@ describe('applySageFp16Switch', () => {
   });
 
   it.each([
+    ['null', () => null],
+    ['a text', () => 'x'],
+    ['a list', () => []],
+  ])('passes a graph that is %s through untouched, without raising', (_name, graph) => {
+    expect(applySageFp16Switch(graph() as never, '51', 'PyTorch_FP16')).toEqual(graph());
+  });
+
+  it.each([
     ['a record with only the Sage cast', { computeFp16: false, sageFp16Cast: true }, { compute_fp16: false, sage_cast: true }],
     ['a record in the node input names', { compute_fp16: true }, { compute_fp16: true, sage_cast: false }],
     ['a list holding a mode name', ['Sage_FP16'], { compute_fp16: true, sage_cast: true }],
