@@ -4,6 +4,7 @@
  * and fetches the finished picture, and cancel.
  */
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import {
   forceReleaseBackendBusy,
@@ -159,6 +160,9 @@ class ResultWait implements PreviewState {
   refresh: number;
   private settled = false;
   private watchdog: NodeJS.Timeout | undefined;
+  /** The connection's socket once this wait has put its idle limit on it. */
+  private idleSocket: Socket | undefined;
+  private idleLimitSet = false;
   private resolve!: (result: string) => void;
   readonly result: Promise<string>;
 
@@ -181,13 +185,44 @@ class ResultWait implements PreviewState {
 
   start(backlog: Frame[]): void {
     this.arm();
+    if (this.ws.readyState === WebSocket.OPEN) this.opened(socketOf.get(this.ws));
     for (const frame of backlog) this.handle(frame.data, frame.isBinary);
   }
+
+  /** Once the connection is open its socket's own idle limit watches it, in place of the watchdog. */
+  opened(socket: Socket | undefined): void {
+    if (this.settled) return;
+    clearTimeout(this.watchdog);
+    if (this.idleLimitSet) return;
+    this.idleLimitSet = true;
+    const limit = this.session.timeout;
+    try {
+      socket!.setTimeout(limit);
+      socket!.on('timeout', this.onIdle);
+      this.idleSocket = socket;
+    } catch (err) {
+      console.error(`${CAT} WebSocket open error:`, err);
+      this.settle(`Error:${errorMessage(err)}`);
+    }
+  }
+
+  private readonly onIdle = (): void => {
+    const limit = this.session.timeout;
+    if (this.settled) return;
+    console.warn(`${CAT} WebSocket underlying socket timeout after ${limit}ms -> performing HTTP check`);
+    void this.probe(
+      limit,
+      () => console.log(`${CAT} HTTP is alive; ignore underlying socket timeout and continue monitoring.`),
+      `Underlying socket timeout and HTTP unreachable after ${limit}ms`,
+      `Error: WebSocket underlying socket timed out after ${limit}ms and HTTP unreachable`,
+    );
+  };
 
   settle(result: string): void {
     if (this.settled) return;
     this.settled = true;
     clearTimeout(this.watchdog);
+    this.idleSocket?.off('timeout', this.onIdle);
     this.session.forgetWait(this);
     void releaseBackendBusy(KIND, this.job.addr, this.job.owner);
     this.resolve(result);
@@ -201,14 +236,26 @@ class ResultWait implements PreviewState {
 
   private async onSilence(limit: number): Promise<void> {
     if (this.settled) return;
-    if (await checkHttpAlive(this.session.addr, limit)) {
-      if (!this.settled) this.arm();
+    await this.probe(
+      limit,
+      () => undefined,
+      `WebSocket connection timed out and HTTP unreachable after ${limit}ms`,
+      `Error: WebSocket connection timed out after ${limit}ms and HTTP unreachable`,
+    );
+  }
+
+  /** A live server keeps the wait going under the watchdog; a dead one ends it. */
+  private async probe(limit: number, onAlive: () => void, deadLog: string, deadResult: string): Promise<void> {
+    const alive = await checkHttpAlive(this.session.addr, limit);
+    if (this.settled) return;
+    if (alive) {
+      onAlive();
+      this.arm();
       return;
     }
-    if (this.settled) return;
-    console.error(`${CAT} WebSocket connection timed out and HTTP unreachable after ${limit}ms`);
+    console.error(`${CAT} ${deadLog}`);
     this.ws.terminate();
-    this.settle(`Error: WebSocket connection timed out after ${limit}ms and HTTP unreachable`);
+    this.settle(deadResult);
   }
 
   closed(code: number, reason: string): void {
@@ -284,6 +331,9 @@ class ResultWait implements PreviewState {
   }
 }
 
+/** Each connection's socket, taken at the upgrade so a wait can put an idle limit on it. */
+const socketOf = new WeakMap<WebSocket, Socket>();
+
 /** The job a session runs, as admitted under the busy slot. */
 interface AdmittedJob {
   addr: string;
@@ -331,6 +381,8 @@ export class ComfyUI {
 
   private openConnection(): WebSocket {
     const ws = new WebSocket(this.wsUrl());
+    ws.on('upgrade', (res) => socketOf.set(ws, res.socket));
+    ws.on('open', () => this.waitsOn(ws).forEach((w) => w.opened(socketOf.get(ws))));
     ws.on('message', (data, isBinary) => {
       const waits = this.waitsOn(ws);
       if (waits.length) waits.forEach((w) => w.handle(data, isBinary));

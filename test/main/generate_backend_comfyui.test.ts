@@ -200,12 +200,28 @@ describe('ComfyUI result wait', () => {
     expect(slotOf(s)).toBeNull();
   });
 
-  it('ends the wait with the time-out text when neither the WebSocket nor HTTP answers', async () => {
+  it.each([
+    ['falls silent mid-job', false, /^Error: WebSocket (connection|underlying socket) timed out after 150ms and HTTP unreachable$/],
+    ['never says a word on the open connection', true, /^Error: WebSocket underlying socket timed out after 150ms and HTTP unreachable$/],
+  ])('ends the wait with a time-out text when a server that %s stops answering HTTP', async (_name, silentFromStart, expected) => {
     const s = await sim({ steps: 50, stepMs: 20 });
+    if (silentFromStart) s.setSilent();
     const id = JSON.parse(await call('runComfyUI', [request(s)])).prompt_id;
     s.setSilent();
     s.control.fault({ method: 'GET', path: /^\/$/, hang: true });
-    expect(await call('openWsComfyUI', [id])).toBe('Error: WebSocket connection timed out after 150ms and HTTP unreachable');
+    expect(await call('openWsComfyUI', [id])).toMatch(expected);
+    expect(slotOf(s)).toBeNull();
+  });
+
+  it('watches a quiet open connection by its socket idle limit, then by the watchdog once HTTP proved alive', async () => {
+    const s = await sim({ steps: 50, stepMs: 20 });
+    s.setSilent();
+    const id = JSON.parse(await call('runComfyUI', [request(s)])).prompt_id;
+    const wait = call('openWsComfyUI', [id]);
+    await until(() => logs.includes('[ComfyUI] HTTP is alive; ignore underlying socket timeout and continue monitoring.'));
+    expect(logs).toContain('[ComfyUI] WebSocket underlying socket timeout after 150ms -> performing HTTP check');
+    s.control.fault({ method: 'GET', path: /^\/$/, hang: true });
+    expect(await wait).toBe('Error: WebSocket connection timed out after 150ms and HTTP unreachable');
     expect(slotOf(s)).toBeNull();
   });
 
