@@ -73,6 +73,7 @@ describe('validateGraph', () => {
     ['a node id that is not a decimal number', (g: Graph) => ((g.a = g['6']), delete g['6'])],
     ['an input the class does not declare', (g: Graph) => (g['4'].inputs.colums = 1)],
     ['a constant on a link input', (g: Graph) => (g['5'].inputs.vae = 'vae.safetensors')],
+    ['a node no output reads, with a value out of range', (g: Graph) => (g['7'] = { class_type: 'LatentUpscaleBy', inputs: { samples: ['4', 0], upscale_method: 'nearest-exact', scale_by: 99 } })],
   ])('strict mode refuses %s, which the server itself coerces or ignores', (_name, edit) => {
     const graph = edited(edit);
     expect(validateGraph(graph, { mode: 'server' }).ok).toBe(true);

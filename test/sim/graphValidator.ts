@@ -119,8 +119,10 @@ class Validation {
   run(): void {
     const known = this.checkClasses();
     this.checkOutputs(known);
-    for (const [id, def] of known) this.checkInputs(id, this.graph[id] as NodeRecord, def);
-    this.checkCycles(known);
+    // The server validates only the nodes an output node reads; strict mode checks every node.
+    const checked = this.strict ? known : new Map([...known].filter(([id]) => this.dependents.has(id)));
+    for (const [id, def] of checked) this.checkInputs(id, this.graph[id] as NodeRecord, def);
+    this.checkCycles(checked);
   }
 
   private add(nodeId: string | null, type: string, message: string, details: string, extra: Record<string, unknown> = {}): void {
