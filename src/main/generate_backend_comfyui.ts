@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import {
-  forceReleaseBackendBusy,
   makeBackendLockKey,
   releaseBackendBusy,
   tryAcquireBackendBusy,
@@ -731,10 +730,11 @@ export async function runComfyUI_ControlNet(request: ComfyRequest): Promise<stri
 /** The command-line agent's run: submits, waits and hands the picture over as a callback. */
 export async function python_runComfyUI(ctx: CallContext, request: ComfyRequest, isRegional = false, skeletonKey = false): Promise<string> {
   const owner = ownerOf(request.uuid);
-  if (skeletonKey === true && !ctx.readonly) {
+  if (skeletonKey === true) {
     const text = 'The Skeleton Key triggerd, Mutex Lock set to false';
     console.warn(`${CAT} ${text}`);
-    await forceReleaseBackendBusy(KIND, String(request.addr ?? ''));
+    // The key unsticks the caller's own slot only; another owner's running job keeps its server.
+    await releaseBackendBusy(KIND, String(request.addr ?? ''), ctx.owner);
     sendToRenderer(owner, 'updateProgress', 'warn', CAT, text);
   }
   const start = await beginComfyJob(request);
@@ -810,8 +810,7 @@ export function setupGenerateBackendComfyUI(overrides: Partial<ComfyTimings> = {
     {
       name: 'python_runComfyUI',
       transport: 'web',
-      writes: true,
-      readOnlyPolicy: 'handled',
+      writes: false,
       handler: (ctx, request, isRegional, skeletonKey) => python_runComfyUI(ctx, request, isRegional === true, skeletonKey === true),
     },
   ]);

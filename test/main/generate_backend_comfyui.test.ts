@@ -362,9 +362,9 @@ describe('ComfyUI callbacks', () => {
     expect(logs.filter((l) => l === '[ComfyUI] No focused window to send IPC message')).toHaveLength(2);
   });
 
-  it('runs the agent job to "Success" and hands it the picture; its skeleton key frees a held slot first', async () => {
+  it('runs the agent job to "Success" and hands it the picture; its skeleton key frees its own stale slot first', async () => {
     const s = await sim({ steps: 2 });
-    await tryAcquireBackendBusy('ComfyUI', s.addr, 'desktop-job');
+    await tryAcquireBackendBusy('ComfyUI', s.addr, 'agent-1');
     const agent = webClient('agent-1');
     expect(await call('python_runComfyUI', [request(s, { uuid: 'agent-1' })], agent)).toBe(COMFY_BUSY);
     expect(await call('python_runComfyUI', [request(s, { uuid: 'agent-1' }), false, true], agent)).toBe('Success');
@@ -376,11 +376,17 @@ describe('ComfyUI callbacks', () => {
     expect(await call('openWsComfyUI', ['anything'], agent)).toBe(COMFY_NO_JOB);
   });
 
-  it('ignores the skeleton key of a read-only client', async () => {
-    const s = await sim();
-    await tryAcquireBackendBusy('ComfyUI', s.addr, 'desktop-job');
-    expect(await call('python_runComfyUI', [request(s, { uuid: 'ro' }), false, true], webClient('ro', true))).toBe(COMFY_BUSY);
-    expect(slotOf(s)).toBe('desktop-job');
+  it.each([
+    ['its own stale slot for a read-only client too', 'agent-1', true, 'Success', null],
+    ["no slot of another owner's running job", 'desktop-job', false, COMFY_BUSY, 'desktop-job'],
+    ["no slot of another owner's running job for a read-only client", 'desktop-job', true, COMFY_BUSY, 'desktop-job'],
+  ])('lets the skeleton key free %s', async (_name, holder, readonly, answer, left) => {
+    const s = await sim({ steps: 2 });
+    await tryAcquireBackendBusy('ComfyUI', s.addr, holder);
+    const agent = webClient('agent-1', readonly);
+    expect(await call('python_runComfyUI', [request(s, { uuid: 'agent-1' }), false, true], agent)).toBe(answer);
+    expect(named('updateProgress')[0].args).toEqual(['warn', '[ComfyUI]', 'The Skeleton Key triggerd, Mutex Lock set to false']);
+    expect(slotOf(s)).toBe(left);
   });
 });
 
