@@ -658,6 +658,8 @@ interface RunPlan {
   diffusion: boolean;
   busy: string;
   startLog: string;
+  /** Logged once the job is admitted: which graph family was chosen. */
+  choiceLog?: string;
 }
 
 async function runSubmitted(request: ComfyRequest, plan: (r: ComfyRequest) => RunPlan): Promise<string> {
@@ -667,6 +669,7 @@ async function runSubmitted(request: ComfyRequest, plan: (r: ComfyRequest) => Ru
     if (chosen.busy === COMFY_API_BUSY) console.warn(`${CAT} ${COMFY_API_BUSY}`);
     return chosen.busy;
   }
+  if (chosen.choiceLog) console.log(`${CAT} ${chosen.choiceLog}`);
   if (start.job.owner !== 'none') console.log(`${CAT} ${chosen.startLog}`, ownerLabel(start.job.owner));
   return (await submit(start, chosen.builder, request, graphTimeout(chosen.diffusion))).reply;
 }
@@ -695,12 +698,12 @@ function regionalPlan(request: ComfyRequest): RunPlan {
 
 function fenzoPlan(request: ComfyRequest): RunPlan {
   const checkpoint = request.taggerOptions?.method === 'Checkpoint';
-  console.log(`${CAT} ${checkpoint ? 'Using FenzoITU with Checkpoint method' : 'Using FenzoITU with UNet method'}`);
   return {
     builder: checkpoint ? 'createWorkflowFenzoITU_Normal' : 'createWorkflowFenzoITU_Unet',
     diffusion: !checkpoint,
     busy: COMFY_API_BUSY,
     startLog: 'Running ComfyUI FenzoITU with uuid:',
+    choiceLog: checkpoint ? 'Using FenzoITU with Checkpoint method' : 'Using FenzoITU with UNet method',
   };
 }
 

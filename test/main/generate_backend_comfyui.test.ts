@@ -131,8 +131,10 @@ describe('ComfyUI submit', () => {
     expect(await call('runComfyUI', [request(s)])).toBe(COMFY_BUSY);
     expect(await call('runComfyUI_Regional', [request(s)])).toBe(COMFY_API_BUSY);
     expect(await call('runComfyUI_ControlNet', [request(s)])).toBe(COMFY_BUSY);
+    expect(await call('runComfyUI_FenzoITU', [request(s, fenzoRequest())])).toBe(COMFY_API_BUSY);
     expect(s.control.requests).toEqual([]);
     expect(slotOf(s)).toBe('someone-else');
+    expect(logs.filter((l) => l.includes('Using FenzoITU'))).toEqual([]);
   });
 
   it('answers a builder failure as an error text and frees the slot', async () => {
