@@ -53,7 +53,12 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
   async function confirmQuitIfDoduzConnected(): Promise<boolean> {
     const count = deps.countConnectedDoduzClients();
     if (count <= 0) return true;
-    if (deps.hasWindow() && !(await deps.askPage(count))) return false;
+    // Without a window nobody can be asked: the jobs end and the quit goes on.
+    if (!deps.hasWindow()) {
+      await cancelAllRunningJobs(deps);
+      return true;
+    }
+    if (!(await deps.askPage(count))) return false;
     await cancelAllRunningJobs(deps);
     await deps.notifyDoduzShutdownAndClose();
     deps.setWsServiceListenInfo('none');

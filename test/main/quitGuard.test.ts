@@ -97,11 +97,11 @@ describe('quit guard', () => {
     expect(events.at(-1)).toBe('quit');
   });
 
-  it('quits without asking when no window is up', async () => {
+  it('quits without asking when no window is up, only cancelling the jobs', async () => {
     const { guard, events } = guardWith(2, { hasWindow: () => false });
     guard.onQuitRequest();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['cancelComfyUI', 'cancelWebUI', 'notifyAndClose', 'listen(none)', 'quit']);
+    expect(events).toEqual(['cancelComfyUI', 'cancelWebUI', 'quit']);
   });
 
   it('logs a failing confirmation and frees the guard', async () => {
