@@ -64,7 +64,8 @@ export function buildCheckpointGraph(
     g['43'].inputs.ckpt_name = refiner.model;
     // The refiner samples by its own prediction type, zero terminal SNR included.
     setPrediction(g['44'], refiner.model, refiner.vpred);
-    refinerStart = Math.floor(request.step * refiner.ratio);
+    // The margin keeps products like 90 x 0.7 (62.99999… in binary) on the whole step they stand for.
+    refinerStart = Math.floor(request.step * refiner.ratio + 1e-9);
     Object.assign(g['37'].inputs, { noise_seed: request.seed, start_at_step: refinerStart });
     g['36'].inputs.return_with_leftover_noise = refiner.addnoise ? 'disable' : 'enable';
     g['37'].inputs.add_noise = refiner.addnoise ? 'enable' : 'disable';

@@ -50,6 +50,7 @@ describe('createWorkflow', () => {
   it.each([
     [30, 0.8, 24],
     [25, 0.75, 18],
+    [90, 0.7, 63],
   ])('hands over to the refiner at floor(%i x %s) = %i', (step, ratio, start) => {
     const g = createWorkflow(checkpointRequest({ step, refiner: { ...refinerOn, ratio } }));
     expect(g['36'].inputs.end_at_step).toBe(start);
