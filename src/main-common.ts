@@ -54,7 +54,9 @@ export function decompressGzip(text: unknown, maxOutputLength?: number): Uint8Ar
 
 export async function bcryptHash(password: unknown): Promise<string | null> {
   try {
-    return await bcrypt.hash(String(password), BCRYPT_COST);
+    // A missing or non-text password must not become the verifier of its printed form ("undefined").
+    if (typeof password !== 'string') throw new TypeError('Password must be a string');
+    return await bcrypt.hash(password, BCRYPT_COST);
   } catch (err) {
     console.error('[bcryptHash]: Error generating hash', err);
     return null;

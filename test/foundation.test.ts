@@ -1,4 +1,4 @@
-import { describe, expect, it, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,8 @@ import {
   forceReleaseAllBackendBusy,
 } from '../src/main/backendBusy.js';
 import { pushBackendLog, getBackendLogText, clearBackendLogs, installConsoleCapture } from '../src/main/logRing.js';
-import { md5Hash, compressGzip, decompressGzip } from '../src/main-common.js';
+import bcrypt from 'bcrypt';
+import { md5Hash, compressGzip, decompressGzip, bcryptHash } from '../src/main-common.js';
 import {
   clearOperationsForTests,
   invokeOperation,
@@ -123,6 +124,19 @@ describe('common operations and the registry', () => {
     const packed = compressGzip(new Uint8Array([1, 2, 3, 250]))!;
     expect(Array.from(decompressGzip(packed)!)).toEqual([1, 2, 3, 250]);
     expect(decompressGzip('bm90IGd6aXA=')).toBeNull();
+  });
+
+  it('hashes a password with cost 12', async () => {
+    const hash = (await bcryptHash('s3cret'))!;
+    expect(hash).toMatch(/^\$2[aby]\$12\$/);
+    expect(await bcrypt.compare('s3cret', hash)).toBe(true);
+  });
+
+  it.each([undefined, null, 5, ['s3cret']])('answers null for the password %j, never a hash of its printed form', async (password) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await bcryptHash(password)).toBeNull();
+    expect(errors.mock.calls[0]?.[0]).toBe('[bcryptHash]: Error generating hash');
+    errors.mockRestore();
   });
 
   it('dispatches by name, refuses unknown names and transport mismatches, and guards read-only writes', async () => {
