@@ -99,6 +99,29 @@ describe('start-up sequence', () => {
     expect(calls.slice(-3)).toEqual(['startWebService(0.0.0.0:52000)', 'createWindow', 'registerSpellCheckOperations']);
   });
 
+  it.each([
+    ['setupDownloadFiles', true, 'setupCachedFiles(listA)'],
+    ['setupTagAutoCompleteBackend', true, 'setupModelApi'],
+    ['setupGenerateBackendComfyUI', undefined, 'setupGenerateBackendWebUI'],
+    ['setupGenerateBackendWebUI', undefined, 'setupTagger'],
+    ['startWebService', undefined, 'createWindow'],
+  ] as const)('finishes %s before the next step starts', async (slow, answer, next) => {
+    captureLog();
+    const { calls, record, services } = standIns();
+    record.ws_service = true;
+    Object.assign(services, {
+      [slow]: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            calls.push(`${slow} done`);
+            resolve(answer);
+          }, 5),
+        ),
+    });
+    expect(await initializeApp(services)).toBeNull();
+    expect(calls[calls.indexOf(next) - 1]).toBe(`${slow} done`);
+  });
+
   it.each(['setupDownloadFiles', 'setupCachedFiles', 'setupTagAutoCompleteBackend'] as const)(
     'quits without a window when %s fails, after every earlier-gate step ran',
     async (failing) => {
