@@ -2,6 +2,7 @@
  * Pictures for the simulators: real PNG and JPEG files drawn with sharp, and PNG text chunks written the way
  * the real servers store their metadata ("prompt" for ComfyUI, "parameters" for the WebUI).
  */
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -31,13 +32,27 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typeAndData, crc]);
 }
 
-/** A tEXt chunk; the keyword and text are Latin-1 as the PNG format defines (other characters become "?"). */
+/**
+ * A text chunk as the servers' picture library writes it: tEXt while the text fits Latin-1, else an
+ * uncompressed iTXt holding UTF-8 (no language tag, no translated keyword).
+ */
 function textChunk(keyword: string, text: string): Buffer {
-  const latin1 = (s: string) => Buffer.from(s.replace(/[^\x00-\xff]/g, '?'), 'latin1');
-  return chunk('tEXt', Buffer.concat([latin1(keyword), Buffer.from([0]), latin1(text)]));
+  const key = Buffer.from(keyword, 'latin1');
+  if (!/[^\x00-\xff]/.test(text)) return chunk('tEXt', Buffer.concat([key, Buffer.from([0]), Buffer.from(text, 'latin1')]));
+  return chunk('iTXt', Buffer.concat([key, Buffer.from([0, 0, 0, 0, 0]), Buffer.from(text, 'utf8')]));
 }
 
-/** Inserts tEXt chunks right after IHDR, where readers of picture metadata look first. */
+/** Keyword and text of an iTXt chunk, inflating a compressed one. */
+function readItxt(data: Buffer): [string, string] {
+  const keyEnd = data.indexOf(0);
+  const compressed = data[keyEnd + 1] === 1;
+  const languageEnd = data.indexOf(0, keyEnd + 3);
+  const translatedEnd = data.indexOf(0, languageEnd + 1);
+  const body = data.subarray(translatedEnd + 1);
+  return [data.toString('latin1', 0, keyEnd), (compressed ? inflateSync(body) : body).toString('utf8')];
+}
+
+/** Inserts text chunks right after IHDR, where readers of picture metadata look first. */
 export function insertPngTextChunks(png: Buffer, texts: Record<string, string>): Buffer {
   if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG file');
   const ihdrEnd = 8 + 12 + png.readUInt32BE(8);
@@ -45,7 +60,7 @@ export function insertPngTextChunks(png: Buffer, texts: Record<string, string>):
   return Buffer.concat([png.subarray(0, ihdrEnd), ...extra, png.subarray(ihdrEnd)]);
 }
 
-/** Reads every tEXt chunk of a PNG file. */
+/** Reads every tEXt and iTXt chunk of a PNG file. */
 export function readPngTextChunks(png: Buffer): Record<string, string> {
   const texts: Record<string, string> = {};
   let at = 8;
@@ -56,6 +71,9 @@ export function readPngTextChunks(png: Buffer): Record<string, string> {
       const data = png.subarray(at + 8, at + 8 + length);
       const zero = data.indexOf(0);
       texts[data.toString('latin1', 0, zero)] = data.toString('latin1', zero + 1);
+    } else if (type === 'iTXt') {
+      const [keyword, text] = readItxt(png.subarray(at + 8, at + 8 + length));
+      texts[keyword] = text;
     }
     if (type === 'IEND') break;
     at += 12 + length;
