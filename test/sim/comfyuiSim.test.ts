@@ -138,11 +138,13 @@ describe('ComfyUI simulator', () => {
   it('interrupts the running prompt and closes sockets with a code and reason on demand', async () => {
     sim = await startComfyUISim({ stepMs: 5, steps: 50 });
     const { got } = await connect(sim, 'c');
+    const bystander = await connect(sim, 'other');
     const id = (await submit(sim, { prompt: graph, client_id: 'c' })).json.prompt_id;
     await until(() => got.texts.some((m) => m.type === 'progress'));
     await fetch(`http://${sim.addr}/interrupt`, { method: 'POST' });
     await until(finished(got, id));
     expect(got.texts.find((m) => m.type === 'execution_interrupted')?.data.prompt_id).toBe(id);
+    expect(bystander.got.texts.map((m) => m.type)).not.toContain('execution_interrupted');
     const history = await (await fetch(`http://${sim.addr}/history/${id}`)).json();
     expect(history[id]).toMatchObject({ outputs: {}, status: { status_str: 'error', completed: false } });
 
@@ -151,5 +153,9 @@ describe('ComfyUI simulator', () => {
     await until(() => got.closed !== undefined);
     expect(got.closed).toEqual({ code: 4001, reason: 'bye' });
     expect(sim.control.requestsTo('/prompt', 'POST')).toHaveLength(2);
+    const again = await connect(sim, 'c');
+    await until(() => again.got.texts.length >= 2);
+    expect(again.got.texts[1]).toEqual({ type: 'executing', data: { node: '3' } });
+    again.ws.close();
   });
 });

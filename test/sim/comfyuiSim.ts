@@ -120,6 +120,8 @@ export class ComfyUISim {
   private readonly metadataClients = new Set<string>();
   private readonly queue: QueueItem[] = [];
   private running: QueueItem | null = null;
+  /** The node the running prompt is executing, re-sent to its client when that client reconnects. */
+  private runningNode: string | null = null;
   private interruptRequested = false;
   private silent = false;
   private closeAt: { step: number; code: number; reason: string } | null = null;
@@ -168,7 +170,7 @@ export class ComfyUISim {
     this.silent = on;
   }
 
-  /** Close every client connection with this code and reason when a job reaches progress step `step`. */
+  /** Close the job's client connection with this code and reason when the job reaches progress step `step`. */
   closeSocketsAtStep(step: number, code: number, reason: string): void {
     this.closeAt = { step, code, reason };
   }
@@ -235,6 +237,7 @@ export class ComfyUISim {
       }
     });
     this.sendTo(sid, 'status', { status: { exec_info: { queue_remaining: this.queueRemaining() } }, sid });
+    if (this.runningNode !== null && this.running?.extraData.client_id === sid) this.sendTo(sid, 'executing', { node: this.runningNode });
   }
 
   private sendTo(sid: string | null, type: string, data: unknown): void {
@@ -471,6 +474,7 @@ export class ComfyUISim {
         continue;
       }
       toClient('executing', { node: id, display_node: id });
+      this.runningNode = id;
       const isSampler = SAMPLING_CLASS.test(node.class_type ?? '');
       if (fail && (fail.nodeId ? fail.nodeId === id : isSampler)) {
         const data = {
@@ -486,7 +490,8 @@ export class ComfyUISim {
       else await sleep(this.opts.nodeMs);
       if (this.interruptRequested) {
         const data = { prompt_id: promptId, node_id: id, node_type: node.class_type, executed, timestamp: Date.now() };
-        this.sendTo(null, 'execution_interrupted', data);
+        // goes to the prompt's client, and to everyone only when the prompt has none
+        this.sendTo(sid, 'execution_interrupted', data);
         messages.push(['execution_interrupted', data]);
         outcome = 'error';
         break;
@@ -505,6 +510,7 @@ export class ComfyUISim {
       messages.push(['execution_success', { prompt_id: promptId, timestamp: Date.now() }]);
       this.cachedSignatures = nextCache;
     }
+    this.runningNode = null;
     this.history.set(promptId, {
       prompt: [item.number, promptId, graph, item.extraData, item.outputs],
       outputs,
