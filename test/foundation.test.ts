@@ -32,6 +32,7 @@ describe('file loaders', () => {
     ['BOM and CRLF', '\uFEFFa,1\r\nb , 2 \r\n', { a: '1', b: '2' }],
     ['three-field line skipped', 'a,1\nx,y,z\nb,2', { a: '1', b: '2' }],
     ['repeated key keeps first position', 'a,1\nb,2\na,3', { a: '3', b: '2' }],
+    ['a __proto__ key is a plain entry', '__proto__,x\nb,2', JSON.parse('{"__proto__":"x","b":"2"}')],
   ])('CSV %s', async (_name, text, expected) => {
     const result = await loadCSVFile(tempFile('list.csv', text));
     expect(result).toEqual(expected);

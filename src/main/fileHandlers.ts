@@ -45,7 +45,8 @@ export function parseTwoColumnCSV(text: string): Record<string, string> {
     .map((line) => line.replace(/^\uFEFF/, ''))
     .filter((line) => line.trim() !== '');
   if (lines.length === 0) throw new Error('CSV file is empty or invalid');
-  const record: Record<string, string> = {};
+  // No prototype, so a key such as "__proto__" is kept as a plain entry.
+  const record: Record<string, string> = Object.create(null);
   let pairs = 0;
   lines.forEach((line, index) => {
     const parts = line.split(',').map((part) => part.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, ''));
