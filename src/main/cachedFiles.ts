@@ -21,6 +21,7 @@ import {
 import { loadPromptTagStylesFromDisk, savePromptTagStylesToDisk } from './prompt/promptTagStylesStore.js';
 import { normalizePromptTagStyles, type PromptTagStyles } from '../shared/promptTagStyles.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
+import { errorText } from '../shared/errorText.js';
 
 const TAG = '[FileCache]';
 const DATA_FOLDER = 'data';
@@ -71,10 +72,6 @@ function emptyCache(): CacheState {
 }
 
 let cache: CacheState = emptyCache();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A bare file name: a list name with a path separator or a ".." step must not reach outside data/. */
 function isBareFileName(fileName: string): boolean {

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici-types';
 import { appPath, getCodeDir } from './appPaths.js';
 import { showErrorBox } from './errorBox.js';
+import { errorText } from '../shared/errorText.js';
 
 const TAG = '[FileDownloader]';
 const USER_AGENT =
@@ -119,10 +120,6 @@ export function isOnDemandThumbList(list: string): boolean {
 export function onDemandDataFiles(list: string): DataFileEntry[] {
   if (!isOnDemandThumbList(list)) throw new Error(`No downloads for thumb list ${list}`);
   return toEntries(ON_DEMAND_FILES[list]);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The inner errors of a failure (fetch hides the socket error in `cause`), one text. */

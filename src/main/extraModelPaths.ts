@@ -3,6 +3,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { appPath } from './appPaths.js';
 import { isDirectory, pathExists, readDirectory, uniqueInOrder } from './modelFolderScan.js';
+import { errorText } from '../shared/errorText.js';
 
 const TAG = '[ModelList]';
 
@@ -41,10 +42,6 @@ const EXTRA_ENTRIES: ReadonlyArray<{ field: string; list: keyof ExtraModelLists;
   { field: 'upscale_models', list: 'upscale', extName: '.pth' },
   { field: 'vae', list: 'vae', extName: '.safetensors' },
 ];
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

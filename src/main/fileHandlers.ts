@@ -6,12 +6,12 @@ import { confinedExistingPath, dataFolder, requestedLoRAFolder } from './fileCon
 import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
 import { registerOperations } from './operationRegistry.js';
 import { isRecord } from '../shared/records.js';
+import { errorText } from '../shared/errorText.js';
+
+/** Also offered here for the stores that read files through this module. */
+export { errorText };
 
 const TAG = '[FileHandlers]';
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function pathExists(filePath: string): Promise<boolean> {
   try {

@@ -13,7 +13,8 @@ import {
   type BackendLockKey,
 } from './backendBusy.js';
 import { extractPreviewImage, processImage, toPreviewBuffer } from './comfyuiPreview.js';
-import { errorMessage, httpRequest, HttpTimeoutError } from './httpRequest.js';
+import { httpRequest, HttpTimeoutError } from './httpRequest.js';
+import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
 import { sendToJobOwner, sendToRenderer } from './rendererEvents.js';
@@ -201,7 +202,7 @@ class ResultWait implements PreviewState {
       this.idleSocket = socket;
     } catch (err) {
       console.error(`${CAT} WebSocket open error:`, err);
-      this.settle(`Error:${errorMessage(err)}`);
+      this.settle(`Error:${errorText(err)}`);
     }
   }
 
@@ -325,7 +326,7 @@ class ResultWait implements PreviewState {
       } else this.settle(cancelAware && this.session.cancelMark ? 'Error: Cancelled' : 'Error: Image not found or invalid');
     } catch (err) {
       console.error(`${CAT} ${failureLog}`, err);
-      this.settle(`Error: ${errorMessage(err)}`);
+      this.settle(`Error: ${errorText(err)}`);
     }
   }
 }
@@ -421,7 +422,7 @@ export class ComfyUI {
       .then((reply) => {
         if (reply.status !== 200) console.error(`${CAT} HTTP error: ${reply.status} - ${reply.body.toString('utf8')}`);
       })
-      .catch((err) => console.warn(`${CAT} Error on cancel:`, errorMessage(err)));
+      .catch((err) => console.warn(`${CAT} Error on cancel:`, errorText(err)));
   }
 
   /** Submits a graph; answers the server's reply text or an error text. */
@@ -429,7 +430,7 @@ export class ComfyUI {
     try {
       await this.connectWS();
     } catch (err) {
-      console.log(`${CAT} WebSocket preconnect failed, submitting prompt anyway:`, errorMessage(err));
+      console.log(`${CAT} WebSocket preconnect failed, submitting prompt anyway:`, errorText(err));
     }
     this.backlog = [];
     const body = JSON.stringify({ prompt: workflow, client_id: this.clientID });
@@ -450,8 +451,8 @@ export class ComfyUI {
         console.error(`${CAT} Request timed out after ${this.timeout}ms`);
         return `Error: Request timed out after ${this.timeout}ms`;
       }
-      console.error(`${CAT} Request failed:`, errorMessage(err));
-      return `Error: Request failed:, ${errorMessage(err)}`;
+      console.error(`${CAT} Request failed:`, errorText(err));
+      return `Error: Request failed:, ${errorText(err)}`;
     }
   }
 
@@ -513,7 +514,7 @@ export class ComfyUI {
       console.log(`${CAT} Image retrieved: ${first.filename}`);
       return picture;
     } catch (err) {
-      console.error(`${CAT} Error in getImage:`, errorMessage(err));
+      console.error(`${CAT} Error in getImage:`, errorText(err));
       return null;
     }
   }
@@ -534,8 +535,8 @@ export class ComfyUI {
           console.error(`${CAT} Request timed out after ${this.timeout}ms`);
           outcome = `Error: Request timed out after ${this.timeout}ms`;
         } else {
-          console.error(`${CAT} Request failed:`, errorMessage(err));
-          outcome = `Error: Request failed:, ${errorMessage(err)}`;
+          console.error(`${CAT} Request failed:`, errorText(err));
+          outcome = `Error: Request failed:, ${errorText(err)}`;
         }
       }
     }
@@ -598,9 +599,9 @@ function buildGraph(start: JobStart, builder: ComfyBuilderName, request: ComfyRe
     start.session.adoptRequest(request, builder !== 'createWorkflowControlnet');
     return applyOverrideVae(comfyGraphBuilders[builder](request), request.forge_dtype);
   } catch (err) {
-    console.error(`${CAT} Failed to build the ${builder} graph:`, errorMessage(err));
+    console.error(`${CAT} Failed to build the ${builder} graph:`, errorText(err));
     releaseJob(start.job);
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 
@@ -794,7 +795,7 @@ export function cancelAllComfyUI(): void {
       session.cancelMark = true;
       session.cancelGenerate();
     } catch (err) {
-      console.warn(`${CAT} Failed to cancel ComfyUI job:`, errorMessage(err));
+      console.warn(`${CAT} Failed to cancel ComfyUI job:`, errorText(err));
     }
   }
 }

@@ -8,6 +8,7 @@ import { ownerLabel } from './ownerLabel.js';
 import { sendToRenderer } from './rendererEvents.js';
 import { isRecord, type WebUIRequest, type WebUIUnet } from './webui_payload.js';
 import { CAT, DEFAULT_WEBUI_TIMINGS, WebUI, type WebUIServerLists, type WebUITimings } from './webui_session.js';
+import { errorText } from '../shared/errorText.js';
 
 export const WEBUI_BUSY = 'Error: WebUI is busy, cannot run new generation, please try again later.';
 const BUSY_LOG = 'WebUI is busy, cannot run new generation, please try again later.';
@@ -17,10 +18,6 @@ const SKELETON_KEY = 'The Skeleton Key triggerd, Mutex Lock set to false';
 const webuiBackends = new Map<BackendLockKey, WebUI>();
 let timings: WebUITimings = { ...DEFAULT_WEBUI_TIMINGS };
 let listReads = 0;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The server's session, created on first use; it shares its key with the server's busy slot. */
 export function getWebUIBackend(addr: string): WebUI {

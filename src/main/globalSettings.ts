@@ -4,7 +4,8 @@
  */
 import { appPath } from './appPaths.js';
 import { showErrorBox } from './errorBox.js';
-import { errorText, loadJSONFile } from './fileHandlers.js';
+import { loadJSONFile } from './fileHandlers.js';
+import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
 import { isRecord } from '../shared/records.js';
 import {

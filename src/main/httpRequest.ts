@@ -60,8 +60,3 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
     req.end(options.body);
   });
 }
-
-/** The message of an error, or its text. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -6,6 +6,7 @@
 import { inflateSync } from 'node:zlib';
 import { decodeUtf8OrLatin1, readExifText } from './exifText.js';
 import { isRecord } from '../shared/records.js';
+import { errorText } from '../shared/errorText.js';
 
 const TAG = '[FileHandlers]';
 
@@ -26,10 +27,6 @@ export interface MetadataLimits {
 }
 
 export const DEFAULT_METADATA_LIMITS: MetadataLimits = { maxChunkText: 32 * 1024 * 1024, maxTotalText: 64 * 1024 * 1024 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {

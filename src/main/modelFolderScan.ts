@@ -1,15 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../shared/errorText.js';
 
 const TAG = '[ModelList]';
 
 export interface FolderScanOptions {
   /** Joins a subfolder's name to its entries' names; the platform's separator unless a test asks otherwise. */
   separator?: string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { appPath } from './appPaths.js';
 import { getAppVersion } from './appVersion.js';
 import { writeJsonAtomic } from './atomicFile.js';
-import { errorText, loadJSONFile, pathExists } from './fileHandlers.js';
+import { loadJSONFile, pathExists } from './fileHandlers.js';
+import { errorText } from '../shared/errorText.js';
 import { normalizePromptPinnedTags } from '../shared/promptPinnedTags.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import {

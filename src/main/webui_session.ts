@@ -20,6 +20,7 @@ import {
   type WebUIUnet,
   type WebUIVae,
 } from './webui_payload.js';
+import { errorText } from '../shared/errorText.js';
 
 export const CAT = '[WebUI]';
 
@@ -109,10 +110,6 @@ function transportMessage(err: unknown): string {
 
 function isConnectionRefused(err: unknown): boolean {
   return (err as { cause?: { code?: unknown } })?.cause?.code === 'ECONNREFUSED';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -8,6 +8,7 @@ import { findBrowserExecutable } from './browserLocator.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
+import { errorText } from '../shared/errorText.js';
 
 /**
  * The desktop shell: one app window in a system Chromium-family browser, driven through playwright-core.
@@ -94,10 +95,6 @@ export function toPageValue(value: unknown): unknown {
     }
   }
   return value;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function pageOfRoute(route: Route): Page | null {
@@ -367,7 +364,7 @@ export class DesktopShell {
       ([name, event, eventArgs]) =>
         (window as unknown as Record<string, PageDispatcher>)[name]?.dispatch(event, eventArgs),
       [BRIDGE.dispatcherName, functionName, toPageValue(args)] as [string, string, unknown[]],
-    ).catch((err) => console.warn(`[Shell] Could not deliver ${functionName}:`, errorMessage(err)));
+    ).catch((err) => console.warn(`[Shell] Could not deliver ${functionName}:`, errorText(err)));
     return true;
   }
 

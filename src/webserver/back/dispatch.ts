@@ -8,6 +8,7 @@ import {
 import { getGlobalSettings } from '../../main/globalSettings.js';
 import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
+import { errorText } from '../../shared/errorText.js';
 
 export interface ApiCall {
   method: string;
@@ -34,7 +35,7 @@ function reply(ws: WebSocket, method: string, id: unknown, value: unknown): void
     text = JSON.stringify({ type: 'APIResponse', method, id, value }, bytesAsBufferRecord);
   } catch (err) {
     console.error(`${WSS_TAG} Error executing API method ${method}:`, err);
-    sendJson(ws, { type: 'APIError', method, id, error: err instanceof Error ? err.message : String(err) });
+    sendJson(ws, { type: 'APIError', method, id, error: errorText(err) });
     return;
   }
   ws.send(text);

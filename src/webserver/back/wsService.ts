@@ -21,6 +21,7 @@ import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
 import { installWebSettingsHooks } from './webAdapters.js';
 import { attachConnection } from './wsConnection.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** Large enough for whole pictures as base64 inside one frame, small enough to bound one client's memory. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -122,10 +123,6 @@ function probePort(addr: string, port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen({ port, host: addr, exclusive: true }, () => probe.close(() => resolve(true)));
   });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A cross-site page must not open a socket in its visitor's name; clients that send no Origin are not browsers. */
