@@ -1,22 +1,49 @@
 /**
- * A string-to-id table for a few hundred thousand keys, built in typed arrays. Ids are dense (0, 1, 2... in
- * insertion order) so callers keep their values in typed arrays of their own. Each slot holds the key's hash
- * beside its id, so a probe costs one memory access and strings are compared only on a full hash match:
- * on a large table that is several times cheaper to fill than a Map, which keeps loading a full tag list quick.
+ * Hash tables for a few hundred thousand keys, built in typed arrays. Each slot holds the key's hash beside
+ * its id, so a probe costs one memory access and keys are compared only on a full hash match; on a large
+ * table that is several times cheaper to fill than a Map, which keeps loading a full tag list quick.
  */
 
-function hashText(text: string): number {
+/** FNV-1a of `text[from, to)`; never 0, so a zero hash marks an empty slot. */
+export function exactHash(text: string, from = 0, to = text.length): number {
   let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  // Never 0, so a zero hash marks an empty slot.
+  for (let i = from; i < to; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return (hash ^ (hash >>> 15)) | 1;
 }
 
-export class StringTable {
-  /** Pairs (hash, id) per slot; hash 0 is an empty slot. */
+const BLANK = 32;
+const UNDERSCORE = 95;
+
+/** Whether the key last hashed by `canonicalHash` holds both a blank and a "_" (read right after the call). */
+export let lastKeyMixed = false;
+
+/** The hash of a lookup key's canonical form (blanks as "_"), without building that form. */
+export function canonicalHash(text: string, from = 0, to = text.length): number {
+  let hash = 0x811c9dc5;
+  let blanks = false;
+  let underscores = false;
+  for (let i = from; i < to; i++) {
+    let code = text.charCodeAt(i);
+    if (code === BLANK) {
+      blanks = true;
+      code = UNDERSCORE;
+    } else if (code === UNDERSCORE) {
+      underscores = true;
+    }
+    hash = Math.imul(hash ^ code, 0x01000193);
+  }
+  lastKeyMixed = blanks && underscores;
+  return (hash ^ (hash >>> 15)) | 1;
+}
+
+/**
+ * Open-addressing slots of (hash, id) pairs. Several ids may share a hash; callers walk them with
+ * `first`/`next` and decide equality themselves, so keys can live anywhere (strings, ranges of a text).
+ */
+export class HashSlots {
   private slots: Int32Array;
   private mask: number;
-  private readonly keys: string[] = [];
+  private count = 0;
 
   constructor(expectedKeys = 16) {
     let capacity = 16;
@@ -25,49 +52,85 @@ export class StringTable {
     this.mask = capacity - 1;
   }
 
-  get size(): number {
-    return this.keys.length;
+  /** The first slot holding `hash`, or -1. */
+  first(hash: number): number {
+    return this.scan(hash, hash & this.mask);
   }
 
-  /** The slot holding `key`, or the empty slot where it would go. */
-  private find(key: string, hash: number): number {
-    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
-      const stored = this.slots[slot * 2];
-      if (stored === 0 || (stored === hash && this.keys[this.slots[slot * 2 + 1]] === key)) return slot;
-    }
+  /** The next slot after `slot` holding `hash`, or -1. */
+  next(hash: number, slot: number): number {
+    return this.scan(hash, (slot + 1) & this.mask);
   }
 
-  /** The id of `key`, or -1. */
-  idOf(key: string): number {
-    const slot = this.find(key, hashText(key));
-    return this.slots[slot * 2] === 0 ? -1 : this.slots[slot * 2 + 1];
+  idAt(slot: number): number {
+    return this.slots[slot * 2 + 1];
   }
 
-  /** The id of `key`, adding it when new; a new key's id is the size before the call. */
-  intern(key: string): number {
-    const hash = hashText(key);
-    const slot = this.find(key, hash);
-    if (this.slots[slot * 2] !== 0) return this.slots[slot * 2 + 1];
-    const id = this.keys.length;
-    this.keys.push(key);
+  add(hash: number, id: number): void {
+    let slot = hash & this.mask;
+    while (this.slots[slot * 2] !== 0) slot = (slot + 1) & this.mask;
     this.slots[slot * 2] = hash;
     this.slots[slot * 2 + 1] = id;
-    if (this.keys.length * 2 > this.mask + 1) this.grow();
-    return id;
+    if (++this.count * 2 > this.mask + 1) this.grow();
+  }
+
+  private scan(hash: number, from: number): number {
+    for (let slot = from; ; slot = (slot + 1) & this.mask) {
+      const stored = this.slots[slot * 2];
+      if (stored === 0) return -1;
+      if (stored === hash) return slot;
+    }
   }
 
   private grow(): void {
     const old = this.slots;
     this.slots = new Int32Array(old.length * 2);
     this.mask = (this.mask + 1) * 2 - 1;
-    for (let i = 0; i < old.length; i += 2) {
-      const hash = old[i];
-      if (hash === 0) continue;
-      let slot = hash & this.mask;
-      while (this.slots[slot * 2] !== 0) slot = (slot + 1) & this.mask;
-      this.slots[slot * 2] = hash;
-      this.slots[slot * 2 + 1] = old[i + 1];
+    this.count = 0;
+    for (let i = 0; i < old.length; i += 2) if (old[i] !== 0) this.add(old[i], old[i + 1]);
+  }
+}
+
+/** Strings to dense ids (0, 1, 2... in insertion order). */
+export class StringTable {
+  private readonly slots: HashSlots;
+  private readonly keys: string[] = [];
+
+  constructor(expectedKeys = 16) {
+    this.slots = new HashSlots(expectedKeys);
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  keyOf(id: number): string {
+    return this.keys[id];
+  }
+
+  /** The id of the first key stored with `hash` (the caller checks it is the key it means), or -1. */
+  idOfHash(hash: number): number {
+    const slot = this.slots.first(hash);
+    return slot < 0 ? -1 : this.slots.idAt(slot);
+  }
+
+  /** The id of `key`, or -1. */
+  idOf(key: string, hash = exactHash(key)): number {
+    for (let slot = this.slots.first(hash); slot >= 0; slot = this.slots.next(hash, slot)) {
+      const id = this.slots.idAt(slot);
+      if (this.keys[id] === key) return id;
     }
+    return -1;
+  }
+
+  /** The id of `key`, adding it when new. */
+  intern(key: string): number {
+    const hash = exactHash(key);
+    const known = this.idOf(key, hash);
+    if (known >= 0) return known;
+    this.keys.push(key);
+    this.slots.add(hash, this.keys.length - 1);
+    return this.keys.length - 1;
   }
 }
 

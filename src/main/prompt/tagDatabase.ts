@@ -3,7 +3,7 @@
  * searches and lookups need pre-computed (lower-case forms, fingerprints, lookup keys), and the exact lookup.
  * A reload builds a new snapshot and swaps it in whole.
  */
-import { splitAliasPieces, type TagTable } from './tagFiles.js';
+import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex } from './tagLookupIndex.js';
 import { SIGNATURE_WORDS } from './textSignature.js';
@@ -35,20 +35,6 @@ export function singularKeyVariants(keys: string[]): string[] {
     for (const variant of aliasKeyVariants(key.slice(0, -1))) singular.add(variant);
   }
   return [...singular];
-}
-
-export interface TagDatabase {
-  /** Records in database order. */
-  readonly prompts: readonly TagRecord[];
-  readonly useTranslate: boolean;
-  /** Per record: the tag lower-cased. */
-  readonly lowerTags: readonly string[];
-  /** Per record: the aliases lower-cased, each trimmed, empty ones dropped, joined by ",". */
-  readonly lowerAliases: readonly string[];
-  readonly groups: Int32Array;
-  /** Per record, SIGNATURE_WORDS words: fingerprint of the lower-cased tag and aliases. */
-  readonly signatures: Uint32Array;
-  readonly keys: TagLookupIndex;
 }
 
 /** Stable order of `keys`, smallest first, by two 16-bit counting passes. */
@@ -84,32 +70,72 @@ function heatOrder(heats: Float64Array, count: number): ArrayLike<number> {
   return radixOrder(keys);
 }
 
+export interface TagDatabase {
+  /** Records in database order. */
+  readonly prompts: readonly TagRecord[];
+  readonly useTranslate: boolean;
+  /** The lower-cased text the ranges below point into. */
+  readonly lowerText: string;
+  /** Per record, in database order: its lower-cased tag and alias field as ranges of `lowerText`. */
+  readonly tagFrom: Int32Array;
+  readonly tagTo: Int32Array;
+  readonly aliasFrom: Int32Array;
+  readonly aliasTo: Int32Array;
+  readonly groups: Int32Array;
+  /** Per record, SIGNATURE_WORDS words: fingerprint of the lower-cased tag and aliases. */
+  readonly signatures: Uint32Array;
+  readonly keys: TagLookupIndex;
+}
+
+export function lowerTagOf(db: TagDatabase, index: number): string {
+  return db.lowerText.slice(db.tagFrom[index], db.tagTo[index]);
+}
+
+/** The record's aliases lower-cased, each trimmed, empty ones dropped. */
+export function lowerAliasesOf(db: TagDatabase, index: number): string[] {
+  return db.aliasFrom[index] === db.aliasTo[index]
+    ? []
+    : splitAliasPieces(db.lowerText.slice(db.aliasFrom[index], db.aliasTo[index]));
+}
+
+function permutedInt32(source: Int32Array, order: ArrayLike<number>): Int32Array {
+  const target = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) target[i] = source[order[i]];
+  return target;
+}
+
+function permutedSignatures(source: Uint32Array, order: ArrayLike<number>): Uint32Array {
+  const target = new Uint32Array(order.length * SIGNATURE_WORDS);
+  for (let i = 0; i < order.length; i++) {
+    const from = order[i] * SIGNATURE_WORDS;
+    const to = i * SIGNATURE_WORDS;
+    for (let w = 0; w < SIGNATURE_WORDS; w++) target[to + w] = source[from + w];
+  }
+  return target;
+}
+
 /** Sorts the table into database order and builds the snapshot. */
 export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
   const count = table.records.length;
   const order = heatOrder(table.heats, count);
   const prompts = new Array<TagRecord>(count);
-  const lowerTags = new Array<string>(count);
-  const lowerAliases = new Array<string>(count);
-  const groups = new Int32Array(count);
-  const signatures = new Uint32Array(count * SIGNATURE_WORDS);
-  const source = table.signatures;
-  for (let i = 0; i < count; i++) {
-    const from = order[i];
-    prompts[i] = table.records[from];
-    lowerTags[i] = table.lowerTags[from];
-    lowerAliases[i] = table.lowerAliases[from];
-    groups[i] = table.groups[from];
-    for (let w = 0; w < SIGNATURE_WORDS; w++) signatures[i * SIGNATURE_WORDS + w] = source[from * SIGNATURE_WORDS + w];
-  }
-  return {
+  for (let i = 0; i < count; i++) prompts[i] = table.records[order[i]];
+  const columns = {
     prompts,
+    lowerText: finishTagTable(table),
+    tagFrom: permutedInt32(table.tagFrom, order),
+    tagTo: permutedInt32(table.tagTo, order),
+    aliasFrom: permutedInt32(table.aliasFrom, order),
+    aliasTo: permutedInt32(table.aliasTo, order),
+    tagHashes: permutedInt32(table.tagHashes, order),
+    tagMixed: permutedInt32(table.tagMixed, order),
+  };
+  return {
+    ...columns,
     useTranslate,
-    lowerTags,
-    lowerAliases,
-    groups,
-    signatures,
-    keys: new TagLookupIndex(prompts, lowerTags, lowerAliases),
+    groups: permutedInt32(table.groups, order),
+    signatures: permutedSignatures(table.signatures, order),
+    keys: new TagLookupIndex(columns),
   };
 }
 

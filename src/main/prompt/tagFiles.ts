@@ -1,34 +1,52 @@
 /**
- * Readers of the tag file and the translation file. Records come with their lower-cased search forms and
- * fingerprints, taken from one lower-casing of the whole file where that keeps every position in place.
+ * Readers of the tag file and the translation file into a column table. Search forms are ranges of one
+ * lower-cased text (the whole file lowered once, where that keeps every position in place), and each row's
+ * fingerprint and key hashes are taken while its characters are read, so loading a full tag list allocates
+ * little beyond the records themselves.
  */
-import { StringTable } from './stringTable.js';
+import { canonicalHash, exactHash, lastKeyMixed, StringTable } from './stringTable.js';
 import type { TagRecord } from './tagRecord.js';
 import { addTextSignature, SIGNATURE_WORDS } from './textSignature.js';
 
-/** Records in load order with their search forms and fingerprints, aligned by index. */
+/** Records in load order with their columns, aligned by index. */
 export interface TagTable {
   records: TagRecord[];
-  /** The tag lower-cased. */
-  lowerTags: string[];
-  /** The aliases lower-cased, each trimmed, empty ones dropped, joined by ",". */
-  lowerAliases: string[];
-  /** SIGNATURE_WORDS words per record: the fingerprint of its lower-cased tag and aliases. */
-  signatures: Uint32Array;
-  /** Each record's count and group, kept apart from the records so sorting never visits them. */
+  /** Lower-cased file text; rows added later keep their search forms in `extras`, appended by `finishTagTable`. */
+  lowerBase: string;
+  extras: string[];
+  extrasLength: number;
+  /** Per row: the lower-cased tag and the lower-cased alias field as ranges of the finished lower text. */
+  tagFrom: Int32Array;
+  tagTo: Int32Array;
+  aliasFrom: Int32Array;
+  aliasTo: Int32Array;
   heats: Float64Array;
   groups: Int32Array;
+  /** Per row: the hash of the tag's canonical lookup key, whether that key is mixed, and the hash of the tag as written. */
+  tagHashes: Int32Array;
+  tagMixed: Int32Array;
+  exactHashes: Int32Array;
+  /** SIGNATURE_WORDS words per row: the fingerprint of its lower-cased tag and aliases. */
+  signatures: Uint32Array;
 }
 
-export function emptyTagTable(expectedRecords = 1024): TagTable {
+export function emptyTagTable(expectedRecords = 1024, lowerBase = ''): TagTable {
   const rows = Math.max(16, expectedRecords);
   return {
     records: [],
-    lowerTags: [],
-    lowerAliases: [],
-    signatures: new Uint32Array(rows * SIGNATURE_WORDS),
+    lowerBase,
+    extras: [],
+    extrasLength: 0,
+    tagFrom: new Int32Array(rows),
+    tagTo: new Int32Array(rows),
+    aliasFrom: new Int32Array(rows),
+    aliasTo: new Int32Array(rows),
     heats: new Float64Array(rows),
     groups: new Int32Array(rows),
+    tagHashes: new Int32Array(rows),
+    tagMixed: new Int32Array(rows),
+    exactHashes: new Int32Array(rows),
+    signatures: new Uint32Array(rows * SIGNATURE_WORDS),
   };
 }
 
@@ -39,47 +57,68 @@ export function splitAliasPieces(aliases: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-const NEEDS_PIECE_CLEANUP = /\s|,,|^,|,$/;
+type Column = Int32Array | Float64Array | Uint32Array;
 
-function cleanAliasText(lowerAliases: string): string {
-  return NEEDS_PIECE_CLEANUP.test(lowerAliases) ? splitAliasPieces(lowerAliases).join(',') : lowerAliases;
-}
-
-function grown<T extends Uint32Array | Float64Array | Int32Array>(array: T, length: number): T {
+function grown<T extends Column>(array: T, length: number): T {
   const next = new (array.constructor as new (length: number) => T)(length);
   next.set(array);
   return next;
 }
 
-/** Adds a record with its search forms; answers its index. */
-function pushRecord(table: TagTable, record: TagRecord, lowerTag: string, lowerAliases: string): number {
+const ROW_COLUMNS = [
+  'tagFrom', 'tagTo', 'aliasFrom', 'aliasTo', 'heats', 'groups', 'tagHashes', 'tagMixed', 'exactHashes',
+] as const;
+
+/** Adds a record's row (ranges and hashes still to be set); answers its index. */
+function pushRow(table: TagTable, record: TagRecord): number {
   const index = table.records.length;
   if (index >= table.heats.length) {
-    table.heats = grown(table.heats, index * 2);
-    table.groups = grown(table.groups, index * 2);
+    for (const column of ROW_COLUMNS) (table[column] as Column) = grown(table[column], index * 2);
     table.signatures = grown(table.signatures, index * 2 * SIGNATURE_WORDS);
   }
   table.records.push(record);
-  table.lowerTags.push(lowerTag);
-  table.lowerAliases.push(lowerAliases);
   table.heats[index] = record.heat;
   table.groups[index] = record.group;
   return index;
 }
 
-function refreshSignature(table: TagTable, index: number): void {
-  const offset = index * SIGNATURE_WORDS;
-  table.signatures.fill(0, offset, offset + SIGNATURE_WORDS);
-  addTextSignature(table.signatures, offset, table.lowerTags[index]);
-  addTextSignature(table.signatures, offset, table.lowerAliases[index]);
+/** Appends a search form to the extras; answers where it starts in the finished lower text. */
+function addExtra(table: TagTable, text: string): number {
+  const from = table.lowerBase.length + table.extrasLength;
+  table.extras.push(text, '\n');
+  table.extrasLength += text.length + 1;
+  return from;
 }
 
+function setAliasForm(table: TagTable, index: number, lowerAliases: string): void {
+  table.aliasFrom[index] = addExtra(table, lowerAliases);
+  table.aliasTo[index] = table.aliasFrom[index] + lowerAliases.length;
+  const offset = index * SIGNATURE_WORDS;
+  const record = table.records[index];
+  table.signatures.fill(0, offset, offset + SIGNATURE_WORDS);
+  addTextSignature(table.signatures, offset, record.prompt.toLowerCase());
+  addTextSignature(table.signatures, offset, lowerAliases);
+}
+
+/** Adds a record that does not come from the file text (wildcards, translation-only tags). */
 export function appendTagRecord(table: TagTable, record: TagRecord): void {
-  refreshSignature(table, pushRecord(table, record, record.prompt.toLowerCase(), cleanAliasText(record.aliases.toLowerCase())));
+  const index = pushRow(table, record);
+  const lowerTag = record.prompt.toLowerCase();
+  table.tagFrom[index] = addExtra(table, lowerTag);
+  table.tagTo[index] = table.tagFrom[index] + lowerTag.length;
+  table.tagHashes[index] = canonicalHash(lowerTag);
+  table.tagMixed[index] = lastKeyMixed ? 1 : 0;
+  table.exactHashes[index] = exactHash(record.prompt);
+  setAliasForm(table, index, record.aliases.toLowerCase());
+}
+
+/** The lower-cased text every range of the table points into. */
+export function finishTagTable(table: TagTable): string {
+  return table.extras.length === 0 ? table.lowerBase : table.lowerBase + table.extras.join('');
 }
 
 /** The white space that `String.prototype.trim` removes (the byte-order mark included). */
-function isTrimmedSpace(code: number): boolean {
+export function isTrimmedSpace(code: number): boolean {
   return (
     code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x1680 ||
     (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f ||
@@ -163,17 +202,27 @@ export function parseTagLine(line: string): TagRecord | null {
   return parseTagRange(line, 0, line.length, newSpans());
 }
 
-/** True when `text` and its lower-cased twin agree on `[from, to)`, so the original can stand for both. */
-function sameRange(text: string, lower: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (text.charCodeAt(i) !== lower.charCodeAt(i)) return false;
-  return true;
+/** Fills the row of a record read from the file: ranges, hashes and fingerprint, all from the texts. */
+function fillFileRow(table: TagTable, index: number, text: string, spans: LineSpans): void {
+  const lower = table.lowerBase;
+  const { tag, aliases } = spans;
+  table.tagFrom[index] = tag.from;
+  table.tagTo[index] = tag.to;
+  table.aliasFrom[index] = aliases.from;
+  table.aliasTo[index] = aliases.to;
+  table.tagHashes[index] = canonicalHash(lower, tag.from, tag.to);
+  table.tagMixed[index] = lastKeyMixed ? 1 : 0;
+  table.exactHashes[index] = exactHash(text, tag.from, tag.to);
+  const offset = index * SIGNATURE_WORDS;
+  addTextSignature(table.signatures, offset, lower, tag.from, tag.to);
+  addTextSignature(table.signatures, offset, lower, aliases.from, aliases.to);
 }
 
 export function parseTagFile(text: string): TagTable {
   const lower = text.toLowerCase();
-  // Lower-casing keeps every position unless some character grew (such as "İ"); then each field is lowered.
+  // Lower-casing keeps every position unless some character grew (such as "İ"); then each row is lowered alone.
   const aligned = lower.length === text.length;
-  const table = emptyTagTable(Math.ceil(text.length / 24));
+  const table = emptyTagTable(Math.ceil(text.length / 24), aligned ? lower : '');
   const spans = newSpans();
   for (let start = 0; start < text.length; ) {
     let end = text.indexOf('\n', start);
@@ -181,19 +230,8 @@ export function parseTagFile(text: string): TagTable {
     const record = parseTagRange(text, start, end, spans);
     start = end + 1;
     if (!record) continue;
-    if (!aligned) {
-      appendTagRecord(table, record);
-      continue;
-    }
-    const { tag, aliases } = spans;
-    const lowerTag = sameRange(text, lower, tag.from, tag.to) ? record.prompt : lower.slice(tag.from, tag.to);
-    const rawAliases = sameRange(text, lower, aliases.from, aliases.to) ? record.aliases : lower.slice(aliases.from, aliases.to);
-    const lowerAliases = cleanAliasText(rawAliases);
-    const offset = pushRecord(table, record, lowerTag, lowerAliases) * SIGNATURE_WORDS;
-    // Read the fingerprint straight off the lower-cased file text, which is one flat string.
-    addTextSignature(table.signatures, offset, lower, tag.from, tag.to);
-    if (lowerAliases === rawAliases) addTextSignature(table.signatures, offset, lower, aliases.from, aliases.to);
-    else addTextSignature(table.signatures, offset, lowerAliases);
+    if (aligned) fillFileRow(table, pushRow(table, record), text, spans);
+    else appendTagRecord(table, record);
   }
   return table;
 }
@@ -232,20 +270,29 @@ export function parseTranslationFile(
   return lines;
 }
 
-function uniqueNonEmptyPieces(pieces: string[]): string[] {
-  return [...new Set(pieces.filter((piece) => piece.trim() !== ''))];
+/** The pieces of `aliases` followed by those of `names`, each non-blank piece once, joined by commas. */
+function withUniquePieces(aliases: string, names: string): string {
+  const pieces: string[] = [];
+  for (const list of [aliases, names]) {
+    for (const piece of list.split(',')) if (piece.trim() !== '' && !pieces.includes(piece)) pieces.push(piece);
+  }
+  return pieces.join(',');
 }
 
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
 export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
-  // A table of the (few) translated tags, probed once per record, is far cheaper than one of every tag.
+  // A table of the (few) translated tags, probed with each row's stored hash, is far cheaper than one of
+  // every tag.
   const translated = new StringTable(lines.length);
   const lineIds = lines.map((line) => translated.intern(line.prompt));
   const lastIndex = new Int32Array(translated.size).fill(-1);
-  table.records.forEach((record, index) => {
-    const id = translated.idOf(record.prompt);
+  for (let index = 0; index < table.records.length; index++) {
+    const candidate = translated.idOfHash(table.exactHashes[index]);
+    if (candidate < 0) continue;
+    const prompt = table.records[index].prompt;
+    const id = translated.keyOf(candidate) === prompt ? candidate : translated.idOf(prompt);
     if (id >= 0) lastIndex[id] = index;
-  });
+  }
   lines.forEach((line, k) => {
     const index = lastIndex[lineIds[k]];
     if (index < 0) {
@@ -254,10 +301,7 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
       return;
     }
     const found = table.records[index];
-    found.aliases = found.aliases
-      ? uniqueNonEmptyPieces([...found.aliases.split(','), ...line.name.split(',')]).join(',')
-      : line.name;
-    table.lowerAliases[index] = cleanAliasText(found.aliases.toLowerCase());
-    refreshSignature(table, index);
+    found.aliases = found.aliases ? withUniquePieces(found.aliases, line.name) : line.name;
+    setAliasForm(table, index, found.aliases.toLowerCase());
   });
 }

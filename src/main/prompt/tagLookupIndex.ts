@@ -5,17 +5,30 @@
  * A text's key variants (normal form, blanks as "_", "_" as blanks) share one canonical form, blanks as "_".
  * A key variant without both a blank and a "_" is a variant of exactly the texts of its canonical form; one
  * holding both is a variant only of itself. So a table by canonical form plus a small map of such mixed
- * forms answers exactly what a map of every variant would, without building every tag's variants at load.
+ * forms answers exactly what a map of every variant would. Keys are ranges of the lower-cased text, found
+ * by hash, so building the index allocates no strings.
  */
+import { canonicalHash, growInt32, HashSlots, lastKeyMixed } from './stringTable.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { growInt32, StringTable } from './stringTable.js';
+import { isTrimmedSpace } from './tagFiles.js';
 
-export function canonicalKey(normal: string): string {
-  return normal.includes(' ') ? normal.replaceAll(' ', '_') : normal;
-}
+const BLANK = 32;
+const UNDERSCORE = 95;
+const COMMA = 44;
 
 export function isMixedKey(normal: string): boolean {
   return normal.includes(' ') && normal.includes('_');
+}
+
+/** True when `a[aFrom, aTo)` and `b[bFrom, bTo)` have the same canonical form (blanks as "_"). */
+function sameCanonical(a: string, aFrom: number, aTo: number, b: string, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = 0; i < aTo - aFrom; i++) {
+    const x = a.charCodeAt(aFrom + i);
+    const y = b.charCodeAt(bFrom + i);
+    if (x !== y && !((x === BLANK || x === UNDERSCORE) && (y === BLANK || y === UNDERSCORE))) return false;
+  }
+  return true;
 }
 
 /** Danbooru beats every other group; then the higher count; on a tie the record in place stays. */
@@ -27,105 +40,161 @@ export function preferPromptInfo(current: TagRecord | undefined, next: TagRecord
   return next.heat > current.heat ? next : current;
 }
 
-/** Record indexes by key id, each slot holding the preferred record of its key. */
-class PreferredByKey {
-  private preferred: Int32Array;
-
-  constructor(
-    readonly keys: StringTable,
-    private readonly prompts: readonly TagRecord[],
-    expected: number,
-  ) {
-    this.preferred = new Int32Array(Math.max(16, expected));
-  }
-
-  /** Offers record `index` for `key`; answers the key's id (a new key's id is the size before the call). */
-  offer(key: string, index: number): number {
-    const before = this.keys.size;
-    const id = this.keys.intern(key);
-    if (id >= this.preferred.length) this.preferred = growInt32(this.preferred, id * 2);
-    if (id === before) {
-      this.preferred[id] = index;
-    } else {
-      const stored = this.prompts[this.preferred[id]];
-      if (preferPromptInfo(stored, this.prompts[index]) !== stored) this.preferred[id] = index;
-    }
-    return id;
-  }
-
-  recordFor(key: string): TagRecord | undefined {
-    const id = this.keys.idOf(key);
-    return id < 0 ? undefined : this.prompts[this.preferred[id]];
-  }
-}
-
 function offerMixed(map: Map<string, TagRecord>, key: string, record: TagRecord): void {
   map.set(key, preferPromptInfo(map.get(key), record)!);
 }
 
-export class TagLookupIndex {
-  private readonly tags: PreferredByKey;
-  private readonly mixedTags = new Map<string, TagRecord>();
-  private readonly aliases: PreferredByKey;
-  private readonly mixedAliases = new Map<string, TagRecord>();
-  /** Per key id: the first record of that canonical key; per record: the next record of the same key, or -1. */
-  private readonly firstOfKey: Int32Array;
-  private readonly nextSameKey: Int32Array;
+/** The columns the index reads, in database order. */
+export interface TagKeyColumns {
+  prompts: readonly TagRecord[];
+  lowerText: string;
+  tagFrom: Int32Array;
+  tagTo: Int32Array;
+  aliasFrom: Int32Array;
+  aliasTo: Int32Array;
+  tagHashes: Int32Array;
+  /** 1 where the tag's key holds both a blank and a "_". */
+  tagMixed: Int32Array;
+}
 
-  constructor(
-    private readonly prompts: readonly TagRecord[],
-    lowerTags: readonly string[],
-    lowerAliases: readonly string[],
-  ) {
+export class TagLookupIndex {
+  private readonly prompts: readonly TagRecord[];
+  private readonly text: string;
+  private readonly tagFrom: Int32Array;
+  private readonly tagTo: Int32Array;
+  /** Tag keys by hash; a key's id is the index of its first record. */
+  private readonly tagSlots: HashSlots;
+  /** Per first record of a tag key: the preferred record of that key. Per record: the next of its key, or -1. */
+  private readonly preferredTag: Int32Array;
+  private readonly nextSameKey: Int32Array;
+  private readonly mixedTags = new Map<string, TagRecord>();
+  /** Alias keys by hash; a key's id indexes the range of its first piece and its preferred record. */
+  private readonly aliasSlots: HashSlots;
+  private aliasKeyFrom: Int32Array;
+  private aliasKeyTo: Int32Array;
+  private aliasPreferred: Int32Array;
+  private aliasKeys = 0;
+  private readonly mixedAliases = new Map<string, TagRecord>();
+
+  constructor(columns: TagKeyColumns) {
+    const { prompts, lowerText, tagFrom, tagTo, tagHashes } = columns;
     const count = prompts.length;
-    this.tags = new PreferredByKey(new StringTable(count), prompts, count);
-    this.aliases = new PreferredByKey(new StringTable(count >> 1), prompts, count >> 1);
-    this.firstOfKey = new Int32Array(Math.max(1, count));
+    this.prompts = prompts;
+    this.text = lowerText;
+    this.tagFrom = tagFrom;
+    this.tagTo = tagTo;
+    this.tagSlots = new HashSlots(count);
+    this.preferredTag = new Int32Array(Math.max(1, count));
     this.nextSameKey = new Int32Array(Math.max(1, count)).fill(-1);
     const lastOfKey = new Int32Array(Math.max(1, count));
     for (let i = 0; i < count; i++) {
-      const tag = lowerTags[i];
-      if (tag === '') continue;
-      const before = this.tags.keys.size;
-      const id = this.tags.offer(canonicalKey(tag), i);
-      if (id === before) this.firstOfKey[id] = i;
-      else this.nextSameKey[lastOfKey[id]] = i;
-      lastOfKey[id] = i;
-      if (isMixedKey(tag)) offerMixed(this.mixedTags, tag, prompts[i]);
-    }
-    for (let i = 0; i < count; i++) {
-      const text = lowerAliases[i];
-      if (text === '') continue;
-      if (!text.includes(',')) {
-        this.offerAlias(text, i);
-        continue;
+      const from = tagFrom[i];
+      const to = tagTo[i];
+      if (from === to) continue;
+      const first = this.findTag(tagHashes[i], lowerText, from, to);
+      if (first < 0) {
+        this.tagSlots.add(tagHashes[i], i);
+        this.preferredTag[i] = i;
+        lastOfKey[i] = i;
+      } else {
+        if (preferPromptInfo(prompts[this.preferredTag[first]], prompts[i]) !== prompts[this.preferredTag[first]]) {
+          this.preferredTag[first] = i;
+        }
+        this.nextSameKey[lastOfKey[first]] = i;
+        lastOfKey[first] = i;
       }
-      for (const alias of text.split(',')) this.offerAlias(alias, i);
+      if (columns.tagMixed[i]) offerMixed(this.mixedTags, lowerText.slice(from, to), prompts[i]);
+    }
+    const expectedAliases = Math.max(16, count >> 1);
+    this.aliasSlots = new HashSlots(expectedAliases);
+    this.aliasKeyFrom = new Int32Array(expectedAliases);
+    this.aliasKeyTo = new Int32Array(expectedAliases);
+    this.aliasPreferred = new Int32Array(expectedAliases);
+    for (let i = 0; i < count; i++) this.indexAliasPieces(i, columns.aliasFrom[i], columns.aliasTo[i]);
+  }
+
+  /** The first record of the tag key `text[from, to)`, or -1. */
+  private findTag(hash: number, text: string, from: number, to: number): number {
+    for (let slot = this.tagSlots.first(hash); slot >= 0; slot = this.tagSlots.next(hash, slot)) {
+      const id = this.tagSlots.idAt(slot);
+      if (sameCanonical(this.text, this.tagFrom[id], this.tagTo[id], text, from, to)) return id;
+    }
+    return -1;
+  }
+
+  /** The id of the alias key `text[from, to)`, or -1. */
+  private findAlias(hash: number, text: string, from: number, to: number): number {
+    for (let slot = this.aliasSlots.first(hash); slot >= 0; slot = this.aliasSlots.next(hash, slot)) {
+      const id = this.aliasSlots.idAt(slot);
+      if (sameCanonical(this.text, this.aliasKeyFrom[id], this.aliasKeyTo[id], text, from, to)) return id;
+    }
+    return -1;
+  }
+
+  /** Offers record `index` under each trimmed, non-empty alias piece of `text[from, to)`. */
+  private indexAliasPieces(index: number, from: number, to: number): void {
+    const text = this.text;
+    for (let start = from; start < to; ) {
+      let end = start;
+      while (end < to && text.charCodeAt(end) !== COMMA) end++;
+      let pieceFrom = start;
+      let pieceTo = end;
+      while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
+      while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
+      if (pieceFrom < pieceTo) this.offerAlias(index, pieceFrom, pieceTo);
+      start = end + 1;
     }
   }
 
-  private offerAlias(alias: string, index: number): void {
-    const key = canonicalKey(alias);
+  private offerAlias(index: number, from: number, to: number): void {
+    const text = this.text;
+    const hash = canonicalHash(text, from, to);
+    const mixed = lastKeyMixed;
     // A real tag is never shadowed by another tag's alias.
-    if (this.tags.keys.idOf(key) < 0) this.aliases.offer(key, index);
-    if (isMixedKey(alias) && !this.mixedTags.has(alias)) offerMixed(this.mixedAliases, alias, this.prompts[index]);
+    if (this.findTag(hash, text, from, to) < 0) {
+      const id = this.findAlias(hash, text, from, to);
+      if (id < 0) this.addAliasKey(hash, index, from, to);
+      else if (preferPromptInfo(this.prompts[this.aliasPreferred[id]], this.prompts[index]) !== this.prompts[this.aliasPreferred[id]]) {
+        this.aliasPreferred[id] = index;
+      }
+    }
+    if (mixed) {
+      const alias = text.slice(from, to);
+      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, alias, this.prompts[index]);
+    }
+  }
+
+  private addAliasKey(hash: number, index: number, from: number, to: number): void {
+    const id = this.aliasKeys++;
+    if (id >= this.aliasPreferred.length) {
+      this.aliasKeyFrom = growInt32(this.aliasKeyFrom, id * 2);
+      this.aliasKeyTo = growInt32(this.aliasKeyTo, id * 2);
+      this.aliasPreferred = growInt32(this.aliasPreferred, id * 2);
+    }
+    this.aliasKeyFrom[id] = from;
+    this.aliasKeyTo[id] = to;
+    this.aliasPreferred[id] = index;
+    this.aliasSlots.add(hash, id);
   }
 
   /** The preferred record whose tag gives the key variant `key`. */
   promptFor(key: string): TagRecord | undefined {
-    return isMixedKey(key) ? this.mixedTags.get(key) : this.tags.recordFor(canonicalKey(key));
+    if (isMixedKey(key)) return this.mixedTags.get(key);
+    const first = this.findTag(canonicalHash(key), key, 0, key.length);
+    return first < 0 ? undefined : this.prompts[this.preferredTag[first]];
   }
 
   /** The preferred record whose alias gives the key variant `key`, for keys no tag gives. */
   aliasFor(key: string): TagRecord | undefined {
-    return isMixedKey(key) ? this.mixedAliases.get(key) : this.aliases.recordFor(canonicalKey(key));
+    if (isMixedKey(key)) return this.mixedAliases.get(key);
+    const id = this.findAlias(canonicalHash(key), key, 0, key.length);
+    return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
   }
 
   /** The first record in database order whose tag is exactly `tag`. */
   firstWithTag(tag: string): TagRecord | undefined {
-    const id = this.tags.keys.idOf(canonicalKey(tag.toLowerCase()));
-    if (id < 0) return undefined;
-    for (let i = this.firstOfKey[id]; i >= 0; i = this.nextSameKey[i]) {
+    const key = tag.toLowerCase();
+    for (let i = this.findTag(canonicalHash(key), key, 0, key.length); i >= 0; i = this.nextSameKey[i]) {
       if (this.prompts[i].prompt === tag) return this.prompts[i];
     }
     return undefined;

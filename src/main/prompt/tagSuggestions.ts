@@ -3,8 +3,8 @@
  * "@", and the display labels. The walk is in database order (highest count first) and stops at the limit;
  * the fingerprints let it skip records that cannot match without touching their strings.
  */
-import { WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
-import { hasSignatureBits, signatureMask, textSignature } from './textSignature.js';
+import { lowerAliasesOf, lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
+import { nextWithSignatureBits, signatureMask, textSignature } from './textSignature.js';
 
 /** One suggested tag before labelling. */
 export interface MatchEntry {
@@ -38,62 +38,59 @@ const GROUP_MARKS: Readonly<Record<number, string>> = {
 };
 
 /**
- * A text test built from one search word. `testAliasText` asks the same of a record's alias text (pieces
- * joined by ","; the word holds no comma), so only matching records split their aliases.
+ * What one search word asks. A plain word matches a tag that begins with it, or, when the tag does not
+ * contain it at all, an alias that contains it. A "*" pattern tests the tag, then each alias: "*x*" contains
+ * x ("*" alone: any text), "*x" ends with x, "x*" begins with x; an asterisk only inside matches nothing.
  */
 interface WordMatcher {
-  test: (text: string) => boolean;
-  testAliasText: (aliasText: string) => boolean;
-  /** True when a tag's aliases are consulted only if the tag does not contain the word at all. */
-  aliasOnlyWhenTagLacksWord: boolean;
-  /** A part every matching text contains. */
-  literal: string;
-}
-
-function patternMatcher(pattern: string): WordMatcher | null {
-  const starts = pattern.startsWith('*');
-  const ends = pattern.endsWith('*');
-  if (starts && ends) {
-    const inner = pattern.length <= 2 ? '' : pattern.slice(1, -1);
-    const test = (text: string) => text !== '' && text.includes(inner);
-    return { test, testAliasText: test, aliasOnlyWhenTagLacksWord: false, literal: inner };
-  }
-  if (starts) {
-    const rest = pattern.slice(1);
-    return {
-      test: (text) => text.endsWith(rest),
-      testAliasText: (text) => text.endsWith(rest) || text.includes(`${rest},`),
-      aliasOnlyWhenTagLacksWord: false,
-      literal: rest,
-    };
-  }
-  if (ends) {
-    const rest = pattern.slice(0, -1);
-    return {
-      test: (text) => text.startsWith(rest),
-      testAliasText: (text) => text.startsWith(rest) || text.includes(`,${rest}`),
-      aliasOnlyWhenTagLacksWord: false,
-      literal: rest,
-    };
-  }
-  // An asterisk only inside the word matches nothing.
-  return null;
+  kind: 'plain' | 'prefix' | 'suffix' | 'infix';
+  /** The word without its asterisks; every matching text contains it. */
+  part: string;
 }
 
 function wordMatcher(word: string): WordMatcher | null {
-  if (word.includes('*')) return patternMatcher(word);
-  return {
-    test: (text) => text.startsWith(word),
-    testAliasText: (text) => text.includes(word),
-    aliasOnlyWhenTagLacksWord: true,
-    literal: word,
-  };
+  if (!word.includes('*')) return { kind: 'plain', part: word };
+  const starts = word.startsWith('*');
+  const ends = word.endsWith('*');
+  if (starts && ends) return { kind: 'infix', part: word.length <= 2 ? '' : word.slice(1, -1) };
+  if (starts) return { kind: 'suffix', part: word.slice(1) };
+  if (ends) return { kind: 'prefix', part: word.slice(0, -1) };
+  return null;
+}
+
+/**
+ * Whether `text[from, to)` contains `part` (an empty part: whether the range is non-empty). Searched within
+ * the range only: `indexOf` would run on through the rest of the text when the range lacks the part.
+ */
+function rangeContains(text: string, from: number, to: number, part: string): boolean {
+  if (part === '') return to > from;
+  const first = part.charCodeAt(0);
+  for (let at = from; at + part.length <= to; at++) {
+    if (text.charCodeAt(at) === first && text.startsWith(part, at)) return true;
+  }
+  return false;
+}
+
+/** The matcher's test on `text[from, to)`, read in place. */
+function rangeTest(matcher: WordMatcher, text: string, from: number, to: number): boolean {
+  const { part } = matcher;
+  switch (matcher.kind) {
+    case 'plain':
+    case 'prefix':
+      return to - from >= part.length && to > from && text.startsWith(part, from);
+    case 'suffix':
+      return to - from >= part.length && to > from && text.startsWith(part, to - part.length);
+    case 'infix':
+      return rangeContains(text, from, to, part);
+  }
 }
 
 /** The pattern test on one text, both sides lower-cased. */
 export function handleWildcardMatching(pattern: string, text: string): boolean {
   if (pattern === '' || text === '') return false;
-  return patternMatcher(pattern.toLowerCase())?.test(text.toLowerCase()) ?? false;
+  const matcher = wordMatcher(pattern.toLowerCase());
+  const lower = text.toLowerCase();
+  return matcher !== null && matcher.kind !== 'plain' && rangeTest(matcher, lower, 0, lower.length);
 }
 
 function joinedAliases(aliases: string): string | undefined {
@@ -106,14 +103,16 @@ function joinedAliases(aliases: string): string | undefined {
 }
 
 /** The alias a record matched through, "" for a match on its tag, null for no match. */
-function matchRecord(db: TagDatabase, index: number, word: string, matcher: WordMatcher): string | null {
-  const tag = db.lowerTags[index];
-  if (matcher.test(tag)) return '';
-  if (matcher.aliasOnlyWhenTagLacksWord && tag.includes(word)) return null;
-  const aliasText = db.lowerAliases[index];
-  if (aliasText === '' || !matcher.testAliasText(aliasText)) return null;
-  const aliasTest = matcher.aliasOnlyWhenTagLacksWord ? (alias: string) => alias.includes(word) : matcher.test;
-  return aliasText.split(',').find(aliasTest) ?? null;
+function matchRecord(db: TagDatabase, index: number, matcher: WordMatcher): string | null {
+  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = db;
+  if (rangeTest(matcher, text, tagFrom[index], tagTo[index])) return '';
+  const { part } = matcher;
+  if (matcher.kind === 'plain' && rangeContains(text, tagFrom[index], tagTo[index], part)) return null;
+  // Every kind of match contains the part, so a record whose alias field lacks it is done without splitting.
+  if (!rangeContains(text, aliasFrom[index], aliasTo[index], part)) return null;
+  const aliases = lowerAliasesOf(db, index);
+  if (matcher.kind === 'plain') return aliases.find((alias) => alias.includes(part)) ?? null;
+  return aliases.find((alias) => rangeTest(matcher, alias, 0, alias.length)) ?? null;
 }
 
 /**
@@ -131,21 +130,25 @@ export function getSuggestions(
   if (word === '') return [];
   const matcher = wordMatcher(word);
   if (!matcher) return [];
-  const mask = signatureMask(textSignature(matcher.literal));
+  const mask = signatureMask(textSignature(matcher.part));
   const groupFilter = group ? new Set(group) : null;
   const found = new Map<string, MatchEntry>();
-  const { prompts, groups, signatures, lowerTags } = db;
-  for (let i = 0; i < prompts.length && found.size < limit; i++) {
-    if (groupFilter && !groupFilter.has(groups[i])) continue;
-    if (!hasSignatureBits(signatures, i, mask)) continue;
-    const matchedAlias = matchRecord(db, i, word, matcher);
-    if (matchedAlias === null) continue;
+  const { prompts, groups, signatures } = db;
+  const count = prompts.length;
+  for (let i = nextWithSignatureBits(signatures, 0, count, mask); i < count && found.size < limit; ) {
+    if (groupFilter && !groupFilter.has(groups[i])) {
+      i = nextWithSignatureBits(signatures, i + 1, count, mask);
+      continue;
+    }
+    const matchedAlias = matchRecord(db, i, matcher);
+    const tag = matchedAlias === null ? '' : lowerTagOf(db, i);
     // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
-    const key = lowerTags[i];
-    if (found.has(key)) continue;
-    const record = prompts[i];
-    const alias = matchedAlias || joinedAliases(record.aliases);
-    found.set(key, { prompt: record.prompt, group: record.group, heat: record.heat, ...(alias ? { alias } : {}) });
+    if (matchedAlias !== null && !found.has(tag)) {
+      const record = prompts[i];
+      const alias = matchedAlias || joinedAliases(record.aliases);
+      found.set(tag, { prompt: record.prompt, group: record.group, heat: record.heat, ...(alias ? { alias } : {}) });
+    }
+    i = nextWithSignatureBits(signatures, i + 1, count, mask);
   }
   return [...found.values()];
 }

@@ -37,14 +37,22 @@ export function textSignature(text: string): Uint32Array {
   return signature;
 }
 
+function bitCount(value: number): number {
+  let bits = value >>> 0;
+  let count = 0;
+  for (; bits !== 0; bits &= bits - 1) count++;
+  return count;
+}
+
 /**
- * The words of a search fingerprint that hold bits, as (index, bits) pairs, so the per-record test only
- * reads those.
+ * The words of a search fingerprint that hold bits, as (index, bits) pairs, densest first, so the per-record
+ * test reads only those and most records fail on the first.
  */
 export function signatureMask(signature: Uint32Array): Int32Array {
-  const pairs: number[] = [];
-  for (let k = 0; k < SIGNATURE_WORDS; k++) if (signature[k] !== 0) pairs.push(k, signature[k] | 0);
-  return Int32Array.from(pairs);
+  const words: number[] = [];
+  for (let k = 0; k < SIGNATURE_WORDS; k++) if (signature[k] !== 0) words.push(k);
+  words.sort((a, b) => bitCount(signature[b]) - bitCount(signature[a]));
+  return Int32Array.from(words.flatMap((k) => [k, signature[k] | 0]));
 }
 
 /** True when record `index` of `signatures` has every bit of `mask`. */
@@ -55,4 +63,15 @@ export function hasSignatureBits(signatures: Uint32Array, index: number, mask: I
     if ((signatures[base + mask[i]] & bits) !== bits) return false;
   }
   return true;
+}
+
+/** The first record at or after `from` whose fingerprint has every bit of `mask`, or `count` when none has. */
+export function nextWithSignatureBits(signatures: Uint32Array, from: number, count: number, mask: Int32Array): number {
+  if (mask.length === 0) return Math.min(from, count);
+  const word = mask[0];
+  const bits = mask[1];
+  for (let i = from; i < count; i++) {
+    if ((signatures[i * SIGNATURE_WORDS + word] & bits) === bits && hasSignatureBits(signatures, i, mask)) return i;
+  }
+  return count;
 }

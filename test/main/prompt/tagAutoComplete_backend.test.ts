@@ -10,7 +10,7 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
-import { parseTagLine } from '../../../src/main/prompt/tagDatabase.js';
+import { parseTagLine } from '../../../src/main/prompt/tagFiles.js';
 import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
