@@ -4,6 +4,7 @@ import YAML from 'yaml';
 import { appPath } from './appPaths.js';
 import { isDirectory, pathExists, readDirectory, uniqueInOrder } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
+import { isRecord } from '../shared/records.js';
 
 const TAG = '[ModelList]';
 
@@ -44,7 +45,7 @@ const EXTRA_ENTRIES: ReadonlyArray<{ field: string; list: keyof ExtraModelLists;
 ];
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /**

@@ -5,6 +5,7 @@ import { setScannedModelFolders } from './fileConfinement.js';
 import { getExtraModels, loadCustomConfig, readExtraModelPaths, resolveCustomPaths, type CustomPathSection, type ExtraModelLists } from './extraModelPaths.js';
 import { isDirectory, pathExists, readDirectory, scanMultipleDirectories, uniqueInOrder } from './modelFolderScan.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
+import { textOf } from '../shared/records.js';
 
 const TAG = '[ModelList]';
 
@@ -88,10 +89,6 @@ export interface ModelScanSettings {
   model_filter: boolean;
   search_modelinsubfolder: boolean;
   model_filter_keyword_diffusion: string;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The scan settings from a settings record (at start-up). */

@@ -6,6 +6,7 @@
 import type { ForgeDtype, OverrideVaeMode } from '../shared/generateData.js';
 import { FORGE_UNET_STORAGE_AUTOMATIC, FORGE_UNET_STORAGE_DTYPE } from '../shared/types.js';
 import type { InputValue, Workflow, WorkflowNode } from './comfyui_workflow.js';
+import { isRecord } from '../shared/records.js';
 
 export const SAGE_FP16_NODE_ID = '4';
 const SAGE_FP16_CLASS = 'SageFP16Switch_FenzoSubPack';
@@ -77,10 +78,6 @@ export interface DtypeMenu {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstIfList(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { forgeOverrideSettings } from './sageFp16Switch.js';
+import { isRecord, textOf } from '../shared/records.js';
 
 const CAT = '[WebUI]';
 
@@ -31,13 +32,6 @@ export interface WebUIOptionPayload {
   forgeSkipLayer: Rec | null;
 }
 
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 // ---- names ----
 

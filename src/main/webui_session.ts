@@ -10,7 +10,6 @@ import {
   buildTxt2ImgPayload,
   buildWebUIOptionPayload,
   forgeFp16OverridePayload,
-  isRecord,
   normalizedModuleNames,
   checkpointKey,
   residentCheckpoint,
@@ -21,6 +20,7 @@ import {
   type WebUIVae,
 } from './webui_payload.js';
 import { errorText } from '../shared/errorText.js';
+import { isRecord } from '../shared/records.js';
 
 export const CAT = '[WebUI]';
 

@@ -7,6 +7,11 @@ export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A value's text; nothing (undefined, null) reads as an empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A number read from the start of a value's text ("1.5x" reads 1.5); NaN when nothing reads. */
 export function leadingNumber(value: unknown): number {
   if (typeof value === 'number') return value;

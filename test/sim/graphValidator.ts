@@ -10,6 +10,7 @@
  * the server refuses, for the ComfyUI simulator.
  */
 import { nodeClassTable, type InputSpec, type NodeClassDef, type NodeClassTable } from './nodeDefs/index.js';
+import { isRecord } from '../../src/shared/records.js';
 
 export interface GraphError {
   /** The node the error is reported against; null for errors of the whole graph. */
@@ -53,10 +54,6 @@ const PROMPT_LEVEL_TYPES = new Set(['invalid_prompt', 'missing_node_type', 'prom
 const NODE_ID = /^[1-9][0-9]*$/;
 const INT_TEXT = /^\s*[+-]?\d+\s*$/;
 const FLOAT_TEXT = /^\s*[+-]?(\d+\.?\d*(e[+-]?\d+)?|\.\d+(e[+-]?\d+)?|inf(inity)?|nan)\s*$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function inputsOf(node: NodeRecord): Record<string, unknown> {
   return isRecord(node.inputs) ? node.inputs : {};
