@@ -6,21 +6,13 @@ import { confinedExistingPath, dataFolder, requestedLoRAFolder } from './fileCon
 import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
 import { registerOperations } from './operationRegistry.js';
 import { isRecord } from '../shared/records.js';
+import { pathExists } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
 
 /** Also offered here for the stores that read files through this module. */
-export { errorText };
+export { errorText, pathExists };
 
 const TAG = '[FileHandlers]';
-
-export async function pathExists(filePath: string): Promise<boolean> {
-  try {
-    await fsp.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Parsed JSON of a file, null when it is missing; a read or parse failure rejects. */
 export async function loadJSONFile(filePath: string): Promise<unknown> {

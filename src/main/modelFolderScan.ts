@@ -59,6 +59,7 @@ export async function scanMultipleDirectories(
   return uniqueInOrder(perFolder.flat());
 }
 
+/** True when something (file, folder, a link's target) is at the path. */
 export async function pathExists(target: string): Promise<boolean> {
   try {
     await fsp.stat(target);
