@@ -9,24 +9,15 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import exifr from 'exifr';
 import { extractJpegMetadata, extractPngMetadata } from '../src/main/imageMetadata.js';
 import { A1111_PARAMETERS, exifWithUserComment, jpeg, jpegSegment, pngChunk, tEXt, zTXt } from '../test/fixtures/pictureBytes.js';
+import { seededRandom } from '../scripts/seededRandom.js';
 
 const WARMUP = 50;
 const ROUNDS = 50;
 const BATCHES = 15;
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A ComfyUI-like workflow whose deflated form is about `compressedTarget` bytes. */
 function workflowText(compressedTarget: number): string {
-  const random = mulberry32(7);
+  const random = seededRandom(7);
   const nodes: unknown[] = [];
   let text = '';
   while (deflateSync(text).length < compressedTarget) {
@@ -48,7 +39,7 @@ function parametersText(size: number): string {
 let workflowStream = Buffer.alloc(0);
 
 function bigPng(): Buffer {
-  const random = mulberry32(11);
+  const random = seededRandom(11);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(1024, 0);
   ihdr.writeUInt32BE(1360, 4);

@@ -15,6 +15,7 @@ import {
   zTXt,
 } from '../fixtures/pictureBytes.js';
 import { useQuietConsole } from './tempAppDir.js';
+import { seededRandom } from '../../scripts/seededRandom.js';
 
 useQuietConsole();
 
@@ -30,18 +31,6 @@ const FIXTURES: Array<[string, string, Buffer]> = [
   ['webp', 'image/webp', webp([webpChunk('ICCP', Buffer.alloc(7, 1)), webpChunk('EXIF', exifWithUserComment(A1111_PARAMETERS, 'utf16le', 'II'))])],
 ];
 
-/** Deterministic pseudo-random numbers, so a failure can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function mutate(source: Buffer, random: () => number): Buffer {
   const bytes = Buffer.from(source);
   const pick = (n: number) => Math.floor(random() * n);
@@ -56,7 +45,7 @@ function mutate(source: Buffer, random: () => number): Buffer {
 
 describe('picture readers under damaged input', () => {
   it.each(FIXTURES)('%s: every mutation answers a reply quickly without throwing', (name, type, fixture) => {
-    const random = mulberry32(name.length * 7919);
+    const random = seededRandom(name.length * 7919);
     let slowest = 0;
     for (let i = 0; i < MUTATIONS_PER_FIXTURE; i++) {
       const bytes = mutate(fixture, random);
