@@ -19,6 +19,7 @@ import {
   type WebUIUnet,
   type WebUIVae,
 } from './webui_payload.js';
+import { httpRequest, HttpTimeoutError } from './httpRequest.js';
 import { errorText } from '../shared/errorText.js';
 import { isRecord } from '../shared/records.js';
 
@@ -66,13 +67,7 @@ export type JsonReply = { ok: boolean; status?: number; json?: unknown; error?: 
 
 // ---- HTTP ----
 
-class RequestTimeout extends Error {
-  constructor(readonly limitMs: number) {
-    super(`timed out after ${limitMs}ms`);
-  }
-}
-
-interface HttpReply {
+interface TextReply {
   status: number;
   text: string;
 }
@@ -86,30 +81,36 @@ export function webuiAuthHeaders(auth: unknown, extra?: Record<string, string>):
   return headers;
 }
 
-/** One request; a limit of 0 waits as long as the server takes. Rejects with `RequestTimeout` past the limit. */
-async function httpRequest(url: string, method: string, headers: Record<string, string>, body: string | undefined, limitMs: number): Promise<HttpReply> {
-  const controller = new AbortController();
-  const timer = limitMs > 0 ? setTimeout(() => controller.abort(new RequestTimeout(limitMs)), limitMs) : null;
-  try {
-    const response = await fetch(url, { method, headers, body, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
-  } catch (err) {
-    if (controller.signal.aborted && controller.signal.reason instanceof RequestTimeout) throw controller.signal.reason;
-    throw err;
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+/** UTF-8 as a browser reads a reply: a leading byte-order mark is dropped, broken bytes become U+FFFD. */
+const REPLY_TEXT = new TextDecoder();
+
+/**
+ * One request with its reply read as text; a limit of 0 waits as long as the server takes. Rejects with
+ * `HttpTimeoutError` past the limit.
+ */
+async function webuiRequest(url: string, method: string, headers: Record<string, string>, body: string | undefined, limitMs: number): Promise<TextReply> {
+  const reply = await httpRequest(url, { method, headers, body, timeoutMs: limitMs });
+  return { status: reply.status, text: REPLY_TEXT.decode(reply.body) };
 }
 
-/** The transport failure's own words ("connect ECONNREFUSED ..."), not fetch's generic "fetch failed". */
+/**
+ * A transport failure in the words the WebUI answers and logs have always used ("connect ECONNREFUSED ...",
+ * "other side closed" for a server that drops the connection).
+ */
+const TRANSPORT_WORDING: Readonly<Record<string, string>> = Object.freeze({
+  'socket hang up': 'other side closed',
+  aborted: 'other side closed',
+});
+
 function transportMessage(err: unknown): string {
-  const cause = (err as { cause?: { message?: unknown } })?.cause;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
+  if (Object.hasOwn(TRANSPORT_WORDING, message)) return TRANSPORT_WORDING[message];
+  const parseFailure = /^Parse Error: (.*)$/s.exec(message);
+  return parseFailure ? `Response does not match the HTTP/1.1 protocol (${parseFailure[1]})` : message;
 }
 
 function isConnectionRefused(err: unknown): boolean {
-  return (err as { cause?: { code?: unknown } })?.cause?.code === 'ECONNREFUSED';
+  return (err as { code?: unknown } | null)?.code === 'ECONNREFUSED';
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -180,7 +181,7 @@ export class WebUI {
   async detectBackendType(addr: string, auth: unknown): Promise<boolean> {
     let reason: string;
     try {
-      const reply = await httpRequest(this.url('/sdapi/v1/options', addr), 'GET', webuiAuthHeaders(auth), undefined, this.timeout);
+      const reply = await webuiRequest(this.url('/sdapi/v1/options', addr), 'GET', webuiAuthHeaders(auth), undefined, this.timeout);
       if (reply.status !== 200) {
         reason = `Failed to read options, HTTP ${reply.status}`;
       } else {
@@ -196,7 +197,7 @@ export class WebUI {
         }
       }
     } catch (err) {
-      reason = err instanceof RequestTimeout ? `Options request timed out after ${err.limitMs}ms` : `Failed to read options: ${transportMessage(err)}`;
+      reason = err instanceof HttpTimeoutError ? `Options request timed out after ${err.timeoutMs}ms` : `Failed to read options: ${transportMessage(err)}`;
     }
     console.warn(`${CAT} ${reason}; assuming A1111`);
     return false;
@@ -204,7 +205,7 @@ export class WebUI {
 
   async postOptions(auth: unknown, payload: Rec): Promise<string> {
     try {
-      const reply = await httpRequest(
+      const reply = await webuiRequest(
         this.url('/sdapi/v1/options'),
         'POST',
         webuiAuthHeaders(auth, JSON_HEADERS),
@@ -215,9 +216,9 @@ export class WebUI {
       console.error(`${CAT} Error: setModel HTTP code: ${reply.status} - ${reply.text}`);
       return `Error HTTP ${reply.status}`;
     } catch (err) {
-      if (err instanceof RequestTimeout) {
-        console.error(`${CAT} Request timed out after ${err.limitMs}ms`);
-        return `Error: Request timed out after ${err.limitMs}ms`;
+      if (err instanceof HttpTimeoutError) {
+        console.error(`${CAT} Request timed out after ${err.timeoutMs}ms`);
+        return `Error: Request timed out after ${err.timeoutMs}ms`;
       }
       const message = transportMessage(err);
       console.error(`${CAT} Request failed:`, message);
@@ -301,7 +302,7 @@ export class WebUI {
     const ctx = { isForge: this.isForge === true, overrideSettings, controlnetModels: this.lists.controlnetModels };
     const payload = regional ? buildRegionalTxt2ImgPayload(request, ctx) : buildTxt2ImgPayload(request, ctx);
     try {
-      const reply = await httpRequest(this.url('/sdapi/v1/txt2img'), 'POST', webuiAuthHeaders(this.auth, JSON_HEADERS), JSON.stringify(payload), 0);
+      const reply = await webuiRequest(this.url('/sdapi/v1/txt2img'), 'POST', webuiAuthHeaders(this.auth, JSON_HEADERS), JSON.stringify(payload), 0);
       if (reply.status === 200) return { ok: true, value: reply.text };
       console.error(`${CAT} HTTP error: ${reply.status}`);
       return { ok: false, error: `Error: HTTP error ${reply.status}` };
@@ -313,7 +314,7 @@ export class WebUI {
   }
 
   cancelGenerate(): void {
-    httpRequest(this.url('/sdapi/v1/interrupt'), 'POST', webuiAuthHeaders(this.auth, JSON_HEADERS), undefined, this.timeout).catch(() => undefined);
+    webuiRequest(this.url('/sdapi/v1/interrupt'), 'POST', webuiAuthHeaders(this.auth, JSON_HEADERS), undefined, this.timeout).catch(() => undefined);
   }
 
   startPolling(): void {
@@ -330,12 +331,12 @@ export class WebUI {
   }
 
   private async pollOnce(): Promise<void> {
-    let reply: HttpReply;
+    let reply: TextReply;
     try {
-      reply = await httpRequest(this.url('/sdapi/v1/progress'), 'GET', webuiAuthHeaders(this.auth), undefined, this.timeout);
+      reply = await webuiRequest(this.url('/sdapi/v1/progress'), 'GET', webuiAuthHeaders(this.auth), undefined, this.timeout);
     } catch (err) {
-      if (err instanceof RequestTimeout) {
-        console.log(`${CAT} Polling request timed out after ${err.limitMs}ms`);
+      if (err instanceof HttpTimeoutError) {
+        console.log(`${CAT} Polling request timed out after ${err.timeoutMs}ms`);
         return;
       }
       console.log(`${CAT} Polling request failed: ${transportMessage(err)}`);
@@ -374,12 +375,12 @@ export class WebUI {
     data?: unknown,
     timeout = this.timeout,
   ): Promise<Outcome<unknown>> {
-    let reply: HttpReply;
+    let reply: TextReply;
     try {
       const body = method === 'POST' ? JSON.stringify(data ?? null) : undefined;
-      reply = await httpRequest(apiUrl, method, webuiAuthHeaders(auth, headers ?? JSON_HEADERS), body, timeout);
+      reply = await webuiRequest(apiUrl, method, webuiAuthHeaders(auth, headers ?? JSON_HEADERS), body, timeout);
     } catch (err) {
-      if (err instanceof RequestTimeout) return { ok: false, error: `Error: Request timed out after ${err.limitMs}ms` };
+      if (err instanceof HttpTimeoutError) return { ok: false, error: `Error: Request timed out after ${err.timeoutMs}ms` };
       return { ok: false, error: `Error: Request failed:, ${transportMessage(err)}` };
     }
     if (reply.status !== 200) {
@@ -404,12 +405,12 @@ export class WebUI {
   }
 
   async jsonRequest(method: string, path: string, body?: unknown, timeout = this.timeout): Promise<JsonReply> {
-    let reply: HttpReply;
+    let reply: TextReply;
     try {
       const text = body === undefined ? undefined : JSON.stringify(body);
-      reply = await httpRequest(this.url(path), method, webuiAuthHeaders(this.auth, JSON_HEADERS), text, timeout);
+      reply = await webuiRequest(this.url(path), method, webuiAuthHeaders(this.auth, JSON_HEADERS), text, timeout);
     } catch (err) {
-      return { ok: false, error: err instanceof RequestTimeout ? `timed out after ${err.limitMs}ms` : transportMessage(err) };
+      return { ok: false, error: err instanceof HttpTimeoutError ? `timed out after ${err.timeoutMs}ms` : transportMessage(err) };
     }
     if (reply.text === '') return { ok: reply.status === 200, status: reply.status, json: undefined };
     try {
