@@ -234,18 +234,23 @@ async function runStartedJob(job: StartedJob, request: WebUIRequest, regional: b
   }
 }
 
-async function runJob(request: unknown, owner: string, regional: boolean): Promise<string> {
-  const req = (isRecord(request) ? request : {}) as WebUIRequest;
+/** Runs `work` holding the server's busy slot; a busy server answers the busy text at once. */
+async function withWebUIJob(req: WebUIRequest, owner: string, caller: string, work: (job: StartedJob) => Promise<string>): Promise<string> {
   const job = await beginWebUIJob(req, owner);
   if (!job.ok) {
-    console.warn(`${CAT} [runWebUI] ${BUSY_LOG}`);
+    console.warn(`${CAT} [${caller}] ${BUSY_LOG}`);
     return WEBUI_BUSY;
   }
   try {
-    return await runStartedJob(job, { ...req, uuid: owner }, regional);
+    return await work(job);
   } finally {
     job.release();
   }
+}
+
+function runJob(request: unknown, owner: string, regional: boolean): Promise<string> {
+  const req = (isRecord(request) ? request : {}) as WebUIRequest;
+  return withWebUIJob(req, owner, 'runWebUI', (job) => runStartedJob(job, { ...req, uuid: owner }, regional));
 }
 
 export function runWebUI(request: unknown, owner = 'none'): Promise<string> {
@@ -256,13 +261,12 @@ export function runWebUI_Regional(request: unknown, owner = 'none'): Promise<str
   return runJob(request, owner, true);
 }
 
-export async function runWebUI_ControlNet(request: unknown, owner = 'none'): Promise<string> {
+export function runWebUI_ControlNet(request: unknown, owner = 'none'): Promise<string> {
   const req = (isRecord(request) ? request : {}) as WebUIRequest;
-  const job = await beginWebUIJob(req, owner);
-  if (!job.ok) {
-    console.warn(`${CAT} [runWebUI_ControlNet] ${BUSY_LOG}`);
-    return WEBUI_BUSY;
-  }
+  return withWebUIJob(req, owner, 'runWebUI_ControlNet', (job) => detectControlNet(job, req));
+}
+
+async function detectControlNet(job: StartedJob, req: WebUIRequest): Promise<string> {
   try {
     await updateControlNetHashList(job.backend, req);
     const body = {
@@ -284,8 +288,6 @@ export async function runWebUI_ControlNet(request: unknown, owner = 'none'): Pro
   } catch (err) {
     console.error(`${CAT} Unexpected error in ControlNet run:`, err);
     return `Error: Unexpected failure - ${errorText(err)}`;
-  } finally {
-    job.release();
   }
 }
 
