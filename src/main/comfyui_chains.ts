@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { ADetailerRow, ControlNetSlot } from '../shared/generateData.js';
 import { link, workflowNode, type InputValue, type Link, type Workflow } from './comfyui_workflow.js';
+import { gzippedImage } from './comfyui_templates.js';
 
 /** Node ids the ControlNet chain works with, given by the builder. */
 export interface ControlNetChainInfo {
@@ -62,9 +63,6 @@ const BASE_SAMPLER = '36';
 const REFINER_SAMPLER = '37';
 const HIRES_SAMPLER = '20';
 const SAVER = '29';
-
-const gzippedImage = (base64text: InputValue) =>
-  workflowNode('GzippedBase64ToImage', 'Gzipped Base64 To Image', { base64text });
 
 function setInput(workflow: Workflow, nodeId: string, input: string, value: InputValue): void {
   const node = workflow[nodeId];

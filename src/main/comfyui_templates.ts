@@ -74,7 +74,8 @@ const modelSampling = (model: InputValue) => n('ModelSamplingDiscrete', 'ModelSa
 const checkpointLoader = (ckpt_name: string) => n('CheckpointLoaderSimple', 'Load Checkpoint', { ckpt_name });
 const latentUpscaleBy = (samples: InputValue) =>
   n('LatentUpscaleBy', 'Upscale Latent By', { samples, upscale_method: 'nearest-exact', scale_by: 1.5 });
-const gzippedImage = () => n('GzippedBase64ToImage', 'Gzipped Base64 To Image', { base64text: '' });
+/** The picture a request sends along, as gzipped Base64 text (empty in the templates). */
+export const gzippedImage = (base64text: InputValue = '') => n('GzippedBase64ToImage', 'Gzipped Base64 To Image', { base64text });
 
 interface SamplerValues {
   seed: number;

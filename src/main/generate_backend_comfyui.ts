@@ -3,6 +3,7 @@
  * the server's busy slot, build its graph and submit it, the result wait that relays previews and progress
  * and fetches the finished picture, and cancel.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
@@ -93,8 +94,6 @@ let timings: ComfyTimings = { ...DEFAULT_COMFY_TIMINGS };
 const ALLOWED_PREFIXES = ['history/', 'view?filename=', 'interrupt', 'prompt', 'ws'];
 /** Messages kept between a submit and the start of its wait, so a fast (cached) job is not missed. */
 const BACKLOG_LIMIT = 1000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Frame = { data: WebSocket.RawData; isBinary: boolean };
 

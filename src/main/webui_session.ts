@@ -3,6 +3,7 @@
  * since, and every HTTP exchange with it (options, txt2img, progress polling, interrupt, extension routes,
  * Forge's resident-weights release).
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sendToRenderer } from './rendererEvents.js';
 import { forgeOverrideSettings, forgeResidentUnloadDecision, type ForgeResidentState } from './sageFp16Switch.js';
 import {
@@ -112,8 +113,6 @@ function transportMessage(err: unknown): string {
 function isConnectionRefused(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'ECONNREFUSED';
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Progress must move this far before another preview goes out; the margin absorbs float steps like 0.15 - 0.1. */
 const PREVIEW_STEP = 0.05 - 1e-9;
