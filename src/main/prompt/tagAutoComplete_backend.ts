@@ -87,9 +87,14 @@ export class PromptManager {
    */
   async loadPrompts(promptFilePath: string, translateFilePath: string | null = null): Promise<TagLoadOutcome> {
     try {
-      const table = parseTagFile(await fsp.readFile(promptFilePath, 'utf8'));
-      for (const record of wildcardRecords()) appendTagRecord(table, record);
-      if (translateFilePath) mergeTranslations(table, await readTranslations(translateFilePath));
+      const wildcards = wildcardRecords();
+      const [tagText, translations] = await Promise.all([
+        fsp.readFile(promptFilePath, 'utf8'),
+        translateFilePath ? readTranslations(translateFilePath) : null,
+      ]);
+      const table = parseTagFile(tagText);
+      for (const record of wildcards) appendTagRecord(table, record);
+      if (translations) mergeTranslations(table, translations);
       this.db = buildTagDatabase(table, translateFilePath !== null);
       console.log(`${TAG} Loaded ${table.records.length} prompts.`);
       return { ok: true };

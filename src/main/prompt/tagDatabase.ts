@@ -106,10 +106,13 @@ function permutedInt32(source: Int32Array, order: ArrayLike<number>): Int32Array
 
 function permutedSignatures(source: Uint32Array, order: ArrayLike<number>): Uint32Array {
   const target = new Uint32Array(order.length * SIGNATURE_WORDS);
+  // Copied as signed words: the same bits, and values that stay small integers for the engine.
+  const from32 = new Int32Array(source.buffer, source.byteOffset, source.length);
+  const to32 = new Int32Array(target.buffer);
   for (let i = 0; i < order.length; i++) {
     const from = order[i] * SIGNATURE_WORDS;
     const to = i * SIGNATURE_WORDS;
-    for (let w = 0; w < SIGNATURE_WORDS; w++) target[to + w] = source[from + w];
+    for (let w = 0; w < SIGNATURE_WORDS; w++) to32[to + w] = from32[from + w];
   }
   return target;
 }
