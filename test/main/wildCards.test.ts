@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { useTempAppDir } from './tempAppDir.js';
 import {
   getWildcardsList,
   loadWildcard,
@@ -11,7 +11,7 @@ import {
 } from '../../src/main/wildCards.js';
 import { clearOperationsForTests, invokeOperation } from '../../src/main/operationRegistry.js';
 
-let appDir: string;
+const appDir = useTempAppDir('orvi-wildcards-');
 let wildcardDir: string;
 
 function writeWildcard(fileName: string, text: string): void {
@@ -19,10 +19,8 @@ function writeWildcard(fileName: string, text: string): void {
 }
 
 beforeEach(() => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-wildcards-'));
-  wildcardDir = path.join(appDir, 'data', 'wildcards');
+  wildcardDir = path.join(appDir(), 'data', 'wildcards');
   fs.mkdirSync(wildcardDir, { recursive: true });
-  vi.stubEnv('ORVI_APP_DIR', appDir);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   writeWildcard('poses.txt', 'standing\r\n\r\n  sitting on chair \r\n   \r\n#kneeling\r\n');
@@ -33,11 +31,7 @@ beforeEach(() => {
   setupWildcardsHandlers();
 });
 
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  fs.rmSync(appDir, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('wildcard scan', () => {
   it('lists only names of letters, digits, "_" and "-" with a lower-case .txt ending', () => {

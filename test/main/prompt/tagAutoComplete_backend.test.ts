@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -16,9 +15,10 @@ import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
 import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/errorBox.js';
 import { linearSuggestions } from '../../../bench/linearTagScan.js';
+import { useTempAppDir } from '../tempAppDir.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'tags');
-let appDir: string;
+const appDir = useTempAppDir('orvi-tags-');
 let dataDir: string;
 
 function installFixture(fileName: string): void {
@@ -45,20 +45,14 @@ function suggestedTags(manager: PromptManager, text: string): string[] {
 }
 
 beforeEach(() => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tags-'));
-  dataDir = path.join(appDir, 'data');
+  dataDir = path.join(appDir(), 'data');
   fs.mkdirSync(dataDir, { recursive: true });
-  vi.stubEnv('ORVI_APP_DIR', appDir);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   updateWildcards();
 });
 
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  fs.rmSync(appDir, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('tag file lines', () => {
   it.each([
@@ -96,6 +90,19 @@ describe('loading the fixture', () => {
   });
 });
 
+describe('a tag file whose lower-casing changes its length', () => {
+  it('still finds its tags, aliases and lookups', async () => {
+    fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), 'İstanbul,0,30,"Türkiye"\ncat,0,20,kitty\nİzmir_City,3,10,\n');
+    const manager = new PromptManager();
+    expect((await manager.reloadData()).ok).toBe(true);
+    expect(manager.updateSuggestions('kit')).toEqual([['<b>cat</b>: (kitty) (20) [G]']]);
+    expect(manager.lookupExact('izmir city')).toBeNull();
+    expect(manager.lookupExact('İzmir City'.toLowerCase())?.prompt).toBe('İzmir_City');
+    expect(manager.lookupExact('türkiye')?.prompt).toBe('İstanbul');
+    expect(suggestedTags(manager, '*city')).toEqual(['İzmir_City']);
+  });
+});
+
 describe('exact lookups', () => {
   it.each([
     ['1girl', { prompt: '1girl', alias: '1girls', aliases: '1girls,sole_female', group: 0, matchedAlias: false }],
@@ -107,6 +114,8 @@ describe('exact lookups', () => {
     ['fluffy', { prompt: 'fluffy', alias: null, aliases: null, group: 0, matchedAlias: false }],
     ['Wolves', { prompt: 'wolf', alias: 'Wolves', aliases: 'canine,wolves', group: 12, matchedAlias: true }],
     ['sole female', { prompt: '1girl', alias: 'sole female', aliases: '1girls,sole_female', group: 0, matchedAlias: true }],
+    ['upper case TAG', { prompt: 'Upper_Case_Tag', alias: 'Shout', aliases: 'Shout , Yell', group: 0, matchedAlias: false }],
+    ['YELL', { prompt: 'Upper_Case_Tag', alias: 'YELL', aliases: 'Shout , Yell', group: 0, matchedAlias: true }],
     ['a,b', null],
     ['', null],
     ['   ', null],
@@ -142,6 +151,8 @@ describe('suggestions', () => {
     ['variant', ['<b>variant_set</b> (176742) [M]']],
     ['fluffy', ['<b>fluffy</b>: (fluff) (80000) &lt;G&gt;']],
     ['mystery', ['<b>mystery</b> (100) Unknown']],
+    ['yel', ['<b>Upper_Case_Tag</b>: (yell) (20) [G]']],
+    ['upper', ['<b>Upper_Case_Tag</b>: (Shout, Yell) (20) [G]']],
     ['wol', ['<b>wolf</b>: (canine, wolves) (39000) &lt;S&gt;']],
     ['<3', ['<b>&lt;3</b>: (&lt;i&gt;love&lt;/i&gt;) (45000) [G]']],
     ['@_@', ['<b>@_@</b> (50000) [G]']],
