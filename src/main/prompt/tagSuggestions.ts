@@ -4,6 +4,7 @@
  * the fingerprints let it skip records that cannot match without touching their strings.
  */
 import { lowerAliasesOf, lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
+import { splitAliasPieces } from './tagFiles.js';
 import { nextWithSignatureBits, signatureMask, textSignature } from './textSignature.js';
 
 /** One suggested tag before labelling. */
@@ -85,21 +86,8 @@ function rangeTest(matcher: WordMatcher, text: string, from: number, to: number)
   }
 }
 
-/** The pattern test on one text, both sides lower-cased. */
-export function handleWildcardMatching(pattern: string, text: string): boolean {
-  if (pattern === '' || text === '') return false;
-  const matcher = wordMatcher(pattern.toLowerCase());
-  const lower = text.toLowerCase();
-  return matcher !== null && matcher.kind !== 'plain' && rangeTest(matcher, lower, 0, lower.length);
-}
-
 function joinedAliases(aliases: string): string | undefined {
-  const joined = aliases
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '')
-    .join(', ');
-  return joined || undefined;
+  return splitAliasPieces(aliases).join(', ') || undefined;
 }
 
 /** The alias a record matched through, "" for a match on its tag, null for no match. */
