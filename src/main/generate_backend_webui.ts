@@ -374,7 +374,7 @@ function operations(): OperationEntry[] {
     both('getUpscalersModelListWebUI', (ctx) => getUpscalersModelList(ctx.owner)),
     // Only forgets cached server facts; the next job reads them again.
     both('resetModelListsWebUI', () => resetModelLists()),
-    // Writes through its lock-release flag; the handler skips that flag for a read-only client.
+    // Its lock-release flag frees only the caller's own slot on that server: a run of the caller's own job.
     { name: 'python_runWebUI', transport: 'web', writes: false, handler: python_runWebUI },
   ];
 }

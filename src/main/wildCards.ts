@@ -98,7 +98,8 @@ export function setupWildcardsHandlers(): void {
   updateWildcardsList();
   registerOperations([
     { name: 'loadWildcard', transport: 'both', writes: false, handler: (_ctx, name, seed) => loadWildcard(name, seed) },
-    // A rescan replaces the list and empties the cache that every page shares.
-    { name: 'updateWildcards', transport: 'both', writes: true, handler: () => updateWildcards() },
+    // A rescan only re-reads the folder: no file changes and the shared list just catches up with the disk,
+    // so read-only clients may reload their lists too.
+    { name: 'updateWildcards', transport: 'both', writes: false, handler: () => updateWildcards() },
   ]);
 }
