@@ -168,8 +168,9 @@ export async function setupTagAutoCompleteBackend(): Promise<boolean> {
   registerOperations([
     { name: 'tagLookup', transport: 'both', writes: false, handler: (_ctx, text) => tagLookup(text) },
     { name: 'tagGet', transport: 'both', writes: false, handler: (_ctx, text) => tagGet(text) },
-    // A reload replaces the database every page shares.
-    { name: 'tagReload', transport: 'both', writes: true, handler: () => tagReload() },
+    // A reload only re-reads the data files: nothing is written and the shared database just catches up with
+    // the disk (a failed reload keeps it as it was), so read-only clients may reload their lists too.
+    { name: 'tagReload', transport: 'both', writes: false, handler: () => tagReload() },
   ]);
   return true;
 }

@@ -272,14 +272,15 @@ describe('start-up set-up and operations', () => {
     );
   });
 
-  it('serves the operations once loaded; a read-only web client cannot reload', async () => {
+  it('serves the operations once loaded, to read-only web clients too', async () => {
     installFixture(TAG_FILE_NAME);
     expect(await setupTagAutoCompleteBackend()).toBe(true);
     const web = { transport: 'web' as const, owner: 'token', readonly: true };
     expect(await invokeOperation('tagGet', ['shir'], web)).toEqual([['<b>shirt</b>: (shirts) (3003836) [G]']]);
     expect(await invokeOperation('tagLookup', ['shirts'], web)).toMatchObject({ prompt: 'shirt' });
-    expect(await invokeOperation('tagReload', [], web)).toBe(false);
-    expect(await invokeOperation('tagReload', [])).toBe(true);
+    expect(await invokeOperation('tagReload', [], web)).toBe(true);
+    fs.rmSync(path.join(dataDir, TAG_FILE_NAME));
+    expect(await invokeOperation('tagReload', [])).toBe(false);
     expect(tagBackend.dataLoaded).toBe(true);
   });
 });
