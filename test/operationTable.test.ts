@@ -13,6 +13,7 @@ import { setupTagAutoCompleteBackend } from '../src/main/prompt/tagAutoComplete_
 import { setupGenerateBackendComfyUI } from '../src/main/generate_backend_comfyui.js';
 import { setupGenerateBackendWebUI } from '../src/main/generate_backend_webui.js';
 import { registerWsServiceIpc, type WsServiceControl } from '../src/main/wsServiceSwitch.js';
+import { closeWebSocketServer, getWsServiceStatus, setupHttpServer } from '../src/webserver/back/wsService.js';
 import { registerSpellCheckOperations, SpellChecker } from '../src/shell/spellCheck.js';
 import {
   clearOperationsForTests,
@@ -118,11 +119,8 @@ const EXPECTED: Row[] = [
 const SHIPPED_DATA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
 const READONLY_WEB: CallContext = { transport: 'web', owner: 'token-1', readonly: true };
 
-const wsServiceStandIn: WsServiceControl = {
-  setupHttpServer: async () => false,
-  closeWebSocketServer: async () => undefined,
-  getWsServiceStatus: () => ({ running: false, addr: '', port: 0, https: false, error: '' }),
-};
+// Registering the switch starts nothing; the service stays down throughout.
+const wsService: WsServiceControl = { setupHttpServer, closeWebSocketServer, getWsServiceStatus };
 
 let appDir = '';
 const previousAppDir = process.env.ORVI_APP_DIR;
@@ -152,7 +150,7 @@ beforeAll(async () => {
 
   setupFileHandlers();
   const record = await setupGlobalSettings();
-  registerWsServiceIpc(wsServiceStandIn);
+  registerWsServiceIpc(wsService);
   setupIPCs();
   await setupModelList(record);
   expect(await setupCachedFiles(record.thumb_select)).toBe(true);
