@@ -17,6 +17,8 @@ const NOT_NAME_CHARACTER = /[^A-Za-z0-9_-]/g;
 let wildcardList: string[] = [];
 /** Wildcard name to the whole text of its file; emptied by every rescan. */
 const wildcardCache = new Map<string, string>();
+/** Counts rescans, so a read that was under way during one does not refill the cache it emptied. */
+let scanGeneration = 0;
 
 function wildcardDir(): string {
   return path.resolve(appPath('data', 'wildcards'));
@@ -24,6 +26,7 @@ function wildcardDir(): string {
 
 /** Lists the wildcard folder again and forgets cached texts; a folder that cannot be listed leaves the list empty. */
 export function updateWildcardsList(): string[] {
+  scanGeneration++;
   wildcardCache.clear();
   wildcardList = [];
   try {
@@ -68,9 +71,10 @@ async function readWildcardText(cleanName: string): Promise<string | null> {
     console.error(`${LOAD_TAG} Attempt to access outside current directory:`, filePath);
     return null;
   }
+  const generation = scanGeneration;
   try {
     const text = await fsp.readFile(filePath, 'utf8');
-    wildcardCache.set(cleanName, text);
+    if (generation === scanGeneration) wildcardCache.set(cleanName, text);
     return text;
   } catch (err) {
     console.error(`${LOAD_TAG} Failed to load:`, filePath, err);

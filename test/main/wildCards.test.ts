@@ -36,6 +36,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('wildcard scan', () => {
   it('lists only names of letters, digits, "_" and "-" with a lower-case .txt ending', () => {
     expect([...getWildcardsList()].sort()).toEqual(['blank', 'poses', 'some-name_2']);
+    expect(console.log).toHaveBeenCalledWith('[Wildcards] Found wildcards file:', 'poses.txt');
+    expect(console.log).not.toHaveBeenCalledWith('[Wildcards] Found wildcards file:', 'upper.TXT');
   });
 
   it('leaves the list empty when the folder is missing', () => {
@@ -55,6 +57,17 @@ describe('wildcard scan', () => {
     updateWildcards();
     expect(await loadWildcard('later', 0)).toBe('edited');
   });
+
+  it('does not let a read under way during a rescan refill the cache with the text it read', async () => {
+    let finishRead: (text: string) => void = () => {};
+    vi.spyOn(fs.promises, 'readFile').mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    const early = loadWildcard('poses', 0);
+    writeWildcard('poses.txt', 'edited\n');
+    updateWildcards();
+    finishRead('before the edit\n');
+    expect(await early).toBe('before the edit');
+    expect(await loadWildcard('poses', 0)).toBe('edited');
+  });
 });
 
 describe('wildcard picks', () => {
@@ -64,6 +77,7 @@ describe('wildcard picks', () => {
     ['seed 0 picks the first', 'poses', 0, 'standing'],
     ['"#" lines are alternatives like any other', 'poses', 2, '#kneeling'],
     ['a text seed counts as 0', 'poses', '5', 'standing'],
+    ['a missing seed counts as 0', 'poses', null, 'standing'],
     ['a fractional seed drops its fraction', 'poses', 4.9, '  sitting on chair '],
     ['a file of blank lines answers nothing', 'blank', 3, ''],
     ['characters outside the name set are removed first', 'pos es!', 0, 'standing'],
@@ -87,8 +101,14 @@ describe('wildcard picks', () => {
     expect(console.error).toHaveBeenCalledWith('[wildcards] Invalid file name:', name);
   });
 
-  it.each([['upper'], ['has space'], ['dot.name'], ['missing']])('answers "" for the unlisted name %j', async (name) => {
+  it.each([
+    ['upper', 'upper'],
+    ['has space', 'hasspace'],
+    ['dot.name', 'dotname'],
+    ['miss ing!', 'missing'],
+  ])('answers "" for the unlisted name %j, logging its cleaned form', async (name, cleaned) => {
     expect(await loadWildcard(name, 0)).toBe('');
+    expect(console.error).toHaveBeenCalledWith('[wildcards] File not in wildcards list:', cleaned);
   });
 
   it('answers "" with the read error for a listed file deleted since the scan', async () => {
