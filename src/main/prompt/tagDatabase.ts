@@ -1,12 +1,12 @@
 /**
  * The in-memory tag database: one immutable snapshot of the records in database order with everything
- * searches and lookups need pre-computed (lower-case forms, fingerprints, lookup keys), and the exact lookup.
+ * searches and lookups need pre-computed (lower-case forms, character-pair lists, lookup keys), and the exact lookup.
  * A reload builds a new snapshot and swaps it in whole.
  */
 import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex } from './tagLookupIndex.js';
-import { SIGNATURE_WORDS } from './textSignature.js';
+import { buildGramIndex, type GramIndex } from './tagGramIndex.js';
 
 export interface TagLookupResult {
   prompt: string;
@@ -82,8 +82,8 @@ export interface TagDatabase {
   readonly aliasFrom: Int32Array;
   readonly aliasTo: Int32Array;
   readonly groups: Int32Array;
-  /** Per record, SIGNATURE_WORDS words: fingerprint of the lower-cased tag and aliases. */
-  readonly signatures: Uint32Array;
+  /** The records by the character pairs of their lower-cased tag and aliases. */
+  readonly grams: GramIndex;
   readonly keys: TagLookupIndex;
 }
 
@@ -101,19 +101,6 @@ export function lowerAliasesOf(db: TagDatabase, index: number): string[] {
 function permutedInt32(source: Int32Array, order: ArrayLike<number>): Int32Array {
   const target = new Int32Array(order.length);
   for (let i = 0; i < order.length; i++) target[i] = source[order[i]];
-  return target;
-}
-
-function permutedSignatures(source: Uint32Array, order: ArrayLike<number>): Uint32Array {
-  const target = new Uint32Array(order.length * SIGNATURE_WORDS);
-  // Copied as signed words: the same bits, and values that stay small integers for the engine.
-  const from32 = new Int32Array(source.buffer, source.byteOffset, source.length);
-  const to32 = new Int32Array(target.buffer);
-  for (let i = 0; i < order.length; i++) {
-    const from = order[i] * SIGNATURE_WORDS;
-    const to = i * SIGNATURE_WORDS;
-    for (let w = 0; w < SIGNATURE_WORDS; w++) to32[to + w] = from32[from + w];
-  }
   return target;
 }
 
@@ -137,7 +124,7 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
     ...columns,
     useTranslate,
     groups: permutedInt32(table.groups, order),
-    signatures: permutedSignatures(table.signatures, order),
+    grams: buildGramIndex({ ...columns, text: columns.lowerText, count }),
     keys: new TagLookupIndex(columns),
   };
 }

@@ -1,12 +1,11 @@
 /**
  * Readers of the tag file and the translation file into a column table. Search forms are ranges of one
  * lower-cased text (the whole file lowered once, where that keeps every position in place), and each row's
- * fingerprint and key hashes are taken while its characters are read, so loading a full tag list allocates
+ * key hashes are taken while its characters are read, so loading a full tag list allocates
  * little beyond the records themselves.
  */
 import { canonicalHash, exactHash, lastKeyMixed, StringTable } from './stringTable.js';
 import type { TagRecord } from './tagRecord.js';
-import { addTextSignature, SIGNATURE_WORDS } from './textSignature.js';
 
 /** Records in load order with their columns, aligned by index. */
 export interface TagTable {
@@ -26,8 +25,6 @@ export interface TagTable {
   tagHashes: Int32Array;
   tagMixed: Int32Array;
   exactHashes: Int32Array;
-  /** SIGNATURE_WORDS words per row: the fingerprint of its lower-cased tag and aliases. */
-  signatures: Uint32Array;
 }
 
 export function emptyTagTable(expectedRecords = 1024, lowerBase = ''): TagTable {
@@ -46,7 +43,6 @@ export function emptyTagTable(expectedRecords = 1024, lowerBase = ''): TagTable 
     tagHashes: new Int32Array(rows),
     tagMixed: new Int32Array(rows),
     exactHashes: new Int32Array(rows),
-    signatures: new Uint32Array(rows * SIGNATURE_WORDS),
   };
 }
 
@@ -57,7 +53,7 @@ export function splitAliasPieces(aliases: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-type Column = Int32Array | Float64Array | Uint32Array;
+type Column = Int32Array | Float64Array;
 
 function grown<T extends Column>(array: T, length: number): T {
   const next = new (array.constructor as new (length: number) => T)(length);
@@ -74,7 +70,6 @@ function pushRow(table: TagTable, record: TagRecord): number {
   const index = table.records.length;
   if (index >= table.heats.length) {
     for (const column of ROW_COLUMNS) (table[column] as Column) = grown(table[column], index * 2);
-    table.signatures = grown(table.signatures, index * 2 * SIGNATURE_WORDS);
   }
   table.records.push(record);
   table.heats[index] = record.heat;
@@ -93,11 +88,6 @@ function addExtra(table: TagTable, text: string): number {
 function setAliasForm(table: TagTable, index: number, lowerAliases: string): void {
   table.aliasFrom[index] = addExtra(table, lowerAliases);
   table.aliasTo[index] = table.aliasFrom[index] + lowerAliases.length;
-  const offset = index * SIGNATURE_WORDS;
-  const record = table.records[index];
-  table.signatures.fill(0, offset, offset + SIGNATURE_WORDS);
-  addTextSignature(table.signatures, offset, record.prompt.toLowerCase());
-  addTextSignature(table.signatures, offset, lowerAliases);
 }
 
 /** Adds a record that does not come from the file text (wildcards, translation-only tags). */
@@ -202,7 +192,7 @@ export function parseTagLine(line: string): TagRecord | null {
   return parseTagRange(line, 0, line.length, newSpans());
 }
 
-/** Fills the row of a record read from the file: ranges, hashes and fingerprint, all from the texts. */
+/** Fills the row of a record read from the file: ranges and hashes, all from the texts. */
 function fillFileRow(table: TagTable, index: number, text: string, spans: LineSpans): void {
   const lower = table.lowerBase;
   const { tag, aliases } = spans;
@@ -213,9 +203,6 @@ function fillFileRow(table: TagTable, index: number, text: string, spans: LineSp
   table.tagHashes[index] = canonicalHash(lower, tag.from, tag.to);
   table.tagMixed[index] = lastKeyMixed ? 1 : 0;
   table.exactHashes[index] = exactHash(text, tag.from, tag.to);
-  const offset = index * SIGNATURE_WORDS;
-  addTextSignature(table.signatures, offset, lower, tag.from, tag.to);
-  addTextSignature(table.signatures, offset, lower, aliases.from, aliases.to);
 }
 
 export function parseTagFile(text: string): TagTable {

@@ -1,11 +1,11 @@
 /**
  * Tag suggestions over a tag database snapshot: prefix and alias search, "*" patterns, artist search with
  * "@", and the display labels. The walk is in database order (highest count first) and stops at the limit;
- * the fingerprints let it skip records that cannot match without touching their strings.
+ * the character-pair lists let it skip records that cannot match without touching their strings.
  */
 import { lowerAliasesOf, lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
 import { splitAliasPieces } from './tagFiles.js';
-import { nextWithSignatureBits, signatureMask, textSignature } from './textSignature.js';
+import { GramCandidates } from './tagGramIndex.js';
 
 /** One suggested tag before labelling. */
 export interface MatchEntry {
@@ -118,16 +118,13 @@ export function getSuggestions(
   if (word === '') return [];
   const matcher = wordMatcher(word);
   if (!matcher) return [];
-  const mask = signatureMask(textSignature(matcher.part));
+  const candidates = new GramCandidates(db.grams, matcher.part);
   const groupFilter = group ? new Set(group) : null;
   const found = new Map<string, MatchEntry>();
-  const { prompts, groups, signatures } = db;
+  const { prompts, groups } = db;
   const count = prompts.length;
-  for (let i = nextWithSignatureBits(signatures, 0, count, mask); i < count && found.size < limit; ) {
-    if (groupFilter && !groupFilter.has(groups[i])) {
-      i = nextWithSignatureBits(signatures, i + 1, count, mask);
-      continue;
-    }
+  for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
+    if (groupFilter && !groupFilter.has(groups[i])) continue;
     const matchedAlias = matchRecord(db, i, matcher);
     const tag = matchedAlias === null ? '' : lowerTagOf(db, i);
     // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
@@ -136,7 +133,6 @@ export function getSuggestions(
       const alias = matchedAlias || joinedAliases(record.aliases);
       found.set(tag, { prompt: record.prompt, group: record.group, heat: record.heat, ...(alias ? { alias } : {}) });
     }
-    i = nextWithSignatureBits(signatures, i + 1, count, mask);
   }
   return [...found.values()];
 }
