@@ -68,11 +68,17 @@ export class TagLookupIndex {
   private readonly preferredTag: Int32Array;
   private readonly nextSameKey: Int32Array;
   private readonly mixedTags = new Map<string, TagRecord>();
-  /** Alias keys by hash; a key's id indexes the range of its first piece and its preferred record. */
-  private readonly aliasSlots: HashSlots;
-  private aliasKeyFrom: Int32Array;
-  private aliasKeyTo: Int32Array;
-  private aliasPreferred: Int32Array;
+  private readonly aliasFrom: Int32Array;
+  private readonly aliasTo: Int32Array;
+  /**
+   * Alias keys by hash; a key's id indexes the range of its first piece and its preferred record. Only exact
+   * lookups read them, so they are built at the first one rather than on every load.
+   */
+  private aliasesBuilt = false;
+  private aliasSlots = new HashSlots();
+  private aliasKeyFrom: Int32Array = new Int32Array(0);
+  private aliasKeyTo: Int32Array = new Int32Array(0);
+  private aliasPreferred: Int32Array = new Int32Array(0);
   private aliasKeys = 0;
   private readonly mixedAliases = new Map<string, TagRecord>();
 
@@ -83,6 +89,8 @@ export class TagLookupIndex {
     this.text = lowerText;
     this.tagFrom = tagFrom;
     this.tagTo = tagTo;
+    this.aliasFrom = columns.aliasFrom;
+    this.aliasTo = columns.aliasTo;
     this.tagSlots = new HashSlots(count);
     this.preferredTag = new Int32Array(Math.max(1, count));
     this.nextSameKey = new Int32Array(Math.max(1, count)).fill(-1);
@@ -105,12 +113,17 @@ export class TagLookupIndex {
       }
       if (columns.tagMixed[i]) offerMixed(this.mixedTags, lowerText.slice(from, to), prompts[i]);
     }
-    const expectedAliases = Math.max(16, count >> 1);
+  }
+
+  private buildAliasKeys(): void {
+    const count = this.prompts.length;
+    const expectedAliases = Math.max(16, count);
     this.aliasSlots = new HashSlots(expectedAliases);
     this.aliasKeyFrom = new Int32Array(expectedAliases);
     this.aliasKeyTo = new Int32Array(expectedAliases);
     this.aliasPreferred = new Int32Array(expectedAliases);
-    for (let i = 0; i < count; i++) this.indexAliasPieces(i, columns.aliasFrom[i], columns.aliasTo[i]);
+    for (let i = 0; i < count; i++) this.indexAliasPieces(i, this.aliasFrom[i], this.aliasTo[i]);
+    this.aliasesBuilt = true;
   }
 
   /** The first record of the tag key `text[from, to)`, or -1. */
@@ -186,6 +199,7 @@ export class TagLookupIndex {
 
   /** The preferred record whose alias gives the key variant `key`, for keys no tag gives. */
   aliasFor(key: string): TagRecord | undefined {
+    if (!this.aliasesBuilt) this.buildAliasKeys();
     if (isMixedKey(key)) return this.mixedAliases.get(key);
     const id = this.findAlias(canonicalHash(key), key, 0, key.length);
     return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
