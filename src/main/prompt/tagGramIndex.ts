@@ -36,28 +36,22 @@ export interface GramIndex {
   count: number;
 }
 
-/** Counts or lists `record` once under each bucket of `text[from, to)` (see `gramPass`). */
+/** Counts `record` under `bucket`, or lists it there when `postings` is given; once per record. */
+function listOnce(bucket: number, record: number, last: Int32Array, slots: Int32Array, postings: Int32Array | null): void {
+  if (last[bucket] === record) return;
+  last[bucket] = record;
+  if (postings !== null) postings[slots[bucket]] = record;
+  slots[bucket]++;
+}
+
+/** Counts or lists `record` under each bucket of `text[from, to)` (see `gramPass`). */
 function passRange(
   text: Uint16Array, from: number, to: number, record: number, last: Int32Array, slots: Int32Array, postings: Int32Array | null,
 ): void {
-  let previous = from < to ? text[from] : 0;
   for (let at = from; at < to; at++) {
     const code = text[at];
-    if (code > 127 && last[charBucket(code)] !== record) {
-      const bucket = charBucket(code);
-      last[bucket] = record;
-      if (postings !== null) postings[slots[bucket]] = record;
-      slots[bucket]++;
-    }
-    if (at > from) {
-      const bucket = pairBucket(previous, code);
-      if (last[bucket] !== record) {
-        last[bucket] = record;
-        if (postings !== null) postings[slots[bucket]] = record;
-        slots[bucket]++;
-      }
-    }
-    previous = code;
+    if (code > 127) listOnce(charBucket(code), record, last, slots, postings);
+    if (at > from) listOnce(pairBucket(text[at - 1], code), record, last, slots, postings);
   }
 }
 
