@@ -4,6 +4,7 @@
  */
 import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
+import { errorText } from '../../shared/errorText.js';
 import { appPath } from '../appPaths.js';
 import { showErrorBox } from '../errorBox.js';
 import { registerOperations } from '../operationRegistry.js';
@@ -29,17 +30,28 @@ export type TagLoadOutcome =
   | { ok: false; reason: 'missing'; path: string }
   | { ok: false; reason: 'failed'; path: string; message: string };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
+/** Only an absent path counts as missing; a file that is there but cannot be read is reported as unreadable. */
 async function fileExists(filePath: string): Promise<boolean> {
   try {
     await fsp.stat(filePath);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
   }
+}
+
+/** A read failure that remembers which file it was, so the error box names the file that failed. */
+class FileReadFailure extends Error {
+  constructor(readonly path: string, cause: unknown) {
+    super(errorText(cause));
+  }
+}
+
+function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
+  return read().catch((err: unknown) => {
+    throw new FileReadFailure(filePath, err);
+  });
 }
 
 function wildcardRecords(): TagRecord[] {
@@ -89,8 +101,8 @@ export class PromptManager {
     try {
       const wildcards = wildcardRecords();
       const [tagText, translations] = await Promise.all([
-        fsp.readFile(promptFilePath, 'utf8'),
-        translateFilePath ? readTranslations(translateFilePath) : null,
+        readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
+        translateFilePath ? readNamed(translateFilePath, () => readTranslations(translateFilePath)) : null,
       ]);
       const table = parseTagFile(tagText);
       for (const record of wildcards) appendTagRecord(table, record);
@@ -100,7 +112,8 @@ export class PromptManager {
       return { ok: true };
     } catch (err) {
       console.error(`${TAG} Error loading prompts: ${errorText(err)}`);
-      return { ok: false, reason: 'failed', path: promptFilePath, message: errorText(err) };
+      const failedPath = err instanceof FileReadFailure ? err.path : promptFilePath;
+      return { ok: false, reason: 'failed', path: failedPath, message: errorText(err) };
     }
   }
 

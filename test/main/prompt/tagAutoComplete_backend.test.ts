@@ -264,12 +264,23 @@ describe('start-up set-up and operations', () => {
     expect(getOperation('tagGet')).toBeUndefined();
   });
 
-  it('reports a present but unreadable tag file as a load failure', async () => {
-    fs.mkdirSync(path.join(dataDir, TAG_FILE_NAME));
+  it.each([
+    ['the tag file', TAG_FILE_NAME],
+    ['the translation file', TRANSLATION_FILE_NAME],
+  ])('reports %s, present but unreadable, by its own name as a load failure', async (_name, unreadable) => {
+    if (unreadable !== TAG_FILE_NAME) installFixture(TAG_FILE_NAME);
+    fs.mkdirSync(path.join(dataDir, unreadable));
     expect(await setupTagAutoCompleteBackend()).toBe(false);
     expect(getShownErrorBoxes()[0].message).toMatch(
-      new RegExp(`^Failed to load tag file: ${path.join(dataDir, TAG_FILE_NAME)} - .*EISDIR`),
+      new RegExp(`^Failed to load tag file: ${path.join(dataDir, unreadable)} - .*EISDIR`),
     );
+  });
+
+  it('counts a tag file that cannot even be looked at (a link loop) as unreadable, not as missing', async () => {
+    const tagPath = path.join(dataDir, TAG_FILE_NAME);
+    fs.symlinkSync(tagPath, tagPath);
+    expect(await setupTagAutoCompleteBackend()).toBe(false);
+    expect(getShownErrorBoxes()[0].message).toMatch(new RegExp(`^Failed to load tag file: ${tagPath} - .*ELOOP`));
   });
 
   it('serves the operations once loaded, to read-only web clients too', async () => {
