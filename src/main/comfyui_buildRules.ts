@@ -1,11 +1,16 @@
 /** Rules every ComfyUI graph builder applies the same way: v-prediction, latent hires, loaders, refiner. */
-import type { HifixRecord, RefinerField, RefinerRecord, UnetRecord, VaeRecord, VpredCode } from '../shared/generateData.js';
+import type { HifixRecord, RefinerField, RefinerRecord, SamplingFields, UnetRecord, VaeRecord, VpredCode } from '../shared/generateData.js';
 import { cloneNode, workflowNode, type Workflow, type WorkflowNode } from './comfyui_workflow.js';
 import { VAE_LOADER } from './comfyui_templates.js';
 import { diffusionLoaderDtype } from './sageFp16Switch.js';
 
 /** The text-encoder type whose diffusion graphs get skip-layer guidance. */
 export const MOSS_IMAGE_CLIP_TYPE = 'moss_image';
+
+/** The sampler inputs a sampler node and the picture saver both take from the request. */
+export function samplerInputs(request: Pick<SamplingFields, 'sampler' | 'scheduler' | 'step' | 'cfg'>) {
+  return { sampler_name: request.sampler, scheduler: request.scheduler, steps: request.step, cfg: request.cfg };
+}
 
 /** Colour transfer is skipped when the hires fix runs with "None". */
 export function colorTransferSkipped(hifix: HifixRecord): boolean {

@@ -7,7 +7,7 @@
 import type { ADetailerRow, ForgeDtype, SamplingFields, SkipLayerRecord, UnetRecord } from '../shared/generateData.js';
 import { applyADetailerUnet, applyMossSkipLayer } from './comfyui_chains.js';
 import { buildCheckpointGraph, type CheckpointGraphIds, type CheckpointGraphRequest } from './comfyui_checkpointGraph.js';
-import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, setDiffusionLoaders } from './comfyui_buildRules.js';
+import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, samplerInputs, setDiffusionLoaders } from './comfyui_buildRules.js';
 import { WORKFLOW, WORKFLOW_UNET } from './comfyui_templates.js';
 import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from './comfyui_workflow.js';
 import { applySageFp16Switch } from './sageFp16Switch.js';
@@ -62,14 +62,8 @@ export function createWorkflowUNet(request: DiffusionRequest): Workflow {
   g['17'].inputs.Height = request.height;
   g['29'].inputs.seed_value = request.seed;
   g['36'].inputs.noise_seed = request.seed;
-  Object.assign(g['29'].inputs, {
-    sampler_name: request.sampler,
-    scheduler: request.scheduler,
-    steps: request.step,
-    cfg: request.cfg,
-    path: request.img_prefix,
-  });
-  Object.assign(g['36'].inputs, { sampler_name: request.sampler, scheduler: request.scheduler, steps: request.step, cfg: request.cfg });
+  Object.assign(g['29'].inputs, { ...samplerInputs(request), path: request.img_prefix });
+  Object.assign(g['36'].inputs, samplerInputs(request));
   g['32'].inputs.text = request.positive;
   g['33'].inputs.text = request.negative;
 
