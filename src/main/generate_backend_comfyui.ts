@@ -13,7 +13,7 @@ import {
   tryAcquireBackendBusy,
   type BackendLockKey,
 } from './backendBusy.js';
-import { extractPreviewImage, processImage, toPreviewBuffer } from './comfyuiPreview.js';
+import { extractPreviewImage, processImage, toPreviewBuffer } from './comfyui/preview.js';
 import { httpRequest, HttpTimeoutError } from './httpRequest.js';
 import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
@@ -30,7 +30,7 @@ import {
   createWorkflowRegional,
   createWorkflowRegionalUnet,
   createWorkflowUNet,
-} from './comfyui_builders.js';
+} from './comfyui/builders.js';
 import type { Workflow } from './comfyui_workflow.js';
 
 /** A generation request as the run operations receive it (each builder reads its own fields of it). */

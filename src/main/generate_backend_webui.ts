@@ -6,9 +6,9 @@ import { makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type Bac
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
 import { sendToRenderer } from './rendererEvents.js';
-import { type WebUIRequest, type WebUIUnet } from './webui_payload.js';
+import { type WebUIRequest, type WebUIUnet } from './webui/payload.js';
 import { isRecord } from '../shared/records.js';
-import { CAT, DEFAULT_WEBUI_TIMINGS, WebUI, type WebUIServerLists, type WebUITimings } from './webui_session.js';
+import { CAT, DEFAULT_WEBUI_TIMINGS, WebUI, type WebUIServerLists, type WebUITimings } from './webui/session.js';
 import { errorText } from '../shared/errorText.js';
 
 export const WEBUI_BUSY = 'Error: WebUI is busy, cannot run new generation, please try again later.';

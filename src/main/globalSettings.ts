@@ -8,9 +8,9 @@ import { loadJSONFile } from './fileHandlers.js';
 import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
 import { isRecord } from '../shared/records.js';
+import { applySettingsFile } from './settingsMigration.js';
 import {
   TAG,
-  applySettingsFile,
   copyDefaultSettings,
   getGlobalSettings,
   replaceGlobalSettings,
@@ -41,12 +41,11 @@ export {
   setPreserveWsServiceSettings,
   isVersionBelow,
   normalizeCharacterWeights,
-  migrateViewTagSettings,
-  applySettingsFile,
   type DefaultSettings,
   type SettingsKey,
   type SettingsRecord,
 } from './settingsRecord.js';
+export { migrateViewTagSettings, applySettingsFile } from './settingsMigration.js';
 
 let settingFiles: string[] = [];
 

@@ -16,13 +16,13 @@ import {
   LEGACY_VIEW_KEYS,
   TAG,
   applyPreserveWsServiceSettings,
-  applySettingsFileTo,
   copyDefaultSettings,
   getGlobalSettings,
   normalizeCharacterWeights,
   replaceGlobalSettings,
   type SettingsRecord,
 } from './settingsRecord.js';
+import { applySettingsFileTo } from './settingsMigration.js';
 
 const UNSAFE_NAME_CHARS = /[/|\\:*?"<>]/g;
 const UNSAFE_PROFILE_NAME_CHARS = /[/|\\:*?"<>']/g;

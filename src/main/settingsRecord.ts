@@ -1,12 +1,10 @@
 /**
  * The one settings record of the application: its key set and defaults, the live copy the privileged side
- * holds, the migration every loaded file goes through, the read-only switch and the running-service guard.
+ * holds, the read-only switch and the running-service guard. Loaded files are migrated in settingsMigration.ts.
  */
 import { getAppVersion } from './appVersion.js';
-import { normalizePromptPinnedTags } from '../shared/promptPinnedTags.js';
-import { isRecord, positiveWeightOrOne, type PlainRecord } from '../shared/records.js';
+import { positiveWeightOrOne } from '../shared/records.js';
 import { VIEW_TAG_CATEGORIES } from '../shared/viewTagsUser.js';
-import { emptyViewTagsUser, loadViewTagsUserFromDisk } from './prompt/viewTagsUserStore.js';
 
 export const TAG = '[GlobalSettings]';
 
@@ -222,71 +220,4 @@ export function normalizeCharacterWeights(raw: unknown, fromLegacyNineSlot: bool
   const source = Array.isArray(raw) ? raw : [];
   const entries = fromLegacyNineSlot ? source.slice(4, 9) : source;
   return Array.from({ length: 5 }, (_, i) => positiveWeightOrOne(entries[i]));
-}
-
-export interface LegacyViewTagItem {
-  text: string;
-  weight: number;
-  category: string;
-  random: boolean;
-}
-
-function viewTagsFromLegacyKeys(settings: Record<string, unknown>, weights: unknown[], nineSlot: boolean): LegacyViewTagItem[] {
-  const items: LegacyViewTagItem[] = [];
-  VIEW_TAG_CATEGORIES.forEach((category, index) => {
-    const raw = settings[LEGACY_VIEW_KEYS[index]];
-    const text = raw === undefined || raw === null ? '' : String(raw);
-    if (text === '' || text.toLowerCase() === 'none') return;
-    const random = text.toLowerCase() === 'random';
-    items.push({
-      text: random ? 'random' : text,
-      weight: nineSlot ? positiveWeightOrOne(weights[index]) : 1,
-      category,
-      random,
-    });
-  });
-  return items;
-}
-
-/** Brings a loaded record to the current layout (legacy view keys and nine weights), in place. */
-export async function migrateViewTagSettings<T>(settings: T): Promise<T> {
-  if (!isRecord(settings)) return settings;
-  const record: PlainRecord = settings;
-  if (!Array.isArray(record.view_tag_items)) record.view_tag_items = [];
-  record.prompt_pinned_tags = normalizePromptPinnedTags(record.prompt_pinned_tags);
-  const legacy = isVersionBelow(record.version, SETTINGS_SCHEMA_VERSION);
-  const rawWeights = Array.isArray(record.weights4dropdownlist) ? record.weights4dropdownlist : [];
-  if (legacy) {
-    const nineSlot = rawWeights.length >= 9;
-    if ((record.view_tag_items as unknown[]).length === 0) {
-      record.view_tag_items = viewTagsFromLegacyKeys(record, rawWeights, nineSlot);
-    }
-    record.weights4dropdownlist = normalizeCharacterWeights(rawWeights, nineSlot);
-    record.version = getAppVersion();
-    console.log(`${TAG} Upgraded settings schema from legacy to ${record.version}`);
-  } else {
-    record.weights4dropdownlist = normalizeCharacterWeights(rawWeights, false);
-  }
-  for (const key of LEGACY_VIEW_KEYS) record[key] = 'None';
-  record.view_tags_user = (await loadViewTagsUserFromDisk()) ?? emptyViewTagsUser();
-  return settings;
-}
-
-/**
- * Copies the file's known keys into `target` (unknown ones dropped with a warning), then migrates it.
- * A file record that is absent or not a record does nothing.
- */
-export async function applySettingsFileTo(target: SettingsRecord, fileRecord: unknown): Promise<void> {
-  if (!isRecord(fileRecord)) return;
-  const record = target as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fileRecord)) {
-    if (Object.prototype.hasOwnProperty.call(record, key)) record[key] = value;
-    else console.warn(`${TAG} Key "${key}" not found in globalSettings. Ignoring.`);
-  }
-  await migrateViewTagSettings(record);
-}
-
-/** Applies a file record to the live record. */
-export async function applySettingsFile(fileRecord: unknown): Promise<void> {
-  if (liveSettings) await applySettingsFileTo(liveSettings, fileRecord);
 }

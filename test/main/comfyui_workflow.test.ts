@@ -7,7 +7,7 @@ import {
   pruneWorkflowNodes,
   type WorkflowTemplate,
 } from '../../src/main/comfyui_workflow.js';
-import * as templates from '../../src/main/comfyui_templates.js';
+import * as templates from '../../src/main/comfyui/templates.js';
 
 const whole: [string, WorkflowTemplate, string][] = [
   ['WORKFLOW', templates.WORKFLOW, '29'],

@@ -9,7 +9,7 @@ import {
   setupGenerateBackendWebUI,
   WEBUI_BUSY,
 } from '../../src/main/generate_backend_webui.js';
-import { DEFAULT_WEBUI_TIMINGS, WebUI } from '../../src/main/webui_session.js';
+import { DEFAULT_WEBUI_TIMINGS, WebUI } from '../../src/main/webui/session.js';
 import { ownerLabel } from '../../src/main/ownerLabel.js';
 import { clearOperationsForTests, getOperation, invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';

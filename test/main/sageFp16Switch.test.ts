@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloneWorkflow, type Workflow } from '../../src/main/comfyui_workflow.js';
-import { WORKFLOW_REIONAL_UNET, WORKFLOW_UNET } from '../../src/main/comfyui_templates.js';
+import { WORKFLOW_REIONAL_UNET, WORKFLOW_UNET } from '../../src/main/comfyui/templates.js';
 import {
   applyOverrideVae,
   applySageFp16Switch,

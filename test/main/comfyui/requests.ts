@@ -1,8 +1,8 @@
 /** Request fixtures for the ComfyUI graph builders: a plain job, changed per case. */
 import type { ADetailerRow, ControlNetSlot, HifixRecord, RefinerRecord, TaggerOptions, UnetRecord } from '../../../src/shared/generateData.js';
-import type { RegionalRequest } from '../../../src/main/comfyui_regional.js';
-import type { FenzoITURequest } from '../../../src/main/comfyui_fenzoitu.js';
-import type { CheckpointRequest, DiffusionRequest } from '../../../src/main/comfyui_builders.js';
+import type { RegionalRequest } from '../../../src/main/comfyui/regional.js';
+import type { FenzoITURequest } from '../../../src/main/comfyui/fenzoitu.js';
+import type { CheckpointRequest, DiffusionRequest } from '../../../src/main/comfyui/builders.js';
 import { validateGraph } from '../../sim/graphValidator.js';
 import { expect } from 'vitest';
 

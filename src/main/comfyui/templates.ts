@@ -2,7 +2,7 @@
  * The ComfyUI graph templates, as deep-frozen constants. Each builder works on a deep copy
  * (`cloneWorkflow`), so no build ever changes what the next one sees.
  */
-import { deepFreeze, link, workflowNode, type InputValue, type Workflow, type WorkflowNode } from './comfyui_workflow.js';
+import { deepFreeze, link, workflowNode, type InputValue, type Workflow, type WorkflowNode } from '../comfyui_workflow.js';
 
 const n = workflowNode;
 const L = link;

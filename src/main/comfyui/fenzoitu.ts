@@ -3,8 +3,8 @@
  * re-sampled, colour-corrected and merged back. Checkpoint graph and diffusion graph (with an optional
  * pre-bake stage). Output node "14".
  */
-import type { FenzoITUGenerateData, TaggerOptions } from '../shared/generateData.js';
-import { requireRecords, setPrediction, vaeLoaderNode } from './comfyui_buildRules.js';
+import type { FenzoITUGenerateData, TaggerOptions } from '../../shared/generateData.js';
+import { requireRecords, setPrediction, vaeLoaderNode } from './buildRules.js';
 import {
   clTaggerNode,
   imageScaleByNode,
@@ -14,8 +14,8 @@ import {
   WORKFLOW_FENZO_ITU,
   WORKFLOW_FENZO_ITU_UNET,
   WORKFLOW_FENZO_ITU_UNET_PREBAKE,
-} from './comfyui_templates.js';
-import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Link, type Workflow, type WorkflowNode } from './comfyui_workflow.js';
+} from './templates.js';
+import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Link, type Workflow, type WorkflowNode } from '../comfyui_workflow.js';
 
 const CAT = '[ComfyUI]';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkflow, createWorkflowUNet } from '../../src/main/comfyui_builders.js';
-import { WORKFLOW, WORKFLOW_UNET } from '../../src/main/comfyui_templates.js';
-import type { Workflow } from '../../src/main/comfyui_workflow.js';
+import { createWorkflow, createWorkflowUNet } from '../../../src/main/comfyui/builders.js';
+import { WORKFLOW, WORKFLOW_UNET } from '../../../src/main/comfyui/templates.js';
+import type { Workflow } from '../../../src/main/comfyui_workflow.js';
 import {
   adRow, checkpointRequest, cnSlot, diffusionRequest, expectValid, hifixOn, ids, ipAdapterSlot, refinerOn, unet,
-} from './comfyui/requests.js';
+} from './requests.js';
 
 const REFINER_NODES = [37, 39, 40, 41, 43, 44];
 const HIRES_NODES = [18, 19, 20, 25, 27, 28, 46];

@@ -4,8 +4,8 @@
  * arguments of txt2img. Pure apart from three log lines; they change nothing but the payload given.
  */
 import path from 'node:path';
-import { forgeOverrideSettings } from './sageFp16Switch.js';
-import { isRecord, textOf } from '../shared/records.js';
+import { forgeOverrideSettings } from '../sageFp16Switch.js';
+import { isRecord, textOf } from '../../shared/records.js';
 
 const CAT = '[WebUI]';
 

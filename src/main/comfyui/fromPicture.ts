@@ -12,7 +12,7 @@ import type {
   UnetRecord,
   VaeRecord,
   VpredCode,
-} from '../shared/generateData.js';
+} from '../../shared/generateData.js';
 import {
   latentHiresMethod,
   MOSS_IMAGE_CLIP_TYPE,
@@ -21,11 +21,11 @@ import {
   setPrediction,
   vaeLoaderNode,
   vaeOverrideName,
-} from './comfyui_buildRules.js';
-import { applyADetailer, applyADetailerUnet, applyMossSkipLayer } from './comfyui_chains.js';
-import { imageSaverNode, WORKFLOW_CONTROLNET, WORKFLOW_HIRES_I2I } from './comfyui_templates.js';
-import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from './comfyui_workflow.js';
-import { applySageFp16Switch } from './sageFp16Switch.js';
+} from './buildRules.js';
+import { applyADetailer, applyADetailerUnet, applyMossSkipLayer } from './chains.js';
+import { imageSaverNode, WORKFLOW_CONTROLNET, WORKFLOW_HIRES_I2I } from './templates.js';
+import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from '../comfyui_workflow.js';
+import { applySageFp16Switch } from '../sageFp16Switch.js';
 
 /** What the one-shots read of a gallery one-shot request, in either model mode. */
 export interface FromPictureRequest

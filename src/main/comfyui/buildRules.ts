@@ -1,8 +1,8 @@
 /** Rules every ComfyUI graph builder applies the same way: v-prediction, latent hires, loaders, refiner. */
-import type { HifixRecord, RefinerField, RefinerRecord, SamplingFields, UnetRecord, VaeRecord, VpredCode } from '../shared/generateData.js';
-import { cloneNode, workflowNode, type Workflow, type WorkflowNode } from './comfyui_workflow.js';
-import { VAE_LOADER } from './comfyui_templates.js';
-import { diffusionLoaderDtype } from './sageFp16Switch.js';
+import type { HifixRecord, RefinerField, RefinerRecord, SamplingFields, UnetRecord, VaeRecord, VpredCode } from '../../shared/generateData.js';
+import { cloneNode, workflowNode, type Workflow, type WorkflowNode } from '../comfyui_workflow.js';
+import { VAE_LOADER } from './templates.js';
+import { diffusionLoaderDtype } from '../sageFp16Switch.js';
 
 /** The text-encoder type whose diffusion graphs get skip-layer guidance. */
 export const MOSS_IMAGE_CLIP_TYPE = 'moss_image';

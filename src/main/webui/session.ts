@@ -4,8 +4,8 @@
  * Forge's resident-weights release).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sendToRenderer } from './rendererEvents.js';
-import { forgeOverrideSettings, forgeResidentUnloadDecision, type ForgeResidentState } from './sageFp16Switch.js';
+import { sendToRenderer } from '../rendererEvents.js';
+import { forgeOverrideSettings, forgeResidentUnloadDecision, type ForgeResidentState } from '../sageFp16Switch.js';
 import {
   buildRegionalTxt2ImgPayload,
   buildTxt2ImgPayload,
@@ -19,10 +19,10 @@ import {
   type WebUIRequest,
   type WebUIUnet,
   type WebUIVae,
-} from './webui_payload.js';
-import { httpRequest, HttpTimeoutError } from './httpRequest.js';
-import { errorText } from '../shared/errorText.js';
-import { isRecord } from '../shared/records.js';
+} from './payload.js';
+import { httpRequest, HttpTimeoutError } from '../httpRequest.js';
+import { errorText } from '../../shared/errorText.js';
+import { isRecord } from '../../shared/records.js';
 
 export const CAT = '[WebUI]';
 

@@ -3,13 +3,13 @@
  * layout and the right one the right columns, both the overlap strip. Texts are placed as they arrive (the
  * page has already applied the swap); LoRA references are read from the left text. Output node "29".
  */
-import type { RegionalGenerateData } from '../shared/generateData.js';
-import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, setDiffusionLoaders } from './comfyui_buildRules.js';
-import { applyADetailerUnet, applyMossSkipLayer } from './comfyui_chains.js';
-import { buildCheckpointGraph, type CheckpointGraphIds } from './comfyui_checkpointGraph.js';
-import { WORKFLOW_REGIONAL, WORKFLOW_REIONAL_UNET } from './comfyui_templates.js';
-import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from './comfyui_workflow.js';
-import { applySageFp16Switch } from './sageFp16Switch.js';
+import type { RegionalGenerateData } from '../../shared/generateData.js';
+import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, setDiffusionLoaders } from './buildRules.js';
+import { applyADetailerUnet, applyMossSkipLayer } from './chains.js';
+import { buildCheckpointGraph, type CheckpointGraphIds } from './checkpointGraph.js';
+import { WORKFLOW_REGIONAL, WORKFLOW_REIONAL_UNET } from './templates.js';
+import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from '../comfyui_workflow.js';
+import { applySageFp16Switch } from '../sageFp16Switch.js';
 
 export type RegionalRequest = Omit<RegionalGenerateData, 'addr' | 'auth' | 'uuid' | 'refresh'>;
 

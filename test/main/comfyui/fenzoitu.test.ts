@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from '../../src/main/comfyui_builders.js';
-import { WORKFLOW_FENZO_ITU, WORKFLOW_FENZO_ITU_UNET, WORKFLOW_FENZO_ITU_UNET_PREBAKE } from '../../src/main/comfyui_templates.js';
-import { applyOverrideVae } from '../../src/main/sageFp16Switch.js';
-import { expectValid, fenzoRequest, ids } from './comfyui/requests.js';
+import { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from '../../../src/main/comfyui/builders.js';
+import { WORKFLOW_FENZO_ITU, WORKFLOW_FENZO_ITU_UNET, WORKFLOW_FENZO_ITU_UNET_PREBAKE } from '../../../src/main/comfyui/templates.js';
+import { applyOverrideVae } from '../../../src/main/sageFp16Switch.js';
+import { expectValid, fenzoRequest, ids } from './requests.js';
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extractPreviewImage, toPreviewBuffer } from '../../src/main/comfyuiPreview.js';
-import { sendPreviewFrame } from '../../src/main/generate_backend_comfyui.js';
+import { extractPreviewImage, toPreviewBuffer } from '../../../src/main/comfyui/preview.js';
+import { sendPreviewFrame } from '../../../src/main/generate_backend_comfyui.js';
 
 const picture = Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(400, 7)]);
 const word = (n: number) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkflowRegional, createWorkflowRegionalUnet } from '../../src/main/comfyui_builders.js';
-import { WORKFLOW_REGIONAL, WORKFLOW_REIONAL_UNET } from '../../src/main/comfyui_templates.js';
-import type { Workflow } from '../../src/main/comfyui_workflow.js';
-import { adRow, cnSlot, expectValid, hifixOn, ids, refinerOn, regionalRequest, unet } from './comfyui/requests.js';
+import { createWorkflowRegional, createWorkflowRegionalUnet } from '../../../src/main/comfyui/builders.js';
+import { WORKFLOW_REGIONAL, WORKFLOW_REIONAL_UNET } from '../../../src/main/comfyui/templates.js';
+import type { Workflow } from '../../../src/main/comfyui_workflow.js';
+import { adRow, cnSlot, expectValid, hifixOn, ids, refinerOn, regionalRequest, unet } from './requests.js';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const byClass = (g: Workflow, cls: string) => Object.keys(g).filter((id) => g[id].class_type === cls);

@@ -3,10 +3,10 @@ import {
   createWorkflowAdetailerFromImage,
   createWorkflowControlnet,
   createWorkflowHiresFromImage,
-} from '../../src/main/comfyui_builders.js';
-import type { FromPictureRequest } from '../../src/main/comfyui_fromPicture.js';
-import { WORKFLOW_HIRES_I2I } from '../../src/main/comfyui_templates.js';
-import { adRow, expectValid, hifixOn, ids, unet } from './comfyui/requests.js';
+} from '../../../src/main/comfyui/builders.js';
+import type { FromPictureRequest } from '../../../src/main/comfyui/fromPicture.js';
+import { WORKFLOW_HIRES_I2I } from '../../../src/main/comfyui/templates.js';
+import { adRow, expectValid, hifixOn, ids, unet } from './requests.js';
 
 const fp16 = { computeFp16: true, sageFp16Cast: false, overrideVae: false, overrideVaeMode: 'auto' as const };
 

@@ -20,7 +20,7 @@ import {
   sameCheckpoint,
   sameModuleList,
   type WebUIRequest,
-} from '../../src/main/webui_payload.js';
+} from '../../../src/main/webui/payload.js';
 
 afterEach(() => vi.restoreAllMocks());
 

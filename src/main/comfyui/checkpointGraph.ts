@@ -3,7 +3,7 @@
  * base, refiner and hires passes the same node ids, and differ in the conditioning nodes, the latent
  * upscale and VAE override ids, and the nodes only the refiner pass reads.
  */
-import type { ADetailerRow, ControlNetSlot, RefinerField, SamplingFields, VaeRecord, VpredCode } from '../shared/generateData.js';
+import type { ADetailerRow, ControlNetSlot, RefinerField, SamplingFields, VaeRecord, VpredCode } from '../../shared/generateData.js';
 import {
   activeRefiner,
   colorTransferSkipped,
@@ -11,9 +11,9 @@ import {
   setPrediction,
   vaeLoaderNode,
   vaeOverrideName,
-} from './comfyui_buildRules.js';
-import { applyADetailer, applyControlnet } from './comfyui_chains.js';
-import { cloneWorkflow, link, pruneWorkflowNodes, type Workflow, type WorkflowTemplate } from './comfyui_workflow.js';
+} from './buildRules.js';
+import { applyADetailer, applyControlnet } from './chains.js';
+import { cloneWorkflow, link, pruneWorkflowNodes, type Workflow, type WorkflowTemplate } from '../comfyui_workflow.js';
 
 export interface CheckpointGraphRequest
   extends Pick<SamplingFields, 'negative' | 'width' | 'height' | 'cfg' | 'step' | 'seed' | 'sampler' | 'scheduler' | 'img_prefix' | 'hifix'> {

@@ -3,9 +3,9 @@
  * of the checkpoint and diffusion graphs, and the skip-layer guidance node. Each edits the graph in place.
  */
 import { randomInt } from 'node:crypto';
-import type { ADetailerRow, ControlNetSlot } from '../shared/generateData.js';
-import { link, workflowNode, type InputValue, type Link, type Workflow } from './comfyui_workflow.js';
-import { gzippedImage } from './comfyui_templates.js';
+import type { ADetailerRow, ControlNetSlot } from '../../shared/generateData.js';
+import { link, workflowNode, type InputValue, type Link, type Workflow } from '../comfyui_workflow.js';
+import { gzippedImage } from './templates.js';
 
 /** Node ids the ControlNet chain works with, given by the builder. */
 export interface ControlNetChainInfo {

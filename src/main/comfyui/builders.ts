@@ -4,13 +4,13 @@
  * session fields, applies the VAE-override rewrite and submits it. Output node "29". The regional,
  * from-picture and FenzoITU builders are exported from here too, so the run operations import one module.
  */
-import type { ADetailerRow, ForgeDtype, SamplingFields, SkipLayerRecord, UnetRecord } from '../shared/generateData.js';
-import { applyADetailerUnet, applyMossSkipLayer } from './comfyui_chains.js';
-import { buildCheckpointGraph, type CheckpointGraphIds, type CheckpointGraphRequest } from './comfyui_checkpointGraph.js';
-import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, samplerInputs, setDiffusionLoaders } from './comfyui_buildRules.js';
-import { WORKFLOW, WORKFLOW_UNET } from './comfyui_templates.js';
-import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from './comfyui_workflow.js';
-import { applySageFp16Switch } from './sageFp16Switch.js';
+import type { ADetailerRow, ForgeDtype, SamplingFields, SkipLayerRecord, UnetRecord } from '../../shared/generateData.js';
+import { applyADetailerUnet, applyMossSkipLayer } from './chains.js';
+import { buildCheckpointGraph, type CheckpointGraphIds, type CheckpointGraphRequest } from './checkpointGraph.js';
+import { colorTransferSkipped, latentHiresMethod, MOSS_IMAGE_CLIP_TYPE, requireRecords, samplerInputs, setDiffusionLoaders } from './buildRules.js';
+import { WORKFLOW, WORKFLOW_UNET } from './templates.js';
+import { cloneWorkflow, link, pruneWorkflowNodes, workflowNode, type Workflow } from '../comfyui_workflow.js';
+import { applySageFp16Switch } from '../sageFp16Switch.js';
 
 /** What the text-to-image builders read of a normal (or agent) request. */
 export interface TextToImageFields
@@ -117,6 +117,6 @@ export function createWorkflowUNet(request: DiffusionRequest): Workflow {
   return g;
 }
 
-export { createWorkflowRegional, createWorkflowRegionalUnet } from './comfyui_regional.js';
-export { createWorkflowAdetailerFromImage, createWorkflowControlnet, createWorkflowHiresFromImage } from './comfyui_fromPicture.js';
-export { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from './comfyui_fenzoitu.js';
+export { createWorkflowRegional, createWorkflowRegionalUnet } from './regional.js';
+export { createWorkflowAdetailerFromImage, createWorkflowControlnet, createWorkflowHiresFromImage } from './fromPicture.js';
+export { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from './fenzoitu.js';

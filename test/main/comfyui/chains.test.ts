@@ -8,10 +8,10 @@ import {
   mossSkipPercent,
   mossSkipText,
   type ControlNetChainInfo,
-} from '../../src/main/comfyui_chains.js';
-import { WORKFLOW, WORKFLOW_UNET } from '../../src/main/comfyui_templates.js';
-import { cloneWorkflow } from '../../src/main/comfyui_workflow.js';
-import { adRow, cnSlot, expectValid, ids, ipAdapterSlot } from './comfyui/requests.js';
+} from '../../../src/main/comfyui/chains.js';
+import { WORKFLOW, WORKFLOW_UNET } from '../../../src/main/comfyui/templates.js';
+import { cloneWorkflow } from '../../../src/main/comfyui_workflow.js';
+import { adRow, cnSlot, expectValid, ids, ipAdapterSlot } from './requests.js';
 
 afterEach(() => vi.restoreAllMocks());
 
