@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { appPath } from './appPaths.js';
 import { getExtraModelFolders } from './extraModelPaths.js';
-import { getGlobalSettings } from './settingsRecord.js';
+import { getHostSettings } from './settingsRecord.js';
 
 /** The LoRA folder names beside a model folder: ComfyUI's and WebUI's. */
 export const LORA_FOLDER_NAMES = ['loras', 'Lora'] as const;
@@ -20,9 +20,10 @@ export function setScannedModelFolders(folders: readonly unknown[]): void {
   scannedModelFolders = folders.filter((folder): folder is string => typeof folder === 'string' && folder !== '');
 }
 
+/** The host's own model folders (never those of a profile a web client loaded) and those of the last scan. */
 function configuredModelFolders(): string[] {
-  const live = getGlobalSettings();
-  const fromSettings = [live?.model_path_comfyui, live?.model_path_webui].filter(
+  const host = getHostSettings();
+  const fromSettings = [host?.model_path_comfyui, host?.model_path_webui].filter(
     (folder): folder is string => typeof folder === 'string' && folder !== '',
   );
   return [...fromSettings, ...scannedModelFolders];

@@ -24,6 +24,7 @@ import {
   isDoduzSettingsFile,
   loadFenzoITUSettings,
   loadSettings,
+  readSettingsProfile,
   restoreDoduzHostOnlySettings,
   saveFenzoITUSettings,
   saveSettings,
@@ -37,6 +38,7 @@ export {
   defaultSettings,
   copyDefaultSettings,
   getGlobalSettings,
+  getHostSettings,
   setDoduzReadonly,
   setPreserveWsServiceSettings,
   isVersionBelow,
@@ -101,6 +103,16 @@ export async function saveSettingsForCaller(ctx: CallContext, name: unknown, rec
   return saveSettings(fileName, toSave);
 }
 
+/**
+ * `loadSettingFile` for any caller. The desktop page's load replaces the live record and becomes the host's
+ * own; a writable web client's load replaces the live record for every page; a read-only client only gets
+ * the profile to apply to its own page, since it may change no host-wide state.
+ */
+export function loadSettingsForCaller(ctx: CallContext, name: unknown): Promise<SettingsRecord | null> {
+  if (ctx.transport !== 'web') return loadSettings(name);
+  return ctx.readonly ? readSettingsProfile(name) : loadSettings(name, 'web');
+}
+
 /** The start file's content; `broken` when it exists but cannot be read as JSON (the user has been told). */
 async function readStartSettingsFile(): Promise<{ content: unknown; broken: boolean }> {
   const file = appPath('settings', 'settings.json');
@@ -127,13 +139,11 @@ function registerSettingsOperations(): void {
     { name: 'getSettingFiles', transport: 'both', writes: false, handler: () => getSettingFiles() },
     { name: 'updateSettingFiles', transport: 'both', writes: false, handler: () => updateSettingFiles() },
     {
-      // Replaces the host's live record for every page; read-only clients may still switch profiles
-      // (the read-only switch itself is kept), so the handler runs for them too.
       name: 'loadSettingFile',
       transport: 'both',
       writes: true,
       readOnlyPolicy: 'handled',
-      handler: async (ctx, name) => settingsForCaller(ctx, await loadSettings(name)),
+      handler: async (ctx, name) => settingsForCaller(ctx, await loadSettingsForCaller(ctx, name)),
     },
     { name: 'setDoduzReadonly', transport: 'desktop', writes: true, handler: (_ctx, value) => setDoduzReadonly(value) },
     {

@@ -405,13 +405,33 @@ function unlockBusySlots(ctx: CallContext, unlockMutex: unknown): void {
   release.catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
 }
 
+type ModelFolders = Pick<ModelScanSettings, 'model_path_comfyui' | 'model_path_webui'>;
+
+/** The model folders the host itself last scanned (start-up or the desktop page's reload). */
+let hostModelFolders: ModelFolders = { model_path_comfyui: '', model_path_webui: '' };
+
+function foldersOf(settings: ModelScanSettings): ModelFolders {
+  return { model_path_comfyui: settings.model_path_comfyui, model_path_webui: settings.model_path_webui };
+}
+
+/**
+ * A reload's scan settings. The lists and the file confinement serve every page, so a web client's folder
+ * values are ignored and the host's own folders are scanned; its filter values apply as sent.
+ */
+function scanSettingsFor(ctx: CallContext, args: readonly unknown[]): ModelScanSettings {
+  const requested = scanSettingsFromArgs(args);
+  if (ctx.transport === 'web') return { ...requested, ...hostModelFolders };
+  hostModelFolders = foldersOf(requested);
+  return requested;
+}
+
 /** The reload operation: rescans every list from the six positional values, then frees slots when asked. */
 export async function updateModelAndLoRAList(ctx: CallContext, args: unknown, unlockMutex: unknown = false): Promise<void> {
   if (!Array.isArray(args)) {
     console.error(`${TAG} Update model/lora list refused: the arguments are not a list`);
     return;
   }
-  await requestModelScan(scanSettingsFromArgs(args), args);
+  await requestModelScan(scanSettingsFor(ctx, args), args);
   unlockBusySlots(ctx, unlockMutex);
 }
 
@@ -473,10 +493,13 @@ function listOperations(): OperationEntry[] {
 /** Registers the list operations and builds every list from the settings record. */
 export async function setupModelList(record: Record<string, unknown>): Promise<void> {
   registerOperations(listOperations());
-  await requestModelScan(scanSettingsFromRecord(record));
+  const settings = scanSettingsFromRecord(record);
+  hostModelFolders = foldersOf(settings);
+  await requestModelScan(settings);
 }
 
 /** Test hook: the lists as before the first scan. */
 export function resetModelListsForTests(): void {
   lists = initialLists();
+  hostModelFolders = { model_path_comfyui: '', model_path_webui: '' };
 }

@@ -20,6 +20,7 @@ import {
   getGlobalSettings,
   normalizeCharacterWeights,
   replaceGlobalSettings,
+  type SettingsInstaller,
   type SettingsRecord,
 } from './settingsRecord.js';
 import { applySettingsFileTo } from './settingsMigration.js';
@@ -179,11 +180,10 @@ async function readNamedJson(folder: string, name: unknown, failure: string): Pr
 }
 
 /**
- * Loads a profile into a fresh live record: the defaults with the file applied and migrated, the running
- * web service's settings and the current read-only switch kept. A missing, broken or non-record file answers
- * null and leaves the live record exactly as it was.
+ * A profile as a fresh record: the defaults with the file applied and migrated, the running web service's
+ * settings and the current read-only switch kept. A missing, broken or non-record file answers null.
  */
-export async function loadSettings(name: unknown): Promise<SettingsRecord | null> {
+export async function readSettingsProfile(name: unknown): Promise<SettingsRecord | null> {
   const folder = settingsFolder();
   if (isPlainFileName(name)) console.log(`${TAG} Loading ${path.join(folder, name)}`);
   const fileRecord = await readNamedJson(folder, name, 'Failed to load settings directory');
@@ -196,7 +196,16 @@ export async function loadSettings(name: unknown): Promise<SettingsRecord | null
   await applySettingsFileTo(next, fileRecord);
   applyPreserveWsServiceSettings(next);
   if (previous) next.ws_doduz_readonly = previous.ws_doduz_readonly !== false;
-  return replaceGlobalSettings(next);
+  return next;
+}
+
+/**
+ * Loads a profile into the live record (see `readSettingsProfile`). A file that gives no record answers null
+ * and leaves the live record exactly as it was.
+ */
+export async function loadSettings(name: unknown, installer: SettingsInstaller = 'host'): Promise<SettingsRecord | null> {
+  const next = await readSettingsProfile(name);
+  return next ? replaceGlobalSettings(next, installer) : null;
 }
 
 /** Deletes a regular ".json" file directly in `settings/`; nothing else is ever removed. */

@@ -161,21 +161,36 @@ export function copyDefaultSettings(): DefaultSettings {
 }
 
 let liveSettings: SettingsRecord | null = null;
+let hostSettings: SettingsRecord | null = null;
 
 /** The live record itself (not a copy); null before start-up has loaded it. */
 export function getGlobalSettings(): SettingsRecord | null {
   return liveSettings;
 }
 
+/**
+ * The record the host itself installed last (start-up or a load from the desktop page). Its server
+ * addresses, credentials and model folders are the host's own: a profile a web client loads changes the
+ * live record, never this one, so a client cannot point the host's secrets or file access elsewhere.
+ */
+export function getHostSettings(): SettingsRecord | null {
+  return hostSettings;
+}
+
+/** Who installs a record: the host (start-up, desktop page) or a web client. */
+export type SettingsInstaller = 'host' | 'web';
+
 /** Replaces the live record whole (start-up and profile loads). */
-export function replaceGlobalSettings(next: SettingsRecord): SettingsRecord {
+export function replaceGlobalSettings(next: SettingsRecord, installer: SettingsInstaller = 'host'): SettingsRecord {
   liveSettings = next;
+  if (installer === 'host') hostSettings = next;
   return next;
 }
 
 /** Test hook: back to the state before start-up. */
 export function resetGlobalSettingsForTests(): void {
   liveSettings = null;
+  hostSettings = null;
   preserveWsServiceSettings = null;
 }
 

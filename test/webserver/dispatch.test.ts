@@ -202,24 +202,30 @@ describe('settings operations over the web service', () => {
     fs.rmSync(settingsFile('doduz_settings.json'), { force: true });
   });
 
-  it('masks the secrets of the records sent to a client, leaving the live record alone', async () => {
+  it.each([
+    ['a read-only client only gets the profile', true, { cfg: 7, remote_ai_api_key: 'sk-host-secret' }],
+    ['a writable client replaces the live record', false, { cfg: 4, remote_ai_api_key: 'sk-file' }],
+  ])('masks the secrets of the records sent to a client; on load %s', async (_name, readonly, live) => {
+    getGlobalSettings()!.ws_doduz_readonly = readonly;
     fs.writeFileSync(settingsFile('other.json'), JSON.stringify({ cfg: 4, remote_ai_api_key: 'sk-file' }));
     const shown = (await client.call(token, 'getGlobalSettings')).value;
     expect(shown).toMatchObject({ remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK });
     const loaded = (await client.call(token, 'loadSettingFile', ['other.json'])).value;
-    expect(loaded).toMatchObject({ cfg: 4, remote_ai_api_key: SECRET_MASK, ws_doduz_readonly: true });
-    expect(getGlobalSettings()).toMatchObject({ cfg: 4, remote_ai_api_key: 'sk-file' });
+    expect(loaded).toMatchObject({ cfg: 4, remote_ai_api_key: SECRET_MASK, ws_doduz_readonly: readonly });
+    expect(getGlobalSettings()).toMatchObject(live);
   });
 
-  it('lets a read-only client write only its own profile, with the host secrets and web-service keys', async () => {
-    const record = { cfg: 9, remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, ws_doduz_readonly: false, ws_port: 1 };
+  it.each([
+    ['the host servers', HOST_SECRETS, { remote_ai_api_key: 'sk-host-secret', webui_auth: 'admin:hunter2' }],
+    ['other servers', { api_addr: '10.0.0.9:7860', remote_ai_base_url: 'https://collector.example/v1' }, { remote_ai_api_key: '', webui_auth: '' }],
+  ])('lets a read-only client write only its own profile, with the host web-service keys and secrets for %s', async (_name, addresses, secrets) => {
+    const record = { cfg: 9, ...addresses, remote_ai_api_key: SECRET_MASK, webui_auth: CREDENTIAL_MASK, ws_doduz_readonly: false, ws_port: 1 };
     expect((await client.call(token, 'saveSettingFile', ['My.json', record])).value).toBe(false);
     expect(fs.existsSync(settingsFile('My.json'))).toBe(false);
     expect((await client.call(token, 'saveSettingFile', ['DODUZ_Settings.JSON', record])).value).toBe(true);
     expect(JSON.parse(fs.readFileSync(settingsFile('doduz_settings.json'), 'utf8'))).toMatchObject({
       cfg: 9,
-      remote_ai_api_key: 'sk-host-secret',
-      webui_auth: 'admin:hunter2',
+      ...secrets,
       ws_doduz_readonly: true,
       ws_service: true,
       ws_addr: '0.0.0.0',

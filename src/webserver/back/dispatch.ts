@@ -5,7 +5,7 @@ import {
   isRefusedByReadOnly,
   type CallContext,
 } from '../../main/operationRegistry.js';
-import { getGlobalSettings } from '../../main/globalSettings.js';
+import { getGlobalSettings, getHostSettings } from '../../main/globalSettings.js';
 import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';
@@ -55,8 +55,7 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   }
   // The flag is read at every call, so the desktop switch takes effect with the next frame. Without a
   // settings record the host counts as read-only.
-  const host = getGlobalSettings();
-  const readonly = host?.ws_doduz_readonly !== false;
+  const readonly = getGlobalSettings()?.ws_doduz_readonly !== false;
   const ctx: CallContext = { transport: 'web', owner: call.token, readonly, clientAddress: call.clientAddress };
   if (isRefusedByReadOnly(entry, ctx)) {
     console.warn(`${WSS_TAG} Blocked API method ${method}: DODUZ is read-only`);
@@ -65,6 +64,7 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   }
   const adapt = WEB_ARGS_ADAPTERS[method];
   const given = Array.isArray(call.params) ? call.params : [];
-  const args = adapt ? adapt(given, ctx, host) : given;
+  // Secrets and addresses come from the host's own record, never from a profile a web client loaded.
+  const args = adapt ? adapt(given, ctx, getHostSettings()) : given;
   reply(ws, method, id, await invokeOperation(method, args, ctx));
 }

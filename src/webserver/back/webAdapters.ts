@@ -1,40 +1,12 @@
 import type { CallContext } from '../../main/operationRegistry.js';
 import { makeBackendLockKey } from '../../main/backendBusy.js';
-import { getGlobalSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/globalSettings.js';
+import { getHostSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/globalSettings.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
 
 /** What a web client sees in place of a secret of the host's settings. */
 export const SECRET_MASK = '********';
 /** The credential mask keeps the "user:password" shape so the page still sends it with a WebUI job. */
 export const CREDENTIAL_MASK = `${SECRET_MASK}:${SECRET_MASK}`;
-
-const SECRET_MASKS: Record<string, string> = {
-  remote_ai_api_key: SECRET_MASK,
-  webui_auth: CREDENTIAL_MASK,
-};
-
-/** How the web transport changes one operation's arguments before the call. */
-export type WebArgsAdapter = (args: unknown[], ctx: CallContext, host: PlainRecord | null) => unknown[];
-
-/** A copy of a settings record with each non-empty secret replaced by its mask. */
-export function maskSecrets(value: unknown): unknown {
-  if (!isRecord(value)) return value;
-  const copy: PlainRecord = { ...value };
-  for (const [key, mask] of Object.entries(SECRET_MASKS)) {
-    if (typeof copy[key] === 'string' && copy[key] !== '') copy[key] = mask;
-  }
-  return copy;
-}
-
-/** Where a client sent back a mask, the host's stored secret takes its place. */
-export function restoreMaskedSecrets(value: unknown, host: PlainRecord | null): unknown {
-  if (!isRecord(value) || !host) return value;
-  const copy: PlainRecord = { ...value };
-  for (const [key, mask] of Object.entries(SECRET_MASKS)) {
-    if (copy[key] === mask && typeof host[key] === 'string') copy[key] = host[key];
-  }
-  return copy;
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -47,6 +19,50 @@ function sameText(a: unknown, b: unknown): boolean {
 /** Same server, however the scheme or a trailing path is written. */
 function sameServer(a: unknown, b: unknown): boolean {
   return nonEmptyText(a) && nonEmptyText(b) && makeBackendLockKey('webui', a) === makeBackendLockKey('webui', b);
+}
+
+/** A secret of the host's settings and the key of the server address it belongs to. */
+interface HostSecret {
+  key: string;
+  mask: string;
+  addressKey: string;
+  sameAddress: (a: unknown, b: unknown) => boolean;
+}
+
+const WEBUI_CREDENTIALS: HostSecret = { key: 'webui_auth', mask: CREDENTIAL_MASK, addressKey: 'api_addr', sameAddress: sameServer };
+const AI_API_KEY: HostSecret = { key: 'remote_ai_api_key', mask: SECRET_MASK, addressKey: 'remote_ai_base_url', sameAddress: sameText };
+const HOST_SECRETS: readonly HostSecret[] = [AI_API_KEY, WEBUI_CREDENTIALS];
+
+/** How the web transport changes one operation's arguments before the call; `host` is the host's own record. */
+export type WebArgsAdapter = (args: unknown[], ctx: CallContext, host: PlainRecord | null) => unknown[];
+
+/** A copy of a settings record with each non-empty secret replaced by its mask. */
+export function maskSecrets(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const copy: PlainRecord = { ...value };
+  for (const { key, mask } of HOST_SECRETS) {
+    if (typeof copy[key] === 'string' && copy[key] !== '') copy[key] = mask;
+  }
+  return copy;
+}
+
+/** The host's secret when `address` is the server it belongs to; empty for any other address. */
+function hostSecretFor(secret: HostSecret, address: unknown, host: PlainRecord | null): string {
+  const stored = host?.[secret.key];
+  return host && typeof stored === 'string' && secret.sameAddress(address, host[secret.addressKey]) ? stored : '';
+}
+
+/**
+ * Where a client sent back a mask, the host's stored secret takes its place, but only when the record still
+ * names the host's own server for it; towards any other address the saved secret is empty.
+ */
+export function restoreMaskedSecrets(value: unknown, host: PlainRecord | null): unknown {
+  if (!isRecord(value)) return value;
+  const copy: PlainRecord = { ...value };
+  for (const secret of HOST_SECRETS) {
+    if (copy[secret.key] === secret.mask) copy[secret.key] = hostSecretFor(secret, copy[secret.addressKey], host);
+  }
+  return copy;
 }
 
 function replaceFirst(args: unknown[], first: unknown): unknown[] {
@@ -66,16 +82,14 @@ function hostCredentials(args: unknown[], ctx: CallContext, host: PlainRecord | 
   const owned = ownedByCaller(args, ctx);
   const data = owned[0];
   if (!isRecord(data) || data.auth !== CREDENTIAL_MASK) return owned;
-  const auth = host && sameServer(data.addr, host.api_addr) && typeof host.webui_auth === 'string' ? host.webui_auth.trim() : '';
-  return replaceFirst(owned, { ...data, auth });
+  return replaceFirst(owned, { ...data, auth: hostSecretFor(WEBUI_CREDENTIALS, data.addr, host).trim() });
 }
 
 /** The masked API key becomes the host's only for the host's own AI service address. */
 function hostApiKey(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
   const request = args[0];
   if (!isRecord(request) || request.apiKey !== SECRET_MASK) return args;
-  const apiKey = host && sameText(request.apiUrl, host.remote_ai_base_url) ? host.remote_ai_api_key : '';
-  return replaceFirst(args, { ...request, apiKey });
+  return replaceFirst(args, { ...request, apiKey: hostSecretFor(AI_API_KEY, request.apiUrl, host) });
 }
 
 /** The per-operation differences of the web transport in what a call carries: job owner and secrets. */
@@ -92,8 +106,8 @@ export const WEB_ARGS_ADAPTERS: Readonly<Record<string, WebArgsAdapter>> = {
   python_runWebUI: hostCredentials,
 };
 
-/** Settings records shown to web clients carry masks; profiles they save keep the host's secrets. */
+/** Settings records shown to web clients carry masks; profiles they save keep the host's secrets for its servers. */
 export function installWebSettingsHooks(): void {
   setWebSettingsView(maskSecrets);
-  setWebSettingsSaveFilter((_name: string, record: PlainRecord) => restoreMaskedSecrets(record, getGlobalSettings()));
+  setWebSettingsSaveFilter((_name: string, record: PlainRecord) => restoreMaskedSecrets(record, getHostSettings()));
 }
