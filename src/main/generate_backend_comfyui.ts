@@ -15,6 +15,7 @@ import {
 } from './backendBusy.js';
 import { extractPreviewImage, processImage, toPreviewBuffer } from './comfyui/preview.js';
 import { httpRequest, HttpTimeoutError } from './httpRequest.js';
+import { buildWithRangeLog } from './payloadRanges.js';
 import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
@@ -596,7 +597,7 @@ function rememberComfyPrompt(start: JobStart, promptId: string): void {
 function buildGraph(start: JobStart, builder: ComfyBuilderName, request: ComfyRequest): Workflow | string {
   try {
     start.session.adoptRequest(request, builder !== 'createWorkflowControlnet');
-    return applyOverrideVae(comfyGraphBuilders[builder](request), request.forge_dtype);
+    return buildWithRangeLog(CAT, () => applyOverrideVae(comfyGraphBuilders[builder](request), request.forge_dtype));
   } catch (err) {
     console.error(`${CAT} Failed to build the ${builder} graph:`, errorText(err));
     releaseJob(start.job);

@@ -13,7 +13,7 @@ import { forceReleaseAllBackendBusy, getBusyOwner, makeBackendLockKey, tryAcquir
 import { invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
 import { setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';
 import { startComfyUISim, type ComfyUISim, type ComfyUISimOptions } from '../sim/comfyuiSim.js';
-import { adRow, checkpointRequest, diffusionRequest, fenzoRequest, hifixOn, regionalRequest, unet } from './comfyui/requests.js';
+import { adRow, checkpointRequest, cnSlot, diffusionRequest, fenzoRequest, hifixOn, ipAdapterSlot, regionalRequest, unet } from './comfyui/requests.js';
 import { gzipSync } from 'node:zlib';
 import { drawPng } from '../sim/png.js';
 import { getComfyBackend } from '../../src/main/generate_backend_comfyui.js';
@@ -328,6 +328,21 @@ describe('ComfyUI run operations', () => {
     pngOf(await call('openWsComfyUI', [JSON.parse(reply).prompt_id, true, index]));
     expect(classesOf(s)).toContain(expectedClass);
     expect(slotOf(s)).toBeNull();
+  });
+
+  it('holds slot values to the node ranges, so the server takes the job, and logs the changes in one line', async () => {
+    const s = await sim();
+    const image = await picture();
+    const controlnet = [
+      cnSlot({ ...ipAdapterSlot, image, postStr: 10 }),
+      cnSlot({ image, preRes: '' as unknown as number, postStr: '' as unknown as number }),
+    ];
+    pngOf(await generate(s, { controlnet, adetailer: [adRow({ denoise: 0 })] }));
+    const held = logs.filter((line) => line.includes('held to the server ranges'));
+    expect(held).toEqual([
+      '[ComfyUI] Values held to the server ranges: IP-Adapter weight 10 -> 3; ControlNet preprocessor resolution "" -> 512; ' +
+        'ControlNet strength "" -> 1; FaceDetailer denoise 0 -> 0.0001',
+    ]);
   });
 
   it('runs the ControlNet preprocessing itself and answers the first preview of node 3', async () => {

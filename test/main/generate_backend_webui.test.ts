@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startWebUISim, type WebUISim, type WebUISimOptions } from '../sim/webuiSim.js';
+import { controlnetUnits, startWebUISim, type WebUISim, type WebUISimOptions } from '../sim/webuiSim.js';
 import { startSimHttp, SimControl, json } from '../sim/simServer.js';
 import {
   cancelAllWebUI,
@@ -131,7 +131,7 @@ describe('normal runs', () => {
     expect(plain).not.toHaveProperty('override_settings');
     expect(plain).not.toHaveProperty('hr_additional_modules');
     const [forged] = bodiesTo(forge, '/sdapi/v1/txt2img');
-    expect(forged).toMatchObject({ override_settings_restore_afterwards: true, hr_additional_modules: [] });
+    expect(forged).toMatchObject({ override_settings_restore_afterwards: true, hr_additional_modules: ['Use same choices'] });
     expect(forged.override_settings).toEqual({ slg_enable: false, forge_unet_storage_dtype: 'Automatic' });
   });
 
@@ -170,6 +170,24 @@ describe('normal runs', () => {
     const scripts = bodiesTo(server, '/sdapi/v1/txt2img')[0].alwayson_scripts as Record<string, { args: Rec[] }>;
     expect(scripts.controlnet.args[0].model).toMatch(/^canny_v11 \[[0-9a-f]{8}\]$/);
     expect(scripts.ADetailer.args).toHaveLength(3);
+  });
+
+  it.each([
+    ['inside the range', 1.5, 1.5],
+    ['as a number text', '0.6', 0.6],
+    ['above the range', 10, 2],
+    ['below the range', -1, 0],
+    ['empty', '', 1],
+  ])('sends a ControlNet unit weight %s so the server applies the unit', async (_name, postStr, weight) => {
+    const server = await sim();
+    const slot = { preModel: 'canny', preRes: 512, postModel: 'canny_v11.safetensors', postStr, postStart: 0, postEnd: 1, image: 'AAAA', imageAfter: null };
+    expect(await run('runWebUI', request(server, { controlnet: [slot, { ...slot, postStr: 20 }] }))).toMatch(/^data:image\/png/);
+    const [body] = bodiesTo(server, '/sdapi/v1/txt2img');
+    expect(controlnetUnits(body).map((unit) => unit.weight)).toEqual([weight, 2]);
+    const held = logged(vi.mocked(console.log)).filter((line) => line.includes('held to the server ranges'));
+    expect(held).toEqual([
+      `[WebUI] Values held to the server ranges: ${Number(postStr) === weight ? '' : `ControlNet unit weight ${JSON.stringify(postStr)} -> ${weight}; `}ControlNet unit weight 20 -> 2`,
+    ]);
   });
 
   it('refuses a Diffusion model on A1111 without posting options', async () => {
@@ -332,6 +350,17 @@ describe('Forge resident weights', () => {
     await run('runWebUI', { ...diffusion, forge_dtype: { storage: 'float8-e4m3fn', computeFp16: false } });
     expect(server.control.requestsTo('/sdapi/v1/unload-checkpoint')).toHaveLength(2);
     expect(logged(vi.mocked(console.log)).some((l) => l.includes('unload checkpoint: forge_compute_fp16 true -> false cuda.system.free'))).toBe(true);
+  });
+
+  it('leaves out the skip-layer keys a Forge server without them would refuse, and says so', async () => {
+    const server = await sim({ mode: 'forge', skipLayerOptions: false });
+    const unet = { enable: true, model: 'moss_image_v1.safetensors', clip_model: 'moss_image_te.safetensors', vae_model: 'ae.safetensors', clip_type: 'moss_image' };
+    const diffusion = request(server, { model: undefined, refiner: undefined, unet, skip_layer: { single_layers: '10' } });
+    expect(await run('runWebUI', diffusion)).toMatch(/^data:image\/png/);
+    expect(Object.keys(bodiesTo(server, '/sdapi/v1/txt2img')[0].override_settings as Rec)).toEqual([
+      'sd_model_checkpoint', 'forge_additional_modules', 'forge_unet_storage_dtype',
+    ]);
+    expect(logged(vi.mocked(console.warn))).toContain('[WebUI] Skip-layer guidance skipped: slg options not present in backend settings');
   });
 
   it('skips the unload while the server stays busy and runs the job', async () => {

@@ -36,6 +36,8 @@ export interface WebUISimOptions {
   mode?: 'a1111' | 'forge';
   /** Forge with the FP16 extension's option keys (`forge_compute_fp16`, `forge_sage_fp16_cast`). */
   fp16Options?: boolean;
+  /** Forge with the skip-layer guidance option keys (`slg_*`); on unless set false. */
+  skipLayerOptions?: boolean;
   /** The ADetailer extension is installed. */
   adetailer?: boolean;
   /** "user:password" required on /sdapi/v1/* (the extension routes stay open, as on the real server). */
@@ -96,6 +98,7 @@ export class WebUISim {
     this.opts = {
       mode: opts.mode ?? 'a1111',
       fp16Options: opts.fp16Options ?? false,
+      skipLayerOptions: opts.skipLayerOptions ?? true,
       adetailer: opts.adetailer ?? true,
       auth: opts.auth,
       checkpoints: opts.checkpoints ?? ['waiIllustriousSDXL_v140.safetensors', 'anime/noobaiXL_v11.safetensors', 'moss_image_v1.safetensors'],
@@ -180,11 +183,8 @@ export class WebUISim {
       forge_inference_memory: 1024,
       forge_async_loading: 'Queue',
       forge_pin_shared_memory: 'CPU',
-      slg_enable: false,
-      slg_single_layers: '',
-      slg_start_percent: 0.01,
-      slg_end_percent: 0.15,
     });
+    if (this.opts.skipLayerOptions) Object.assign(options, { slg_enable: false, slg_single_layers: '', slg_start_percent: 0.01, slg_end_percent: 0.15 });
     delete options.sd_vae;
     if (this.opts.fp16Options) Object.assign(options, { forge_compute_fp16: false, forge_sage_fp16_cast: false });
     return options;
@@ -566,11 +566,32 @@ export class WebUISim {
 
 const CONTROLNET_MODULES = ['none', 'canny', 'depth_anything_v2', 'depth_midas', 'lineart_anime', 'lineart_realistic', 'openpose_full', 'scribble_pidinet', 'softedge_pidinet', 'tile_resample', 'reference_only'];
 
-function controlnetUnits(body: Rec): Rec[] {
+/** A unit field outside its declared bounds fails the unit's validation. */
+const UNIT_BOUNDS: Record<string, [number, number, number]> = {
+  weight: [1, 0, 2],
+  guidance_start: [0, 0, 1],
+  guidance_end: [1, 0, 1],
+};
+
+function unitInBounds(unit: Rec): boolean {
+  return Object.entries(UNIT_BOUNDS).every(([key, [fallback, min, max]]) => {
+    const value = unit[key] === undefined || unit[key] === null ? fallback : Number(unit[key]);
+    return Number.isFinite(value) && value >= min && value <= max;
+  });
+}
+
+/**
+ * The ControlNet units the extension applies: enabled, within the server's unit count, and valid. An invalid
+ * unit is dropped without an error: the picture is made without it and the request still succeeds.
+ */
+export function controlnetUnits(body: Rec): Rec[] {
   const scripts = (body.alwayson_scripts as Rec) ?? {};
   const entry = Object.entries(scripts).find(([k]) => k.toLowerCase() === 'controlnet')?.[1] as Rec | undefined;
   const args = Array.isArray(entry?.args) ? entry.args : [];
-  return args.filter((u): u is Rec => !!u && typeof u === 'object' && (u as Rec).enabled === true).slice(0, 3);
+  return args
+    .filter((u): u is Rec => !!u && typeof u === 'object' && (u as Rec).enabled === true)
+    .slice(0, 3)
+    .filter(unitInBounds);
 }
 
 interface FieldProblem {

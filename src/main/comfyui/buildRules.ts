@@ -53,7 +53,11 @@ export function vaeLoaderNode(vaeName: string): WorkflowNode {
 }
 
 /** Writes the diffusion model and text-encoder loaders, switching to the GGUF loaders for ".gguf" files. */
-export function setDiffusionLoaders(workflow: Workflow, unet: UnetRecord, ids: { model: string; clip: string }): void {
+export function setDiffusionLoaders(
+  workflow: Workflow,
+  unet: Pick<UnetRecord, 'model' | 'dtype' | 'clip_model' | 'clip_type' | 'clip_device'>,
+  ids: { model: string; clip: string },
+): void {
   if (unet.model.endsWith('.gguf')) {
     workflow[ids.model] = workflowNode('LoaderGGUF', 'GGUF Loader', { gguf_name: unet.model });
   } else {

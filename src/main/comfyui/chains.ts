@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { ADetailerRow, ControlNetSlot } from '../../shared/generateData.js';
 import { link, workflowNode, type InputValue, type Link, type Workflow } from '../comfyui_workflow.js';
 import { gzippedImage } from './templates.js';
+import { inServerRange, SERVER_RANGES } from '../payloadRanges.js';
 
 /** Node ids the ControlNet chain works with, given by the builder. */
 export interface ControlNetChainInfo {
@@ -81,7 +82,7 @@ interface ConditioningPass {
 
 function applyNode(slot: ControlNetSlot, pass: ConditioningPass, controlNet: Link, image: Link) {
   return workflowNode('ControlNetApplyAdvanced', 'Apply ControlNet', {
-    strength: slot.postStr,
+    strength: inServerRange(slot.postStr, SERVER_RANGES.comfyControlNetStrength),
     start_percent: slot.postStart,
     end_percent: slot.postEnd,
     positive: link(pass.pos, 0),
@@ -105,7 +106,7 @@ function ipAdapterNode(slot: ControlNetSlot, model: Link, image: Link) {
   return workflowNode('AV_IPAdapter', 'IP Adapter Apply', {
     ip_adapter_name: slot.postModel.replace(IP_ADAPTER_MODEL_PREFIX, ''),
     clip_name: slot.preModel.replace(IP_ADAPTER_PREFIX, ''),
-    weight: slot.postStr,
+    weight: inServerRange(slot.postStr, SERVER_RANGES.comfyIpAdapterWeight),
     start_at: slot.postStart,
     end_at: slot.postEnd,
     weight_type: 'standard',
@@ -162,7 +163,7 @@ export function applyControlnet(workflow: Workflow, controlnet: unknown, info: C
     if (toPreprocess) {
       workflow[String(next)] = workflowNode('AIO_Preprocessor', 'AIO Aux Preprocessor', {
         preprocessor: slot.preModel,
-        resolution: slot.preRes,
+        resolution: inServerRange(slot.preRes, SERVER_RANGES.comfyPreprocessorResolution),
         image: link(i, 0),
       });
       image = link(next, 0);
@@ -201,7 +202,7 @@ function faceDetailerNode(row: ADetailerRow, seed: number, index: number, pictur
     cfg: 8,
     sampler_name: 'euler_ancestral',
     scheduler: 'normal',
-    denoise: row.denoise,
+    denoise: inServerRange(row.denoise, SERVER_RANGES.comfyFaceDetailerDenoise),
     feather: row.mask_blur,
     noise_mask: true,
     force_inpaint: true,

@@ -4,7 +4,7 @@
  * pre-bake stage). Output node "14".
  */
 import type { FenzoITUGenerateData, TaggerOptions } from '../../shared/generateData.js';
-import { requireRecords, setPrediction, vaeLoaderNode } from './buildRules.js';
+import { requireRecords, setDiffusionLoaders, setPrediction, vaeLoaderNode } from './buildRules.js';
 import {
   clTaggerNode,
   imageScaleByNode,
@@ -143,8 +143,12 @@ export function createWorkflowFenzoITU_Unet(request: FenzoITURequest): Workflow 
   requireRecords(request, 'createWorkflowFenzoITU_Unet', ['taggerOptions']);
   const o = request.taggerOptions;
   const g = cloneWorkflow(WORKFLOW_FENZO_ITU_UNET);
-  g['24'].inputs.unet_name = o.unetModels;
-  Object.assign(g['25'].inputs, { clip_name: o.unetClipModels, type: o.unetClipType });
+  // The loaders keep the template's "default" weight type and device; ".gguf" files take the GGUF loaders.
+  setDiffusionLoaders(
+    g,
+    { model: o.unetModels, dtype: 'default', clip_model: o.unetClipModels, clip_type: o.unetClipType, clip_device: 'default' },
+    { model: '24', clip: '25' },
+  );
   g['26'].inputs.vae_name = o.unetVAE;
   g['1'].inputs.base64text = request.imageData;
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { forgeOverrideSettings } from '../sageFp16Switch.js';
 import { isRecord, textOf } from '../../shared/records.js';
+import { buildWithRangeLog, inServerRange, SERVER_RANGES } from '../payloadRanges.js';
 
 const CAT = '[WebUI]';
 
@@ -179,6 +180,14 @@ export function buildWebUIOptionPayload(
   return { options: Object.keys(payload).length > 0 ? payload : null, forgeSkipLayer };
 }
 
+/** Forge's choice for a hires pass that keeps the first pass's modules. */
+export const FORGE_SAME_MODULES = 'Use same choices';
+
+/** The keys of a record that the server's options hold: a server answers an unknown option key with an error. */
+export function knownOptionsOnly(options: unknown, record: Rec): Rec {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => hasOption(options, key)));
+}
+
 // ---- Forge FP16 and resident state ----
 
 export interface ForgeFp16Payload {
@@ -264,7 +273,7 @@ export function applyControlnet(payload: Rec, controlnet: unknown, modelList: un
       image,
       processor_res: integerOrNull(slot.preRes),
       model: findControlNetModelByName(slot.postModel, modelList),
-      weight: decimalOrNull(slot.postStr),
+      weight: inServerRange(slot.postStr, SERVER_RANGES.webuiControlNetWeight),
       guidance_start: decimalOrNull(slot.postStart),
       guidance_end: decimalOrNull(slot.postEnd),
       control_mode: 'Balanced',
@@ -392,8 +401,8 @@ function buildTxt2Img(request: WebUIRequest, prompt: string, scripts: Rec, ctx: 
       hr_prompt: prompt,
       hr_negative_prompt: request.negative,
     });
-    // Forge fails the hires pass without this key.
-    if (ctx.isForge) payload.hr_additional_modules = [];
+    // Forge fails the hires pass without this key; an empty list would run the hires pass without the modules.
+    if (ctx.isForge) payload.hr_additional_modules = [FORGE_SAME_MODULES];
   }
   const refiner = request.refiner;
   if (refiner?.enable && refiner.model !== request.model) {
@@ -406,10 +415,10 @@ function buildTxt2Img(request: WebUIRequest, prompt: string, scripts: Rec, ctx: 
 }
 
 export function buildTxt2ImgPayload(request: WebUIRequest, ctx: Txt2ImgContext): Rec {
-  return buildTxt2Img(request, textOf(request.positive), {}, ctx);
+  return buildWithRangeLog(CAT, () => buildTxt2Img(request, textOf(request.positive), {}, ctx));
 }
 
 export function buildRegionalTxt2ImgPayload(request: WebUIRequest, ctx: Txt2ImgContext): Rec {
   const prompt = regionalPrompt(request.positive_left, request.positive_right);
-  return buildTxt2Img(request, prompt, { 'forge couple': { args: forgeCoupleArgs(request.regional) } }, ctx);
+  return buildWithRangeLog(CAT, () => buildTxt2Img(request, prompt, { 'forge couple': { args: forgeCoupleArgs(request.regional) } }, ctx));
 }

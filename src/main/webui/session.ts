@@ -11,6 +11,8 @@ import {
   buildTxt2ImgPayload,
   buildWebUIOptionPayload,
   forgeFp16OverridePayload,
+  hasOption,
+  knownOptionsOnly,
   normalizedModuleNames,
   checkpointKey,
   residentCheckpoint,
@@ -271,7 +273,10 @@ export class WebUI {
     }
     const fp16 = forgeFp16OverridePayload(this.backendOptions, forgeDtype, { warn: true });
     const delta = buildWebUIOptionPayload(this.backendOptions, true, model, vae, unet, imgPrefix, skipLayer, false);
-    return { ...(delta.options ?? {}), ...(delta.forgeSkipLayer ?? {}), ...fp16.payload };
+    if (delta.forgeSkipLayer?.slg_enable === true && !hasOption(this.backendOptions, 'slg_enable')) {
+      console.warn(`${CAT} Skip-layer guidance skipped: slg options not present in backend settings`);
+    }
+    return knownOptionsOnly(this.backendOptions, { ...(delta.options ?? {}), ...(delta.forgeSkipLayer ?? {}), ...fp16.payload });
   }
 
   run(request: WebUIRequest): Promise<Outcome<string>> {

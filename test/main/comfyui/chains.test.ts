@@ -12,6 +12,7 @@ import {
 import { WORKFLOW, WORKFLOW_UNET } from '../../../src/main/comfyui/templates.js';
 import { cloneWorkflow } from '../../../src/main/comfyui_workflow.js';
 import { adRow, cnSlot, expectValid, ids, ipAdapterSlot } from './requests.js';
+import type { ControlNetSlot } from '../../../src/shared/generateData.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -184,5 +185,47 @@ describe('skip-layer guidance', () => {
 
   it('fills every input from a skip record that is not a record', () => {
     expect(mossSkipLayerInputs(59, 'x')).toEqual({ model: ['59', 0], double_layers: '', single_layers: '22', start_percent: 0, end_percent: 1 });
+  });
+});
+
+describe('values held to the server ranges', () => {
+  type Case = [string, () => { graph: ReturnType<typeof cloneWorkflow>; read: () => unknown }, unknown];
+  const controlNet = (slot: Partial<ControlNetSlot>, node: string, input: string) => () => {
+    const graph = cloneWorkflow(WORKFLOW);
+    applyControlnet(graph, [cnSlot(slot)], info());
+    return { graph, read: () => graph[node].inputs[input] };
+  };
+  const ipAdapter = (postStr: unknown) => controlNet({ ...ipAdapterSlot, postStr: postStr as number }, '48', 'weight');
+  const resolution = (preRes: unknown) => controlNet({ preRes: preRes as number }, '48', 'resolution');
+  const strength = (postStr: unknown) => controlNet({ postStr: postStr as number }, '50', 'strength');
+  const denoise = (value: unknown) => () => {
+    const graph = cloneWorkflow(WORKFLOW);
+    applyADetailer(graph, [adRow({ denoise: value as number })], { startIndex: 47, refiner: false, hiresFix: true });
+    return { graph, read: () => graph['52'].inputs.denoise };
+  };
+  const cases: Case[] = [
+    ['IP-Adapter weight inside', ipAdapter(2.5), 2.5],
+    ['IP-Adapter weight above', ipAdapter(10), 3],
+    ['IP-Adapter weight below', ipAdapter(-4), -1],
+    ['IP-Adapter weight empty', ipAdapter(''), 1],
+    ['preprocessor resolution inside', resolution(768), 768],
+    ['preprocessor resolution as number text', resolution('1024'), 1024],
+    ['preprocessor resolution fraction', resolution(512.6), 513],
+    ['preprocessor resolution below', resolution(8), 64],
+    ['preprocessor resolution above', resolution(20000), 16384],
+    ['preprocessor resolution empty', resolution(''), 512],
+    ['preprocessor resolution unreadable', resolution('abc'), 512],
+    ['ControlNet strength inside', strength(0.8), 0.8],
+    ['ControlNet strength empty', strength(''), 1],
+    ['ControlNet strength above', strength(12), 10],
+    ['FaceDetailer denoise inside', denoise(0.4), 0.4],
+    ['FaceDetailer denoise zero', denoise(0), 0.0001],
+    ['FaceDetailer denoise above', denoise(1.5), 1],
+  ];
+  it.each(cases)('%s', (_name, build, expected) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { graph, read } = build();
+    expect(read()).toBe(expected);
+    expectValid(graph);
   });
 });

@@ -3,6 +3,7 @@ import { createWorkflowFenzoITU_Normal, createWorkflowFenzoITU_Unet } from '../.
 import { WORKFLOW_FENZO_ITU, WORKFLOW_FENZO_ITU_UNET, WORKFLOW_FENZO_ITU_UNET_PREBAKE } from '../../../src/main/comfyui/templates.js';
 import { applyOverrideVae } from '../../../src/main/sageFp16Switch.js';
 import { expectValid, fenzoRequest, ids } from './requests.js';
+import { validateGraph } from '../../sim/graphValidator.js';
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -103,6 +104,19 @@ describe('createWorkflowFenzoITU_Unet', () => {
     expect(g['24'].inputs).toEqual({ unet_name: 'anima.safetensors', weight_dtype: 'default' });
     expect(g['25'].inputs).toEqual({ clip_name: 'qwen_3_06b_base.safetensors', type: 'stable_diffusion', device: 'default' });
     expectValid(g, '14');
+  });
+
+  it.each([
+    ['a GGUF model', { unetModels: 'anima-Q8_0.gguf' }, 'LoaderGGUF', 'CLIPLoader'],
+    ['a GGUF text encoder', { unetClipModels: 'qwen_3_06b-Q8_0.gguf' }, 'UNETLoader', 'ClipLoaderGGUF'],
+  ])('loads %s with the GGUF loader the server lists it under', (_name, patch, modelClass, clipClass) => {
+    const g = createWorkflowFenzoITU_Unet(fenzoRequest(patch));
+    expect([g['24'].class_type, g['25'].class_type]).toEqual([modelClass, clipClass]);
+    const fileLists = {
+      diffusion_models: ['anima.safetensors'], unet_gguf: ['anima-Q8_0.gguf'],
+      text_encoders: ['qwen_3_06b_base.safetensors'], clip_gguf: ['qwen_3_06b-Q8_0.gguf'],
+    };
+    expect(validateGraph(g, { outputNode: '14', fileLists }).errors).toEqual([]);
   });
 
   it.each([

@@ -188,7 +188,7 @@ describe('txt2img payloads', () => {
 
   it('Forge: override settings and the hires modules; a refiner equal to the model adds nothing', () => {
     const payload = buildTxt2ImgPayload({ ...request, refiner: { enable: true, model: 'a.safetensors', ratio: 0.8 } }, { isForge: true, overrideSettings: { slg_enable: false }, controlnetModels: 'none' });
-    expect(payload).toMatchObject({ override_settings_restore_afterwards: true, override_settings: { slg_enable: false }, hr_additional_modules: [] });
+    expect(payload).toMatchObject({ override_settings_restore_afterwards: true, override_settings: { slg_enable: false }, hr_additional_modules: ['Use same choices'] });
     expect(payload).not.toHaveProperty('refiner_checkpoint');
     expect(buildTxt2ImgPayload({ ...request, hifix: undefined, refiner: undefined }, { isForge: true, overrideSettings: {}, controlnetModels: 'none' })).not.toHaveProperty('enable_hr');
   });
