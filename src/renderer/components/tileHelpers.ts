@@ -1,0 +1,216 @@
+// The tile helpers of the tiled upscale: the planner (pure) and the cropper that cuts a scaled picture into encoded
+// tiles on off-screen 2D canvases.
+import { TileHelper, type Tile } from './tilePlanner.js';
+
+export { TileHelper, type Tile, type TilePlan } from './tilePlanner.js';
+
+/** Raw RGBA pixels with their size (an `ImageData` fits). */
+export interface RawPixels {
+  data: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
+/** The bytes of an encoded picture file held in memory. */
+export type PictureBytes = Uint8Array<ArrayBuffer>;
+
+export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer;
+
+const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
+
+interface Surface {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D;
+}
+
+function makeSurface(): Surface {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser gives no 2D canvas to draw pictures on');
+  return { canvas, context };
+}
+
+function isRawPixels(source: unknown): source is RawPixels {
+  if (typeof source !== 'object' || source === null) return false;
+  const { data, width, height } = source as Partial<RawPixels>;
+  return data instanceof Uint8ClampedArray && typeof width === 'number' && typeof height === 'number';
+}
+
+/** Whether a pixel written to the far corner reads back: a surface the browser could not make keeps nothing. */
+function holdsPixels(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+  try {
+    context.fillStyle = '#000';
+    context.fillRect(width - 1, height - 1, 1, 1);
+    const alpha = context.getImageData(width - 1, height - 1, 1, 1).data[3];
+    context.clearRect(width - 1, height - 1, 1, 1);
+    return alpha === 255;
+  } catch {
+    return false; // some browsers refuse the read-back of a surface they could not make
+  }
+}
+
+/**
+ * Gives the surface its size and proves the browser really made it. Past its canvas limits (Chromium: 268435456
+ * pixels in all) or its memory, a browser keeps the size but silently draws nothing, which would turn into blank
+ * tiles.
+ */
+function sizeSurface({ canvas, context }: Surface, width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`Cannot draw a picture of ${width} × ${height} pixels: the size must be whole pixels above 0`);
+  }
+  canvas.width = width;
+  canvas.height = height;
+  if (holdsPixels(context, width, height)) return;
+  canvas.width = 0;
+  canvas.height = 0;
+  throw new Error(
+    `Cannot draw a picture of ${width} × ${height} pixels: it is beyond this browser's canvas limits or free ` +
+      'memory. Choose a smaller size.',
+  );
+}
+
+function decodeDataUrl(url: string, failure: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(failure));
+    image.src = url;
+  });
+}
+
+function encodeSurface(canvas: HTMLCanvasElement, type: string, quality: number): Promise<PictureBytes> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) {
+          reject(new Error(`Encoding a ${canvas.width} × ${canvas.height} picture as ${type} gave no file`));
+          return;
+        }
+        blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+      },
+      type,
+      quality,
+    );
+  });
+}
+
+export class CropImageHelper {
+  private readonly source: Surface;
+  private readonly crop: Surface;
+  width = 0;
+  height = 0;
+
+  private constructor() {
+    this.source = makeSurface();
+    this.crop = makeSurface();
+  }
+
+  /**
+   * Loads the picture and draws it stretched to the target size (its own size for an absent or 0 target);
+   * `interpolation` is "nearest", "bilinear" or "bicubic" (any other text counts as bicubic).
+   */
+  static async create(
+    source: PictureSource,
+    targetWidth?: number,
+    targetHeight?: number,
+    interpolation = 'bicubic',
+  ): Promise<CropImageHelper> {
+    const helper = new CropImageHelper();
+    await helper._initialize(source, targetWidth, targetHeight, interpolation);
+    return helper;
+  }
+
+  private async _initialize(
+    source: PictureSource,
+    targetWidth: number | undefined,
+    targetHeight: number | undefined,
+    interpolation: string,
+  ): Promise<void> {
+    const image = await this._loadImage(source);
+    const width = targetWidth || image.naturalWidth || image.width;
+    const height = targetHeight || image.naturalHeight || image.height;
+    sizeSurface(this.source, width, height);
+    this._setInterpolation(interpolation);
+    this.source.context.drawImage(image, 0, 0, width, height);
+    this.width = width;
+    this.height = height;
+  }
+
+  private async _loadImage(source: PictureSource): Promise<HTMLImageElement> {
+    if (source instanceof HTMLImageElement) {
+      if (!source.complete) await source.decode();
+      return source;
+    }
+    if (source instanceof HTMLCanvasElement) return decodeDataUrl(source.toDataURL('image/png'), CANVAS_DECODE_FAILED);
+    if (isRawPixels(source)) {
+      const scratch = makeSurface();
+      sizeSurface(scratch, source.width, source.height);
+      scratch.context.putImageData(new ImageData(source.data, source.width, source.height), 0, 0);
+      return decodeDataUrl(scratch.canvas.toDataURL('image/png'), CANVAS_DECODE_FAILED);
+    }
+    if (source instanceof Blob) return this._blobToImage(source);
+    if (source instanceof Uint8Array || source instanceof ArrayBuffer) return this._blobToImage(new Blob([source]));
+    throw new Error('Unsupported image source type');
+  }
+
+  private _blobToImage(blob: Blob): Promise<HTMLImageElement> {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => decodeDataUrl(reader.result as string, 'Failed to load image from blob').then(resolve, reject);
+      reader.onerror = () => reject(new Error('Failed to read blob'));
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  private _setInterpolation(interpolation: string): void {
+    const context = this.source.context;
+    const mode = interpolation.toLowerCase();
+    context.imageSmoothingEnabled = mode !== 'nearest';
+    if (mode !== 'nearest') context.imageSmoothingQuality = mode === 'bilinear' ? 'low' : 'high';
+  }
+
+  /** Encodes the tiles one after another, reusing one crop surface, so only one tile's pixels exist at a time. */
+  async cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
+    const images: PictureBytes[] = [];
+    for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
+    return images;
+  }
+
+  async cropWithCalculation(
+    tileWidth: number,
+    tileHeight: number,
+    overlap: number,
+    format = 'png',
+    quality = 0.95,
+    pixelAlignment = 8,
+  ): Promise<{ tiles: Tile[]; images: PictureBytes[] }> {
+    const tiles = TileHelper._calculateTiles(this.width, this.height, tileWidth, tileHeight, overlap, pixelAlignment);
+    return { tiles, images: await this.cropTiles(tiles, format, quality) };
+  }
+
+  getDimensions(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  export(format = 'png', quality = 0.95): Promise<PictureBytes> {
+    return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+  }
+
+  private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<PictureBytes> {
+    sizeSurface(this.crop, w, h);
+    this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);
+    return encodeSurface(this.crop.canvas, this._getMimeType(format), quality);
+  }
+
+  private _getMimeType(format: string): string {
+    switch (format.toLowerCase()) {
+      case 'jpeg':
+      case 'jpg':
+        return 'image/jpeg';
+      case 'webp':
+        return 'image/webp';
+      default:
+        return 'image/png';
+    }
+  }
+}
