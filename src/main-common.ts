@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import bcrypt from 'bcrypt';
 import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
+import { createCallerQueue } from './main/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
 
 // The ring must hold the very first lines of the process, so capture starts as this module loads.
@@ -76,6 +77,12 @@ export function setBeepPlayer(player: BeepPlayer): void {
  */
 export const WEB_GUNZIP_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * Each web client's password hashes run one after another, with two more waiting at most, so one client's
+ * burst cannot hold every worker thread while other users log in.
+ */
+const webHashQueue = createCallerQueue(2);
+
 function webOrDesktop<T>(ctx: CallContext, desktop: () => T, web: () => T): T {
   return ctx.transport === 'web' ? web() : desktop();
 }
@@ -125,8 +132,8 @@ export function setupIPCs(): void {
       transport: 'both',
       writes: false,
       handler: async (ctx, password) => {
-        const hash = await bcryptHash(password);
-        return ctx.transport === 'web' ? failOnNull(hash, 'bcryptHash') : hash;
+        if (ctx.transport !== 'web') return bcryptHash(password);
+        return failOnNull(await webHashQueue(ctx.owner, () => bcryptHash(password)), 'bcryptHash');
       },
     },
     { name: 'getBackendLogs', transport: 'both', writes: false, handler: () => getBackendLogText() },

@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -22,4 +23,42 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
 /** JSON written whole, UTF-8, indented by two spaces. */
 export function writeJsonAtomic(filePath: string, value: unknown): Promise<void> {
   return writeFileAtomic(filePath, JSON.stringify(value, null, 2));
+}
+
+/** The name `writeFileAtomic` gives its temporary files: ".<name>.<pid>.<12 hex digits>.tmp". */
+const TEMP_FILE_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** How old a temporary file must be before a sweep takes it for a leftover rather than a write under way. */
+export const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that writes cut short (the process killed between write and rename) left in
+ * `folder` and its subfolders: only names of this writer's pattern, only regular files, only when older than
+ * `minAgeMs`. Links are not followed. Answers the removed paths.
+ */
+export async function sweepStaleTempFiles(folder: string, minAgeMs = STALE_TEMP_AGE_MS, now = Date.now()): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) removed.push(...(await sweepStaleTempFiles(file, minAgeMs, now)));
+    else if (entry.isFile() && TEMP_FILE_NAME.test(entry.name) && (await isOlderThan(file, now - minAgeMs))) {
+      await fsp.rm(file, { force: true });
+      removed.push(file);
+    }
+  }
+  return removed;
+}
+
+async function isOlderThan(file: string, limit: number): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).mtimeMs < limit;
+  } catch {
+    return false;
+  }
 }

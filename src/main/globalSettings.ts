@@ -3,6 +3,7 @@
  * FenzoITU presets. The record itself lives in settingsRecord.ts; it is re-exported here for the services.
  */
 import { appPath } from './appPaths.js';
+import { sweepStaleTempFiles } from './atomicFile.js';
 import { showErrorBox } from './errorBox.js';
 import { loadJSONFile } from './fileHandlers.js';
 import { errorText } from '../shared/errorText.js';
@@ -28,6 +29,7 @@ import {
   restoreDoduzHostOnlySettings,
   saveFenzoITUSettings,
   saveSettings,
+  settingsFolder,
   updateFenzoITUSettingFiles,
 } from './settingsProfiles.js';
 
@@ -165,11 +167,17 @@ function registerSettingsOperations(): void {
   ]);
 }
 
+/** Temporary files of saves cut short by a crash would otherwise lie beside the settings files for ever. */
+async function sweepSettingsTempFiles(): Promise<void> {
+  for (const file of await sweepStaleTempFiles(settingsFolder())) console.log(`${TAG} Removed a temporary file left by an interrupted save: ${file}`);
+}
+
 /**
- * Start-up: the defaults, then `settings/settings.json` when present and readable; fills the settings-file
- * list and registers the operations. Answers the live record.
+ * Start-up: leftovers of interrupted saves removed, the defaults, then `settings/settings.json` when present
+ * and readable; fills the settings-file list and registers the operations. Answers the live record.
  */
 export async function setupGlobalSettings(): Promise<SettingsRecord> {
+  await sweepSettingsTempFiles();
   const live = replaceGlobalSettings(copyDefaultSettings() as SettingsRecord);
   const start = await readStartSettingsFile();
   if (isRecord(start.content)) await applySettingsFile(start.content);

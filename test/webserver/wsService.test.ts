@@ -63,13 +63,19 @@ describe('start and stop', () => {
     expect(getWsServiceStatus()).toEqual({ running: true, addr: '127.0.0.1', port, https: false, error: '' });
     const config = await request(port, '/api/ws-config', { headers: { host: 'example.test:1' } });
     expect(config.json()).toEqual({ wsAddress: `ws://example.test:${port}`, wsPort: port });
-    const proxied = await request(port, '/api/ws-config', { headers: { host: 'h', 'x-forwarded-proto': 'https' } });
-    expect(proxied.json().wsAddress).toBe(`wss://h:${port}`);
+    const forwardedScheme = { headers: { host: 'h', 'x-forwarded-proto': 'https' } };
+    expect((await request(port, '/api/ws-config', forwardedScheme)).json().wsAddress).toBe(`ws://h:${port}`);
     expect(preserveRunningWsServiceSettings({ ws_service: false, ws_addr: 'x', ws_port: 1 })).toEqual({
       ws_service: true,
       ws_addr: '127.0.0.1',
       ws_port: port,
     });
+  });
+
+  it('believes a forwarded scheme only when a proxy is said to be in front', async () => {
+    await setupHttpServer(dir, '127.0.0.1', port, { trustForwarding: true });
+    const proxied = await request(port, '/api/ws-config', { headers: { host: 'h', 'x-forwarded-proto': 'https' } });
+    expect(proxied.json().wsAddress).toBe(`wss://h:${port}`);
   });
 
   it('adds neither HSTS nor an upgrade policy on plain HTTP', async () => {

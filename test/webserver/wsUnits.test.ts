@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { normalizeWsAddr, normalizeWsPort } from '../../src/webserver/back/listenAddress.js';
-import { parseUsersCsv } from '../../src/webserver/back/users.js';
-import { isServableHtmlPath } from '../../src/webserver/back/httpApp.js';
-import { applyRunningWsServiceGuard, isSameSiteUpgrade } from '../../src/webserver/back/wsService.js';
+import { parseUsersCsv, verifierCostOf } from '../../src/webserver/back/users.js';
+import { isSameSiteOrigin, isServableHtmlPath } from '../../src/webserver/back/httpApp.js';
+import { applyRunningWsServiceGuard } from '../../src/webserver/back/wsService.js';
 import { useServiceDir } from './serviceDir.js';
 
 const appDir = useServiceDir();
@@ -52,6 +51,15 @@ describe('users file', () => {
     const users = parseUsersCsv('\uFEFF a , h1 , extra\r\nb,\n,h2\n\n  ,h3\nc,old\nc,new\nno comma here\n');
     expect(Object.fromEntries([...users].map(([name, r]) => [name, r.passwordHash]))).toEqual({ a: 'h1', '': 'h3', c: 'new' });
   });
+
+  const verifier = (cost: string) => `$2b$${cost}$${'a'.repeat(53)}`;
+  it.each([
+    ['the cost of the first usable verifier', `broken,xyz\nalice,${verifier('10')}\nbob,${verifier('14')}\n`, 10],
+    ['12 without a usable verifier', 'alice,plain-text\n', 12],
+    ['12 when the cost is outside what bcrypt allows', `alice,${verifier('03')}\n`, 12],
+  ])('gives unknown users a dummy verifier of %s', (_name, text, cost) => {
+    expect(verifierCostOf(parseUsersCsv(text))).toBe(cost);
+  });
 });
 
 describe('served paths', () => {
@@ -68,17 +76,19 @@ describe('served paths', () => {
   });
 });
 
-describe('upgrade origin', () => {
-  const req = (host: string) => ({ headers: { host } }) as unknown as IncomingMessage;
+describe('request origin', () => {
+  const headers = { host: '10.0.0.2:51028', 'x-forwarded-host': 'proxy.example' };
   it.each([
-    [undefined, true],
-    ['http://10.0.0.2:51028', true],
-    ['https://10.0.0.2:51028', true],
-    ['http://evil.example', false],
-    ['http://10.0.0.2:1', false],
-    ['null', false],
-  ])('origin %j is accepted: %s', (origin, accepted) => {
-    expect(isSameSiteUpgrade(origin, req('10.0.0.2:51028'))).toBe(accepted);
+    [undefined, false, true],
+    ['http://10.0.0.2:51028', false, true],
+    ['https://10.0.0.2:51028', false, true],
+    ['http://evil.example', false, false],
+    ['http://10.0.0.2:1', false, false],
+    ['null', false, false],
+    ['https://proxy.example', false, false],
+    ['https://proxy.example', true, true],
+  ])('origin %j (behind a proxy: %s) is accepted: %s', (origin, trustForwarding, accepted) => {
+    expect(isSameSiteOrigin(origin, headers, trustForwarding)).toBe(accepted);
   });
 });
 

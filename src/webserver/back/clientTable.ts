@@ -2,10 +2,12 @@ import { WebSocket } from 'ws';
 import { ownerLabel } from '../../main/ownerLabel.js';
 import { WSS_TAG } from './authLog.js';
 
-/** A logged-in client: after the login only the address and user; the socket joins at registration. */
+/** A logged-in client: after the login only the address, user and login time; the socket joins at registration. */
 export interface WsClientEntry {
   ip: string;
   username: string;
+  /** When the login happened (ms since the epoch); a token not registered in time expires. */
+  loggedInAt: number;
   ws?: WebSocket;
   uuid?: string;
 }
@@ -68,12 +70,16 @@ export function broadcastMessage(type: string, data: unknown): number {
   return sent;
 }
 
-/** Forgets the first entry registered on this socket (its token ends with the socket). */
+/** Forgets every entry registered on this socket: its tokens end with the socket. */
 export function removeClientOfSocket(ws: WebSocket): void {
   for (const [token, entry] of clients) {
-    if (entry.ws === ws) {
-      clients.delete(token);
-      return;
-    }
+    if (entry.ws === ws) clients.delete(token);
+  }
+}
+
+/** Forgets the tokens that were never registered and whose login is older than `maxAgeMs`. */
+export function dropUnregisteredTokens(now: number, maxAgeMs: number): void {
+  for (const [token, entry] of clients) {
+    if (!entry.ws && now - entry.loggedInAt > maxAgeMs) clients.delete(token);
   }
 }

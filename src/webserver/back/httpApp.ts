@@ -1,8 +1,10 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { handleLogin } from './login.js';
+import { handleLogin, NOT_A_LOGIN } from './login.js';
+import { capConnectionsPerAddress, serverTimeoutOptions, type ServiceLimits } from './serviceLimits.js';
 import type { UserTable } from './users.js';
 
 export interface HttpAppConfig {
@@ -12,6 +14,9 @@ export interface HttpAppConfig {
   tls: { key: Buffer; cert: Buffer } | null;
   users: UserTable;
   loginBlockMs?: number;
+  limits: ServiceLimits;
+  /** A proxy in front of the service: its forwarding headers are believed. */
+  trustForwarding: boolean;
 }
 
 /** The page file served for "/" and under its own name. */
@@ -27,9 +32,17 @@ export function peerAddress(request: FastifyRequest): string {
   return request.raw.socket.remoteAddress ?? '';
 }
 
-/** The address a client opens its WebSocket on: the request's host with the listening port. */
-export function wsConfigFor(request: FastifyRequest, https: boolean, port: number): { wsAddress: string; wsPort: number } {
-  const forwarded = request.headers['x-forwarded-proto'];
+/**
+ * The address a client opens its WebSocket on: the request's host with the listening port. A forwarded
+ * scheme counts only behind a proxy, since any client can send the header.
+ */
+export function wsConfigFor(
+  request: FastifyRequest,
+  https: boolean,
+  port: number,
+  trustForwarding: boolean,
+): { wsAddress: string; wsPort: number } {
+  const forwarded = trustForwarding ? request.headers['x-forwarded-proto'] : undefined;
   const secure = forwarded === undefined ? https : forwarded === 'https';
   const host = (request.headers.host ?? '').split(':')[0];
   return { wsAddress: `${secure ? 'wss' : 'ws'}://${host}:${port}`, wsPort: port };
@@ -81,20 +94,66 @@ async function registerStaticFiles(app: FastifyInstance, basePath: string): Prom
   app.get(`/${PAGE_FILE}`, sendPage);
 }
 
-/** The fastify app of the web service: page files, the two endpoints and the security headers. */
-export async function createHttpApp(config: HttpAppConfig): Promise<FastifyInstance> {
-  const https = config.tls !== null;
-  const app = (config.tls ? Fastify({ https: config.tls }) : Fastify()) as unknown as FastifyInstance;
-  await registerSecurityHeaders(app, config);
-  await registerStaticFiles(app, config.basePath);
-  app.get('/api/ws-config', async (request) => wsConfigFor(request, https, config.port));
+/**
+ * A browser names the page that sent a request in `Origin`; a page of another site must not log in or open
+ * a socket in its visitor's name. Requests without it do not come from a page. The forwarded host counts
+ * only behind a proxy.
+ */
+export function isSameSiteOrigin(origin: string | undefined, headers: IncomingHttpHeaders, trustForwarding: boolean): boolean {
+  if (!origin) return true;
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  const hosts = [headers.host, trustForwarding ? headers['x-forwarded-host'] : undefined].flat();
+  return hosts.some((host) => typeof host === 'string' && host.toLowerCase() === originHost);
+}
+
+/** Only the JSON parser reads bodies; any other type is refused before the route with 415. */
+function acceptOnlyJsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+function registerLogin(app: FastifyInstance, config: HttpAppConfig): void {
   app.post('/api/login', async (request, reply) => {
+    // Neither a page of another site nor a body the browser may send without asking counts as an attempt.
+    if (!isSameSiteOrigin(request.headers.origin, request.headers, config.trustForwarding)) return refuse(reply, 403, 'Cross-site login refused');
+    if (request.body === undefined) return refuse(reply, 400, NOT_A_LOGIN);
     const answer = await handleLogin(request.body, peerAddress(request), {
       users: config.users,
-      https,
+      https: config.tls !== null,
       blockMs: config.loginBlockMs,
+      unregisteredTokenMs: config.limits.unregisteredTokenMs,
     });
     return reply.code(answer.status).send(answer.body);
   });
+}
+
+function createFastify(config: HttpAppConfig): FastifyInstance {
+  const { limits } = config;
+  const timeouts = serverTimeoutOptions(limits);
+  const options = { requestTimeout: limits.requestTimeoutMs, keepAliveTimeout: limits.keepAliveTimeoutMs };
+  const app = config.tls
+    ? Fastify({ ...options, https: { ...config.tls, ...timeouts } })
+    : Fastify({ ...options, http: timeouts });
+  return app as unknown as FastifyInstance;
+}
+
+/** The fastify app of the web service: page files, the two endpoints, the security headers and the limits. */
+export async function createHttpApp(config: HttpAppConfig): Promise<FastifyInstance> {
+  const app = createFastify(config);
+  capConnectionsPerAddress(app.server, config.limits.connectionsPerAddress);
+  acceptOnlyJsonBodies(app);
+  await registerSecurityHeaders(app, config);
+  await registerStaticFiles(app, config.basePath);
+  app.get('/api/ws-config', async (request) => wsConfigFor(request, config.tls !== null, config.port, config.trustForwarding));
+  registerLogin(app, config);
   return app;
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
-import { clients } from './clientTable.js';
+import { clients, dropUnregisteredTokens } from './clientTable.js';
 import { verifyUserPassword, type UserTable } from './users.js';
+import { isRecord, type PlainRecord } from '../../shared/records.js';
 
 export const LOGIN_TIMEOUT = 30000;
 
@@ -12,13 +13,17 @@ export interface LoginOptions {
   users: UserTable;
   https: boolean;
   blockMs?: number;
+  /** How long a token may wait for its registration; older unregistered tokens are dropped at each login. */
+  unregisteredTokenMs: number;
   now?: () => number;
 }
 
 export interface LoginAnswer {
-  status: 200 | 401 | 403;
+  status: 200 | 400 | 401 | 403;
   body: { token: string } | { error: string };
 }
+
+export const NOT_A_LOGIN = 'Expected a JSON body with username and password';
 
 /** Logins of one address run one after another, so a flood meets the block of its first failure. */
 const pendingByAddress = new Map<string, Promise<unknown>>();
@@ -27,16 +32,26 @@ function dropExpiredBlocks(now: number): void {
   for (const [ip, until] of blockedIPs) if (until <= now) blockedIPs.delete(ip);
 }
 
+/** The printable form of a client-sent value; a crafted record whose text form throws is described instead. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return `[${typeof value}]`;
+  }
+}
+
 /** Client-chosen text kept to one line, so it cannot forge lines of the access log. */
 function oneLine(value: unknown): string {
-  return String(value).replace(/[\r\n]+/g, ' ');
+  return textForm(value).replace(/[\r\n]+/g, ' ');
 }
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+function field(body: PlainRecord, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
 }
 
-async function attemptLogin(body: unknown, ip: string, options: LoginOptions): Promise<LoginAnswer> {
+async function attemptLogin(body: PlainRecord, ip: string, options: LoginOptions): Promise<LoginAnswer> {
   const now = options.now ?? Date.now;
   dropExpiredBlocks(now());
   const blockedUntil = blockedIPs.get(ip);
@@ -52,16 +67,19 @@ async function attemptLogin(body: unknown, ip: string, options: LoginOptions): P
     return { status: 401, body: { error: 'Invalid username or password' } };
   }
   const token = randomUUID();
-  clients.set(token, { ip, username: username as string });
+  dropUnregisteredTokens(now(), options.unregisteredTokenMs);
+  clients.set(token, { ip, username: username as string, loggedInAt: now() });
   void writeAuthLog(`LoginSuccess (${options.https ? 'HTTPS' : 'HTTP'}) - IP: ${ip}, Username: ${oneLine(username)}`);
   return { status: 200, body: { token } };
 }
 
 /**
- * Checks one login. A body that is not a record of two texts is a failed login like a wrong password, and an
- * unknown user answers exactly as a wrong password does.
+ * Checks one login. A body that is not a JSON record is no login attempt (400, nothing counted); a record
+ * whose fields are not two texts is a failed login like a wrong password, and an unknown user answers
+ * exactly as a wrong password does.
  */
 export function handleLogin(body: unknown, ip: string, options: LoginOptions): Promise<LoginAnswer> {
+  if (!isRecord(body)) return Promise.resolve({ status: 400, body: { error: NOT_A_LOGIN } });
   const previous = pendingByAddress.get(ip) ?? Promise.resolve();
   const attempt = previous.then(() => attemptLogin(body, ip, options));
   const settled = attempt.catch(() => undefined);

@@ -8,8 +8,9 @@ export interface UserRecord {
 
 export type UserTable = Map<string, UserRecord>;
 
-const BCRYPT_TEXT = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
-const DUMMY_COST = 12;
+const BCRYPT_TEXT = /^\$2[aby]\$(\d{2})\$[./A-Za-z0-9]{53}$/;
+/** The cost of verifiers made by the "Hash Password" action, for a users file without usable ones. */
+const DEFAULT_COST = 12;
 
 /**
  * Reads the users file: "user,verifier" per line, anything after a second comma ignored. A line whose
@@ -34,12 +35,29 @@ export async function loadUsersFromCSV(file: string): Promise<UserTable> {
   }
 }
 
-let dummyVerifier: Promise<string> | null = null;
+/** The cost of the first usable verifier of the users file (bcrypt allows 4 to 31), else 12. */
+export function verifierCostOf(users: UserTable): number {
+  for (const { passwordHash } of users.values()) {
+    const cost = Number(BCRYPT_TEXT.exec(passwordHash)?.[1]);
+    if (cost >= 4 && cost <= 31) return cost;
+  }
+  return DEFAULT_COST;
+}
 
-/** A verifier of a random secret, so unknown users cost the same bcrypt work as known ones. */
-export function prepareDummyVerifier(): Promise<string> {
-  dummyVerifier ??= bcrypt.hash(randomBytes(32).toString('hex'), DUMMY_COST);
-  return dummyVerifier;
+const dummyVerifiers = new Map<number, Promise<string>>();
+
+/**
+ * A verifier of a random secret at the cost of the users file's verifiers, so unknown users cost the same
+ * bcrypt work as known ones.
+ */
+export function prepareDummyVerifier(users: UserTable): Promise<string> {
+  const cost = verifierCostOf(users);
+  let verifier = dummyVerifiers.get(cost);
+  if (!verifier) {
+    verifier = bcrypt.hash(randomBytes(32).toString('hex'), cost);
+    dummyVerifiers.set(cost, verifier);
+  }
+  return verifier;
 }
 
 /**
@@ -50,7 +68,7 @@ export async function verifyUserPassword(users: UserTable, username: unknown, pa
   const record = typeof username === 'string' ? users.get(username) : undefined;
   const usable = record !== undefined && BCRYPT_TEXT.test(record.passwordHash);
   const candidate = typeof password === 'string' ? password : '';
-  const verifier = usable ? record.passwordHash : await prepareDummyVerifier();
+  const verifier = usable ? record.passwordHash : await prepareDummyVerifier(users);
   let matches = false;
   try {
     matches = await bcrypt.compare(candidate, verifier);

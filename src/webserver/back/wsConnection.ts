@@ -1,7 +1,8 @@
 import type { WebSocket, RawData } from 'ws';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
-import { clients, publishClientCount, removeClientOfSocket } from './clientTable.js';
+import { clients, dropUnregisteredTokens, publishClientCount, removeClientOfSocket } from './clientTable.js';
 import { handleApiRequest, sendJson } from './dispatch.js';
+import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
 
 export const AUTH_CLOSE_CODE = 4001;
 export const AUTH_CLOSE_REASON = 'Authentication required';
@@ -16,11 +17,21 @@ function refuseToken(ws: WebSocket, id: unknown, error: string): void {
   ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON);
 }
 
-function registerToken(ws: WebSocket, ip: string, frame: Record<string, unknown>): void {
+/** What the frame handler needs of its socket beyond the frame. */
+export interface ConnectionContext {
+  limits: ServiceLimits;
+  /** Called once the socket has registered a token. */
+  onRegistered: () => void;
+}
+
+function registerToken(ws: WebSocket, ip: string, frame: Record<string, unknown>, connection: ConnectionContext): void {
+  dropUnregisteredTokens(Date.now(), connection.limits.unregisteredTokenMs);
   const token = frame.uuid;
   const entry = typeof token === 'string' ? clients.get(token) : undefined;
   if (typeof token !== 'string' || !entry || entry.ip !== ip) throw new TokenRefusal('Invalid or missing login token');
-  clients.set(token, { ws, uuid: token, ip: entry.ip, username: entry.username });
+  clients.set(token, { ws, uuid: token, ip: entry.ip, username: entry.username, loggedInAt: entry.loggedInAt });
+  setFrameLimit(ws, connection.limits.maxFrameBytes);
+  connection.onRegistered();
   publishClientCount();
   sendJson(ws, { type: 'registerUUIDResponse', id: frame.id, value: token });
 }
@@ -40,7 +51,7 @@ async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>
 }
 
 /** Handles one text frame; frames are not queued behind each other, so replies go out as calls finish. */
-export async function handleFrame(ws: WebSocket, ip: string, data: RawData): Promise<void> {
+export async function handleFrame(ws: WebSocket, ip: string, data: RawData, connection: ConnectionContext): Promise<void> {
   let frame: unknown;
   try {
     frame = JSON.parse(data.toString());
@@ -57,7 +68,7 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData): Pro
   }
   const message = frame as Record<string, unknown>;
   try {
-    if (message.type === 'registerUUID') registerToken(ws, ip, message);
+    if (message.type === 'registerUUID') registerToken(ws, ip, message, connection);
     else if (message.type === 'API') await callApi(ws, ip, message);
     else sendJson(ws, { type: 'APIError', id: message.id, error: `Unknown message type: ${String(message.type)}` });
   } catch (err) {
@@ -70,11 +81,17 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData): Pro
   }
 }
 
-/** Wires one accepted socket: the access log lines, the frame handler and the end of its token. */
-export function attachConnection(ws: WebSocket, ip: string, https: boolean): void {
+/**
+ * Wires one accepted socket: the access log lines, the frame handler and the end of its tokens. Until it
+ * registers a token the socket takes only small frames, and it is closed when no token comes in time.
+ */
+export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
   void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
-  ws.on('message', (data) => void handleFrame(ws, ip, data));
+  const deadline = setTimeout(() => ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON), limits.loginDeadlineMs);
+  const connection: ConnectionContext = { limits, onRegistered: () => clearTimeout(deadline) };
+  ws.on('message', (data) => void handleFrame(ws, ip, data, connection));
   ws.on('close', () => {
+    clearTimeout(deadline);
     void writeAuthLog(`ConnectionClosed - IP: ${ip}`);
     removeClientOfSocket(ws);
     publishClientCount();

@@ -16,7 +16,8 @@ import {
 } from '../../shared/wsProtocol.js';
 import { WSS_TAG, warnAndAuthLog, writeAuthLog } from './authLog.js';
 import { broadcastMessage, clients, publishClientCount, sendToClient } from './clientTable.js';
-import { createHttpApp } from './httpApp.js';
+import { createHttpApp, isSameSiteOrigin } from './httpApp.js';
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
 import { installWebSettingsHooks } from './webAdapters.js';
@@ -24,15 +25,21 @@ import { attachConnection } from './wsConnection.js';
 import { errorText } from '../../shared/errorText.js';
 
 /** Large enough for whole pictures as base64 inside one frame, small enough to bound one client's memory. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_FRAME_BYTES = DEFAULT_SERVICE_LIMITS.maxFrameBytes;
 export const CLOSE_TIMEOUT_MS = 5000;
 export const SHUTDOWN_NOTICE_MS = 300;
 export const STOP_CLOSE_CODE = 1001;
 export const STOP_CLOSE_REASON = 'DODUZ service stopped';
 
-export interface StartOptions {
+export interface StartOptions extends Partial<ServiceLimits> {
   loginBlockMs?: number;
-  maxFrameBytes?: number;
+  /** A proxy in front of the service, whose forwarding headers are believed; else `ORVI_TRUSTED_PROXY=1`. */
+  trustForwarding?: boolean;
+}
+
+/** Forwarding headers are believed only when the host says a proxy is in front of the service. */
+function trustsForwarding(options: StartOptions): boolean {
+  return options.trustForwarding ?? process.env.ORVI_TRUSTED_PROXY === '1';
 }
 
 export interface StopOptions {
@@ -125,30 +132,18 @@ function probePort(addr: string, port: number): Promise<boolean> {
   });
 }
 
-/** A cross-site page must not open a socket in its visitor's name; clients that send no Origin are not browsers. */
-export function isSameSiteUpgrade(origin: string | undefined, request: IncomingMessage): boolean {
-  if (!origin) return true;
-  let originHost: string;
-  try {
-    originHost = new URL(origin).host.toLowerCase();
-  } catch {
-    return false;
-  }
-  const hosts = [request.headers.host, request.headers['x-forwarded-host']].flat();
-  return hosts.some((host) => typeof host === 'string' && host.toLowerCase() === originHost);
-}
-
 function deliverCallback(uuid: string, functionName: string, args: unknown[]): boolean {
   return sendToClient(uuid, 'Callback', { callbackName: callbackNameFor(uuid, functionName), args });
 }
 
-function attachWebSocketServer(app: FastifyInstance, https: boolean, maxPayload: number): WebSocketServer {
+/** Sockets start with the pre-login frame limit; registration raises it (wsConnection). */
+function attachWebSocketServer(app: FastifyInstance, https: boolean, limits: ServiceLimits, trustForwarding: boolean): WebSocketServer {
   const server = new WebSocketServer({
     server: app.server,
-    maxPayload,
-    verifyClient: (info: { origin: string; req: IncomingMessage }) => isSameSiteUpgrade(info.origin, info.req),
+    maxPayload: limits.preLoginFrameBytes,
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => isSameSiteOrigin(info.origin, info.req.headers, trustForwarding),
   });
-  server.on('connection', (ws, request) => attachConnection(ws, request.socket.remoteAddress ?? '', https));
+  server.on('connection', (ws, request) => attachConnection(ws, request.socket.remoteAddress ?? '', https, limits));
   return server;
 }
 
@@ -208,6 +203,15 @@ async function stopService(options: StopOptions = {}): Promise<void> {
   listenState.error = '';
 }
 
+/** The limits a start names, leaving out those given as undefined. */
+function definedLimits(options: StartOptions): Partial<ServiceLimits> {
+  const given: Partial<ServiceLimits> = {};
+  for (const key of Object.keys(DEFAULT_SERVICE_LIMITS) as (keyof ServiceLimits)[]) {
+    if (typeof options[key] === 'number') given[key] = options[key];
+  }
+  return given;
+}
+
 function fail(error: string): false {
   listenState.error = error;
   return false;
@@ -217,11 +221,13 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
   const files = caFilesOf(basePath);
   const https = await chooseHttps(files);
   const users = await loadUsersFromCSV(files.users);
-  void prepareDummyVerifier();
+  void prepareDummyVerifier(users);
+  const limits: ServiceLimits = { ...DEFAULT_SERVICE_LIMITS, ...definedLimits(options) };
+  const trustForwarding = trustsForwarding(options);
   let app: FastifyInstance | null = null;
   try {
     const tls = https ? { cert: await fsp.readFile(files.cert), key: await fsp.readFile(files.key) } : null;
-    app = await createHttpApp({ basePath, addr, port, tls, users, loginBlockMs: options.loginBlockMs });
+    app = await createHttpApp({ basePath, addr, port, tls, users, loginBlockMs: options.loginBlockMs, limits, trustForwarding });
     httpApp = app;
     await app.listen({ host: addr, port });
   } catch (err) {
@@ -237,7 +243,7 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
     }
     return fail(message);
   }
-  wsServer = attachWebSocketServer(app, https, options.maxFrameBytes ?? MAX_FRAME_BYTES);
+  wsServer = attachWebSocketServer(app, https, limits, trustForwarding);
   setClientEventSink(deliverCallback);
   installWebSettingsHooks();
   Object.assign(listenState, { running: true, addr, port, https });
