@@ -1,11 +1,13 @@
-// Bundles the privileged entry for Node and the page entries for the browser.
+// Bundles the privileged entry for Node and the page entries for the browser (html/dist/, git-ignored).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 
+const page = { platform: 'browser', format: 'esm' };
 const jobs = [
   { entry: 'src/main.ts', outfile: 'dist/main.js', platform: 'node', format: 'esm', packages: 'external' },
-  { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', platform: 'browser', format: 'iife' },
-  { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', platform: 'browser', format: 'iife' },
+  { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
+  { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
+  { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 
 await Promise.all(

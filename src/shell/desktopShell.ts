@@ -244,7 +244,12 @@ export class DesktopShell {
     }
     if (isOrviUrl(url)) {
       const response = await readPageFile(this.siteDir, url);
-      await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+      await route.fulfill({
+        status: response.status,
+        contentType: response.contentType,
+        headers: response.headers,
+        body: response.body,
+      });
       return;
     }
     if (topLevelNavigation) {

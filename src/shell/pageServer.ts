@@ -34,7 +34,11 @@ export interface PageResponse {
   status: number;
   contentType: string;
   body: Buffer | string;
+  headers: Record<string, string>;
 }
+
+/** The desktop page loads everything from ORVI's own origin; pictures may also be data URLs. */
+export const DESKTOP_PAGE_CSP = "default-src 'self'; img-src 'self' data:";
 
 /** The relative file path a request path may read, or null when it lies outside what the page may load. */
 export function servablePath(urlPath: string): string | null {
@@ -54,7 +58,7 @@ export function servablePath(urlPath: string): string | null {
 }
 
 function notFound(): PageResponse {
-  return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
+  return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: {} };
 }
 
 /** Reads the file a request URL of ORVI's origin names from the site folder. */
@@ -64,8 +68,10 @@ export async function readPageFile(siteDir: string, url: string): Promise<PageRe
   const file = path.join(siteDir, ...relative.split('/'));
   try {
     const body = await fsp.readFile(file);
-    const contentType = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, contentType, body };
+    const extension = path.extname(file).toLowerCase();
+    const contentType = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+    const headers: Record<string, string> = extension === '.html' ? { 'Content-Security-Policy': DESKTOP_PAGE_CSP } : {};
+    return { status: 200, contentType, body, headers };
   } catch {
     return notFound();
   }

@@ -76,7 +76,7 @@ describe('npm start', () => {
     });
   }
 
-  it('opens the desktop page, which gets the version from the bridge', async () => {
+  it('opens the desktop page skeleton, titled with the version and undimmed, under its content policy', async () => {
     const dir = appFolder();
     const port = await freePort();
     // The browser is started through a wrapper that also opens a DevTools port, so the test can look in.
@@ -98,6 +98,23 @@ describe('npm start', () => {
     await waitFor(async () => ((await page.title()).startsWith('Veltrio ORVI 2.13.1') ? true : undefined), 'the title');
     const appLines = run.output().split('\n').filter((l) => l && !l.startsWith('>') && !l.startsWith('npm '));
     expect(appLines[0]).toBe('Veltrio ORVI Version: 2.13.1');
+
+    // Loaded once more with eyes on it: the policy header, the console and the finished start-up.
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    page.on('pageerror', (err) => void errors.push(String(err)));
+    const response = await page.reload();
+    expect(response?.headers()['content-security-policy']).toBe("default-src 'self'; img-src 'self' data:");
+    await page.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+    const skeleton = await page.evaluate(() => ({
+      panels: document.querySelectorAll('#left > [data-layout-id], #right > [data-layout-id]').length,
+      host: !!document.querySelector('#full-width > .layout-character-host'),
+      theme: document.documentElement.dataset.theme,
+      hires: document.getElementById('highres-fix-span')?.textContent,
+    }));
+    expect(skeleton).toEqual({ panels: 18, host: true, theme: 'dark', hires: 'Hires Fix' });
+    expect(await page.title()).toMatch(/^Veltrio ORVI 2\.13\.1/);
+    expect(errors).toEqual([]);
   }, 90000);
 
   it('exits non-zero without a window when a required file cannot be had', async () => {

@@ -1,0 +1,303 @@
+/**
+ * The desktop page's start-up: title, dim, the settings record and every cached list one operation at a
+ * time, the builders in their fixed order, then the wizard or the settings push, the event handlers and
+ * the undim. The builders come in as `PageStartupParts`; a feature that has not landed yet leaves its
+ * member out and its step is skipped (see `PAGE_BUILD_STEPS`).
+ */
+import { callApi } from './pageClient.js';
+import { connectPageEvents, setPageEventHandler, type PageEventHandler, type PageEventName } from './pageEvents.js';
+import { pageState, emptyCustomMessageFlags, type ControlGroup, type LanguageTable, type PageCachedFiles, type PageSettings } from './pageState.js';
+import { getText, languageTable } from './language.js';
+import { setBlur, setNormal } from './components/myDialog.js';
+import { isRecord, type PlainRecord } from '../shared/records.js';
+import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
+
+const TAG = '[Renderer]';
+
+/** What every widget builder is given: the live settings record, the cached data and the language table. */
+export type PageBuilder = (settings: PageSettings, files: PageCachedFiles, lang: LanguageTable) => unknown;
+/** A slot-list builder: mounts into the element of the class and answers its manager. */
+export type SlotBuilder = (mountClass: string) => ControlGroup;
+
+/** The features the start-up calls; each is optional until its module lands. */
+export interface PageStartupParts {
+  setupHeader?: PageBuilder;
+  setupLeftRight?: PageBuilder;
+  createGenerate?: PageBuilder;
+  createPrompt?: PageBuilder;
+  createHifixRefiner?: PageBuilder;
+  createRegional?: PageBuilder;
+  setupAiPromptPanel?: () => unknown;
+  setupLoRA?: SlotBuilder;
+  setupControlNet?: SlotBuilder;
+  setupJsonSlot?: SlotBuilder;
+  setupADetailer?: SlotBuilder;
+  setupQueue?: SlotBuilder;
+  setupButtonOverlay?: () => ControlGroup;
+  customCommonOverlay?: () => ControlGroup;
+  flushAiPromptNotice?: () => unknown;
+  /** The run-button display functions of the kit, put on `generate`. */
+  toggleButtons?: (...args: any[]) => unknown;
+  showCancelButtons?: (...args: any[]) => unknown;
+  setupRightClickMenu?: () => ControlGroup;
+  runSetupWizard?: () => unknown;
+  /** The settings-file switch, as if `value` had been picked at `index` of the settings list. */
+  switchSettingsFile?: (index: number, value: string) => unknown;
+  doSwap?: (rightToLeft: unknown) => unknown;
+  updateLanguage?: (skipLoRA: boolean, skipRightClick: boolean) => unknown;
+  updateSettings?: () => unknown;
+  flushSlots?: () => unknown;
+  set_prompt_textBox_Heights?: () => unknown;
+  /** Handlers of the privileged side's events. */
+  from_main_updateGallery?: PageEventHandler;
+  from_main_updatePreview?: PageEventHandler;
+  from_main_customOverlayProgress?: PageEventHandler;
+  addSpellCheckSuggestions?: PageEventHandler;
+  confirmQuitDoduzClients?: PageEventHandler;
+}
+
+/** The builder steps of the start-up, in order, by the member of `PageStartupParts` each one calls. */
+export const PAGE_BUILD_STEPS = [
+  'setupHeader',
+  'setupLeftRight',
+  'createGenerate',
+  'createPrompt',
+  'createHifixRefiner',
+  'createRegional',
+  'setupAiPromptPanel',
+  'setupLoRA',
+  'setupControlNet',
+  'setupJsonSlot',
+  'setupADetailer',
+  'setupQueue',
+  'setupButtonOverlay',
+  'customCommonOverlay',
+  'flushAiPromptNotice',
+  'toggleButtons',
+  'showCancelButtons',
+  'setupRightClickMenu',
+  'runSetupWizard',
+  'switchSettingsFile',
+  'doSwap',
+  'updateLanguage',
+  'updateSettings',
+  'flushSlots',
+  'set_prompt_textBox_Heights',
+] as const satisfies ReadonlyArray<keyof PageStartupParts>;
+
+/** The event handlers, in the order the bridge's setters take them. */
+const EVENT_HANDLERS: ReadonlyArray<[PageEventName, keyof PageStartupParts]> = [
+  ['appendImage', 'from_main_updateGallery'],
+  ['updatePreview', 'from_main_updatePreview'],
+  ['updateProgress', 'from_main_customOverlayProgress'],
+  ['rightClickMenu_spellCheck', 'addSpellCheckSuggestions'],
+  ['confirmQuitDoduz', 'confirmQuitDoduzClients'],
+];
+
+/** The steps whose feature is not in `parts`, for the start-up's log line. */
+export function missingBuildSteps(parts: PageStartupParts): string[] {
+  return PAGE_BUILD_STEPS.filter((name) => typeof parts[name] !== 'function');
+}
+
+/** The model lists, asked one after another: operation, member, and whether it takes `api_interface`. */
+export const MODEL_LIST_STEPS: ReadonlyArray<[string, keyof PageCachedFiles, boolean]> = [
+  ['getModelList', 'modelList', true],
+  ['getModelListAll', 'modelListAll', true],
+  ['getVAEList', 'vaeList', true],
+  ['getDiffusionModelList', 'diffusionList', true],
+  ['getTextEncoderList', 'textEncoderList', true],
+  ['getLoRAList', 'loraList', true],
+  ['getControlNetList', 'controlnetList', true],
+  ['getControlNetProcessorListWebUI', 'controlnetProcessorListWebUI', false],
+  ['getUpscalerList', 'upscalerList', true],
+  ['getADetailerList', 'aDetailerList', true],
+  ['getONNXList', 'ONNXList', true],
+];
+
+const recordOr = (value: unknown): PlainRecord => (isRecord(value) ? value : {});
+
+function pictureDataUrl(picture: unknown): string {
+  const data = isRecord(picture) && typeof picture.data === 'string' ? picture.data : '';
+  return `data:image/webp;base64,${data}`;
+}
+
+function emptyViewTagsUser(): PlainRecord {
+  return { angle: [], camera: [], background: [], style: [], _colors: {} };
+}
+
+/** The page's `cachedFiles` from the answers of `getCachedFiles` and `getSettingFiles`. */
+export function cachedFilesFromReply(reply: unknown, settingList: unknown, settings: PageSettings): PageCachedFiles {
+  const answer = recordOr(reply);
+  const files = pageState.cachedFiles;
+  files.language = recordOr(answer.languages) as PageCachedFiles['language'];
+  files.characterThumb = recordOr(answer.characterThumb);
+  files.characterList = recordOr(answer.characters) as Record<string, string>;
+  files.tagAssist = recordOr(answer.tagAssist);
+  files.ocList = recordOr(answer.ocCharacters);
+  files.viewTags = recordOr(answer.viewTags);
+  files.viewTagsUser = isRecord(settings.view_tags_user)
+    ? settings.view_tags_user
+    : isRecord(answer.viewTagsUser)
+      ? answer.viewTagsUser
+      : emptyViewTagsUser();
+  files.settingList = settingList;
+  files.loadingWait = pictureDataUrl(answer.loadingWait);
+  files.loadingFailed = pictureDataUrl(answer.loadingFailed);
+  files.privacyBall = pictureDataUrl(answer.privacyBall);
+  return files;
+}
+
+async function fetchModelLists(settings: PageSettings): Promise<void> {
+  const files = pageState.cachedFiles as unknown as PlainRecord;
+  for (const [operation, member, takesInterface] of MODEL_LIST_STEPS) {
+    files[member] = takesInterface ? await callApi(operation, settings.api_interface) : await callApi(operation);
+  }
+}
+
+/** Waits for one builder given the three start-up arguments; a missing builder is skipped. */
+async function build(builder: PageBuilder | undefined): Promise<void> {
+  const { globalSettings, cachedFiles, LANG } = pageState;
+  if (builder) await builder(globalSettings, cachedFiles, LANG);
+}
+
+/** Logs "Creating AI prompt panel" and waits for the AI panel's builder. */
+export async function createAI(parts: PageStartupParts): Promise<void> {
+  console.log('Creating AI prompt panel');
+  await parts.setupAiPromptPanel?.();
+}
+
+async function mountSlotLists(parts: PageStartupParts): Promise<void> {
+  const slots: Array<[SlotBuilder | undefined, string, 'lora' | 'controlnet' | 'jsonlist' | 'aDetailer' | 'queueManager']> = [
+    [parts.setupLoRA, 'add-lora-main', 'lora'],
+    [parts.setupControlNet, 'controlnet-main', 'controlnet'],
+    [parts.setupJsonSlot, 'jsonlist-main', 'jsonlist'],
+    [parts.setupADetailer, 'adetailer-main', 'aDetailer'],
+    [parts.setupQueue, 'queue-main', 'queueManager'],
+  ];
+  for (const [builder, mountClass, member] of slots) {
+    if (builder) pageState[member] = await builder(mountClass);
+  }
+}
+
+async function createOverlays(parts: PageStartupParts): Promise<void> {
+  const overlay: ControlGroup = {};
+  if (parts.setupButtonOverlay) overlay.buttons = await parts.setupButtonOverlay();
+  if (parts.customCommonOverlay) overlay.custom = await parts.customCommonOverlay();
+  pageState.overlay = overlay;
+  await parts.flushAiPromptNotice?.();
+}
+
+/** The run state of `generate` after the builders; the builder's sample values are dropped. */
+function completeGenerate(parts: PageStartupParts): void {
+  const generate = pageState.generate;
+  if (parts.toggleButtons) generate.toggleButtons = parts.toggleButtons;
+  if (parts.showCancelButtons) generate.showCancelButtons = parts.showCancelButtons;
+  Object.assign(generate, {
+    queueColor1st: false,
+    lastPos: '',
+    lastPosColored: '',
+    lastPosR: '',
+    lastPosRColored: '',
+    lastNeg: '',
+    lastCharacter: '',
+    lastThumb: [],
+  });
+}
+
+/** The sampler and scheduler lists get the backend's names (ComfyUI's, else WebUI's). */
+function applyBackendSamplerLists(settings: PageSettings): void {
+  const comfy = settings.api_interface === 'ComfyUI';
+  const { sampler, scheduler } = pageState.generate;
+  sampler?.setValue?.(getText('api_model_sampler'), [...(comfy ? SAMPLER_COMFYUI : SAMPLER_WEBUI)]);
+  scheduler?.setValue?.(getText('api_model_scheduler'), [...(comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI)]);
+}
+
+async function pushSettings(parts: PageStartupParts): Promise<void> {
+  const settings = pageState.globalSettings;
+  await parts.doSwap?.(settings.rightToleft);
+  await parts.updateLanguage?.(true, false);
+  applyBackendSamplerLists(settings);
+  await parts.updateSettings?.();
+  await parts.flushSlots?.();
+  await parts.set_prompt_textBox_Heights?.();
+  settings.lastLoadedSettings = 'settings';
+}
+
+async function runFirstStart(parts: PageStartupParts): Promise<void> {
+  pageState.globalSettings.setup_wizard = false;
+  await parts.runSetupWizard!();
+  await parts.switchSettingsFile?.(0, 'settings.json');
+}
+
+/** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
+export async function init(parts: PageStartupParts): Promise<void> {
+  try {
+    pageState.initialized = false;
+    pageState.inBrowser = false;
+    pageState.custom_message = emptyCustomMessageFlags();
+    pageState.globalSettings = recordOr(await callApi('getGlobalSettings')) as PageSettings;
+    pageState.mainGallery = {};
+    pageState.thumbGallery = {};
+    const cached = await callApi('getCachedFiles');
+    const settingList = await callApi('getSettingFiles');
+    const settings = pageState.globalSettings;
+    const files = cachedFilesFromReply(cached, settingList, settings);
+    pageState.LANG = languageTable(settings.language);
+    await fetchModelLists(settings);
+    files.characterListArray = Object.entries(files.characterList);
+    files.ocListArray = Object.entries(files.ocList);
+    files.imageTaggerModels = await callApi('getImageTaggerModels');
+    files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
+
+    const missing = missingBuildSteps(parts);
+    if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
+    await build(parts.setupHeader);
+    await build(parts.setupLeftRight);
+    await build(parts.createGenerate);
+    await build(parts.createPrompt);
+    await build(parts.createHifixRefiner);
+    await build(parts.createRegional);
+    await createAI(parts);
+    await mountSlotLists(parts);
+    await createOverlays(parts);
+    completeGenerate(parts);
+    if (parts.setupRightClickMenu) pageState.rightClick = await parts.setupRightClickMenu();
+    pageState.initialized = true;
+
+    // Until the wizard lands, a first run takes the settings push like every other start.
+    if (settings.setup_wizard === true && parts.runSetupWizard) await runFirstStart(parts);
+    else await pushSettings(parts);
+  } catch (err) {
+    console.error('Error:', err);
+  }
+}
+
+/** Hands the start-up's handlers to the dispatcher and starts the delivery of events. */
+function registerEventHandlers(parts: PageStartupParts): void {
+  for (const [event, member] of EVENT_HANDLERS) {
+    const handler = parts[member];
+    if (typeof handler === 'function') setPageEventHandler(event, handler as PageEventHandler);
+  }
+  connectPageEvents();
+}
+
+/** The start hook, run once on the page's content-loaded event. */
+export async function afterDOMinit(parts: PageStartupParts): Promise<void> {
+  try {
+    const version = String(await callApi('getAppVersion'));
+    document.title = `Veltrio ORVI ${version}`;
+    console.log('Script loaded, attempting initial setup');
+    setBlur();
+    await init(parts);
+    // Registered whether or not the start-up got through.
+    registerEventHandlers(parts);
+    if (!pageState.initialized) return;
+    setNormal();
+    if (version.includes('zoom')) {
+      const notice = getText('system_zoom_mode');
+      pageState.overlay.custom?.createErrorOverlay?.(notice, notice);
+    }
+  } catch (err) {
+    console.warn(`${TAG} No desktop bridge here (a browser client may load this module for its builders); nothing to do.`, err);
+  }
+}

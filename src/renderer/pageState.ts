@@ -1,0 +1,206 @@
+/**
+ * The page-wide objects of one page, in one place. Features import `pageState` and read or fill the member
+ * they own; nothing lives on `window`. `resetPageState` gives tests a fresh page.
+ */
+import type { PlainRecord } from '../shared/records.js';
+
+/** A language table: text key to text. */
+export type LanguageTable = Record<string, string>;
+
+/**
+ * The page's live copy of the settings record. Keys several features read are typed; every other key
+ * holds whatever the settings file had, so readers check it.
+ */
+export interface PageSettings extends PlainRecord {
+  language?: string;
+  css_style?: string;
+  api_interface?: string;
+  setup_wizard?: boolean;
+  rightToleft?: boolean;
+  /** Page-only: the profile the page shows, without ".json". Never written into a profile. */
+  lastLoadedSettings?: string;
+}
+
+/** The page's copy of the cached data, filled in this order by the start-up. */
+export interface PageCachedFiles {
+  language: Record<string, LanguageTable>;
+  characterThumb: PlainRecord;
+  characterList: Record<string, string>;
+  tagAssist: PlainRecord;
+  ocList: PlainRecord;
+  viewTags: PlainRecord;
+  viewTagsUser: PlainRecord;
+  settingList: unknown;
+  loadingWait: string;
+  loadingFailed: string;
+  privacyBall: string;
+  modelList: unknown;
+  modelListAll: unknown;
+  vaeList: unknown;
+  diffusionList: unknown;
+  textEncoderList: unknown;
+  loraList: unknown;
+  controlnetList: unknown;
+  controlnetProcessorListWebUI: unknown;
+  upscalerList: unknown;
+  aDetailerList: unknown;
+  ONNXList: unknown;
+  characterListArray: Array<[string, string]>;
+  ocListArray: Array<[string, unknown]>;
+  imageTaggerModels: unknown;
+  fenzoITUSettings: unknown;
+}
+
+/** Once-per-page notices already shown. */
+export interface CustomMessageFlags {
+  controlnet: boolean;
+  adetailer: boolean;
+  regional_forge_neo: boolean;
+  sage_fp16: boolean;
+  sage_fp16_webui: boolean;
+  override_vae: boolean;
+}
+
+/**
+ * A feature's record of operations. Each feature replaces `ControlGroup` here with its own type when it
+ * lands; until then readers treat members as possibly absent.
+ */
+export type ControlGroup = Record<string, any>;
+
+export interface PageState {
+  globalSettings: PageSettings;
+  cachedFiles: PageCachedFiles;
+  /** The language table of `globalSettings.language`. */
+  LANG: LanguageTable;
+  inBrowser: boolean;
+  initialized: boolean;
+  inGenerating: boolean;
+  custom_message: CustomMessageFlags;
+  generate: ControlGroup;
+  prompt: ControlGroup;
+  hifix: ControlGroup;
+  refiner: ControlGroup;
+  regional: ControlGroup;
+  dropdownList: ControlGroup;
+  characterList: ControlGroup | null;
+  characterListRegional: ControlGroup | null;
+  mainGallery: ControlGroup;
+  thumbGallery: ControlGroup;
+  imageInfo: ControlGroup | null;
+  infoBox: ControlGroup;
+  bounding: ControlGroup;
+  lora: ControlGroup | null;
+  controlnet: ControlGroup | null;
+  jsonlist: ControlGroup | null;
+  aDetailer: ControlGroup | null;
+  queueManager: ControlGroup | null;
+  overlay: ControlGroup;
+  rightClick: ControlGroup | null;
+  promptPinnedBars: ControlGroup;
+  viewTagBar: ControlGroup | null;
+  headerIcon: ControlGroup;
+  skipLayer: ControlGroup;
+  collapsedTabs: ControlGroup;
+  ai: ControlGroup;
+  aiPrompt: ControlGroup | null;
+  wsServiceRuntime: PlainRecord;
+  currentImageMetadata: unknown;
+  imageUploadOverlay: ControlGroup | null;
+  composePositivePreview: ControlGroup | null;
+  /** Browser client only: this client's id on the web service. */
+  clientUUID: string;
+}
+
+export function emptyCustomMessageFlags(): CustomMessageFlags {
+  return {
+    controlnet: false,
+    adetailer: false,
+    regional_forge_neo: false,
+    sage_fp16: false,
+    sage_fp16_webui: false,
+    override_vae: false,
+  };
+}
+
+export function emptyCachedFiles(): PageCachedFiles {
+  return {
+    language: {},
+    characterThumb: {},
+    characterList: {},
+    tagAssist: {},
+    ocList: {},
+    viewTags: {},
+    viewTagsUser: {},
+    settingList: [],
+    loadingWait: '',
+    loadingFailed: '',
+    privacyBall: '',
+    modelList: [],
+    modelListAll: [],
+    vaeList: [],
+    diffusionList: [],
+    textEncoderList: [],
+    loraList: [],
+    controlnetList: [],
+    controlnetProcessorListWebUI: [],
+    upscalerList: [],
+    aDetailerList: [],
+    ONNXList: [],
+    characterListArray: [],
+    ocListArray: [],
+    imageTaggerModels: [],
+    fenzoITUSettings: [],
+  };
+}
+
+function freshPageState(): PageState {
+  return {
+    globalSettings: {},
+    cachedFiles: emptyCachedFiles(),
+    LANG: {},
+    inBrowser: false,
+    initialized: false,
+    inGenerating: false,
+    custom_message: emptyCustomMessageFlags(),
+    generate: {},
+    prompt: {},
+    hifix: {},
+    refiner: {},
+    regional: {},
+    dropdownList: {},
+    characterList: null,
+    characterListRegional: null,
+    mainGallery: {},
+    thumbGallery: {},
+    imageInfo: null,
+    infoBox: {},
+    bounding: {},
+    lora: null,
+    controlnet: null,
+    jsonlist: null,
+    aDetailer: null,
+    queueManager: null,
+    overlay: {},
+    rightClick: null,
+    promptPinnedBars: {},
+    viewTagBar: null,
+    headerIcon: {},
+    skipLayer: {},
+    collapsedTabs: {},
+    ai: {},
+    aiPrompt: null,
+    wsServiceRuntime: {},
+    currentImageMetadata: null,
+    imageUploadOverlay: null,
+    composePositivePreview: null,
+    clientUUID: '',
+  };
+}
+
+/** The one page state. Members are replaced in place, so every importer sees the same record. */
+export const pageState: PageState = freshPageState();
+
+/** Puts every member back to its value before start-up (tests). */
+export function resetPageState(): void {
+  Object.assign(pageState, freshPageState());
+}

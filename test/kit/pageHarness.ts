@@ -1,0 +1,116 @@
+/**
+ * Real-browser page tests: the built desktop page (run `npm run build` first; `npm test` does) in Debian's
+ * chromium, behind the real page half of the bridge, with a recording fake client for the privileged side.
+ *
+ *   const browser = await launchPageBrowser();
+ *   const harness = await openPage(browser, { answers: desktopStartupAnswers() });
+ *   await harness.ready();               // start-up finished, page undimmed
+ *   await harness.page.click('#bounding-add');
+ *   expect(harness.client.names()).toContain('...');
+ *   await harness.close(); await browser.close();
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
+import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
+import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
+import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
+import { repoDir } from './pageFixtures.js';
+
+const BRIDGE: PageBridgeConfig = {
+  origin: ORVI_ORIGIN,
+  invokeBinding: '__orviInvoke',
+  shellBinding: '__orviShell',
+  dispatcherName: '__orviBridge',
+};
+
+export function launchPageBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
+}
+
+export interface OpenPageOptions {
+  answers?: FakeAnswers;
+  /** Milliseconds every fake operation takes. */
+  delayMs?: number;
+  /** Page file at the top of the repository. */
+  pageFile?: string;
+  viewport?: { width: number; height: number };
+  /** Wait for the start-up to finish (the default). */
+  waitForReady?: boolean;
+}
+
+export interface PageHarness {
+  page: Page;
+  context: BrowserContext;
+  client: RecordingClient;
+  /** Console errors and uncaught page errors so far. */
+  errors: string[];
+  /** Shell messages the page sent (right-click words, external links). */
+  shellMessages: Array<{ kind: string; args: unknown[] }>;
+  /** Resolves once the page is built and undimmed. */
+  ready(): Promise<void>;
+  /** Sends an event of the privileged side into the page, through the bridge's dispatcher. */
+  emit(event: string, ...args: unknown[]): Promise<void>;
+  /** Asks the page's quit question, as the shell does. */
+  confirmQuit(count: number): Promise<boolean>;
+  /** Switches the page's theme attribute. */
+  setTheme(theme: 'dark' | 'light'): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the built desktop page with a fake privileged side answering from `answers`. */
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageHarness> {
+  const client = new RecordingClient({ answers: options.answers, delayMs: options.delayMs });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1304, height: 1000 } });
+  const errors: string[] = [];
+  const shellMessages: PageHarness['shellMessages'] = [];
+  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => client.call(name, args));
+  await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
+    shellMessages.push({ kind, args });
+  });
+  await context.addInitScript(installPageBridge, BRIDGE);
+  await context.route(`${ORVI_ORIGIN}/**`, async (route) => {
+    const response = await readPageFile(repoDir, route.request().url());
+    await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+
+  const harness: PageHarness = {
+    page,
+    context,
+    client,
+    errors,
+    shellMessages,
+    async ready() {
+      await page.waitForFunction(() => {
+        const blur = document.querySelector('.blur-backdrop') as HTMLElement | null;
+        return document.title.startsWith('Veltrio ORVI ') && blur !== null && blur.hidden;
+      });
+    },
+    async emit(event, ...args) {
+      await page.evaluate(
+        ([name, eventName, eventArgs]) =>
+          (window as unknown as Record<string, PageDispatcher>)[name].dispatch(eventName, eventArgs),
+        [BRIDGE.dispatcherName, event, args] as [string, string, unknown[]],
+      );
+    },
+    confirmQuit(count) {
+      return page.evaluate(
+        ([name, clients]) => (window as unknown as Record<string, PageDispatcher>)[name].confirmQuit(clients),
+        [BRIDGE.dispatcherName, count] as [string, number],
+      );
+    },
+    async setTheme(theme) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    },
+    async close() {
+      await context.close();
+    },
+  };
+  await page.goto(`${ORVI_ORIGIN}/${options.pageFile ?? 'orvi.html'}`);
+  if (options.waitForReady ?? true) await harness.ready();
+  return harness;
+}

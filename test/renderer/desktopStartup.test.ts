@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterDOMinit, MODEL_LIST_STEPS, PAGE_BUILD_STEPS, type PageStartupParts } from '../../src/renderer/desktopStartup.js';
+import { pageState, resetPageState } from '../../src/renderer/pageState.js';
+import { overridePageTransport } from '../../src/renderer/pageClient.js';
+import { clearPageEventHandlers } from '../../src/renderer/pageEvents.js';
+import { isBlurred, setNormal } from '../../src/renderer/components/myDialog.js';
+import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../../src/shared/types.js';
+import { installRecordingClient, type RecordingClient } from '../kit/fakePageClient.js';
+import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
+
+const OPERATIONS_IN_ORDER = [
+  'getAppVersion',
+  'getGlobalSettings',
+  'getCachedFiles',
+  'getSettingFiles',
+  ...MODEL_LIST_STEPS.map(([operation]) => operation),
+  'getImageTaggerModels',
+  'updateFenzoITUSettingFiles',
+];
+
+/** Builders that record when they ran, what operations had been asked by then, and their arguments. */
+function recordingParts(client: RecordingClient, log: string[], overrides: Partial<PageStartupParts> = {}): PageStartupParts {
+  const parts: Record<string, unknown> = {};
+  for (const name of PAGE_BUILD_STEPS) {
+    parts[name] = async (...args: unknown[]) => {
+      log.push(name);
+      expect(client.inFlight, `${name} runs with no operation in flight`).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (name === 'setupHeader') expect(args).toEqual([pageState.globalSettings, pageState.cachedFiles, pageState.LANG]);
+      return { builtBy: name };
+    };
+  }
+  return { ...(parts as PageStartupParts), ...overrides };
+}
+
+describe('desktop start-up', () => {
+  let errors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    resetPageState();
+    clearPageEventHandlers();
+    setNormal();
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    overridePageTransport(null);
+    vi.restoreAllMocks();
+  });
+
+  it('asks every operation one at a time in order, then builds, pushes the settings and undims', async () => {
+    const client = installRecordingClient({ answers: desktopStartupAnswers(), delayMs: 3 });
+    const log: string[] = [];
+    await afterDOMinit(recordingParts(client, log));
+
+    expect(client.names()).toEqual(OPERATIONS_IN_ORDER);
+    expect(client.maxInFlight).toBe(1);
+    // The model lists take the record's backend, except the WebUI processor list.
+    for (const { name, args } of client.calls.slice(4, 15)) {
+      expect(args, name).toEqual(name === 'getControlNetProcessorListWebUI' ? [] : ['None']);
+    }
+    // The run-button display functions are put on `generate`, not called; the wizard is for first runs.
+    const notRun = ['toggleButtons', 'showCancelButtons', 'runSetupWizard', 'switchSettingsFile'];
+    expect(log).toEqual(PAGE_BUILD_STEPS.filter((s) => !notRun.includes(s)));
+    expect(pageState.generate.toggleButtons).toBeTypeOf('function');
+    expect(document.title).toBe('Veltrio ORVI 2.13.1');
+    expect(pageState.initialized).toBe(true);
+    expect(isBlurred()).toBe(false);
+    expect(client.eventsConnected).toBe(true);
+    expect(errors).not.toHaveBeenCalled();
+
+    const files = pageState.cachedFiles;
+    expect(files.modelList).toEqual(['None']);
+    expect(files.characterListArray).toEqual([['Sample Girl', 'sample_girl']]);
+    expect(files.ocListArray.map(([name]) => name)).toEqual(['My OC']);
+    expect(files.loadingWait).toMatch(/^data:image\/webp;base64,UklGR/);
+    expect(files.settingList).toEqual(['settings.json']);
+    expect(pageState.LANG.system_zoom_mode).toContain('Zoom Mode Enabled');
+    expect(pageState.lora).toEqual({ builtBy: 'setupLoRA' });
+    expect(pageState.queueManager).toEqual({ builtBy: 'setupQueue' });
+    expect(pageState.overlay).toEqual({ buttons: { builtBy: 'setupButtonOverlay' }, custom: { builtBy: 'customCommonOverlay' } });
+    expect(pageState.generate).toMatchObject({ queueColor1st: false, lastPos: '', lastThumb: [] });
+    expect(pageState.globalSettings.lastLoadedSettings).toBe('settings');
+  });
+
+  it.each([
+    ['a first run', { setup_wizard: true }, ['runSetupWizard', 'switchSettingsFile'], undefined],
+    ['a user record of its own', { view_tags_user: { angle: ['x'] } }, ['doSwap', 'updateSettings'], { angle: ['x'] }],
+  ])('%s takes its branch', async (_name, settings, expectedSteps, viewTagsUser) => {
+    const client = installRecordingClient({
+      answers: desktopStartupAnswers({ getGlobalSettings: startupSettings(settings) }),
+    });
+    const log: string[] = [];
+    const switchSettingsFile = vi.fn(async () => void log.push('switchSettingsFile'));
+    await afterDOMinit(recordingParts(client, log, { switchSettingsFile }));
+    const wizard = log.includes('runSetupWizard');
+    for (const step of expectedSteps) expect(log).toContain(step);
+    expect(log.includes('updateSettings')).toBe(!wizard);
+    if (wizard) {
+      expect(pageState.globalSettings.setup_wizard).toBe(false);
+      expect(switchSettingsFile).toHaveBeenCalledWith(0, 'settings.json');
+    }
+    if (viewTagsUser) expect(pageState.cachedFiles.viewTagsUser).toEqual(viewTagsUser);
+    expect(isBlurred()).toBe(false);
+  });
+
+  it.each([
+    ['ComfyUI', SAMPLER_COMFYUI, SCHEDULER_COMFYUI],
+    ['WebUI', SAMPLER_WEBUI, SCHEDULER_WEBUI],
+    ['None', SAMPLER_WEBUI, SCHEDULER_WEBUI],
+  ])('backend %s gives the sampler and scheduler lists its names', async (api, samplers, schedulers) => {
+    const client = installRecordingClient({
+      answers: desktopStartupAnswers({ getGlobalSettings: startupSettings({ api_interface: api }) }),
+    });
+    const sampler = { setValue: vi.fn() };
+    const scheduler = { setValue: vi.fn() };
+    const createGenerate = () => Object.assign(pageState.generate, { sampler, scheduler });
+    await afterDOMinit(recordingParts(client, [], { createGenerate }));
+    expect(sampler.setValue).toHaveBeenCalledWith('Sampler', [...samplers]);
+    expect(scheduler.setValue).toHaveBeenCalledWith('Scheduler', [...schedulers]);
+  });
+
+  it.each([
+    ['the settings record', { getGlobalSettings: () => Promise.reject(new Error('gone')) }, {}, true, 'getGlobalSettings'],
+    ['a model list', { getVAEList: () => Promise.reject(new Error('gone')) }, {}, true, 'getVAEList'],
+    ['a builder', {}, { createPrompt: () => Promise.reject(new Error('builder broke')) }, true, 'builder broke'],
+    ['the settings push', {}, { updateSettings: () => Promise.reject(new Error('push broke')) }, false, 'push broke'],
+  ])('a failure in %s is logged; dimmed only before every control is built', async (_name, answers, parts, dimmed, message) => {
+    const client = installRecordingClient({ answers: desktopStartupAnswers(answers as Record<string, unknown>) });
+    const log: string[] = [];
+    await afterDOMinit(recordingParts(client, log, parts as Partial<PageStartupParts>));
+    expect(isBlurred()).toBe(dimmed);
+    expect(pageState.initialized).toBe(!dimmed);
+    expect(client.eventsConnected).toBe(true);
+    expect(errors).toHaveBeenCalledWith('Error:', expect.objectContaining({ message: expect.stringContaining(message) }));
+    // Nothing after the failing step ran.
+    if (message === 'getGlobalSettings') expect(client.names()).toEqual(['getAppVersion', 'getGlobalSettings']);
+    if (message === 'builder broke') expect(log).not.toContain('createHifixRefiner');
+  });
+
+  it('registers the event handlers with the bridge and routes each event to its handler', async () => {
+    const client = installRecordingClient({ answers: desktopStartupAnswers() });
+    const from_main_updatePreview = vi.fn();
+    const confirmQuitDoduzClients = vi.fn(async (count: number) => count < 3);
+    await afterDOMinit({ from_main_updatePreview, confirmQuitDoduzClients });
+    client.emit('updatePreview', 'data:image/png;base64,AA');
+    client.emit('updateProgress', 1, 20);
+    expect(from_main_updatePreview).toHaveBeenCalledWith('data:image/png;base64,AA');
+    expect(await client.emit('confirmQuitDoduz', 2)).toBe(true);
+    expect(await client.emit('confirmQuitDoduz', 5)).toBe(false);
+  });
+
+  it.each([
+    ['2.13.1 [zoom=0.800]', 1],
+    ['2.13.1', 0],
+  ])('version %j opens the zoom notice %i times, after the undim', async (version, times) => {
+    installRecordingClient({ answers: desktopStartupAnswers({ getAppVersion: version }) });
+    const createErrorOverlay = vi.fn(() => expect(isBlurred()).toBe(false));
+    await afterDOMinit({ customCommonOverlay: () => ({ createErrorOverlay }) });
+    expect(createErrorOverlay).toHaveBeenCalledTimes(times);
+    if (times) {
+      const [message, copy] = createErrorOverlay.mock.calls[0] as unknown as [string, string];
+      expect(message).toBe(copy);
+      expect(message).toMatch(/^Zoom Mode Enabled\n\nNote: ORVI now runs in zoom mode/);
+    }
+  });
+
+  it('without a bridge (a browser page loading the module) logs a note and leaves the page alone', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    document.title = 'ORVI Client';
+    await afterDOMinit({});
+    expect(document.title).toBe('ORVI Client');
+    expect(isBlurred()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('nothing to do');
+  });
+});
