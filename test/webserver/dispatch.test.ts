@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { setupIPCs } from '../../src/main-common.js';
-import { closeWebSocketServer, setupHttpServer } from '../../src/webserver/back/wsService.js';
+import { closeWebSocketServer } from '../../src/webserver/back/wsService.js';
 import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
 import {
   clearOperationsForTests,
@@ -13,7 +13,7 @@ import {
 } from '../../src/main/operationRegistry.js';
 import { getGlobalSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
 import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
-import { connectClient, freePort, makeServiceDir, type TestClient } from './wsHarness.js';
+import { connectClient, makeServiceDir, startOnFreePort, type TestClient } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';
 
 interface Call {
@@ -85,8 +85,7 @@ beforeEach(async () => {
   setHost(true);
   clearOperationsForTests();
   registerOperations(standInOperations());
-  port = await freePort();
-  await setupHttpServer(dir, '127.0.0.1', port, { maxFrameBytes: 4 * 1024 * 1024 });
+  port = await startOnFreePort(dir, { maxFrameBytes: 4 * 1024 * 1024 });
   ({ client, token } = await connectClient(port));
 });
 

@@ -14,7 +14,7 @@ import { getScannedModelLists, resetModelListsForTests, setupModelList } from '.
 import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backendBusy.js';
 import { CREDENTIAL_MASK } from '../../src/webserver/back/webAdapters.js';
-import { closeWebSocketServer, setupHttpServer, type StartOptions } from '../../src/webserver/back/wsService.js';
+import { closeWebSocketServer, type StartOptions } from '../../src/webserver/back/wsService.js';
 import { blockedIPs } from '../../src/webserver/back/login.js';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
@@ -23,11 +23,11 @@ import {
   TEST_USER,
   TestClient,
   connectClient,
-  freePort,
   loginToken,
   makeServiceDir,
   postLogin,
   request,
+  startOnFreePort,
 } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';
 
@@ -92,8 +92,7 @@ beforeEach(async () => {
 /** (Re)starts the service on a fresh port with the given limits and connects the test's logged-in client. */
 async function startService(options: StartOptions = {}): Promise<void> {
   await closeWebSocketServer({ closeTimeoutMs: 1000 });
-  port = await freePort();
-  expect(await setupHttpServer(dir, '127.0.0.1', port, options)).toBe(true);
+  port = await startOnFreePort(dir, options);
   ({ client, token } = await connectClient(port));
 }
 
@@ -202,12 +201,15 @@ async function loginDeadline(): Promise<void> {
 }
 
 async function headerTimeout(): Promise<void> {
-  await startService({ headersTimeoutMs: 200 });
+  await startService({ headersTimeoutMs: 200, requestTimeoutMs: 300, keepAliveTimeoutMs: 100 });
   const slow = rawSocket('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
   const silent = rawSocket();
   expect(await within(slow.ended, 3000)).toBe(true);
   expect(await within(silent.ended, 3000)).toBe(true);
   expect((await request(port, '/')).status).toBe(200);
+  // A logged-in socket is no HTTP request any more: it outlives every one of these limits.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect((await client.call(token, 'md5Hash', ['still here'])).type).toBe('APIResponse');
 }
 
 async function connectionCap(): Promise<void> {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcrypt';
 import { WebSocket } from 'ws';
+import { setupHttpServer, type StartOptions } from '../../src/webserver/back/wsService.js';
 
 export const TEST_USER = 'doduz_user';
 export const TEST_PASSWORD = 'correct horse';
@@ -43,6 +44,18 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Starts the web service on a free loopback port and answers the port. Another process may take a probed
+ * port before the service binds it, so a refused start tries another one.
+ */
+export async function startOnFreePort(dir: string, options: StartOptions = {}): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    if (await setupHttpServer(dir, '127.0.0.1', port, options)) return port;
+  }
+  throw new Error('the web service found no free port');
 }
 
 export interface HttpAnswer {
