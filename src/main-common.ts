@@ -57,7 +57,8 @@ export async function bcryptHash(password: unknown): Promise<string | null> {
   try {
     // A missing or non-text password must not become the verifier of its printed form ("undefined").
     if (typeof password !== 'string') throw new TypeError('Password must be a string');
-    return await bcrypt.hash(password, BCRYPT_COST);
+    // The users file names the "$2a$" form; verifiers of either minor version keep logging in.
+    return await bcrypt.hash(password, await bcrypt.genSalt(BCRYPT_COST, 'a'));
   } catch (err) {
     console.error('[bcryptHash]: Error generating hash', err);
     return null;

@@ -12,6 +12,7 @@ import {
 import { pushBackendLog, getBackendLogText, clearBackendLogs, installConsoleCapture } from '../src/main/logRing.js';
 import bcrypt from 'bcrypt';
 import { md5Hash, compressGzip, decompressGzip, bcryptHash } from '../src/main-common.js';
+import { parseUsersCsv, verifyUserPassword } from '../src/webserver/back/users.js';
 import {
   clearOperationsForTests,
   invokeOperation,
@@ -127,10 +128,15 @@ describe('common operations and the registry', () => {
     expect(decompressGzip('bm90IGd6aXA=')).toBeNull();
   });
 
-  it('hashes a password with cost 12', async () => {
+  it('hashes a password in the users file\'s $2a$ form with cost 12, and verifiers of either form log in', async () => {
     const hash = (await bcryptHash('s3cret'))!;
-    expect(hash).toMatch(/^\$2[aby]\$12\$/);
-    expect(await bcrypt.compare('s3cret', hash)).toBe(true);
+    expect(hash).toMatch(/^\$2a\$12\$[./A-Za-z0-9]{53}$/);
+    const older = await bcrypt.hash('s3cret', await bcrypt.genSalt(4, 'b'));
+    const users = parseUsersCsv(`ann,${hash},admin\nbob,${older},user\n`);
+    for (const name of ['ann', 'bob']) {
+      expect(await verifyUserPassword(users, name, 's3cret')).toBe(true);
+      expect(await verifyUserPassword(users, name, 'wrong')).toBe(false);
+    }
   });
 
   it.each([undefined, null, 5, ['s3cret']])('answers null for the password %j, never a hash of its printed form', async (password) => {

@@ -19,7 +19,7 @@ import { buildWithRangeLog } from './payloadRanges.js';
 import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
-import { sendToJobOwner, sendToRenderer } from './rendererEvents.js';
+import { isWebOwner, onClientGone, sendToJobOwner, sendToRenderer, UNREACHABLE_OWNER } from './rendererEvents.js';
 import { applyOverrideVae } from './sageFp16Switch.js';
 import {
   createWorkflow,
@@ -80,6 +80,8 @@ export interface ComfyTimings {
   /** Extra attempts of a failed history or view request, and the pause before the first (doubling). */
   fetchRetries: number;
   fetchRetryDelayMs: number;
+  /** How long a web client's submitted job waits for the client to attach its wait before the host takes it over. */
+  attachLimitMs: number;
 }
 
 export const DEFAULT_COMFY_TIMINGS: Readonly<ComfyTimings> = Object.freeze({
@@ -88,6 +90,7 @@ export const DEFAULT_COMFY_TIMINGS: Readonly<ComfyTimings> = Object.freeze({
   probeLimitMs: 2000,
   fetchRetries: 2,
   fetchRetryDelayMs: 250,
+  attachLimitMs: 30_000,
 });
 
 let timings: ComfyTimings = { ...DEFAULT_COMFY_TIMINGS };
@@ -120,7 +123,11 @@ export async function checkHttpAlive(addr: string, timeout = DEFAULT_COMFY_TIMIN
   try {
     await httpRequest(`http://${addr}/`, { timeoutMs: Math.min(timings.probeLimitMs, timeout) });
     return true;
-  } catch {
+  } catch (err) {
+    // A refused or dropped connection and the time limit are the expected "not alive"; anything else is logged.
+    const code = (err as { code?: unknown } | null)?.code;
+    const expected = typeof code === 'string' && /^E[A-Z]+$/.test(code);
+    if (!expected) console.error(`${CAT} HTTP health check error:`, errorText(err));
     return false;
   }
 }
@@ -350,7 +357,7 @@ export class ComfyUI {
   uuid = 'none';
   cancelMark = false;
   auth = '';
-  /** The owner the current job was admitted with; releases and cancels go by it, whatever `uuid` became. */
+  /** The owner the current job was admitted with; releases go by it, whatever `uuid` became. */
   admittedOwner = 'none';
   private readonly waits = new Set<ResultWait>();
   private backlog: Frame[] = [];
@@ -552,7 +559,18 @@ const comfyBackends = new Map<BackendLockKey, ComfyUI>();
  * pending (a second wait for the same prompt shares it). A settled wait is not kept, so finished pictures do
  * not pile up in memory.
  */
-const comfyByPrompt = new Map<string, { session: ComfyUI; job: AdmittedJob; wait?: Promise<string>; waited?: boolean }>();
+interface PromptRecord {
+  session: ComfyUI;
+  job: AdmittedJob;
+  /** The node whose picture ends the job, for a wait the host runs itself. */
+  outputNode: string;
+  wait?: Promise<string>;
+  waited?: boolean;
+  /** Runs out when a web client does not attach its wait in time. */
+  attachTimer?: ReturnType<typeof setTimeout>;
+}
+
+const comfyByPrompt = new Map<string, PromptRecord>();
 
 export function getComfyBackend(addr: string): ComfyUI {
   const key = makeBackendLockKey(KIND, addr);
@@ -589,8 +607,33 @@ function releaseJob(job: AdmittedJob): void {
   void releaseBackendBusy(KIND, job.addr, job.owner);
 }
 
-function rememberComfyPrompt(start: JobStart, promptId: string): void {
-  comfyByPrompt.set(promptId, { session: start.session, job: start.job });
+function rememberComfyPrompt(start: JobStart, promptId: string, outputNode: string): void {
+  const record: PromptRecord = { session: start.session, job: start.job, outputNode };
+  comfyByPrompt.set(promptId, record);
+  if (isWebOwner(start.job.owner)) {
+    record.attachTimer = setTimeout(() => adoptOrphanedPrompt(promptId, 'no wait attached in time'), timings.attachLimitMs);
+    record.attachTimer.unref?.();
+  }
+}
+
+/**
+ * A web client's job that nobody will wait for (its client went away, or reconnected under a new token)
+ * would hold the server's busy slot for ever. The host waits for it instead, drops its events and lets
+ * the slot go when it ends. The job's owner check stays: only its own owner may still attach.
+ */
+function adoptOrphanedPrompt(promptId: string, reason: string): void {
+  const record = comfyByPrompt.get(promptId);
+  if (!record || record.wait || record.waited) return;
+  console.log(`${CAT} Watching prompt ${promptId} to its end for its client (${reason})`);
+  if (record.session.admittedOwner === record.job.owner) record.session.uuid = UNREACHABLE_OWNER;
+  void waitAndClose(promptId, true, record.outputNode);
+}
+
+/** The web service's word that a client's connection ended: its jobs without a wait are taken over. */
+function adoptPromptsOfGoneClient(owner: string): void {
+  for (const [promptId, record] of comfyByPrompt) {
+    if (record.job.owner === owner) adoptOrphanedPrompt(promptId, 'client disconnected');
+  }
 }
 
 /** Builds a graph for the admitted job; a request the builder cannot use frees the slot and answers an error. */
@@ -605,13 +648,19 @@ function buildGraph(start: JobStart, builder: ComfyBuilderName, request: ComfyRe
   }
 }
 
-async function submit(start: JobStart, builder: ComfyBuilderName, request: ComfyRequest, timeout: number): Promise<{ reply: string; promptId: string | null }> {
+async function submit(
+  start: JobStart,
+  builder: ComfyBuilderName,
+  request: ComfyRequest,
+  timeout: number,
+  outputNode = '29',
+): Promise<{ reply: string; promptId: string | null }> {
   const graph = buildGraph(start, builder, request);
   if (typeof graph === 'string') return { reply: graph, promptId: null };
   start.session.timeout = timeout;
   const reply = await start.session.run(graph);
   const promptId = reply.startsWith('Error') ? null : promptIdOf(reply);
-  if (promptId) rememberComfyPrompt(start, promptId);
+  if (promptId) rememberComfyPrompt(start, promptId, outputNode);
   else releaseJob(start.job);
   return { reply, promptId };
 }
@@ -619,6 +668,7 @@ async function submit(start: JobStart, builder: ComfyBuilderName, request: Comfy
 function waitForPrompt(promptId: string, skipFirst: boolean, index: string): Promise<string> {
   const record = comfyByPrompt.get(promptId)!;
   if (record.waited) return Promise.resolve(COMFY_NO_JOB);
+  clearTimeout(record.attachTimer);
   if (!record.wait) {
     record.wait = record.session.openWS(promptId, skipFirst, index, record.job);
     void record.wait.then(() => {
@@ -661,6 +711,8 @@ interface RunPlan {
   startLog: string;
   /** Logged once the job is admitted: which graph family was chosen. */
   choiceLog?: string;
+  /** The node whose picture the page waits for. */
+  outputNode?: string;
 }
 
 async function runSubmitted(request: ComfyRequest, plan: (r: ComfyRequest) => RunPlan): Promise<string> {
@@ -672,7 +724,7 @@ async function runSubmitted(request: ComfyRequest, plan: (r: ComfyRequest) => Ru
   }
   if (chosen.choiceLog) console.log(`${CAT} ${chosen.choiceLog}`);
   if (start.job.owner !== 'none') console.log(`${CAT} ${chosen.startLog}`, ownerLabel(start.job.owner));
-  return (await submit(start, chosen.builder, request, graphTimeout(chosen.diffusion))).reply;
+  return (await submit(start, chosen.builder, request, graphTimeout(chosen.diffusion), chosen.outputNode)).reply;
 }
 
 function normalPlan(request: ComfyRequest): RunPlan {
@@ -705,6 +757,7 @@ function fenzoPlan(request: ComfyRequest): RunPlan {
     busy: COMFY_API_BUSY,
     startLog: 'Running ComfyUI FenzoITU with uuid:',
     choiceLog: checkpoint ? 'Using FenzoITU with Checkpoint method' : 'Using FenzoITU with UNet method',
+    outputNode: '14',
   };
 }
 
@@ -725,7 +778,7 @@ export async function runComfyUI_ControlNet(request: ComfyRequest): Promise<stri
   const start = await beginComfyJob(request);
   if (!start) return COMFY_BUSY;
   console.log(`${CAT} Running ComfyUI ControlNet with uuid:`, ownerLabel(start.job.owner));
-  const { reply, promptId } = await submit(start, 'createWorkflowControlnet', request, timings.checkpointTimeoutMs);
+  const { reply, promptId } = await submit(start, 'createWorkflowControlnet', request, timings.checkpointTimeoutMs, '3');
   if (reply.startsWith('Error')) console.error(`${CAT} Error with ControlNet:`, reply);
   if (!promptId) return reply;
   return waitAndClose(promptId, false, '3');
@@ -777,11 +830,14 @@ export function closeWsComfyUI(ctx: CallContext, promptId: unknown): void {
   if (record && record.job.owner === ctx.owner) releasePrompt(id);
 }
 
-/** Interrupts every server whose current job the owner started. */
+/**
+ * Interrupts every server whose job is addressed to the owner. A job marked unreachable after a failed
+ * delivery is no longer addressed to anyone, so its owner's cancel leaves it running.
+ */
 export function cancelComfyUI(owner = 'none'): void {
   console.log(`${CAT} Processing interrupted for`, ownerLabel(owner));
   for (const session of comfyBackends.values()) {
-    if (session.admittedOwner !== owner) continue;
+    if (session.uuid !== owner) continue;
     session.cancelMark = true;
     session.cancelGenerate();
   }
@@ -803,6 +859,7 @@ export function cancelAllComfyUI(): void {
 /** Registers the ComfyUI operations; `overrides` replaces time limits (tests). */
 export function setupGenerateBackendComfyUI(overrides: Partial<ComfyTimings> = {}): void {
   timings = { ...DEFAULT_COMFY_TIMINGS, ...overrides };
+  onClientGone(adoptPromptsOfGoneClient);
   registerOperations([
     { name: 'runComfyUI', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI(request) },
     { name: 'runComfyUI_Regional', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI_Regional(request) },

@@ -20,6 +20,25 @@ export function setClientEventSink(sink: ClientEventSink | null): void {
   clientSink = sink;
 }
 
+export type ClientGoneListener = (uuid: string) => void;
+const clientGoneListeners = new Set<ClientGoneListener>();
+
+/** Services that keep work for a web client hear here when its connection ends (each listener once). */
+export function onClientGone(listener: ClientGoneListener): void {
+  clientGoneListeners.add(listener);
+}
+
+/** The web service's word that the client holding this token has gone. */
+export function notifyClientGone(uuid: string): void {
+  for (const listener of clientGoneListeners) {
+    try {
+      listener(uuid);
+    } catch (err) {
+      console.error('[Main] Client-gone listener failed:', err);
+    }
+  }
+}
+
 /** True for an owner that is a web-service client (not the desktop page, not the unreachable mark). */
 export function isWebOwner(uuid: string | undefined | null): boolean {
   return !!uuid && uuid !== 'none' && uuid !== UNREACHABLE_OWNER;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import exifr from 'exifr';
 import {
   cancelAllComfyUI,
+  checkHttpAlive,
   closeWsComfyUI,
   COMFY_API_BUSY,
   COMFY_BUSY,
@@ -11,7 +12,7 @@ import {
 } from '../../src/main/generate_backend_comfyui.js';
 import { forceReleaseAllBackendBusy, getBusyOwner, makeBackendLockKey, tryAcquireBackendBusy } from '../../src/main/backendBusy.js';
 import { invokeOperation, type CallContext } from '../../src/main/operationRegistry.js';
-import { setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';
+import { notifyClientGone, setClientEventSink, setDesktopEventSink } from '../../src/main/rendererEvents.js';
 import { startComfyUISim, type ComfyUISim, type ComfyUISimOptions } from '../sim/comfyuiSim.js';
 import { adRow, checkpointRequest, cnSlot, diffusionRequest, fenzoRequest, hifixOn, ipAdapterSlot, regionalRequest, unet } from './comfyui/requests.js';
 import { gzipSync } from 'node:zlib';
@@ -305,6 +306,20 @@ describe('ComfyUI result wait', () => {
   });
 });
 
+describe('ComfyUI liveness probe', () => {
+  it('answers a refused connection quietly and logs anything else as a health check error', async () => {
+    const s = await sim();
+    const { addr } = s;
+    expect(await checkHttpAlive(addr)).toBe(true);
+    await s.close();
+    sims = sims.filter((other) => other !== s);
+    expect(await checkHttpAlive(addr)).toBe(false);
+    expect(logs.filter((l) => l.includes('health check'))).toEqual([]);
+    expect(await checkHttpAlive('bad host')).toBe(false);
+    expect(logs.filter((l) => l.includes('health check'))).toEqual([expect.stringMatching(/^\[ComfyUI\] HTTP health check error: /)]);
+  });
+});
+
 describe('ComfyUI run operations', () => {
   const picture = async () => gzipSync(await drawPng({ width: 64, height: 64, seed: 1 })).toString('base64');
   const classesOf = (s: ComfyUISim) => Object.values((s.history.values().next().value as any).prompt[2]).map((n: any) => n.class_type);
@@ -370,6 +385,35 @@ describe('ComfyUI callbacks', () => {
     pngOf(await generate(s, {}, webClient('gone')));
     expect(logs.filter((l) => l.includes('Got error from WS'))).toHaveLength(1);
     expect(slotOf(s)).toBeNull();
+  });
+
+  it('leaves a job whose client cannot be reached running when that client cancels', async () => {
+    const s = await sim({ steps: 40, stepMs: 5 });
+    clientSinkWorks = false;
+    const running = generate(s, {}, webClient('gone'));
+    await until(() => logs.some((l) => l.includes('Got error from WS')));
+    await call('cancelComfyUI', [], webClient('gone'));
+    expect(s.control.requestsTo('/interrupt')).toEqual([]);
+    pngOf(await running);
+  });
+
+  it.each([
+    ['its client disconnects', 60_000, (token: string) => notifyClientGone(token)],
+    ['no wait is attached in time', 20, () => undefined],
+  ])('watches a web job to its end and frees the slot when %s; the new token cannot take it over', async (_name, attachLimitMs, leave) => {
+    setupGenerateBackendComfyUI({ checkpointTimeoutMs: 150, diffusionTimeoutMs: 160, probeLimitMs: 50, fetchRetryDelayMs: 5, attachLimitMs });
+    const s = await sim({ steps: 6, stepMs: 5 });
+    const old = webClient('old-token');
+    const reply = await call('runComfyUI', [request(s, { uuid: old.owner })], old);
+    const id = JSON.parse(reply).prompt_id;
+    expect(slotOf(s)).toBe('old-token');
+    leave('old-token');
+    await until(() => slotOf(s) === null);
+    expect(events.filter((e) => e.owner === 'old-token')).toEqual([]);
+    expect(logs).toContain(`[ComfyUI] Watching prompt ${id} to its end for its client (${attachLimitMs > 1000 ? 'client disconnected' : 'no wait attached in time'})`);
+    const renewed = webClient('new-token');
+    expect(await call('openWsComfyUI', [id, true, '29'], renewed)).toBe(COMFY_NO_JOB);
+    pngOf(await generate(s, {}, renewed));
   });
 
   it('logs each desktop event when no window is there to take it', async () => {

@@ -15,7 +15,7 @@ import {
   setDoduzClientCountListener,
   setupHttpServer,
 } from '../../src/webserver/back/wsService.js';
-import { sendToRenderer } from '../../src/main/rendererEvents.js';
+import { onClientGone, sendToRenderer } from '../../src/main/rendererEvents.js';
 import { clearOperationsForTests, registerOperations } from '../../src/main/operationRegistry.js';
 import { makeTestCertificate } from '../main/dataFileServer.js';
 import {
@@ -339,12 +339,15 @@ describe('connection protocol', () => {
     expect((await client.closed()).code).toBe(4001);
   });
 
-  it('ends a token with its socket', async () => {
+  it('ends a token with its socket and tells the services that client has gone', async () => {
+    const gone: string[] = [];
+    onClientGone((uuid) => gone.push(uuid));
     const { client, token } = await connectClient(port);
     client.close();
     await client.closed();
     await new Promise((r) => setTimeout(r, 50));
     expect(countConnectedDoduzClients()).toBe(0);
+    expect(gone).toEqual([token]);
     const again = await TestClient.open(port);
     expect((await again.register(token)).error).toBe('Invalid or missing login token');
   });

@@ -137,17 +137,18 @@ export function getSuggestions(
   return [...found.values()];
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
+const LABEL_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
   '<': '&lt;',
   '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
 };
 
-/** Database text goes into markup, so it is escaped. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+/**
+ * Database text goes into the label's markup. Only these three characters are escaped: the page takes the
+ * text between `<b>` and `</b>` as the tag and decodes exactly these, so a quote reaches the prompt as itself.
+ */
+export function escapeLabelText(text: string): string {
+  return text.replace(/[&<>]/g, (ch) => LABEL_ESCAPES[ch]);
 }
 
 function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
@@ -162,10 +163,10 @@ function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
 
 export function suggestionLabel(db: TagDatabase, entry: MatchEntry): string {
   const mark = GROUP_MARKS[entry.group] ?? 'Unknown';
-  const tag = `<b>${escapeHtml(entry.prompt)}</b>`;
+  const tag = `<b>${escapeLabelText(entry.prompt)}</b>`;
   if (entry.group === WILDCARD_GROUP) return `${tag} | ${mark}`;
   const aliasText = labelAliasText(db, entry);
-  if (aliasText) return `${tag}: (${escapeHtml(aliasText)}) (${entry.heat}) ${mark}`;
+  if (aliasText) return `${tag}: (${escapeLabelText(aliasText)}) (${entry.heat}) ${mark}`;
   return `${tag} (${entry.heat}) ${mark}`;
 }
 

@@ -70,11 +70,16 @@ export function broadcastMessage(type: string, data: unknown): number {
   return sent;
 }
 
-/** Forgets every entry registered on this socket: its tokens end with the socket. */
-export function removeClientOfSocket(ws: WebSocket): void {
+/** Forgets every entry registered on this socket: its tokens end with the socket. Answers those tokens. */
+export function removeClientOfSocket(ws: WebSocket): string[] {
+  const ended: string[] = [];
   for (const [token, entry] of clients) {
-    if (entry.ws === ws) clients.delete(token);
+    if (entry.ws === ws) {
+      clients.delete(token);
+      ended.push(token);
+    }
   }
+  return ended;
 }
 
 /** Forgets the tokens that were never registered and whose login is older than `maxAgeMs`. */

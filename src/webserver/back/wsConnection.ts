@@ -3,6 +3,7 @@ import { WSS_TAG, writeAuthLog } from './authLog.js';
 import { clients, dropUnregisteredTokens, publishClientCount, removeClientOfSocket } from './clientTable.js';
 import { handleApiRequest, sendJson } from './dispatch.js';
 import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
+import { notifyClientGone } from '../../main/rendererEvents.js';
 
 export const AUTH_CLOSE_CODE = 4001;
 export const AUTH_CLOSE_REASON = 'Authentication required';
@@ -81,6 +82,13 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData, conn
   }
 }
 
+/** The socket's tokens end with it; the services that keep work for those clients are told. */
+function endClientOfSocket(ws: WebSocket): void {
+  const ended = removeClientOfSocket(ws);
+  publishClientCount();
+  for (const token of ended) notifyClientGone(token);
+}
+
 /**
  * Wires one accepted socket: the access log lines, the frame handler and the end of its tokens. Until it
  * registers a token the socket takes only small frames, and it is closed when no token comes in time.
@@ -93,12 +101,10 @@ export function attachConnection(ws: WebSocket, ip: string, https: boolean, limi
   ws.on('close', () => {
     clearTimeout(deadline);
     void writeAuthLog(`ConnectionClosed - IP: ${ip}`);
-    removeClientOfSocket(ws);
-    publishClientCount();
+    endClientOfSocket(ws);
   });
   ws.on('error', (err) => {
     void writeAuthLog(`ConnectionError - IP: ${ip}, Error: ${err.message}`);
-    removeClientOfSocket(ws);
-    publishClientCount();
+    endClientOfSocket(ws);
   });
 }

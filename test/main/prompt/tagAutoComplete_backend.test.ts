@@ -90,6 +90,28 @@ describe('loading the fixture', () => {
   });
 });
 
+describe('suggestion labels', () => {
+  /** What the page does with a label: the text between the bold marks, with the three entities decoded. */
+  const pageTag = (label: string) =>
+    label.slice(3, label.indexOf('</b>')).replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+  it.each([
+    ["girls'_frontline", 'gfl'],
+    ['"quoted"_sign', 'quote_mark'],
+    ['black_&_white', 'b&w'],
+    ['<3', 'heart_<3'],
+    ['>_<', 'xd>'],
+  ])('give the page %s back unchanged, its alias escaped only for markup', async (tag, alias) => {
+    fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), `${tag},0,50,"${alias}"\n`);
+    const manager = new PromptManager();
+    expect((await manager.reloadData()).ok).toBe(true);
+    const [[label]] = manager.updateSuggestions(alias);
+    expect(pageTag(label)).toBe(tag);
+    expect(label).not.toMatch(/&#39;|&quot;/);
+    expect(label).toContain(`(${alias.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')})`);
+  });
+});
+
 describe('a tag file whose lower-casing changes its length', () => {
   it('still finds its tags, aliases and lookups', async () => {
     fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), 'İstanbul,0,30,"Türkiye"\ncat,0,20,kitty\nİzmir_City,3,10,\n');
