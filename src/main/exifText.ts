@@ -115,8 +115,13 @@ function findTag(t: TiffView, ifdOffset: number, tag: number, unitSize: number):
   return null;
 }
 
-/** The UserComment of an EXIF block (with or without its "Exif" header), or null when it has none. */
-export function readExifUserComment(data: Buffer): string | null {
+interface UserComment {
+  value: Uint8Array;
+  littleEndian: boolean;
+}
+
+/** The UserComment value of an EXIF block (with or without its "Exif" header), or null when it has none. */
+function exifUserComment(data: Buffer): UserComment | null {
   const tiff = tiffView(data);
   if (!tiff) return null;
   const ifd0 = u32(tiff, 4);
@@ -124,7 +129,11 @@ export function readExifUserComment(data: Buffer): string | null {
   const exifIfd = exifPointer ? u32(tiff, exifPointer.valueAt) : -1;
   const comment = (exifIfd > 0 ? findTag(tiff, exifIfd, TAG_USER_COMMENT, 1) : null) ?? findTag(tiff, ifd0, TAG_USER_COMMENT, 1);
   if (!comment || comment.count < 8) return null;
-  return decodeUserComment(tiff.bytes.subarray(comment.valueAt, comment.valueAt + comment.count), tiff.littleEndian);
+  return { value: tiff.bytes.subarray(comment.valueAt, comment.valueAt + comment.count), littleEndian: tiff.littleEndian };
+}
+
+function isUnicodeComment(comment: UserComment): boolean {
+  return Buffer.from(comment.value.subarray(0, 8)).equals(UNICODE_CODE);
 }
 
 /** Text behind the first "UNICODE" character code in a block without a readable TIFF structure. */
@@ -156,8 +165,16 @@ export function readXmpUserComment(data: Buffer): string | null {
   return raw === undefined ? null : decodeXmlText(raw);
 }
 
-/** The generation text an EXIF or XMP block carries, or null. */
-export function readExifText(data: Buffer): string | null {
-  const text = readExifUserComment(data) ?? findUnicodeMarkedText(data) ?? readXmpUserComment(data);
+/** The generation text of a block marked as a UNICODE UserComment, the form the generators write; or null. */
+export function readUnicodeExifText(data: Buffer): string | null {
+  const comment = exifUserComment(data);
+  const text = comment && isUnicodeComment(comment) ? decodeUserComment(comment.value, comment.littleEndian) : findUnicodeMarkedText(data);
+  return text ? text : null;
+}
+
+/** The other places a block keeps generation text: a UserComment of another character code, or an XMP packet's. */
+export function readOtherExifText(data: Buffer): string | null {
+  const comment = exifUserComment(data);
+  const text = (comment && !isUnicodeComment(comment) ? decodeUserComment(comment.value, comment.littleEndian) : null) ?? readXmpUserComment(data);
   return text ? text : null;
 }

@@ -4,7 +4,7 @@
  * lying length stops the walk with what was found so far, and inflated text has a size budget.
  */
 import { inflateSync } from 'node:zlib';
-import { decodeUtf8OrLatin1, readExifText } from './exifText.js';
+import { decodeUtf8OrLatin1, readOtherExifText, readUnicodeExifText } from './exifText.js';
 import { isRecord } from '../shared/records.js';
 import { errorText } from '../shared/errorText.js';
 
@@ -201,9 +201,30 @@ const JPEG_EOI = 0xd9;
 /** Markers that stand alone, without a length field. */
 const isStandaloneMarker = (type: number): boolean => type === 0xd8 || type === 0x01 || (type >= 0xd0 && type <= 0xd7);
 
+/**
+ * Generation text in the order the readers trust it: the first UNICODE UserComment or prompt comment in
+ * file order wins; a UserComment of another form (another character code, an XMP packet) only when the
+ * picture holds none of those, so an XMP packet never shadows the prompt a later segment carries.
+ */
+class TextSearch {
+  private other: string | null = null;
+
+  /** The trusted text of one block, or null; keeps the first other form for the end. */
+  exifBlock(data: Buffer): string | null {
+    const text = readUnicodeExifText(data);
+    if (text === null && this.other === null) this.other = readOtherExifText(data);
+    return text;
+  }
+
+  fallback(): MetadataValue {
+    return this.other === null ? undefined : textContribution(this.other);
+  }
+}
+
 /** The metadata of the first APP1 EXIF or COM segment that holds some, or undefined. */
 export function extractJpegMetadata(bytes: Buffer): MetadataValue {
   try {
+    const search = new TextSearch();
     let pos = 2;
     while (pos + 4 < bytes.length) {
       if (bytes[pos] !== 0xff) {
@@ -225,7 +246,7 @@ export function extractJpegMetadata(bytes: Buffer): MetadataValue {
       }
       const data = bytes.subarray(pos + 4, end);
       if (type === JPEG_APP1) {
-        const text = readExifText(data);
+        const text = search.exifBlock(data);
         if (text !== null) return textContribution(text);
       } else if (type === JPEG_COM) {
         const text = decodeUtf16le(data);
@@ -233,7 +254,7 @@ export function extractJpegMetadata(bytes: Buffer): MetadataValue {
       }
       pos = end;
     }
-    return undefined;
+    return search.fallback();
   } catch (err) {
     console.error(`${TAG} Error in JPEG metadata extraction:`, err);
     return undefined;
@@ -243,6 +264,7 @@ export function extractJpegMetadata(bytes: Buffer): MetadataValue {
 /** The metadata of the first EXIF or XMP chunk that holds some, or undefined. */
 export function extractWebpMetadata(bytes: Buffer): MetadataValue {
   try {
+    const search = new TextSearch();
     let pos = 12;
     while (pos + 8 <= bytes.length) {
       const type = bytes.toString('latin1', pos, pos + 4);
@@ -252,12 +274,12 @@ export function extractWebpMetadata(bytes: Buffer): MetadataValue {
         break;
       }
       if (type === 'EXIF' || type === 'XMP ') {
-        const text = readExifText(bytes.subarray(pos + 8, pos + 8 + size));
+        const text = search.exifBlock(bytes.subarray(pos + 8, pos + 8 + size));
         if (text !== null) return textContribution(text);
       }
       pos += 8 + size + (size % 2);
     }
-    return undefined;
+    return search.fallback();
   } catch (err) {
     console.error(`${TAG} Error in WebP metadata extraction:`, err);
     return undefined;

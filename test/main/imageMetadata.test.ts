@@ -26,6 +26,7 @@ const NONE = (format: string) => ({ format, note: 'No AI generation metadata fou
 const truncated = (bytes: Buffer, cut: number) => bytes.subarray(0, bytes.length - cut);
 const xmp = (body: string, attributes = '') =>
   `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" ${attributes}>${body}</rdf:Description></rdf:RDF></x:xmpmeta>`;
+const xmpApp1 = (comment: string) => Buffer.from(`http://ns.adobe.com/xap/1.0/\0${xmp('', `exif:UserComment="${comment}"`)}`);
 const parametersJpeg = jpeg([jpegSegment(0xe1, exifWithUserComment(A1111_PARAMETERS, 'utf16be', 'MM'))]);
 
 describe('picture metadata', () => {
@@ -112,6 +113,30 @@ describe('picture metadata', () => {
       'image/jpeg',
       jpeg([jpegSegment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0${xmp('', 'exif:UserComment="{&quot;k&quot;:1}"')}`))]),
       { k: 1 },
+    ],
+    [
+      'JPEG prompt comment after an XMP packet: the comment wins',
+      'image/jpeg',
+      jpeg([jpegSegment(0xe1, xmpApp1('from xmp')), jpegSegment(0xfe, Buffer.from('{"prompt":"from com"}', 'utf16le'))]),
+      { prompt: 'from com' },
+    ],
+    [
+      'JPEG UNICODE UserComment after an XMP packet and an ASCII one: the UNICODE comment wins',
+      'image/jpeg',
+      jpeg([jpegSegment(0xe1, xmpApp1('from xmp')), jpegSegment(0xe1, exifWithUserComment('ascii', 'ascii')), jpegSegment(0xe1, exifWithUserComment('unicode', 'utf16le'))]),
+      { data: 'unicode' },
+    ],
+    [
+      'JPEG without a UNICODE comment: the first other form in file order',
+      'image/jpeg',
+      jpeg([jpegSegment(0xe1, exifWithUserComment('ascii first', 'ascii')), jpegSegment(0xe1, xmpApp1('from xmp'))]),
+      { data: 'ascii first' },
+    ],
+    [
+      'WebP UNICODE UserComment after an XMP chunk: the UserComment wins',
+      'image/webp',
+      webp([webpChunk('XMP ', Buffer.from(xmp('', 'exif:UserComment="from xmp"'))), webpChunk('EXIF', exifWithUserComment('from exif', 'utf16le'))]),
+      { data: 'from exif' },
     ],
     ['WebP chunk size past the end', 'image/webp', truncated(webp([webpChunk('EXIF', exifWithUserComment('cut', 'utf16le'))]), 4), NONE('webp')],
   ])('%s', (_name, type, bytes, expected) => {
