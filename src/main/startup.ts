@@ -42,6 +42,8 @@ export interface StartupState {
   downloadOk: boolean;
   cacheOk: boolean;
   tagDatabaseOk: boolean;
+  /** Settles when the model-list scan has ended, whatever its outcome. */
+  modelLists: Promise<void>;
 }
 
 export interface StartupStep {
@@ -73,11 +75,13 @@ export function startupSteps(s: StartupServices): StartupStep[] {
     { name: 'registerWsServiceIpc', run: () => s.registerWsServiceIpc() },
     { name: 'setupIPCs', run: () => s.setupIPCs() },
     {
-      // The scan runs on while the downloads go; nothing later waits for it.
+      // The scan runs on beside the downloads and the data loads; the gate waits for it, so neither the
+      // window nor the web service ever answers an unbuilt list. A failed scan is logged and leaves its lists.
       name: 'setupModelList',
       run: (state) => {
-        void Promise.resolve(s.setupModelList(state.record)).catch((err) =>
-          console.error(`${TAG} Model list scan failed:`, err),
+        state.modelLists = Promise.resolve(s.setupModelList(state.record)).then(
+          () => undefined,
+          (err) => console.error(`${TAG} Model list scan failed:`, err),
         );
       },
     },
@@ -108,6 +112,7 @@ export function startupSteps(s: StartupServices): StartupStep[] {
     {
       name: 'gate',
       run: async (state) => {
+        await state.modelLists;
         if (!(state.downloadOk && state.cacheOk && state.tagDatabaseOk)) {
           console.log(`${TAG} Failed to load required files. Exiting...`);
           s.quitForFailedFiles();
@@ -126,7 +131,7 @@ export function startupSteps(s: StartupServices): StartupStep[] {
  * or null when the sequence ran to its end.
  */
 export async function initializeApp(services: StartupServices, steps = startupSteps(services)): Promise<unknown> {
-  const state: StartupState = { record: {}, downloadOk: false, cacheOk: false, tagDatabaseOk: false };
+  const state: StartupState = { record: {}, downloadOk: false, cacheOk: false, tagDatabaseOk: false, modelLists: Promise.resolve() };
   try {
     for (const step of steps) await step.run(state);
     return null;

@@ -155,16 +155,37 @@ describe('start-up sequence', () => {
     expect(log.some((line) => line.startsWith('[Main] App initialization failed:'))).toBe(true);
   });
 
-  it('does not wait for the model-list scan, and logs its failure', async () => {
+  it.each([
+    ['finishes', () => undefined],
+    ['fails', () => {
+      throw new Error('scan broke');
+    }],
+  ])('runs the model-list scan beside the data loads and builds its lists before the service and the window, when it %s', async (outcome, end) => {
     const log = captureLog();
     let finishScan: (() => void) | undefined;
-    const { calls, services } = standIns({
+    const { calls, record, services } = standIns({
       setupModelList: () =>
-        new Promise<void>((_resolve, reject) => (finishScan = () => reject(new Error('scan broke')))),
+        new Promise<void>((resolve, reject) => {
+          finishScan = () => {
+            calls.push('lists built');
+            try {
+              end();
+              resolve();
+            } catch (err) {
+              reject(err);
+            }
+          };
+        }),
     });
-    await initializeApp(services);
-    expect(calls).toContain('createWindow');
+    record.ws_service = true;
+    const started = initializeApp(services);
+    await vi.waitFor(() => expect(calls).toContain('setupTagger'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).not.toContain('startWebService(0.0.0.0:51028)');
+    expect(calls).not.toContain('createWindow');
     finishScan!();
-    await vi.waitFor(() => expect(log.some((line) => line.startsWith('[Main] Model list scan failed:'))).toBe(true));
+    expect(await started).toBeNull();
+    expect(calls.slice(-4)).toEqual(['lists built', 'startWebService(0.0.0.0:51028)', 'createWindow', 'registerSpellCheckOperations']);
+    expect(log.some((line) => line.startsWith('[Main] Model list scan failed:'))).toBe(outcome === 'fails');
   });
 });
