@@ -6,6 +6,9 @@ import { createAppLifecycle } from './main/appLifecycle.js';
 import { showErrorBox } from './main/errorBox.js';
 import { setupFileHandlers } from './main/fileHandlers.js';
 import { setupGlobalSettings } from './main/globalSettings.js';
+import { setupAiPromptTemplates } from './main/aiPromptTemplates.js';
+import { setupUiLayoutHandlers } from './main/uiLayout_backend.js';
+import { setupModelApi } from './main/modelApi.js';
 import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
 import { setupModelList } from './main/modelList.js';
 import { setupDownloadFiles } from './main/downloadFiles.js';
@@ -89,7 +92,9 @@ const failure = await initializeApp({
   detectDisplayFit: async () => detectAndApplyDisplayFit(await shell.readDisplay()),
   setupFileHandlers,
   setupGlobalSettings,
+  setupAiPromptTemplates,
   registerRunningServiceGuard: () => setPreserveWsServiceSettings(preserveRunningWsServiceSettings),
+  setupUiLayoutHandlers,
   setWsServiceBasePath: () => setWsServiceBasePath(getAppDir()),
   registerWsServiceIpc: () => registerWsServiceIpc(wsService),
   setupIPCs,
@@ -98,6 +103,7 @@ const failure = await initializeApp({
   setupCachedFiles,
   setupWildcardsHandlers,
   setupTagAutoCompleteBackend,
+  setupModelApi,
   setupGenerateBackendComfyUI: () => setupGenerateBackendComfyUI(),
   setupGenerateBackendWebUI: () => setupGenerateBackendWebUI(),
   startWebService: (addr, port) => startWsService(wsService, addr, port),

@@ -1,8 +1,9 @@
 /**
- * One plain HTTP exchange with a time limit on the whole request. A time-out is told apart from other
+ * One plain HTTP(S) exchange with a time limit on the whole request. A time-out is told apart from other
  * failures, so callers can word their error texts as their servers' users expect.
  */
 import http from 'node:http';
+import https from 'node:https';
 
 export interface HttpReply {
   status: number;
@@ -15,6 +16,10 @@ export interface HttpRequestOptions {
   body?: string | Buffer;
   /** Milliseconds for the whole exchange; absent or 0: no limit. */
   timeoutMs?: number;
+  /** Aborts the exchange; the request then fails with an `AbortError`. */
+  signal?: AbortSignal;
+  /** A longer response body fails the request with `HttpBodyTooLargeError`. */
+  maxBodyBytes?: number;
 }
 
 export class HttpTimeoutError extends Error {
@@ -23,6 +28,19 @@ export class HttpTimeoutError extends Error {
     super(`Request timed out after ${timeoutMs}ms`);
     this.name = 'HttpTimeoutError';
   }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBodyBytes: number) {
+    super(`Response body exceeds ${maxBodyBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+function abortError(): Error {
+  const err = new Error('The request was aborted');
+  err.name = 'AbortError';
+  return err;
 }
 
 export function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
@@ -37,11 +55,26 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
     };
     const headers = { ...(options.headers ?? {}) };
     if (options.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(options.body));
+    const { signal, maxBodyBytes } = options;
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
     let req: http.ClientRequest;
     try {
-      req = http.request(url, { method: options.method ?? 'GET', headers }, (res) => {
+      const client = url.startsWith('https:') ? https : http;
+      req = client.request(url, { method: options.method ?? 'GET', headers }, (res) => {
         const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
+        let received = 0;
+        res.on('data', (c: Buffer) => {
+          received += c.length;
+          if (maxBodyBytes !== undefined && received > maxBodyBytes) {
+            finish(() => reject(new HttpBodyTooLargeError(maxBodyBytes)));
+            req.destroy();
+            return;
+          }
+          parts.push(c);
+        });
         res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) })));
         res.on('error', (err) => finish(() => reject(err)));
       });
@@ -50,6 +83,14 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       return;
     }
     req.on('error', (err) => finish(() => reject(err)));
+    if (signal) {
+      const onAbort = () => finish(() => {
+        req.destroy();
+        reject(abortError());
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      req.on('close', () => signal.removeEventListener('abort', onAbort));
+    }
     if (options.timeoutMs && options.timeoutMs > 0) {
       const limit = options.timeoutMs;
       timer = setTimeout(() => finish(() => {

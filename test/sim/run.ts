@@ -1,9 +1,11 @@
 /**
- * Starts both simulators by hand (`npm run sim`) so the application can be pointed at them without a GPU.
- * Ports: COMFYUI_SIM_PORT and WEBUI_SIM_PORT (default: free ports); WEBUI_SIM_MODE "a1111" or "forge".
+ * Starts the simulators by hand (`npm run sim`) so the application can be pointed at them without a GPU.
+ * Ports: COMFYUI_SIM_PORT, WEBUI_SIM_PORT and LLM_SIM_PORT (default: free ports); WEBUI_SIM_MODE "a1111" or
+ * "forge"; LLM_SIM_API_KEY, when set, is the key the OpenAI-style route requires.
  */
 import { startComfyUISim } from './comfyuiSim.js';
 import { startWebUISim } from './webuiSim.js';
+import { startLlmSim } from './llmSim.js';
 
 const port = (name: string) => Number(process.env[name] ?? 0) || 0;
 
@@ -15,12 +17,14 @@ const webui = await startWebUISim({
   stepMs: 150,
   maxPictureSide: 512,
 });
+const llm = await startLlmSim({ port: port('LLM_SIM_PORT'), apiKey: process.env.LLM_SIM_API_KEY || undefined });
 console.log(`ComfyUI simulator: http://${comfy.addr}  (WebSocket ws://${comfy.addr}/ws)`);
 console.log(`WebUI simulator:   http://${webui.addr}  (${webui.isForge ? 'Forge' : 'A1111'})`);
-console.log('Ctrl+C stops both.');
+console.log(`LLM simulator:     remote base URL ${llm.baseUrl}, local address ${llm.localUrl}`);
+console.log('Ctrl+C stops them all.');
 
 const stop = async () => {
-  await Promise.all([comfy.close(), webui.close()]);
+  await Promise.all([comfy.close(), webui.close(), llm.close()]);
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -1,7 +1,7 @@
 /**
  * Plumbing shared by the simulators: a loopback HTTP server on a free port, the record of every request in
  * arrival order, and faults that tests switch on per route (slow, refused with a status, not JSON, fields
- * left out, never answered) or for the whole server (dead).
+ * left out, never answered, connection reset, body split inside a character) or for the whole server (dead).
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -31,6 +31,10 @@ export interface FaultRule {
   omit?: string[];
   /** Never answer (the connection stays open until the client gives up or the server stops). */
   hang?: boolean;
+  /** Reset the connection instead of answering. */
+  reset?: boolean;
+  /** Send the answer body in two network writes split inside its first multi-byte character. */
+  splitUtf8?: boolean;
   /** Apply to this many matching requests, then drop the rule. Absent: until cleared. */
   times?: number;
 }
@@ -122,7 +126,7 @@ function applyReplyFaults(reply: SimReply, rule: FaultRule | undefined): SimRepl
   return reply;
 }
 
-function send(res: http.ServerResponse, reply: SimReply): void {
+function encode(reply: SimReply): { headers: Record<string, string>; body: Buffer } {
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
   let body: Buffer | string;
   if (reply.json !== undefined) {
@@ -132,8 +136,29 @@ function send(res: http.ServerResponse, reply: SimReply): void {
     body = reply.body ?? '';
     headers['Content-Type'] ??= typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
   }
+  return { headers, body: Buffer.from(body) };
+}
+
+function send(res: http.ServerResponse, reply: SimReply): void {
+  const { headers, body } = encode(reply);
   res.writeHead(reply.status, headers);
   res.end(body);
+}
+
+/** Byte offset inside the first character encoded in more than one byte (the middle when there is none). */
+function splitOffset(body: Buffer): number {
+  const lead = body.findIndex((byte) => byte >= 0xc0);
+  return lead >= 0 ? lead + 1 : Math.floor(body.length / 2);
+}
+
+async function sendSplit(res: http.ServerResponse, reply: SimReply): Promise<void> {
+  const { headers, body } = encode(reply);
+  const at = splitOffset(body);
+  res.writeHead(reply.status, { ...headers, 'Content-Length': String(body.length) });
+  res.write(body.subarray(0, at));
+  // Long enough for the first piece to reach the client as a chunk of its own.
+  await sleep(30);
+  res.end(body.subarray(at));
 }
 
 export interface SimHttpServer {
@@ -157,11 +182,17 @@ export async function startSimHttp(control: SimControl, route: RouteHandler, por
       const rule = control.takeFault(method, url.pathname);
       if (rule?.delayMs) await sleep(rule.delayMs);
       if (rule?.hang) return;
+      if (rule?.reset) {
+        req.socket.resetAndDestroy();
+        return;
+      }
       const needsRoute = !rule || (rule.status === undefined && !rule.nonJson);
       const reply = needsRoute
         ? await route({ method, pathname: url.pathname, query: url.searchParams, headers: req.headers, rawBody })
         : { status: 200 };
-      if (!res.destroyed) send(res, applyReplyFaults(reply, rule));
+      if (res.destroyed) return;
+      if (rule?.splitUtf8) await sendSplit(res, applyReplyFaults(reply, rule));
+      else send(res, applyReplyFaults(reply, rule));
     } catch (err) {
       if (!res.headersSent && !res.destroyed) send(res, { status: 500, body: `500 Internal Server Error\n\n${String(err)}` });
     }

@@ -85,16 +85,31 @@ function hostCredentials(args: unknown[], ctx: CallContext, host: PlainRecord | 
   return replaceFirst(owned, { ...data, auth: hostSecretFor(WEBUI_CREDENTIALS, data.addr, host).trim() });
 }
 
-/** The masked API key becomes the host's only for the host's own AI service address. */
-function hostApiKey(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
-  const request = args[0];
-  if (!isRecord(request) || request.apiKey !== SECRET_MASK) return args;
-  return replaceFirst(args, { ...request, apiKey: hostSecretFor(AI_API_KEY, request.apiUrl, host) });
+function hostText(host: PlainRecord | null, key: string): string {
+  const value = host?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * An AI request goes only to the host's own configured service, never to an address a client names, so a
+ * client cannot make the host post into its network; the masked API key becomes the host's stored one.
+ */
+function hostRemoteAi(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
+  const request = isRecord(args[0]) ? args[0] : {};
+  const apiUrl = hostText(host, AI_API_KEY.addressKey);
+  const apiKey = request.apiKey === SECRET_MASK ? hostSecretFor(AI_API_KEY, apiUrl, host) : request.apiKey;
+  return replaceFirst(args, { ...request, apiUrl, apiKey });
+}
+
+function hostLocalAi(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
+  const request = isRecord(args[0]) ? args[0] : {};
+  return replaceFirst(args, { ...request, apiUrl: hostText(host, 'ai_local_addr') });
 }
 
 /** The per-operation differences of the web transport in what a call carries: job owner and secrets. */
 export const WEB_ARGS_ADAPTERS: Readonly<Record<string, WebArgsAdapter>> = {
-  remoteAI: hostApiKey,
+  remoteAI: hostRemoteAi,
+  localAI: hostLocalAi,
   runComfyUI: ownedByCaller,
   runComfyUI_Regional: ownedByCaller,
   runComfyUI_ControlNet: ownedByCaller,
