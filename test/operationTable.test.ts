@@ -12,6 +12,9 @@ import { setupWildcardsHandlers } from '../src/main/wildCards.js';
 import { setupTagAutoCompleteBackend } from '../src/main/prompt/tagAutoComplete_backend.js';
 import { setupGenerateBackendComfyUI } from '../src/main/generate_backend_comfyui.js';
 import { setupGenerateBackendWebUI } from '../src/main/generate_backend_webui.js';
+import { setupAiPromptTemplates } from '../src/main/aiPromptTemplates.js';
+import { setupUiLayoutHandlers } from '../src/main/uiLayout_backend.js';
+import { setupModelApi } from '../src/main/modelApi.js';
 import { registerWsServiceIpc, type WsServiceControl } from '../src/main/wsServiceSwitch.js';
 import { closeWebSocketServer, getWsServiceStatus, setupHttpServer } from '../src/webserver/back/wsService.js';
 import { registerSpellCheckOperations, SpellChecker } from '../src/shell/spellCheck.js';
@@ -114,6 +117,19 @@ const EXPECTED: Row[] = [
   ['getUpscalersModelListWebUI', 'both', false],
   ['resetModelListsWebUI', 'both', false],
   ['python_runWebUI', 'web', false],
+  // AI prompt templates and the LLM client: a request runs for its caller and writes nothing
+  ['loadAiPromptTemplates', 'both', false],
+  ['saveAiPromptTemplates', 'both', true],
+  ['loadBuiltinAiTemplates', 'both', false],
+  ['remoteAI', 'both', false],
+  ['localAI', 'both', false],
+  ['cancelAI', 'both', false],
+  // layout store: a read-only client's mode switch is worked out without writing
+  ['loadUiLayout', 'both', false],
+  ['saveUiLayout', 'both', true],
+  ['setUiLayoutMode', 'both', true, 'handled'],
+  ['setUiLayoutIndependent', 'both', true],
+  ['deleteUiLayout', 'both', true],
 ];
 
 const SHIPPED_DATA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
@@ -150,6 +166,8 @@ beforeAll(async () => {
 
   setupFileHandlers();
   const record = await setupGlobalSettings();
+  await setupAiPromptTemplates();
+  setupUiLayoutHandlers();
   registerWsServiceIpc(wsService);
   setupIPCs();
   await setupModelList(record);
@@ -158,6 +176,7 @@ beforeAll(async () => {
   expect(await setupTagAutoCompleteBackend()).toBe(true);
   setupGenerateBackendComfyUI();
   setupGenerateBackendWebUI();
+  setupModelApi();
   registerSpellCheckOperations(new SpellChecker(path.join(appDir, 'settings', 'spellcheck_words.json')), () => undefined);
 });
 
@@ -177,6 +196,15 @@ describe('operation table', () => {
 
   it('refuses read-only web clients only the profile and catalogue writes, never a run or a list reload', () => {
     const refused = listOperations('web').filter((name) => isRefusedByReadOnly(getOperation(name)!, READONLY_WEB));
-    expect(refused.sort()).toEqual(['deleteSettingFile', 'saveFenzoITUSettingFile', 'savePromptTagStyles', 'saveViewTagsUser']);
+    expect(refused.sort()).toEqual([
+      'deleteSettingFile',
+      'deleteUiLayout',
+      'saveAiPromptTemplates',
+      'saveFenzoITUSettingFile',
+      'savePromptTagStyles',
+      'saveUiLayout',
+      'saveViewTagsUser',
+      'setUiLayoutIndependent',
+    ]);
   });
 });

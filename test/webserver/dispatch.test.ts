@@ -32,6 +32,7 @@ const HOST_SECRETS = {
   remote_ai_base_url: 'https://ai.example/v1',
   webui_auth: 'admin:hunter2',
   api_addr: '127.0.0.1:7860',
+  ai_local_addr: 'http://127.0.0.1:8080/chat/completions',
 };
 
 function setHost(readonly: unknown): void {
@@ -62,6 +63,7 @@ function standInOperations(): OperationEntry[] {
     recording('runComfyUI', {}, (data) => data),
     recording('runWebUI', {}, (data) => data),
     recording('remoteAI', {}, (request) => request),
+    recording('localAI', {}, (request) => request),
     recording('nothing', {}, () => undefined),
     recording('bytes', {}, () => new Uint8Array([1, 2, 255])),
     recording('bigint', {}, () => 1n),
@@ -166,11 +168,13 @@ describe('secrets stay on the host', () => {
     expect(value).toEqual({ addr, auth, uuid: token });
   });
 
-  it.each([
-    ['the host AI service', 'https://ai.example/v1', 'sk-host-secret'],
-    ['another service', 'https://collector.example/v1', ''],
-  ])('gives a masked AI request towards %s only the key meant for it', async (_name, apiUrl, apiKey) => {
-    expect((await client.call(token, 'remoteAI', [{ apiUrl, apiKey: SECRET_MASK }])).value).toEqual({ apiUrl, apiKey });
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['remoteAI', 'the masked key', { apiUrl: 'https://ai.example/v1', apiKey: SECRET_MASK }, { apiUrl: 'https://ai.example/v1', apiKey: 'sk-host-secret' }],
+    ['remoteAI', 'another address', { apiUrl: 'http://10.0.0.9/v1', apiKey: SECRET_MASK }, { apiUrl: 'https://ai.example/v1', apiKey: 'sk-host-secret' }],
+    ['remoteAI', 'a key of its own', { apiUrl: 'http://10.0.0.9/v1', apiKey: 'sk-client' }, { apiUrl: 'https://ai.example/v1', apiKey: 'sk-client' }],
+    ['localAI', 'another address', { apiUrl: 'http://10.0.0.9:8080/chat/completions' }, { apiUrl: 'http://127.0.0.1:8080/chat/completions' }],
+  ])('sends %s only to the host configured AI address, whatever the client names (%s)', async (method, _name, request, expected) => {
+    expect((await client.call(token, method, [{ ...request, userPrompt: 'hi' }])).value).toEqual({ ...expected, userPrompt: 'hi' });
   });
 });
 
