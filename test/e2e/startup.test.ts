@@ -72,7 +72,8 @@ describe('npm start', () => {
         process.kill(-run.child.pid!, 'SIGTERM');
         await run.exited;
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // The browser's own children may still be writing its profile for a moment after the app exited.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
   }
 
