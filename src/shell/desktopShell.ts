@@ -107,6 +107,21 @@ function pageOfRoute(route: Route): Page | null {
 
 type WindowKind = 'blank' | 'error' | 'app';
 
+/**
+ * What the functions run inside the page (`page.evaluate`) use of its globals: the privileged side is
+ * type-checked without the DOM's types, so they are named here.
+ */
+interface PageWindow {
+  screen: { availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+  devicePixelRatio: number;
+  outerWidth: number;
+  innerWidth: number;
+  outerHeight: number;
+  innerHeight: number;
+  location: { origin: string };
+  document: { title: string; documentElement: { style: { zoom: string } } };
+}
+
 export class DesktopShell {
   readonly headless: boolean;
   private readonly siteDir: string;
@@ -319,10 +334,13 @@ export class DesktopShell {
   /** The primary display's work area and scale factor, as the browser sees them. */
   async readDisplay(): Promise<DisplayInfo> {
     await this.launch();
-    return this.page!.evaluate(() => ({
-      workArea: { width: screen.availWidth, height: screen.availHeight },
-      scaleFactor: devicePixelRatio,
-    }));
+    return this.page!.evaluate(() => {
+      const win = globalThis as unknown as PageWindow;
+      return {
+        workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
+        scaleFactor: win.devicePixelRatio,
+      };
+    });
   }
 
   /** Zoom as CSS zoom on the page root, the content area sized to the fit and centred on the screen. */
@@ -330,14 +348,15 @@ export class DesktopShell {
     const page = this.page;
     if (!page || page.isClosed()) return;
     const metrics = await page.evaluate((zoom) => {
-      if (location.origin !== 'null') document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
+      const win = globalThis as unknown as PageWindow;
+      if (win.location.origin !== 'null') win.document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
       return {
-        frameWidth: outerWidth - innerWidth,
-        frameHeight: outerHeight - innerHeight,
-        screenWidth: screen.availWidth,
-        screenHeight: screen.availHeight,
-        screenLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        screenTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        frameWidth: win.outerWidth - win.innerWidth,
+        frameHeight: win.outerHeight - win.innerHeight,
+        screenWidth: win.screen.availWidth,
+        screenHeight: win.screen.availHeight,
+        screenLeft: win.screen.availLeft ?? 0,
+        screenTop: win.screen.availTop ?? 0,
       };
     }, fit.zoomFactor);
     const width = fit.width + Math.max(0, metrics.frameWidth);
@@ -359,7 +378,7 @@ export class DesktopShell {
 
   private applyTitle(): void {
     if (!this.isWindowOpen() || !this.title) return;
-    void this.page!.evaluate((title) => (document.title = title), this.title).catch(() => undefined);
+    void this.page!.evaluate((title) => ((globalThis as unknown as PageWindow).document.title = title), this.title).catch(() => undefined);
   }
 
   /** Hands one event to the page's dispatcher; false when no window is up. */
@@ -367,7 +386,7 @@ export class DesktopShell {
     if (!this.isWindowOpen()) return false;
     void this.page!.evaluate(
       ([name, event, eventArgs]) =>
-        (window as unknown as Record<string, PageDispatcher>)[name]?.dispatch(event, eventArgs),
+        (globalThis as unknown as Record<string, PageDispatcher>)[name]?.dispatch(event, eventArgs),
       [BRIDGE.dispatcherName, functionName, toPageValue(args)] as [string, string, unknown[]],
     ).catch((err) => console.warn(`[Shell] Could not deliver ${functionName}:`, errorText(err)));
     return true;
@@ -378,7 +397,7 @@ export class DesktopShell {
     if (!this.isWindowOpen()) return Promise.resolve(false);
     const reply = this.page!.evaluate(
       ([name, clients]) => {
-        const dispatcher = (window as unknown as Record<string, PageDispatcher>)[name];
+        const dispatcher = (globalThis as unknown as Record<string, PageDispatcher>)[name];
         return dispatcher ? dispatcher.confirmQuit(clients) : false;
       },
       [BRIDGE.dispatcherName, count] as [string, number],
@@ -389,7 +408,7 @@ export class DesktopShell {
   async replaceMisspelling(word: string): Promise<boolean> {
     if (!this.isWindowOpen()) return true;
     return this.page!.evaluate(
-      ([name, text]) => (window as unknown as Record<string, PageDispatcher>)[name]?.replaceMisspelling(text) ?? true,
+      ([name, text]) => (globalThis as unknown as Record<string, PageDispatcher>)[name]?.replaceMisspelling(text) ?? true,
       [BRIDGE.dispatcherName, word] as [string, string],
     ).catch(() => true);
   }
@@ -398,7 +417,7 @@ export class DesktopShell {
   beep(): void {
     if (!this.isWindowOpen()) return;
     void this.page!.evaluate(
-      (name) => (window as unknown as Record<string, PageDispatcher>)[name]?.beep(),
+      (name) => (globalThis as unknown as Record<string, PageDispatcher>)[name]?.beep(),
       BRIDGE.dispatcherName,
     ).catch(() => undefined);
   }
@@ -413,7 +432,7 @@ export class DesktopShell {
       await this.launch();
       const page = this.page!;
       this.kind = 'error';
-      await page.evaluate((text) => (document.title = text), title);
+      await page.evaluate((text) => ((globalThis as unknown as PageWindow).document.title = text), title);
     }
     const page = this.page!;
     const closed = page.evaluate(showErrorDialog, box).catch(() => undefined);

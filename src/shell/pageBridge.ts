@@ -208,7 +208,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
  * A modal error box drawn in the current document; resolves when the user closes it. In a page of its own
  * (no window yet) the document holds nothing else.
  */
-export function showErrorDialog(box: { title: string; message: string }, doc: any = document): Promise<void> {
+export function showErrorDialog(box: { title: string; message: string }, doc: any = (globalThis as any).document): Promise<void> {
   return new Promise((resolve) => {
     const dialog = doc.createElement('dialog');
     dialog.setAttribute('role', 'alertdialog');
