@@ -1,4 +1,7 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generate } from 'selfsigned';
 import { captureLog } from './consoleCapture.js';
 import { cancelAiRequest, localAI, remoteAI, remoteChatUrl } from '../../src/main/modelApi.js';
 import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
@@ -168,6 +171,19 @@ describe('LLM request client', () => {
       expect(await localAI(local({ apiUrl: big.localUrl }))).toBe(`Request failed:, Response body exceeds ${16 * 1024 * 1024} bytes`);
     } finally {
       await big.close();
+    }
+  });
+
+  it('speaks TLS to an https service and refuses a certificate it cannot verify', async () => {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
+    const server = https.createServer({ key: pems.private, cert: pems.cert }, (_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await remoteAI(remote({ apiUrl: `https://127.0.0.1:${port}/v1` }))).toMatch(/^Request failed:, self[- ]signed certificate/);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 
