@@ -193,10 +193,24 @@ async function oversizeFrameBeforeLogin(): Promise<void> {
   expect((await client.call(token, 'md5Hash', [picture])).type).toBe('APIResponse');
 }
 
+const UPGRADE_REQUEST = [
+  'GET / HTTP/1.1',
+  'Host: 127.0.0.1',
+  'Upgrade: websocket',
+  'Connection: Upgrade',
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  'Sec-WebSocket-Version: 13',
+  '',
+  '',
+].join('\r\n');
+
 async function loginDeadline(): Promise<void> {
   await startService({ loginDeadlineMs: 200 });
   const idle = await TestClient.open(port);
+  // A peer that never answers the close is dropped soon after it, not kept for the library's close timeout.
+  const mute = rawSocket(UPGRADE_REQUEST);
   expect(await idle.closed(2000)).toEqual({ code: 4001, reason: 'Authentication required' });
+  expect(await within(mute.ended, 3000)).toBe(true);
   expect((await client.call(token, 'md5Hash', ['still here'])).type).toBe('APIResponse');
 }
 

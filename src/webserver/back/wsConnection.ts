@@ -89,13 +89,22 @@ function endClientOfSocket(ws: WebSocket): void {
   for (const token of ended) notifyClientGone(token);
 }
 
+/** How long a socket closed for want of a login may take to answer the close before it is dropped. */
+export const UNREGISTERED_CLOSE_GRACE_MS = 1000;
+
+/** A peer that does not answer the close would otherwise keep its socket for the library's 30 s close timeout. */
+function closeUnregistered(ws: WebSocket): void {
+  ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON);
+  setTimeout(() => ws.terminate(), UNREGISTERED_CLOSE_GRACE_MS).unref();
+}
+
 /**
  * Wires one accepted socket: the access log lines, the frame handler and the end of its tokens. Until it
  * registers a token the socket takes only small frames, and it is closed when no token comes in time.
  */
 export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
   void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
-  const deadline = setTimeout(() => ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON), limits.loginDeadlineMs);
+  const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
   const connection: ConnectionContext = { limits, onRegistered: () => clearTimeout(deadline) };
   ws.on('message', (data) => void handleFrame(ws, ip, data, connection));
   ws.on('close', () => {
