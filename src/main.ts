@@ -18,6 +18,7 @@ import { setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backe
 import { cancelAllComfyUI, setupGenerateBackendComfyUI } from './main/generate_backend_comfyui.js';
 import { cancelAllWebUI, setupGenerateBackendWebUI } from './main/generate_backend_webui.js';
 import { createQuitGuard } from './main/quitGuard.js';
+import { setupTagger } from './main/imageTaggerMain.js';
 import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
 import { initializeApp } from './main/startup.js';
 import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/windowTitle.js';
@@ -106,6 +107,7 @@ const failure = await initializeApp({
   setupModelApi,
   setupGenerateBackendComfyUI: () => setupGenerateBackendComfyUI(),
   setupGenerateBackendWebUI: () => setupGenerateBackendWebUI(),
+  setupTagger: () => void setupTagger(),
   startWebService: (addr, port) => startWsService(wsService, addr, port),
   createWindow,
   quitForFailedFiles: () => lifecycle.requestQuit(1),

@@ -13,6 +13,27 @@ export function addQuitHook(hook: QuitHook): void {
   quitHooks.push(hook);
 }
 
+type QuitRequestListener = () => void;
+const quitRequestListeners: QuitRequestListener[] = [];
+
+/**
+ * Runs on every quit request, also one the guard holds back or the user then refuses (the tagger frees its
+ * sessions and ends its worker; a later request starts them again).
+ */
+export function addQuitRequestListener(listener: QuitRequestListener): void {
+  quitRequestListeners.push(listener);
+}
+
+function notifyQuitRequest(): void {
+  for (const listener of quitRequestListeners) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn('[Main] A quit listener failed:', err);
+    }
+  }
+}
+
 async function runQuitHooks(): Promise<void> {
   for (const hook of quitHooks) {
     try {
@@ -48,7 +69,9 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   }
 
   function requestQuit(exitCode: number): void {
-    if (deps.guard.onQuitRequest()) void quitApp(exitCode);
+    const passes = deps.guard.onQuitRequest();
+    notifyQuitRequest();
+    if (passes) void quitApp(exitCode);
   }
 
   return {
