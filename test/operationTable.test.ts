@@ -18,6 +18,7 @@ import { setupModelApi } from '../src/main/modelApi.js';
 import { registerWsServiceIpc, type WsServiceControl } from '../src/main/wsServiceSwitch.js';
 import { closeWebSocketServer, getWsServiceStatus, setupHttpServer } from '../src/webserver/back/wsService.js';
 import { registerSpellCheckOperations, SpellChecker } from '../src/shell/spellCheck.js';
+import { setupTagger } from '../src/main/imageTaggerMain.js';
 import {
   clearOperationsForTests,
   getOperation,
@@ -130,6 +131,9 @@ const EXPECTED: Row[] = [
   ['setUiLayoutMode', 'both', true, 'handled'],
   ['setUiLayoutIndependent', 'both', true],
   ['deleteUiLayout', 'both', true],
+  // image tagger: a read-only client's in-process request runs in the worker instead
+  ['runImageTagger', 'both', false, 'handled'],
+  ['taggerOffload', 'both', false],
 ];
 
 const SHIPPED_DATA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
@@ -177,6 +181,7 @@ beforeAll(async () => {
   setupGenerateBackendComfyUI();
   setupGenerateBackendWebUI();
   setupModelApi();
+  setupTagger();
   registerSpellCheckOperations(new SpellChecker(path.join(appDir, 'settings', 'spellcheck_words.json')), () => undefined);
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addQuitHook, createAppLifecycle } from '../../src/main/appLifecycle.js';
+import { addQuitHook, addQuitRequestListener, createAppLifecycle } from '../../src/main/appLifecycle.js';
 import { createQuitGuard } from '../../src/main/quitGuard.js';
 import { captureLog } from './consoleCapture.js';
 
@@ -54,6 +54,23 @@ describe('application quit', () => {
     await vi.waitFor(() => expect(confirmed.events.at(-1)).toBe('exit(0)'));
     expect(confirmed.events).toEqual(['ask', 'notifyAndClose', 'closeShell', 'exit(0)']);
     expect(hook).toHaveBeenCalledOnce();
+  });
+
+  it('tells the quit-request listeners of every quit request, also one held back and then refused', async () => {
+    captureLog();
+    const listener = vi.fn();
+    addQuitRequestListener(listener);
+    addQuitRequestListener(() => {
+      throw new Error('listener broke');
+    });
+    const refused = lifecycleWith(1, false);
+    refused.lifecycle.requestQuit(0);
+    expect(listener).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(refused.events).toEqual(['ask']));
+    const passing = lifecycleWith(0, false);
+    passing.lifecycle.requestQuit(0);
+    expect(listener).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(passing.events).toEqual(['closeShell', 'exit(0)']));
   });
 
   it('quits at once with the given code when no client is connected', async () => {
