@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
+import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { png, tEXt } from '../fixtures/pictureBytes.js';
 
 describe('desktop page in a real browser, with a fake privileged side', () => {
   let browser: Browser;
@@ -44,6 +46,23 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
         expect(layout.background, theme).not.toBe(layout.color);
       }
       expect(harness.errors).toEqual([]);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('hands picture bytes to the real privileged side across the bridge as bytes', async () => {
+    setupFileHandlers();
+    const picture = png([tEXt('parameters', 'a girl, smile\nSteps: 20')], 50000);
+    const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true });
+    try {
+      const reply = await harness.page.evaluate(async (text) => {
+        const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+        return (window as any).api.readImage(bytes, 'a.png', 'image/png');
+      }, picture.toString('base64'));
+      expect(reply.error).toBeUndefined();
+      expect(JSON.stringify(reply.metadata)).toContain('a girl, smile');
+      expect(harness.client.names()).toContain('readImage');
     } finally {
       await harness.close();
     }

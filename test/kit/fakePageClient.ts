@@ -20,12 +20,15 @@ export interface RecordingClientOptions {
   answers?: FakeAnswers;
   /** Every call answers after this many milliseconds (to show calls that overlap). */
   delayMs?: number;
+  /** Answers the operations that have no fixture (e.g. the real operation registry); unknown otherwise. */
+  passThrough?: (name: string, args: unknown[]) => Promise<unknown>;
 }
 
 export class RecordingClient implements PageTransport {
   readonly calls: RecordedCall[] = [];
   readonly answers: FakeAnswers;
   delayMs: number;
+  readonly passThrough?: (name: string, args: unknown[]) => Promise<unknown>;
   inFlight = 0;
   maxInFlight = 0;
   private sink: PageEventSink | null = null;
@@ -33,6 +36,7 @@ export class RecordingClient implements PageTransport {
   constructor(options: RecordingClientOptions = {}) {
     this.answers = { ...options.answers };
     this.delayMs = options.delayMs ?? 0;
+    this.passThrough = options.passThrough;
   }
 
   /** Sets or replaces the answer of one operation. */
@@ -47,7 +51,10 @@ export class RecordingClient implements PageTransport {
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-      if (!Object.hasOwn(this.answers, name)) throw new Error(`Unknown operation: ${name}`);
+      if (!Object.hasOwn(this.answers, name)) {
+        if (this.passThrough) return await this.passThrough(name, args);
+        throw new Error(`Unknown operation: ${name}`);
+      }
       const answer = this.answers[name];
       return typeof answer === 'function' ? await answer(...args) : structuredClone(answer);
     } finally {

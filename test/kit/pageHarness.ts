@@ -1,6 +1,7 @@
 /**
  * Real-browser page tests: the built desktop page (run `npm run build` first; `npm test` does) in Debian's
- * chromium, behind the real page half of the bridge, with a recording fake client for the privileged side.
+ * chromium, behind the real page half of the bridge, with a recording fake client for the privileged side
+ * (and, with `realPrivilegedSide`, the real operation registry for what the fixtures do not answer).
  *
  *   const browser = await launchPageBrowser();
  *   const harness = await openPage(browser, { answers: desktopStartupAnswers() });
@@ -13,6 +14,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
 import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
+import { toPageValue } from '../../src/shell/desktopShell.js';
+import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
 import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
 import { repoDir } from './pageFixtures.js';
 
@@ -36,6 +39,13 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Wait for the start-up to finish (the default). */
   waitForReady?: boolean;
+  /** Operations without a fixture answer go to the real operation registry (register them first). */
+  realPrivilegedSide?: boolean;
+}
+
+/** The registry as the desktop bridge calls it. */
+async function invokeAsDesktop(name: string, args: unknown[]): Promise<unknown> {
+  return toPageValue(await invokeOperation(name, args, DESKTOP_CONTEXT));
 }
 
 export interface PageHarness {
@@ -59,7 +69,11 @@ export interface PageHarness {
 
 /** Opens the built desktop page with a fake privileged side answering from `answers`. */
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageHarness> {
-  const client = new RecordingClient({ answers: options.answers, delayMs: options.delayMs });
+  const client = new RecordingClient({
+    answers: options.answers,
+    delayMs: options.delayMs,
+    passThrough: options.realPrivilegedSide ? invokeAsDesktop : undefined,
+  });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1304, height: 1000 } });
   const errors: string[] = [];
   const shellMessages: PageHarness['shellMessages'] = [];
@@ -67,6 +81,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });
   });
+  // Scripts run through tsx (benchmarks) wrap functions in a naming helper the page does not have.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   await context.addInitScript(installPageBridge, BRIDGE);
   await context.route(`${ORVI_ORIGIN}/**`, async (route) => {
     const response = await readPageFile(repoDir, route.request().url());

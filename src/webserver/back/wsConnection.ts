@@ -4,6 +4,8 @@ import { clients, dropUnregisteredTokens, publishClientCount, removeClientOfSock
 import { handleApiRequest, sendJson } from './dispatch.js';
 import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
+import { decodeWireJson } from '../../shared/binaryWire.js';
+import { hostBase64 } from './wireBytes.js';
 
 export const AUTH_CLOSE_CODE = 4001;
 export const AUTH_CLOSE_REASON = 'Authentication required';
@@ -55,7 +57,8 @@ async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>
 export async function handleFrame(ws: WebSocket, ip: string, data: RawData, connection: ConnectionContext): Promise<void> {
   let frame: unknown;
   try {
-    frame = JSON.parse(data.toString());
+    // Byte arguments may come as tagged base64 records; lists of byte values still work.
+    frame = decodeWireJson(data.toString(), hostBase64);
   } catch {
     frame = null;
   }
