@@ -45,6 +45,14 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
         expect(layout.fontSize).toBeLessThanOrEqual(14);
         expect(layout.background, theme).not.toBe(layout.color);
       }
+      // Keyboard focus shows: the first header button gets an outline in the accent colour.
+      await harness.page.keyboard.press('Tab');
+      const focus = await harness.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return { id: el.id, outline: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+      expect(focus).toEqual({ id: 'settings-save-toggle', outline: 'solid', width: 2 });
       expect(harness.errors).toEqual([]);
     } finally {
       await harness.close();
