@@ -34,10 +34,13 @@ import {
   setWsServiceBasePath,
 } from './webserver/back/wsService.js';
 import { BrowserNotFoundError } from './shell/browserLocator.js';
-import { DesktopShell } from './shell/desktopShell.js';
+import { DesktopShell, loadBrowserDriver } from './shell/desktopShell.js';
 import { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker } from './shell/spellCheck.js';
 
 const PAGE_FILE = 'orvi.html';
+
+// The driver loads beside the start-up's first steps; the display measurement then launches the browser.
+void loadBrowserDriver().catch(() => undefined);
 
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
 const spellChecker = new SpellChecker();

@@ -44,6 +44,8 @@ export interface StartupState {
   tagDatabaseOk: boolean;
   /** Settles when the model-list scan has ended, whatever its outcome. */
   modelLists: Promise<void>;
+  /** The display measurement, running beside the later steps. */
+  displayFit: Promise<unknown>;
 }
 
 export interface StartupStep {
@@ -54,7 +56,15 @@ export interface StartupStep {
 export function startupSteps(s: StartupServices): StartupStep[] {
   return [
     { name: 'logVersion', run: () => console.log('Veltrio ORVI Version:', s.getAppVersion()) },
-    { name: 'detectDisplayFit', run: () => s.detectDisplayFit() },
+    {
+      // Measuring the display starts the browser: it comes up beside the file and data steps, and the gate
+      // waits for the fit. A failure (no browser) still ends the start-up there, before service and window.
+      name: 'detectDisplayFit',
+      run: (state) => {
+        state.displayFit = new Promise((resolve) => resolve(s.detectDisplayFit()));
+        state.displayFit.catch(() => undefined);
+      },
+    },
     { name: 'setupFileHandlers', run: () => s.setupFileHandlers?.() },
     {
       name: 'setupGlobalSettings',
@@ -113,11 +123,16 @@ export function startupSteps(s: StartupServices): StartupStep[] {
       name: 'gate',
       run: async (state) => {
         await state.modelLists;
+        const fitFailure = await state.displayFit.then(
+          () => null,
+          (err: unknown) => err ?? new Error('display measurement failed'),
+        );
         if (!(state.downloadOk && state.cacheOk && state.tagDatabaseOk)) {
           console.log(`${TAG} Failed to load required files. Exiting...`);
           s.quitForFailedFiles();
           return;
         }
+        if (fitFailure) throw fitFailure;
         if (state.record.ws_service) await s.startWebService(state.record.ws_addr, state.record.ws_port);
         await s.createWindow();
       },
@@ -131,7 +146,14 @@ export function startupSteps(s: StartupServices): StartupStep[] {
  * or null when the sequence ran to its end.
  */
 export async function initializeApp(services: StartupServices, steps = startupSteps(services)): Promise<unknown> {
-  const state: StartupState = { record: {}, downloadOk: false, cacheOk: false, tagDatabaseOk: false, modelLists: Promise.resolve() };
+  const state: StartupState = {
+    record: {},
+    downloadOk: false,
+    cacheOk: false,
+    tagDatabaseOk: false,
+    modelLists: Promise.resolve(),
+    displayFit: Promise.resolve(),
+  };
   try {
     for (const step of steps) await step.run(state);
     return null;

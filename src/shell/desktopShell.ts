@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/appPaths.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
 import { setDesktopEventSink } from '../main/rendererEvents.js';
@@ -97,6 +97,18 @@ export function toPageValue(value: unknown): unknown {
   return value;
 }
 
+type BrowserDriver = typeof import('playwright-core');
+let driver: Promise<BrowserDriver> | null = null;
+
+/**
+ * The browser driver, imported on first use: it is the largest package of the process, so its loading
+ * goes on beside the start-up's file work instead of in front of the first log line.
+ */
+export function loadBrowserDriver(): Promise<BrowserDriver> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
 function pageOfRoute(route: Route): Page | null {
   try {
     return route.request().frame().page();
@@ -175,6 +187,7 @@ export class DesktopShell {
   }
 
   private async startBrowser(): Promise<BrowserContext> {
+    const { chromium } = await loadBrowserDriver();
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath ?? findBrowserExecutable(),
       headless: this.headless,

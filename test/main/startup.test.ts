@@ -155,6 +155,28 @@ describe('start-up sequence', () => {
     expect(log.some((line) => line.startsWith('[Main] App initialization failed:'))).toBe(true);
   });
 
+  it('measures the display beside the later steps; the service and the window wait for it, and its failure ends the start-up there', async () => {
+    const log = captureLog();
+    let finishFit: ((failure?: Error) => void) | undefined;
+    const { calls, record, services } = standIns({
+      detectDisplayFit: () =>
+        new Promise((resolve, reject) => {
+          calls.push('detectDisplayFit');
+          finishFit = (failure) => (calls.push('fit measured'), failure ? reject(failure) : resolve({}));
+        }),
+    });
+    record.ws_service = true;
+    const started = initializeApp(services);
+    await vi.waitFor(() => expect(calls).toContain('setupTagger'));
+    expect(calls.slice(0, 2)).toEqual(['detectDisplayFit', 'setupFileHandlers']);
+    expect(calls).not.toContain('startWebService(0.0.0.0:51028)');
+    const noBrowser = new Error('no browser found');
+    finishFit!(noBrowser);
+    expect(await started).toBe(noBrowser);
+    expect(calls.slice(-2)).toEqual(['setupTagger', 'fit measured']);
+    expect(log.some((line) => line.startsWith('[Main] App initialization failed:'))).toBe(true);
+  });
+
   it.each([
     ['finishes', () => undefined],
     ['fails', () => {

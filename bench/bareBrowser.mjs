@@ -1,0 +1,23 @@
+// The start-up benchmark's baseline: the same browser, launched through the same driver the way the desktop
+// shell launches it, showing a blank page; then it waits to be stopped.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bare-browser-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: process.env.ORVI_BROWSER,
+  headless: true,
+  viewport: null,
+  chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+  ignoreDefaultArgs: ['--enable-automation'],
+  args: ['--app=about:blank', '--screen-info={2560x1440}'],
+  handleSIGINT: false,
+});
+const page = context.pages()[0] ?? (await context.newPage());
+await page.setContent('<!doctype html><title>blank</title><body>blank</body>');
+process.on('SIGTERM', () => void context.close().finally(() => {
+  fs.rmSync(profile, { recursive: true, force: true });
+  process.exit(0);
+}));
