@@ -308,6 +308,7 @@ describe('ComfyUI result wait', () => {
 
 describe('ComfyUI liveness probe', () => {
   it('answers a refused connection quietly and logs anything else as a health check error', async () => {
+    setupGenerateBackendComfyUI({ probeLimitMs: 2000 });
     const s = await sim();
     const { addr } = s;
     expect(await checkHttpAlive(addr)).toBe(true);
