@@ -94,3 +94,56 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
     }
   });
 });
+
+describe('floating panels in a real browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchPageBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['top', { left: 400, top: 0, width: 120, height: 28 }],
+    ['bottom', { left: 400, top: 572, width: 120, height: 28 }],
+    ['left', { left: -30, top: 250, width: 60, height: 28 }],
+    ['right', { left: 780, top: 250, width: 60, height: 28 }],
+  ])('positionFloating keeps a panel next to an anchor at the %s edge inside the viewport', async (_edge, anchor) => {
+    const harness = await openPage(browser, { answers: desktopStartupAnswers(), viewport: { width: 800, height: 600 } });
+    try {
+      await harness.loadModules({ helpers: 'src/renderer/tools/pageHelpers.ts' });
+      const placed = await harness.page.evaluate((rect) => {
+        const { positionFloating } = (window as any).__orviTest.helpers;
+        const panel = document.createElement('div');
+        panel.style.position = 'absolute';
+        for (let i = 0; i < 40; i++) panel.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
+        document.body.append(panel);
+        const anchorRect = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+        positionFloating(panel, anchorRect, { width: 300, maxHeight: 420, gap: 6, zIndex: 10005 });
+        const box = panel.getBoundingClientRect();
+        return {
+          box: { left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width, height: box.height },
+          anchor: anchorRect,
+          view: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
+          z: getComputedStyle(panel).zIndex,
+          scrolls: panel.scrollHeight > panel.clientHeight,
+        };
+      }, anchor);
+      const { box, view } = placed;
+      expect(box.width).toBe(300);
+      expect(box.height).toBeLessThanOrEqual(420);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(view.width);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(view.height);
+      const gapBelow = box.top - placed.anchor.bottom;
+      const gapAbove = placed.anchor.top - box.bottom;
+      expect([gapBelow, gapAbove]).toContainEqual(6);
+      expect(placed.z).toBe('10005');
+      expect(placed.scrolls).toBe(true);
+    } finally {
+      await harness.close();
+    }
+  });
+});

@@ -10,6 +10,8 @@
  *   expect(harness.client.names()).toContain('...');
  *   await harness.close(); await browser.close();
  */
+import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
@@ -64,6 +66,12 @@ export interface PageHarness {
   confirmQuit(count: number): Promise<boolean>;
   /** Switches the page's theme attribute. */
   setTheme(theme: 'dark' | 'light'): Promise<void>;
+  /**
+   * Bundles page modules (repository paths) into one script and runs it in the page, where their exports
+   * stand under `window.__orviTest[name]`: a control not yet wired into the start-up can be mounted and
+   * driven. The modules share one copy of what they import (their own page state, not the built page's).
+   */
+  loadModules(modules: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +129,23 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     },
     async setTheme(theme) {
       await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    },
+    async loadModules(modules) {
+      const entry = Object.entries(modules)
+        .map(([name, file]) => `export * as ${name} from ${JSON.stringify(path.join(repoDir, file))};`)
+        .join('\n');
+      const bundle = await build({
+        stdin: { contents: entry, resolveDir: repoDir, loader: 'ts' },
+        bundle: true,
+        write: false,
+        format: 'iife',
+        globalName: '__orviTest',
+        platform: 'browser',
+        target: 'es2022',
+        logLevel: 'silent',
+      });
+      // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+      await page.evaluate(bundle.outputFiles[0].text + ';window.__orviTest = __orviTest;');
     },
     async close() {
       await context.close();
