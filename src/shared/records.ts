@@ -12,6 +12,14 @@ export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+const DECIMAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** A number as it is, or a text that holds only a decimal number (blanks around it allowed); else NaN. */
+export function decimalNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
+}
+
 /** A number read from the start of a value's text ("1.5x" reads 1.5); NaN when nothing reads. */
 export function leadingNumber(value: unknown): number {
   if (typeof value === 'number') return value;
