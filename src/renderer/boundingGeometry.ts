@@ -1,10 +1,12 @@
 /**
  * The bounding-box model beneath the editor: the box record and the rules that keep a list clean, colours,
  * the generation canvas, grid snapping, resize handles, hit order and nest cycling. Pure rules: nothing here
- * draws, keeps state or touches the DOM; the page's controls and settings come in as `BoundingPageSources`.
+ * draws, keeps state or touches the DOM; the page's controls and settings come in as `BoundingPageSources`,
+ * by default the page state's, read afresh at each call.
  */
 import { normalizeHexColor } from '../shared/hexColor.js';
 import { decimalNumber, isRecord, type PlainRecord } from '../shared/records.js';
+import { pageState } from './pageState.js';
 
 export type BoundingMode = 'object' | 'text';
 
@@ -44,16 +46,24 @@ export interface SnapSettings extends CanvasSize {
   enabled: boolean;
 }
 
-/** A control that answers its current value (a slider, a checkbox). */
+/** A control that answers its current value (a slider, a checkbox); a control still being built may lack it. */
 export interface ValueControl {
-  getValue(): unknown;
+  getValue?(): unknown;
 }
 
-/** What the bounding rules read of the page: the run controls, the live settings record and the editor. */
+/**
+ * What the bounding rules read of the page: the run controls, the live settings record and the editor.
+ * Controls and the editor join the page as their features are built, so each may be missing.
+ */
 export interface BoundingPageSources {
   generate?: { width?: ValueControl; height?: ValueControl; landscape?: ValueControl } | null;
   globalSettings?: PlainRecord | null;
-  bounding?: { getBoxes(): unknown } | null;
+  bounding?: { getBoxes?(): unknown } | null;
+}
+
+/** The page's own sources: `generate`, the live settings and the editor record of the page state. */
+export function pageBoundingSources(): BoundingPageSources {
+  return { generate: pageState.generate, globalSettings: pageState.globalSettings, bounding: pageState.bounding };
 }
 
 export const MAX_BOXES = 128;
@@ -197,17 +207,17 @@ function firstGiven(...values: unknown[]): unknown {
 }
 
 /** The generation canvas in pixels: the size sliders, else settings, else 1024, exchanged in landscape. */
-export function logicalSize(sources: BoundingPageSources): CanvasSize {
+export function logicalSize(sources: BoundingPageSources = pageBoundingSources()): CanvasSize {
   const settings = sources.globalSettings ?? {};
   const generate = sources.generate ?? {};
-  const width = wholePixels(firstGiven(generate.width?.getValue(), settings.width, 1024));
-  const height = wholePixels(firstGiven(generate.height?.getValue(), settings.height, 1024));
-  const landscape = Boolean(firstGiven(generate.landscape?.getValue(), settings.api_image_landscape));
+  const width = wholePixels(firstGiven(generate.width?.getValue?.(), settings.width, 1024));
+  const height = wholePixels(firstGiven(generate.height?.getValue?.(), settings.height, 1024));
+  const landscape = Boolean(firstGiven(generate.landscape?.getValue?.(), settings.api_image_landscape));
   return landscape ? { width: height, height: width } : { width, height };
 }
 
 /** The smallest box side the editor allows: 8 generation pixels, but never below 0.004 of the side. */
-export function minNorm(sources: BoundingPageSources): { minX: number; minY: number } {
+export function minNorm(sources: BoundingPageSources = pageBoundingSources()): { minX: number; minY: number } {
   const { width, height } = logicalSize(sources);
   return { minX: Math.max(8 / width, 0.004), minY: Math.max(8 / height, 0.004) };
 }
@@ -313,8 +323,10 @@ export function cycleBoxId(ids: readonly number[], selectedId: number | null | u
 }
 
 /** Any input element, a multi-line text field or editable content: keys typed there are not editor shortcuts. */
-export function isTypingTarget(element: Element | null | undefined): boolean {
+export function isTypingTarget(element: EventTarget | Element | null | undefined): boolean {
   if (!element) return false;
-  const tag = element.tagName.toUpperCase();
-  return tag === 'INPUT' || tag === 'TEXTAREA' || (element as HTMLElement).isContentEditable === true;
+  // A key event's target may be the document or the window, which have no tag.
+  const { tagName, isContentEditable } = element as Partial<HTMLElement>;
+  const tag = typeof tagName === 'string' ? tagName.toUpperCase() : '';
+  return tag === 'INPUT' || tag === 'TEXTAREA' || isContentEditable === true;
 }

@@ -9,6 +9,7 @@ import {
   clamp,
   normalizeBoundingBoxes,
   ordered,
+  pageBoundingSources,
   rgbToHex,
   roundHalfUp,
   wholePixels,
@@ -105,13 +106,19 @@ function boundingOn(sources: BoundingPageSources): boolean {
   return settings?.bounding_enable === true && settings.regional_condition !== true;
 }
 
-/** The editor's live boxes when there is an editor, else the saved ones, else none. */
+/** The editor's live boxes once the editor has registered, else the saved ones, else none. */
 function currentBoxes(sources: BoundingPageSources): unknown {
-  return sources.bounding ? sources.bounding.getBoxes() : (sources.globalSettings?.bounding_boxes ?? []);
+  const editor = sources.bounding;
+  return typeof editor?.getBoxes === 'function' ? editor.getBoxes() : (sources.globalSettings?.bounding_boxes ?? []);
 }
 
 /** The prompt to send: packed while Bounding is on and regional sampling off, else the prompt as it is. */
-export function applyBoundingPrompt(prompt: unknown, width: unknown, height: unknown, sources: BoundingPageSources): string {
+export function applyBoundingPrompt(
+  prompt: unknown,
+  width: unknown,
+  height: unknown,
+  sources: BoundingPageSources = pageBoundingSources(),
+): string {
   if (!boundingOn(sources)) return textOf(prompt);
   return packBoundingPrompt(prompt, width, height, currentBoxes(sources));
 }
@@ -120,7 +127,10 @@ export function applyBoundingPrompt(prompt: unknown, width: unknown, height: unk
  * Packs a job's positive prompt once: a job sent again (busy retry) carries the text of its first send,
  * whatever happened to the boxes or the switch in between.
  */
-export function finalizePositivePrompt(job: BoundingJob | null | undefined, sources: BoundingPageSources): string {
+export function finalizePositivePrompt(
+  job: BoundingJob | null | undefined,
+  sources: BoundingPageSources = pageBoundingSources(),
+): string {
   if (!job) return '';
   if (!job.boundingApplied) {
     job.positive = applyBoundingPrompt(job.positive, job.width, job.height, sources);
@@ -186,7 +196,12 @@ export function formatBoundingItemLine(box: BoundingBox, width: unknown, height:
  * The "Bounding:" block describing the boxes a job packs, or an empty text when Bounding is off, regional
  * sampling is on or there are no boxes. The caption is taken for the callers' sake and not used.
  */
-export function formatBoundingPreview(_caption: unknown, width: unknown, height: unknown, sources: BoundingPageSources): string {
+export function formatBoundingPreview(
+  _caption: unknown,
+  width: unknown,
+  height: unknown,
+  sources: BoundingPageSources = pageBoundingSources(),
+): string {
   if (!boundingOn(sources)) return '';
   const boxes = normalizeBoundingBoxes(currentBoxes(sources));
   if (boxes.length === 0) return '';

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageState, resetPageState } from '../../src/renderer/pageState.js';
 import {
   boxColor,
   boxesAfterClear,
@@ -15,6 +16,7 @@ import {
   renumberBoxes,
   resizeNorm,
   roundHalfUp,
+  sameRect,
   snapEdges,
   snapMove,
   snapNormalized,
@@ -156,6 +158,16 @@ describe('renumbering, next id and clear', () => {
   });
 });
 
+describe('same place', () => {
+  it.each([
+    ['equal fractions, other fields differing', box(1, 0.1, 0.2, 0.3, 0.4), box(2, 0.1, 0.2, 0.3, 0.4, { mode: 'text', text: 'x' }), true],
+    ['one fraction off', box(1, 0.1, 0.2, 0.3, 0.4), box(1, 0.1, 0.2, 0.3, 0.4000001), false],
+    ['same size elsewhere', box(1, 0.1, 0.2, 0.3, 0.4), box(1, 0.2, 0.2, 0.3, 0.4), false],
+  ])('%s', (_name, a, b, expected) => {
+    expect(sameRect(a, b)).toBe(expected);
+  });
+});
+
 describe('colours', () => {
   it.each([
     ['own colour', box(1, 0, 0, 1, 1, { mode: 'text', color: '#e74c3c' }), [231, 76, 60]],
@@ -187,6 +199,18 @@ describe('generation canvas', () => {
     [4096, 4096, 0.004, 0.004],
   ])('minimum box size at %d x %d', (width, height, minX, minY) => {
     expect(minNorm({ globalSettings: { width, height } })).toEqual({ minX, minY });
+  });
+
+  describe('on the page', () => {
+    afterEach(() => resetPageState());
+
+    it('reads the page state afresh at each call: settings first, then the controls once they are built', () => {
+      pageState.globalSettings = { width: 1024, height: 1360, api_image_landscape: false };
+      expect(logicalSize()).toEqual({ width: 1024, height: 1360 });
+      pageState.generate = { width: slider(832), height: {}, landscape: slider(true) };
+      expect(logicalSize()).toEqual({ width: 1360, height: 832 });
+      expect(minNorm()).toEqual({ minX: 8 / 1360, minY: 8 / 832 });
+    });
   });
 });
 
@@ -276,6 +300,21 @@ describe('handles and resizing', () => {
   });
 
   it.each([
+    ['nw', 0.1, -0.1, { nx: 0.3, ny: 0.2, nw: 0.3, nh: 0.3 }],
+    ['n', 0.3, 0.05, { nx: 0.2, ny: 0.35, nw: 0.4, nh: 0.15 }],
+    ['ne', 0.1, 0.1, { nx: 0.2, ny: 0.4, nw: 0.5, nh: 0.1 }],
+    ['e', -0.1, 0.3, { nx: 0.2, ny: 0.3, nw: 0.3, nh: 0.2 }],
+    ['se', 0.1, 0.1, { nx: 0.2, ny: 0.3, nw: 0.5, nh: 0.3 }],
+    ['s', 0.3, -0.1, { nx: 0.2, ny: 0.3, nw: 0.4, nh: 0.1 }],
+    ['sw', -0.1, 0.1, { nx: 0.1, ny: 0.3, nw: 0.5, nh: 0.3 }],
+    ['w', 0.1, 0.3, { nx: 0.3, ny: 0.3, nw: 0.3, nh: 0.2 }],
+    ['x', 0.1, 0.1, start],
+  ])('%s dragged by (%d, %d) moves only its own edges', (handle, dx, dy, expected) => {
+    const out = resizeNorm(start, handle, dx, dy, min, min);
+    for (const key of ['nx', 'ny', 'nw', 'nh'] as const) expect(out[key]).toBeCloseTo(expected[key], 12);
+  });
+
+  it.each([
     ['nw', -1, -1, { nx: 0, ny: 0, nw: 0.6, nh: 0.5 }],
     ['se', 1, 1, { nx: 0.2, ny: 0.3, nw: 0.8, nh: 0.7 }],
   ])('%s dragged outward stops at the canvas', (handle, dx, dy, expected) => {
@@ -324,6 +363,7 @@ describe('typing targets', () => {
     ['a multi-line field', element('TEXTAREA'), true],
     ['editable content', element('DIV', true), true],
     ['a canvas', element('CANVAS'), false],
+    ['the document, which has no tag', {} as Element, false],
     ['nothing', null, false],
   ])('%s', (_name, target, expected) => {
     expect(isTypingTarget(target)).toBe(expected);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageState, resetPageState } from '../../src/renderer/pageState.js';
 import fc from 'fast-check';
 import { normalizeBoundingBoxes, type BoundingBox, type BoundingPageSources } from '../../src/renderer/boundingGeometry.js';
 import {
@@ -155,6 +156,22 @@ describe('choosing to pack', () => {
     ['no saved boxes packs an empty list', { globalSettings: { bounding_enable: true } }, 'cat', packBoundingPrompt('cat', 1024, 1024, [])],
   ])('%s', (_name, sources, prompt, expected) => {
     expect(applyBoundingPrompt(prompt, 1024, 1024, sources)).toBe(expected);
+  });
+});
+
+describe('on the page', () => {
+  afterEach(() => resetPageState());
+
+  it('packs, previews and finalises from the page state: saved boxes until the editor registers, then its live boxes', () => {
+    pageState.globalSettings = { bounding_enable: true, regional_condition: false, bounding_boxes: exampleBoxes };
+    expect(applyBoundingPrompt(exampleCaption, 1024, 1024)).toBe(examplePacked);
+    expect(formatBoundingPreview('', 1024, 1024)).toBe(examplePreview);
+    const live = [px(1, [0, 0, 512, 512], { text: 'live' })];
+    pageState.bounding = { getBoxes: () => live };
+    const job: BoundingJob = { positive: 'cat', width: 1024, height: 1024 };
+    expect(finalizePositivePrompt(job)).toBe(packBoundingPrompt('cat', 1024, 1024, live));
+    pageState.globalSettings.bounding_enable = false;
+    expect(applyBoundingPrompt('cat', 1024, 1024)).toBe('cat');
   });
 });
 
