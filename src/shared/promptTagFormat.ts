@@ -42,6 +42,7 @@ export function escapePromptSpecials(text = ''): string {
  * Applying it again changes nothing.
  */
 export function normalizePromptEscapes(text = ''): string {
+  if (!/[\\()]/.test(text)) return text;
   let out = '';
   let i = 0;
   while (i < text.length) {
@@ -73,7 +74,7 @@ const USE_COUNT = /\s\(\d+\)$/;
 
 /** Tag formatting of a text that passed the colon and label rules (steps T1 to T4). */
 function formatTagText(text: string): string {
-  const tag = text.replace(USE_COUNT, '');
+  const tag = text.endsWith(')') ? text.replace(USE_COUNT, '') : text;
   if (isWildcardReference(tag) || hasEdgeColon(tag)) return tag;
   return normalizePromptEscapes(tag.replaceAll('_', ' '));
 }
@@ -86,7 +87,7 @@ function formatTagText(text: string): string {
 export function formatTagForPrompt(text = ''): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';
-  const label = LABEL_TAG.exec(trimmed);
+  const label = trimmed.includes('<b>') ? LABEL_TAG.exec(trimmed) : null;
   if (label) return formatTagText(label[1]);
   if (isAngleBracketToken(trimmed) || hasEdgeColon(trimmed) || isRatio(trimmed)) return trimmed;
   return formatTagText(trimmed.replace(':', ' '));

@@ -23,7 +23,7 @@ export function containsAngleBracketToken(text: string): boolean {
 
 /** "__name__" with no line break inside: a wildcard reference (so at least four characters). */
 export function isWildcardReference(text: string): boolean {
-  return WILDCARD_REFERENCE.test(text);
+  return text.startsWith('__') && WILDCARD_REFERENCE.test(text);
 }
 
 /** Digits ":" digits and nothing else, such as "16:9". */
