@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { isRecord } from '../../shared/records.js';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
-import { asNumber, besideModel, fromRaw, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
+import { asNumber, besideModel, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
 
 const TAG = '[camieTagger]';
 const GREY = { r: 124, g: 116, b: 104 };
@@ -30,13 +30,16 @@ export function camieScaledSize(width: number, height: number, edge = 512): { wi
 
 /** Channel-first normalised R, G, B planes of the picture centred on a grey edge² canvas. */
 export async function preprocessCamieImage(base64: string, edge = 512): Promise<Float32Array> {
-  const picture = await toRaw(sharp(pictureBytes(base64)).flatten({ background: GREY }));
-  const size = camieScaledSize(picture.width, picture.height, edge);
+  const bytes = pictureBytes(base64);
+  const { width = 0, height = 0 } = await sharp(bytes).metadata();
+  const size = camieScaledSize(width, height, edge);
   const top = Math.floor((edge - size.height) / 2);
   const left = Math.floor((edge - size.width) / 2);
-  // Sharp extends after it resizes, which is placing the scaled picture on the grey canvas.
+  // One pipeline: sharp extends after it resizes, which places the scaled picture on the grey canvas, and
+  // compositing onto grey commutes with its premultiplied resize.
   const raw = await toRaw(
-    fromRaw(picture)
+    sharp(bytes)
+      .flatten({ background: GREY })
       .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
       .extend({ top, bottom: edge - size.height - top, left, right: edge - size.width - left, background: GREY }),
   );

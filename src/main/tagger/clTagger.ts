@@ -18,15 +18,16 @@ export type ClMappingEntry = string | { tag?: unknown; category?: unknown };
 
 /** Channel-first planes B, G, R of the white-padded square resized to edge², each level scaled to -1..1. */
 export async function preprocessImageCL(base64: string, edge = 448): Promise<Float32Array> {
-  const picture = await toRaw(sharp(pictureBytes(base64)).flatten({ background: WHITE }));
-  const side = Math.max(picture.width, picture.height);
-  const padV = side - picture.height;
-  const padH = side - picture.width;
+  const bytes = pictureBytes(base64);
+  const { width = 0, height = 0 } = await sharp(bytes).metadata();
+  const side = Math.max(width, height);
+  const padV = side - height;
+  const padH = side - width;
   // Padding and resizing need separate pipelines: within one, sharp resizes before it extends.
   const square = await toRaw(
-    fromRaw(picture)
-      .extend({ top: Math.floor(padV / 2), bottom: Math.ceil(padV / 2), left: Math.floor(padH / 2), right: Math.ceil(padH / 2), background: WHITE })
+    sharp(bytes)
       .flatten({ background: WHITE })
+      .extend({ top: Math.floor(padV / 2), bottom: Math.ceil(padV / 2), left: Math.floor(padH / 2), right: Math.ceil(padH / 2), background: WHITE })
       .removeAlpha(),
   );
   const raw = await toRaw(fromRaw(square).resize(edge, edge, { fit: 'fill', kernel: 'lanczos3' }));

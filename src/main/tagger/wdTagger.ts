@@ -2,7 +2,7 @@
  * The WD14 family: a picture stretched to 448², channel-last B,G,R raw levels, probabilities read as the
  * model gives them, tags from `<model>_selected_tags.csv`.
  */
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
 import { asNumber, besideModel, checkRaster, fromRaw, pictureBytes, readListFile, runSession, toRaw } from './taggerCommon.js';
@@ -27,9 +27,12 @@ export interface WdTagRecord {
  * compositing (a transparent pixel keeps the colour stored under it).
  */
 export async function preprocessImageWD(base64: string, edge = 448): Promise<Float32Array> {
+  const bytes = pictureBytes(base64);
+  const resize = (picture: Sharp) => picture.resize(edge, edge, { fit: 'fill', kernel: 'cubic' });
   // The alpha goes in a pipeline of its own: resizing with alpha premultiplies it, which blackens transparent pixels.
-  const opaque = await toRaw(sharp(pictureBytes(base64)).removeAlpha());
-  const raw = await toRaw(fromRaw(opaque).resize(edge, edge, { fit: 'fill', kernel: 'cubic' }));
+  const raw = (await sharp(bytes).metadata()).hasAlpha
+    ? await toRaw(resize(fromRaw(await toRaw(sharp(bytes).removeAlpha()))))
+    : await toRaw(resize(sharp(bytes)));
   checkRaster(raw, edge, TAG);
   const out = new Float32Array(edge * edge * 3);
   for (let p = 0, i = 0; p < edge * edge; p++, i += raw.channels) {

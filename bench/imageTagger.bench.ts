@@ -1,0 +1,109 @@
+/**
+ * Image tagger overhead: a request through the service (in this process with `wait`, and through the worker)
+ * against a raw `InferenceSession.run` on the already prepared tensor, with the same CPU session options, in
+ * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, three 3×3
+ * convolutions of 16 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
+ * Prints medians and the overhead of each path as a share of the raw run: over the raw run alone, and over
+ * the least any tagger of a picture file must do besides the run (decode it and resize it to 448² in one
+ * image-library pipeline), which leaves what the service adds: its own picture steps, the tensor layout,
+ * the tag list and the protocol. Also counts the sessions the in-process cache created over all requests:
+ * one per model means the warm session is reused.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import * as ort from 'onnxruntime-node';
+import { seededRandom } from '../scripts/seededRandom.js';
+import { createTaggerService } from '../src/main/imageTaggerMain.js';
+import { preprocessImageWD, WD14_OVERRIDES } from '../src/main/tagger/wdTagger.js';
+import { createSessionCache, getCpuSessionOptions } from '../src/main/tagger/taggerSession.js';
+import { buildTaggerModel } from '../test/fixtures/onnxModels.js';
+import { WD_MODEL, WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
+
+const WARMUP = 3;
+const ROUNDS = 25;
+const REALISTIC_MODEL = 'wd-realistic.onnx';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function noisePng(width: number, height: number): Promise<string> {
+  const random = seededRandom(width * 31 + height);
+  const data = Buffer.alloc(width * height * 3);
+  // Smooth noise compresses like a picture rather than like static.
+  for (let i = 0; i < data.length; i++) data[i] = (i > 2 ? data[i - 3] : 128) + Math.floor(random() * 9) - 4;
+  return (await sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()).toString('base64');
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tagger-bench-'));
+process.env.ORVI_APP_DIR = dir;
+const folder = path.join(dir, 'models', 'tagger');
+writeTaggerModels(folder);
+fs.writeFileSync(
+  path.join(folder, REALISTIC_MODEL),
+  buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 3, channels: 16 } }),
+);
+fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
+
+let sessionsCreated = 0;
+const cache = createSessionCache({
+  createSession: (file, options) => {
+    sessionsCreated++;
+    return ort.InferenceSession.create(file, options);
+  },
+});
+const service = createTaggerService({ cache });
+
+async function measure(model: string, pictureName: string, picture: string): Promise<void> {
+  const modelPath = path.join(folder, model);
+  const raw = await ort.InferenceSession.create(modelPath, getCpuSessionOptions(WD14_OVERRIDES, os.cpus().length));
+  const tensor = new ort.Tensor('float32', await preprocessImageWD(picture), [1, 448, 448, 3]);
+  const request = { image_input: picture, model_choice: model, gen_threshold: 0.35, char_threshold: 0.85, model_options: 'General', preferGpu: false };
+  const times = { raw: [] as number[], decode: [] as number[], prepare: [] as number[], inProcess: [] as number[], worker: [] as number[] };
+  const bytes = Buffer.from(picture, 'base64');
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const sample = {
+      raw: await timed(() => raw.run({ [raw.inputNames[0]]: tensor })),
+      decode: await timed(() => sharp(bytes).resize(448, 448, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()),
+      prepare: await timed(() => preprocessImageWD(picture)),
+      inProcess: await timed(() => service.runImageTagger({ ...request, wait: true })),
+      worker: await timed(() => service.runImageTagger(request)),
+    };
+    if (round < WARMUP) continue;
+    for (const key of Object.keys(times) as (keyof typeof times)[]) times[key].push(sample[key]);
+  }
+  await raw.release();
+  const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
+  const share = (ms: number) => `${((ms / m.raw) * 100).toFixed(0)}%`;
+  console.log(
+    `${model}, ${pictureName}: raw run ${m.raw.toFixed(1)} ms, decode and resize ${m.decode.toFixed(1)} ms, ` +
+      `the family's picture preparation ${m.prepare.toFixed(1)} ms`,
+  );
+  for (const way of ['inProcess', 'worker'] as const) {
+    const overRun = m[way] - m.raw;
+    const overFair = overRun - m.decode;
+    console.log(
+      `  ${way.padEnd(9)} ${m[way].toFixed(1)} ms: ${overRun.toFixed(1)} ms over the raw run (${share(overRun)}), ` +
+        `${overFair.toFixed(1)} ms over run + decode and resize (${share(overFair)})`,
+    );
+  }
+}
+
+try {
+  const pictures: [string, string][] = [
+    ['512x512 PNG', await noisePng(512, 512)],
+    ['1024x1360 PNG', await noisePng(1024, 1360)],
+  ];
+  for (const model of [WD_MODEL, REALISTIC_MODEL]) for (const [name, picture] of pictures) await measure(model, name, picture);
+  console.log(`sessions created by the in-process cache over all requests: ${sessionsCreated} (one per model: warm sessions reused)`);
+} finally {
+  service.onQuitRequest();
+  await cache.runExclusive(() => undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
