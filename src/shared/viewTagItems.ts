@@ -88,8 +88,9 @@ export function formatViewTagOutput(text: unknown, weight?: unknown): string {
  * category has no tags.
  */
 export function resolveRandomViewTag(category: unknown, seed: unknown, catalog: unknown): string {
-  const list = isRecord(catalog) ? catalog[String(category)] : undefined;
-  if (!Array.isArray(list) || list.length === 0 || !Object.hasOwn(catalog as object, String(category))) return '';
+  const name = String(category);
+  const list = isRecord(catalog) && Object.hasOwn(catalog, name) ? catalog[name] : undefined;
+  if (!Array.isArray(list) || list.length === 0) return '';
   const n = Number(seed);
   const index = Math.abs(Number.isNaN(n) ? 0 : n) % list.length;
   return textOf(list[index]);
