@@ -59,6 +59,52 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
     }
   });
 
+  it('folds a panel to its header without moving the header, and stacks hires and skip-current by show-cancel', async () => {
+    const harness = await openPage(browser, { answers: desktopStartupAnswers() });
+    try {
+      const fold = await harness.page.evaluate(async () => {
+        const panel = document.querySelector('.refiner-container') as HTMLElement;
+        const header = panel.querySelector('.refiner-header') as HTMLElement;
+        const body = panel.querySelector('.refiner-main') as HTMLElement;
+        body.append(Object.assign(document.createElement('div'), { textContent: 'content' }));
+        const before = { header: header.getBoundingClientRect().top, panel: panel.getBoundingClientRect().height };
+        for (const el of [panel, body, document.getElementById('refiner-toggle')!]) el.classList.add('collapsed');
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        const style = getComputedStyle(body);
+        return {
+          headerMoved: header.getBoundingClientRect().top - before.header,
+          shrank: before.panel - panel.getBoundingClientRect().height,
+          bodyHeight: body.getBoundingClientRect().height,
+          pointer: style.pointerEvents,
+          opacity: style.opacity,
+          arrow: getComputedStyle(document.getElementById('refiner-toggle')!).transform,
+        };
+      });
+      expect(fold.headerMoved).toBe(0);
+      expect(fold.shrank).toBeGreaterThan(10);
+      expect(fold.bodyHeight).toBe(0);
+      expect([fold.pointer, fold.opacity]).toEqual(['none', '0']);
+      expect(fold.arrow).not.toBe('none');
+
+      const hits = await harness.page.evaluate(() => {
+        const area = document.getElementById('generate-settings-static-right')!;
+        for (const name of ['hires', 'skip-current']) {
+          const mount = area.querySelector(`.generate-button-${name}`)!;
+          mount.append(Object.assign(document.createElement('button'), { textContent: name, className: `probe-${name}` }));
+        }
+        const slot = area.querySelector('.generate-button-slot-3')!.getBoundingClientRect();
+        const hit = () => (document.elementFromPoint(slot.left + 5, slot.top + 5) as HTMLElement).className;
+        const idle = hit();
+        area.classList.add('show-cancel');
+        const running = hit();
+        return { idle, running };
+      });
+      expect(hits).toEqual({ idle: 'probe-hires', running: 'probe-skip-current' });
+    } finally {
+      await harness.close();
+    }
+  });
+
   it('hands picture bytes to the real privileged side across the bridge as bytes', async () => {
     setupFileHandlers();
     const picture = png([tEXt('parameters', 'a girl, smile\nSteps: 20')], 50000);
