@@ -67,6 +67,12 @@ export interface CustomMessageFlags {
  */
 export type ControlGroup = Record<string, any>;
 
+/** What the panel layout offers the controls; empty until the layout registers its functions. */
+export interface PanelLayoutHooks {
+  /** Refreshes the marks on the tab labels of one tab host, or of every one without an argument. */
+  refreshTabLabelHints?: (host?: Element) => void;
+}
+
 export interface PageState {
   globalSettings: PageSettings;
   cachedFiles: PageCachedFiles;
@@ -101,6 +107,7 @@ export interface PageState {
   headerIcon: ControlGroup;
   skipLayer: ControlGroup;
   collapsedTabs: ControlGroup;
+  panelLayout: PanelLayoutHooks;
   ai: ControlGroup;
   aiPrompt: ControlGroup | null;
   wsServiceRuntime: PlainRecord;
@@ -187,6 +194,7 @@ function freshPageState(): PageState {
     headerIcon: {},
     skipLayer: {},
     collapsedTabs: {},
+    panelLayout: {},
     ai: {},
     aiPrompt: null,
     wsServiceRuntime: {},

@@ -3,7 +3,11 @@
  * the start-up skips the ones still missing.
  */
 import { afterDOMinit, type PageStartupParts } from './desktopStartup.js';
+import { showCancelButtons, toggleButtons } from './components/myButtons.js';
 
-const parts: PageStartupParts = {};
+const parts: PageStartupParts = {
+  toggleButtons,
+  showCancelButtons,
+};
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
