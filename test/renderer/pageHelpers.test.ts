@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debounce, FLOATING_MARGIN, generateGUID, positionFloating } from '../../src/renderer/tools/pageHelpers.js';
+import { debounce, findMountElement, FLOATING_MARGIN, generateGUID, positionFloating } from '../../src/renderer/tools/pageHelpers.js';
 
 describe('debounce', () => {
   afterEach(() => vi.useRealTimers());
@@ -82,5 +82,21 @@ describe('positionFloating', () => {
     const el = panel(100);
     positionFloating(el, { left: 0, top: 0, right: 10, bottom: 10 }, { width: 100, maxHeight: 50, zIndex: 10005 });
     expect([el.style.zIndex, el.style.maxHeight]).toEqual(['10005', '50px']);
+  });
+});
+
+describe('findMountElement', () => {
+  it('answers the first element of the class, or logs the tag and the missing class', () => {
+    document.body.innerHTML = '<div class="generate-width" id="first"></div><div class="generate-width"></div>';
+    expect(findMountElement('generate-width', '[mySlider]')?.id).toBe('first');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(findMountElement('generate-height', '[mySlider]', '[setupSlider] Container with class "generate-height" not found.')).toBeNull();
+    expect(findMountElement('nowhere', '[myButton]')).toBeNull();
+    expect(error.mock.calls).toEqual([
+      ['[mySlider]', '[setupSlider] Container with class "generate-height" not found.'],
+      ['[myButton]', 'Container with class "nowhere" not found.'],
+    ]);
+    error.mockRestore();
+    document.body.replaceChildren();
   });
 });

@@ -82,3 +82,19 @@ export function positionFloating(element: HTMLElement, anchor: AnchorRect, optio
   element.style.left = `${Math.round(left + win.scrollX)}px`;
   element.style.top = `${Math.round(top + win.scrollY)}px`;
 }
+
+/**
+ * The kit's mount rule: the first element of the class `containerId`. When there is none, logs the console
+ * error `tag` followed by `missingText` (by default `Container with class "<class>" not found.`).
+ */
+export function findMountElement(
+  containerId: string,
+  tag: string,
+  missingText = `Container with class "${containerId}" not found.`,
+  doc: Document = document,
+): HTMLElement | null {
+  const element = doc.getElementsByClassName(containerId)[0] as HTMLElement | undefined;
+  if (element) return element;
+  console.error(tag, missingText);
+  return null;
+}
