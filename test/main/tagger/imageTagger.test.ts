@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  setupTagger,
   createTaggerService,
   OFFLOAD_TIMEOUT_MS,
   RUN_TIMEOUT_MS,
@@ -15,7 +16,7 @@ import {
 import { handleWorkerMessage } from '../../../src/main/imageTaggerChild.js';
 import type { TaggerRequest } from '../../../src/main/tagger/taggerDispatch.js';
 import { createSessionCache, type TaggerSessionCache } from '../../../src/main/tagger/taggerSession.js';
-import type { CallContext } from '../../../src/main/operationRegistry.js';
+import { invokeOperation, type CallContext } from '../../../src/main/operationRegistry.js';
 import { captureLog } from '../consoleCapture.js';
 import { CL_MODEL, CORRUPT_MODEL, makePictures, OTHER_MODEL, WD_MODEL, writeTaggerModels, type Pictures } from './taggerFixtures.js';
 
@@ -336,6 +337,23 @@ describe('requests as each transport carries them', () => {
       model_options: 'General',
       ...expected,
     });
+  });
+
+  it('a read-only web client’s wait request reaches the worker through the registered operation', async () => {
+    captureLog();
+    const workers: FakeWorker[] = [];
+    setupTagger({
+      cache: createSessionCache(),
+      spawnWorker: () => {
+        workers.push(new FakeWorker());
+        return workers[0] as unknown as ChildProcess;
+      },
+    });
+    const answer = invokeOperation('runImageTagger', [pictures.red, OTHER_MODEL, 0.35, 0.85, 'General', true], readonlyWeb);
+    await vi.waitFor(() => expect(workers[0]?.sent).toHaveLength(1));
+    expect(workers[0].sent[0]).toMatchObject({ model_choice: OTHER_MODEL, wait: false, preferGpu: true });
+    workers[0].reply('result', ['from the worker']);
+    expect(await answer).toEqual(['from the worker']);
   });
 
   it('desktop: the request record as it is', () => {
