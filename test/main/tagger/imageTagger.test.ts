@@ -95,11 +95,11 @@ describe('tagger service with the real worker process', () => {
     ['a missing model file', 'wd-gone.onnx', '[imageTaggerChild]Model not found: '],
     ['a parent-folder reference', '../wd-tiny-tagger.onnx', '[imageTaggerChild]Model not found: '],
     ['a name of no family', OTHER_MODEL, `[imageTaggerChild]Unsupported model choice: ${OTHER_MODEL}`],
-    ['a family name in capitals', 'WD-tiny-tagger.onnx', '[imageTaggerChild]'],
+    ['a family name in capitals', 'WD-capital.onnx', '[imageTaggerChild]Unsupported model choice: WD-capital.onnx'],
     ['a corrupt model', CORRUPT_MODEL, 'Protobuf parsing failed'],
   ])('fails on %s and keeps the worker up', async (_case, model, text) => {
     captureLog();
-    fs.copyFileSync(path.join(modelFolder(), WD_MODEL), path.join(modelFolder(), 'WD-tiny-tagger.onnx'));
+    fs.copyFileSync(path.join(modelFolder(), WD_MODEL), path.join(modelFolder(), 'WD-capital.onnx'));
     await service.runImageTagger(wdRequest());
     const pid = service.currentWorker()?.pid;
     await expect(service.runImageTagger(wdRequest({ model_choice: model }))).rejects.toThrow(text);
