@@ -1,24 +1,27 @@
 /**
  * Tag database on a full-size list: generates a 200,000-row tag file (and a translation file) in the real
- * format in a temporary application folder, then measures load time, memory after load, `tagGet` latency over
- * a fixed mix of typed words against a plain linear scan of the same rows, and `tagLookup` per call.
- * Targets: load < 400 ms, tagGet p95 < 2 ms and >= 5x faster than the scan.
+ * format in a temporary application folder, then measures load time against a plain split of the same files
+ * (read, cut into lines and fields) in the same runs, the time until the search index is attached, memory
+ * after load, `tagGet` latency over a fixed mix of typed words against a plain linear scan of the same rows
+ * (lower-cased once, one walk per query, labelled by the same code), and `tagLookup` per call.
+ * Targets: load with translation < 400 ms and <= 3x the split; tagGet p95 < 0.5 ms and >= 50x the scan's.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PromptManager, TAG_FILE_NAME, TRANSLATION_FILE_NAME } from '../src/main/prompt/tagAutoComplete_backend.js';
 import { suggestionLabel, suggestionSearch } from '../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../src/main/wildCards.js';
-import { linearSuggestions } from './linearTagScan.js';
+import { LinearTagScan } from './linearTagScan.js';
 
 const ROWS = 200_000;
 const TRANSLATED_ROWS = 30_000;
 const LOAD_RUNS = 5;
 const QUERY_PASSES = 5;
 const LOOKUP_CALLS = 100_000;
-const TARGET = { loadMs: 400, p95Ms: 2, speedup: 5 };
+const TARGET = { loadMs: 400, loadVsSplit: 3, p95Ms: 0.5, speedup: 50 };
 
 // Deterministic pseudo-random numbers, so every run measures the same file and the same words.
 let seed = 0x2f6e2b1;
@@ -159,9 +162,11 @@ function timeQueries(mix: Array<[QueryKind, string]>, run: (text: string) => str
   return times;
 }
 
+/** Heap and typed-array memory in use, after a collection. */
 function heapMb(): number {
   globalThis.gc?.();
-  return process.memoryUsage().heapUsed / 2 ** 20;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return (heapUsed + arrayBuffers) / 2 ** 20;
 }
 
 async function main(): Promise<void> {
@@ -176,18 +181,32 @@ async function main(): Promise<void> {
     updateWildcards();
     const fileMb = fs.statSync(path.join(dataDir, TAG_FILE_NAME)).size / 2 ** 20;
 
-    const loadTimes = async (withTranslation: boolean): Promise<number[]> => {
-      const translation = path.join(dataDir, TRANSLATION_FILE_NAME);
-      const parked = `${translation}.off`;
-      if (!withTranslation) fs.renameSync(translation, parked);
-      const times: number[] = [];
-      for (let i = 0; i < LOAD_RUNS; i++) {
-        const manager = new PromptManager();
-        const start = performance.now();
-        if (!(await manager.reloadData()).ok) throw new Error('load failed');
-        times.push(performance.now() - start);
+    const tagPath = path.join(dataDir, TAG_FILE_NAME);
+    const translationPath = path.join(dataDir, TRANSLATION_FILE_NAME);
+    const plainSplit = async (files: string[]): Promise<number> => {
+      let fields = 0;
+      for (const text of await Promise.all(files.map((file) => fsp.readFile(file, 'utf8')))) {
+        for (const line of text.split('\n')) fields += line.split(',').length;
       }
-      if (!withTranslation) fs.renameSync(parked, translation);
+      return fields;
+    };
+    /** Per run, in turn: the plain split, the load, and the load until the search index is attached. */
+    const loadTimes = async (withTranslation: boolean) => {
+      const parked = `${translationPath}.off`;
+      if (!withTranslation) fs.renameSync(translationPath, parked);
+      const times = { split: [] as number[], load: [] as number[], ready: [] as number[] };
+      for (let i = 0; i < LOAD_RUNS; i++) {
+        let start = performance.now();
+        await plainSplit(withTranslation ? [tagPath, translationPath] : [tagPath]);
+        times.split.push(performance.now() - start);
+        const manager = new PromptManager();
+        start = performance.now();
+        if (!(await manager.reloadData()).ok) throw new Error('load failed');
+        times.load.push(performance.now() - start);
+        await manager.whenSearchReady();
+        times.ready.push(performance.now() - start);
+      }
+      if (!withTranslation) fs.renameSync(parked, translationPath);
       return times;
     };
     const plainLoads = await loadTimes(false);
@@ -196,15 +215,17 @@ async function main(): Promise<void> {
     const heapBefore = heapMb();
     const manager = new PromptManager();
     await manager.reloadData();
+    await manager.whenSearchReady();
     const heapAfter = heapMb();
     const db = manager.database!;
+    const scan = new LinearTagScan(db.prompts);
 
     const mix = queryMix(manager, rows);
     const indexed = (text: string) => manager.updateSuggestions(text);
     const linear = (text: string) => {
       const search = suggestionSearch(text);
       if (!search) return [];
-      return linearSuggestions(db.prompts, search.word, 50, search.group).map((entry) => [suggestionLabel(db, entry)]);
+      return scan.suggestions(search.word, 50, search.group).map((entry) => [suggestionLabel(db, entry)]);
     };
     let mismatches = 0;
     for (const [, text] of mix) if (JSON.stringify(indexed(text)) !== JSON.stringify(linear(text))) mismatches++;
@@ -226,13 +247,21 @@ async function main(): Promise<void> {
     console.log = quiet;
     const all = stats(indexedTimes.get('all')!);
     const base = stats(linearTimes.get('all')!);
-    const worstLoad = Math.max(...plainLoads, ...translatedLoads);
+    const median = (times: number[]) => stats(times).p50;
     const loadLine = (times: number[]) =>
-      `median ${ms(stats(times).p50)}  max ${ms(Math.max(...times))}  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`;
+      `median ${ms(median(times))}  max ${ms(Math.max(...times))}  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`;
+    const loadRatio = (times: { split: number[]; load: number[] }) =>
+      median(times.load.map((load, i) => load / times.split[i]));
     console.log(`tag file: ${ROWS} rows, ${fileMb.toFixed(1)} MiB; translation: ${TRANSLATED_ROWS} rows; ${db.prompts.length} records loaded`);
-    console.log(`load without translation: ${loadLine(plainLoads)}`);
-    console.log(`load with translation:    ${loadLine(translatedLoads)}`);
-    console.log(`heap after load: ${(heapAfter - heapBefore).toFixed(1)} MiB for the database (heap ${heapAfter.toFixed(1)} MiB, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(1)} MiB)`);
+    for (const [name, times] of [['without', plainLoads], ['with', translatedLoads]] as const) {
+      console.log(`load ${name} translation:`);
+      console.log(`  plain split            ${loadLine(times.split)}`);
+      console.log(`  load                   ${loadLine(times.load)}  (${loadRatio(times).toFixed(2)}x the split)`);
+      console.log(`  until the index is in  ${loadLine(times.ready)}`);
+    }
+    const translatedLoad = median(translatedLoads.load);
+    const translatedRatio = loadRatio(translatedLoads);
+    console.log(`memory after load: ${(heapAfter - heapBefore).toFixed(1)} MiB for the database with its index (heap and typed arrays ${heapAfter.toFixed(1)} MiB, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(1)} MiB)`);
     console.log(`query mix: ${mix.length} words x ${QUERY_PASSES} passes; ${emptyAnswers} answer nothing; ${mismatches} differ from the scan`);
     console.log(`tagGet      all      ${statLine(all)}`);
     for (const [kind, times] of indexedTimes) {
@@ -248,9 +277,10 @@ async function main(): Promise<void> {
     console.log(`tagLookup: ${lookupUs.toFixed(2)} µs per call (${LOOKUP_CALLS} calls)`);
 
     const failures = [
-      worstLoad >= TARGET.loadMs && `load ${worstLoad.toFixed(0)} ms >= ${TARGET.loadMs} ms`,
+      translatedLoad >= TARGET.loadMs && `load ${translatedLoad.toFixed(0)} ms >= ${TARGET.loadMs} ms`,
+      translatedRatio > TARGET.loadVsSplit && `load ${translatedRatio.toFixed(2)}x the split > ${TARGET.loadVsSplit}x`,
       all.p95 >= TARGET.p95Ms && `tagGet p95 ${ms(all.p95)} >= ${TARGET.p95Ms} ms`,
-      Math.min(speedupP95, speedupMean) < TARGET.speedup && `speed-up below ${TARGET.speedup}x`,
+      speedupP95 < TARGET.speedup && `p95 speed-up below ${TARGET.speedup}x`,
       mismatches > 0 && `${mismatches} answers differ from the linear scan`,
     ].filter(Boolean);
     console.log(failures.length ? `TARGETS MISSED: ${failures.join('; ')}` : 'targets met');

@@ -10,6 +10,7 @@ import { showErrorBox } from '../errorBox.js';
 import { registerOperations } from '../operationRegistry.js';
 import { getWildcardsList } from '../wildCards.js';
 import {
+  attachSearchIndex,
   buildTagDatabase,
   lookupExact,
   WILDCARD_GROUP,
@@ -74,6 +75,7 @@ async function readTranslations(filePath: string) {
 export class PromptManager {
   private db: TagDatabase | null = null;
   private readonly loadMutex = new Mutex();
+  private searchBuild: Promise<void> = Promise.resolve();
 
   get dataLoaded(): boolean {
     return this.db !== null;
@@ -107,7 +109,9 @@ export class PromptManager {
       const table = parseTagFile(tagText);
       for (const record of wildcards) appendTagRecord(table, record);
       if (translations) mergeTranslations(table, translations);
-      this.db = buildTagDatabase(table, translateFilePath !== null);
+      const db = buildTagDatabase(table, translateFilePath !== null);
+      this.db = db;
+      this.searchBuild = this.indexInBackground(db);
       console.log(`${TAG} Loaded ${table.records.length} prompts.`);
       return { ok: true };
     } catch (err) {
@@ -115,6 +119,23 @@ export class PromptManager {
       const failedPath = err instanceof FileReadFailure ? err.path : promptFilePath;
       return { ok: false, reason: 'failed', path: failedPath, message: errorText(err) };
     }
+  }
+
+  /**
+   * Builds the search index of a snapshot just swapped in, between requests; until it is attached, and for
+   * good should it fail, searches walk every record and answer the same.
+   */
+  private async indexInBackground(db: TagDatabase): Promise<void> {
+    try {
+      await attachSearchIndex(db, () => this.db === db);
+    } catch (err) {
+      console.error(`${TAG} Search index not built, searches walk the whole list: ${errorText(err)}`);
+    }
+  }
+
+  /** Settles once the search index of the snapshot in use is attached (or given up). */
+  whenSearchReady(): Promise<void> {
+    return this.searchBuild;
   }
 
   /** Loads the tag file of the application folder, with the translation file when it is there. */

@@ -1,12 +1,12 @@
 /**
- * The in-memory tag database: one immutable snapshot of the records in database order with everything
- * searches and lookups need pre-computed (lower-case forms, character-pair lists, lookup keys), and the exact lookup.
- * A reload builds a new snapshot and swaps it in whole.
+ * The in-memory tag database: one snapshot of the records in database order with everything lookups need
+ * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
+ * it in whole; its search index is built afterwards and attached once complete (`attachSearchIndex`).
  */
 import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex } from './tagLookupIndex.js';
-import { buildGramIndex, type GramIndex } from './tagGramIndex.js';
+import { buildSearchIndex, type TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
   prompt: string;
@@ -82,20 +82,13 @@ export interface TagDatabase {
   readonly aliasFrom: Int32Array;
   readonly aliasTo: Int32Array;
   readonly groups: Int32Array;
-  /** The records by the character pairs of their lower-cased tag and aliases. */
-  readonly grams: GramIndex;
+  /** Null until built; searches walk every record meanwhile. */
+  search: TagSearchIndex | null;
   readonly keys: TagLookupIndex;
 }
 
 export function lowerTagOf(db: TagDatabase, index: number): string {
   return db.lowerText.slice(db.tagFrom[index], db.tagTo[index]);
-}
-
-/** The record's aliases lower-cased, each trimmed, empty ones dropped. */
-export function lowerAliasesOf(db: TagDatabase, index: number): string[] {
-  return db.aliasFrom[index] === db.aliasTo[index]
-    ? []
-    : splitAliasPieces(db.lowerText.slice(db.aliasFrom[index], db.aliasTo[index]));
 }
 
 function permutedInt32(source: Int32Array, order: ArrayLike<number>): Int32Array {
@@ -124,9 +117,19 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
     ...columns,
     useTranslate,
     groups: permutedInt32(table.groups, order),
-    grams: buildGramIndex({ ...columns, text: columns.lowerText, count }),
+    search: null,
     keys: new TagLookupIndex(columns),
   };
+}
+
+/**
+ * Builds the snapshot's search index and attaches it; answers whether it was attached (not when the snapshot
+ * went out of use first).
+ */
+export async function attachSearchIndex(db: TagDatabase, stillInUse: () => boolean): Promise<boolean> {
+  const index = await buildSearchIndex(db, db.prompts.length, stillInUse);
+  if (index !== null) db.search = index;
+  return index !== null;
 }
 
 function firstAlias(record: TagRecord): string | null {

@@ -116,6 +116,26 @@ export function isTrimmedSpace(code: number): boolean {
   );
 }
 
+const COMMA = 44;
+
+/**
+ * Calls `visit` with the range of each comma-separated piece of `text[from, to)`, trimmed and not empty, in
+ * order, until it answers true; answers whether one did.
+ */
+export function someTrimmedPiece(text: string, from: number, to: number, visit: (from: number, to: number) => boolean): boolean {
+  for (let start = from; start < to; ) {
+    let end = start;
+    while (end < to && text.charCodeAt(end) !== COMMA) end++;
+    let pieceFrom = start;
+    let pieceTo = end;
+    while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
+    while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
+    if (pieceFrom < pieceTo && visit(pieceFrom, pieceTo)) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
 /** Positions of one trimmed field, so fields are cut from the text once, already trimmed. */
 interface Range {
   from: number;

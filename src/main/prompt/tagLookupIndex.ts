@@ -10,11 +10,10 @@
  */
 import { canonicalHash, growInt32, HashSlots, lastKeyMixed } from './stringTable.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { isTrimmedSpace } from './tagFiles.js';
+import { someTrimmedPiece } from './tagFiles.js';
 
 const BLANK = 32;
 const UNDERSCORE = 95;
-const COMMA = 44;
 
 export function isMixedKey(normal: string): boolean {
   return normal.includes(' ') && normal.includes('_');
@@ -146,17 +145,10 @@ export class TagLookupIndex {
 
   /** Offers record `index` under each trimmed, non-empty alias piece of `text[from, to)`. */
   private indexAliasPieces(index: number, from: number, to: number): void {
-    const text = this.text;
-    for (let start = from; start < to; ) {
-      let end = start;
-      while (end < to && text.charCodeAt(end) !== COMMA) end++;
-      let pieceFrom = start;
-      let pieceTo = end;
-      while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
-      while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
-      if (pieceFrom < pieceTo) this.offerAlias(index, pieceFrom, pieceTo);
-      start = end + 1;
-    }
+    someTrimmedPiece(this.text, from, to, (pieceFrom, pieceTo) => {
+      this.offerAlias(index, pieceFrom, pieceTo);
+      return false;
+    });
   }
 
   private offerAlias(index: number, from: number, to: number): void {

@@ -1,11 +1,11 @@
 /**
  * Tag suggestions over a tag database snapshot: prefix and alias search, "*" patterns, artist search with
  * "@", and the display labels. The walk is in database order (highest count first) and stops at the limit;
- * the character-pair lists let it skip records that cannot match without touching their strings.
+ * the search index lets it skip records that cannot match without touching their strings.
  */
-import { lowerAliasesOf, lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
-import { splitAliasPieces } from './tagFiles.js';
-import { GramCandidates } from './tagGramIndex.js';
+import { lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
+import { someTrimmedPiece, splitAliasPieces } from './tagFiles.js';
+import { searchCandidates, type MatchKind } from './tagSearchIndex.js';
 
 /** One suggested tag before labelling. */
 export interface MatchEntry {
@@ -18,6 +18,8 @@ export interface MatchEntry {
 
 /** Each entry is a one-element list holding one label (markup; the tag stands between `<b>` and `</b>`). */
 export type TagSuggestionList = string[][];
+
+const COMMA = 44;
 
 export const SUGGESTION_LIMIT = 50;
 export const ARTIST_GROUPS: readonly number[] = [1, 8];
@@ -44,7 +46,7 @@ const GROUP_MARKS: Readonly<Record<number, string>> = {
  * x ("*" alone: any text), "*x" ends with x, "x*" begins with x; an asterisk only inside matches nothing.
  */
 interface WordMatcher {
-  kind: 'plain' | 'prefix' | 'suffix' | 'infix';
+  kind: MatchKind;
   /** The word without its asterisks; every matching text contains it. */
   part: string;
 }
@@ -60,16 +62,21 @@ function wordMatcher(word: string): WordMatcher | null {
 }
 
 /**
- * Whether `text[from, to)` contains `part` (an empty part: whether the range is non-empty). Searched within
- * the range only: `indexOf` would run on through the rest of the text when the range lacks the part.
+ * Where `part` first stands in `text[from, to)`, or -1 (an empty part: at `from` when the range is not
+ * empty). Searched within the range only: `indexOf` would run on through the rest of the text when the range
+ * lacks the part.
  */
-function rangeContains(text: string, from: number, to: number, part: string): boolean {
-  if (part === '') return to > from;
+function rangeIndexOf(text: string, from: number, to: number, part: string): number {
+  if (part === '') return to > from ? from : -1;
   const first = part.charCodeAt(0);
   for (let at = from; at + part.length <= to; at++) {
-    if (text.charCodeAt(at) === first && text.startsWith(part, at)) return true;
+    if (text.charCodeAt(at) === first && text.startsWith(part, at)) return at;
   }
-  return false;
+  return -1;
+}
+
+function rangeContains(text: string, from: number, to: number, part: string): boolean {
+  return rangeIndexOf(text, from, to, part) >= 0;
 }
 
 /** The matcher's test on `text[from, to)`, read in place. */
@@ -92,15 +99,32 @@ function joinedAliases(aliases: string): string | undefined {
 
 /** The alias a record matched through, "" for a match on its tag, null for no match. */
 function matchRecord(db: TagDatabase, index: number, matcher: WordMatcher): string | null {
-  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = db;
+  const { lowerText: text, tagFrom, tagTo } = db;
   if (rangeTest(matcher, text, tagFrom[index], tagTo[index])) return '';
   const { part } = matcher;
   if (matcher.kind === 'plain' && rangeContains(text, tagFrom[index], tagTo[index], part)) return null;
-  // Every kind of match contains the part, so a record whose alias field lacks it is done without splitting.
-  if (!rangeContains(text, aliasFrom[index], aliasTo[index], part)) return null;
-  const aliases = lowerAliasesOf(db, index);
-  if (matcher.kind === 'plain') return aliases.find((alias) => alias.includes(part)) ?? null;
-  return aliases.find((alias) => rangeTest(matcher, alias, 0, alias.length)) ?? null;
+  const from = db.aliasFrom[index];
+  const to = db.aliasTo[index];
+  // Every kind of match contains the part, and the part holds no comma: the first piece holding it is the
+  // first alias that contains it.
+  const at = rangeIndexOf(text, from, to, part);
+  if (at < 0) return null;
+  if (matcher.kind === 'plain') return pieceAround(text, from, to, at);
+  let matched: string | null = null;
+  someTrimmedPiece(text, from, to, (pieceFrom, pieceTo) => {
+    if (rangeTest(matcher, text, pieceFrom, pieceTo)) matched = text.slice(pieceFrom, pieceTo);
+    return matched !== null;
+  });
+  return matched;
+}
+
+/** The comma-separated piece of `text[from, to)` around position `at`, trimmed. */
+function pieceAround(text: string, from: number, to: number, at: number): string {
+  let start = at;
+  while (start > from && text.charCodeAt(start - 1) !== COMMA) start--;
+  let end = at;
+  while (end < to && text.charCodeAt(end) !== COMMA) end++;
+  return text.slice(start, end).trim();
 }
 
 /**
@@ -118,11 +142,11 @@ export function getSuggestions(
   if (word === '') return [];
   const matcher = wordMatcher(word);
   if (!matcher) return [];
-  const candidates = new GramCandidates(db.grams, matcher.part);
-  const groupFilter = group ? new Set(group) : null;
-  const found = new Map<string, MatchEntry>();
   const { prompts, groups } = db;
   const count = prompts.length;
+  const candidates = searchCandidates(db.search, count, matcher.kind, matcher.part);
+  const groupFilter = group ? new Set(group) : null;
+  const found = new Map<string, MatchEntry>();
   for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
     if (groupFilter && !groupFilter.has(groups[i])) continue;
     const matchedAlias = matchRecord(db, i, matcher);

@@ -14,7 +14,7 @@ import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
 import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/errorBox.js';
-import { linearSuggestions } from '../../../bench/linearTagScan.js';
+import { LinearTagScan } from '../../../bench/linearTagScan.js';
 import { useTempAppDir } from '../tempAppDir.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'tags');
@@ -229,8 +229,9 @@ describe('suggestions', () => {
     expect(new PromptManager().updateSuggestions('1gi')).toEqual([]);
   });
 
-  it('agrees with a plain walk for every prefix, suffix and infix pattern of the fixture', async () => {
+  it('agrees with a plain walk for every prefix, suffix and infix pattern of the fixture, index built or not', async () => {
     const manager = await loadedManager(true);
+    const scan = new LinearTagScan(manager.prompts);
     const words = new Set<string>();
     for (const record of manager.prompts) {
       for (const text of [record.prompt, ...record.aliases.split(',')]) {
@@ -239,12 +240,14 @@ describe('suggestions', () => {
         }
       }
     }
-    for (const word of words) {
-      expect(manager.getSuggestions(word, 5), word).toEqual(linearSuggestions(manager.prompts, word, 5));
-      expect(manager.getSuggestions(word, 50, ARTIST_GROUPS), word).toEqual(
-        linearSuggestions(manager.prompts, word, 50, ARTIST_GROUPS),
-      );
-    }
+    const answers = () =>
+      [...words].map((word) => [word, manager.getSuggestions(word, 5), manager.getSuggestions(word, 50, ARTIST_GROUPS)]);
+    const expected = [...words].map((word) => [word, scan.suggestions(word, 5), scan.suggestions(word, 50, ARTIST_GROUPS)]);
+    expect(manager.database?.search).toBeNull();
+    expect(answers()).toEqual(expected);
+    await manager.whenSearchReady();
+    expect(manager.database?.search).not.toBeNull();
+    expect(answers()).toEqual(expected);
   });
 });
 

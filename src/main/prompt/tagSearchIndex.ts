@@ -1,0 +1,335 @@
+/**
+ * The search index of a tag database snapshot: posting lists of record numbers in database order, so a
+ * search walks only the records that may match, still meets them in count order and can stop at the limit
+ * as a plain walk would. Every list is a superset; each record it yields is still tested in full.
+ *
+ * - Anchored lists, over the tags and over each alias: a text under a hash of its first 1..4 characters and
+ *   of its last 1..4 characters, so "begins with" and "ends with" walk one short list.
+ * - Gram lists, over the tags and over the alias fields: a text that contains a word holds every character
+ *   pair of the word and each of its non-ASCII characters, so "contains" walks only the records on all of
+ *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
+ *   search has no anchor to lean on.
+ *
+ * The index is built after its snapshot is in use, a slice of records per event-loop turn, so a load is not
+ * held up by it; until it is there, a search walks every record.
+ */
+import { someTrimmedPiece } from './tagFiles.js';
+
+/** Lists by bucket: bucket b's records are `postings[starts[b], starts[b + 1])`, in ascending order. */
+export interface PostingLists {
+  starts: Int32Array;
+  postings: Int32Array;
+}
+
+export interface TagSearchIndex {
+  tagAnchors: PostingLists;
+  tagGrams: PostingLists;
+  aliasAnchors: PostingLists;
+  aliasGrams: PostingLists;
+}
+
+/** The record ranges the index reads, in database order. */
+export interface SearchColumns {
+  lowerText: string;
+  tagFrom: Int32Array;
+  tagTo: Int32Array;
+  aliasFrom: Int32Array;
+  aliasTo: Int32Array;
+}
+
+const ANCHOR_LENGTH = 4;
+const ANCHOR_BITS = 15;
+const ANCHOR_BUCKETS = (2 * ANCHOR_LENGTH) << ANCHOR_BITS;
+
+const ASCII_PAIRS = 128 * 128;
+const OTHER_BUCKETS = 16384;
+const ASCII_SINGLES = ASCII_PAIRS + OTHER_BUCKETS;
+const TRIPLES = ASCII_SINGLES + 128;
+const TRIPLE_BITS = 17;
+const GRAM_BUCKETS = TRIPLES + (1 << TRIPLE_BITS);
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** The anchored bucket of a running hash over the first (`atEnd`: last) `length` characters. */
+function anchorBucket(hash: number, length: number, atEnd: boolean): number {
+  const level = (atEnd ? ANCHOR_LENGTH : 0) + length - 1;
+  return (level << ANCHOR_BITS) | (Math.imul(hash, 0x9e3779b1) >>> (32 - ANCHOR_BITS));
+}
+
+function pairBucket(first: number, second: number): number {
+  if (first < 128 && second < 128) return (first << 7) | second;
+  return ASCII_PAIRS + ((Math.imul((first << 16) ^ second, 0x9e3779b1) >>> 8) % OTHER_BUCKETS);
+}
+
+function tripleBucket(first: number, second: number, third: number): number {
+  const hash = Math.imul(Math.imul(Math.imul(FNV_OFFSET ^ first, FNV_PRIME) ^ second, FNV_PRIME) ^ third, 0x9e3779b1);
+  return TRIPLES + (hash >>> (32 - TRIPLE_BITS));
+}
+
+/** The bucket of a single character, or -1 for an ASCII one when ASCII characters are not listed. */
+function charBucket(code: number, asciiSingles: boolean): number {
+  if (code < 128) return asciiSingles ? ASCII_SINGLES + code : -1;
+  return ASCII_PAIRS + ((Math.imul(code ^ 0x5bd1e995, 0x85ebca77) >>> 8) % OTHER_BUCKETS);
+}
+
+/** What a set of gram lists holds beyond pairs and non-ASCII characters. */
+interface GramKinds {
+  asciiSingles: boolean;
+  triples: boolean;
+}
+
+const TAG_GRAMS: GramKinds = { asciiSingles: false, triples: false };
+const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
+
+/** Lists filled in two passes over the records: each record's buckets are counted, then it is placed. */
+class ListsBuilder {
+  private readonly counts: Int32Array;
+  /** Per bucket, the last record listed there, so a record is listed once per bucket. */
+  private readonly last: Int32Array;
+  private starts: Int32Array | null = null;
+  private slots: Int32Array | null = null;
+  private postings: Int32Array | null = null;
+
+  constructor(private readonly buckets: number) {
+    this.counts = new Int32Array(buckets);
+    this.last = new Int32Array(buckets).fill(-1);
+  }
+
+  add(bucket: number, record: number): void {
+    if (this.last[bucket] === record) return;
+    this.last[bucket] = record;
+    if (this.postings !== null) this.postings[this.slots![bucket]++] = record;
+    else this.counts[bucket]++;
+  }
+
+  /** Ends the counting pass: the next pass over the same records places them. */
+  startPlacing(): void {
+    const starts = new Int32Array(this.buckets + 1);
+    for (let bucket = 0; bucket < this.buckets; bucket++) starts[bucket + 1] = starts[bucket] + this.counts[bucket];
+    this.starts = starts;
+    this.slots = starts.slice(0, this.buckets);
+    this.postings = new Int32Array(starts[this.buckets]);
+    this.last.fill(-1);
+  }
+
+  finish(): PostingLists {
+    return { starts: this.starts!, postings: this.postings! };
+  }
+}
+
+function addAnchors(lists: ListsBuilder, text: string, from: number, to: number, record: number): void {
+  const length = Math.min(ANCHOR_LENGTH, to - from);
+  let head = FNV_OFFSET;
+  let tail = FNV_OFFSET;
+  for (let k = 0; k < length; k++) {
+    head = Math.imul(head ^ text.charCodeAt(from + k), FNV_PRIME);
+    tail = Math.imul(tail ^ text.charCodeAt(to - 1 - k), FNV_PRIME);
+    lists.add(anchorBucket(head, k + 1, false), record);
+    lists.add(anchorBucket(tail, k + 1, true), record);
+  }
+}
+
+/** Anchors each comma-separated piece of `text[from, to)`, trimmed, as its own text. */
+function addPieceAnchors(lists: ListsBuilder, text: string, from: number, to: number, record: number): void {
+  someTrimmedPiece(text, from, to, (pieceFrom, pieceTo) => {
+    addAnchors(lists, text, pieceFrom, pieceTo, record);
+    return false;
+  });
+}
+
+function addGrams(lists: ListsBuilder, text: string, from: number, to: number, record: number, kinds: GramKinds): void {
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    const single = charBucket(code, kinds.asciiSingles);
+    if (single >= 0) lists.add(single, record);
+    if (at > from) lists.add(pairBucket(text.charCodeAt(at - 1), code), record);
+    if (kinds.triples && at > from + 1) lists.add(tripleBucket(text.charCodeAt(at - 2), text.charCodeAt(at - 1), code), record);
+  }
+}
+
+const RECORDS_PER_TURN = 16384;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Builds the index of `count` records, giving the event loop a turn after each slice of records. Answers
+ * null, leaving the work, as soon as `stillWanted` says the snapshot is no longer in use.
+ */
+export async function buildSearchIndex(
+  columns: SearchColumns,
+  count: number,
+  stillWanted: () => boolean,
+): Promise<TagSearchIndex | null> {
+  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
+  const tagAnchors = new ListsBuilder(ANCHOR_BUCKETS);
+  const tagGrams = new ListsBuilder(GRAM_BUCKETS);
+  const aliasAnchors = new ListsBuilder(ANCHOR_BUCKETS);
+  const aliasGrams = new ListsBuilder(GRAM_BUCKETS);
+  const all = [tagAnchors, tagGrams, aliasAnchors, aliasGrams];
+  for (const placing of [false, true]) {
+    if (placing) for (const lists of all) lists.startPlacing();
+    for (let first = 0; first < count; first += RECORDS_PER_TURN) {
+      await nextTurn();
+      if (!stillWanted()) return null;
+      const end = Math.min(count, first + RECORDS_PER_TURN);
+      for (let record = first; record < end; record++) {
+        addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
+        addGrams(tagGrams, text, tagFrom[record], tagTo[record], record, TAG_GRAMS);
+        addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
+        addGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record, ALIAS_GRAMS);
+      }
+    }
+  }
+  const [tagAnchorLists, tagGramLists, aliasAnchorLists, aliasGramLists] = all.map((lists) => lists.finish());
+  return { tagAnchors: tagAnchorLists, tagGrams: tagGramLists, aliasAnchors: aliasAnchorLists, aliasGrams: aliasGramLists };
+}
+
+/** Records in ascending order: `next()` answers the next one, or the record count when there is none left. */
+export interface RecordStream {
+  next(): number;
+}
+
+function everyRecord(count: number): RecordStream {
+  let record = 0;
+  return { next: () => (record < count ? record++ : count) };
+}
+
+/** First position of `list[from, to)` holding a record >= `record` (galloping, then halving). */
+function seek(list: Int32Array, from: number, to: number, record: number): number {
+  let step = 1;
+  let low = from;
+  let high = from;
+  while (high < to && list[high] < record) {
+    low = high + 1;
+    high += step;
+    step *= 2;
+  }
+  if (high > to) high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle] < record) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** One posting list: `postings[from, to)`. */
+type ListRange = [postings: Int32Array, from: number, to: number];
+
+/** The records on every one of the given lists (at least one). */
+class ListIntersection implements RecordStream {
+  /** Per list, shortest first: its records, its current position and its end. */
+  private readonly lists: Int32Array[];
+  private readonly at: Int32Array;
+  private readonly end: Int32Array;
+
+  constructor(private readonly count: number, ranges: ListRange[]) {
+    ranges.sort((a, b) => a[2] - a[1] - (b[2] - b[1]));
+    this.lists = ranges.map(([postings]) => postings);
+    this.at = Int32Array.from(ranges, ([, from]) => from);
+    this.end = Int32Array.from(ranges, ([, , to]) => to);
+  }
+
+  next(): number {
+    const { lists, count, at, end } = this;
+    if (at[0] >= end[0]) return count;
+    // Leapfrog: each list jumps to the record the others stand at, until all stand at the same one.
+    let record = lists[0][at[0]];
+    for (let k = 1; k < at.length; ) {
+      at[k] = seek(lists[k], at[k], end[k], record);
+      if (at[k] >= end[k]) {
+        at[0] = end[0];
+        return count;
+      }
+      const found = lists[k][at[k]];
+      if (found === record) {
+        k++;
+        continue;
+      }
+      at[0] = seek(lists[0], at[0], end[0], found);
+      if (at[0] >= end[0]) return count;
+      record = lists[0][at[0]];
+      k = 1;
+    }
+    at[0]++;
+    return record;
+  }
+}
+
+/** The records of either stream, each once. */
+class Union implements RecordStream {
+  private left: number;
+  private right: number;
+
+  constructor(private readonly a: RecordStream, private readonly b: RecordStream) {
+    this.left = a.next();
+    this.right = b.next();
+  }
+
+  next(): number {
+    const record = Math.min(this.left, this.right);
+    if (this.left === record) this.left = this.a.next();
+    if (this.right === record) this.right = this.b.next();
+    return record;
+  }
+}
+
+function listRanges(lists: PostingLists, buckets: Iterable<number>): ListRange[] {
+  return [...buckets].map((bucket): ListRange => [lists.postings, lists.starts[bucket], lists.starts[bucket + 1]]);
+}
+
+/** The records on all of the lists; every record when there are none. */
+function onAll(ranges: ListRange[], count: number): RecordStream {
+  return ranges.length === 0 ? everyRecord(count) : new ListIntersection(count, ranges);
+}
+
+/**
+ * Buckets of the gram lists that every text containing `part` is listed under: its longest grams the lists
+ * hold (triples, else pairs, else its one character), as shorter ones sit inside them. Grams that lie
+ * wholly within the first `skipStart` or the last `skipEnd` characters are left out, for a caller whose
+ * anchor already vouches for those.
+ */
+function gramBuckets(part: string, kinds: GramKinds, skipStart = 0, skipEnd = 0): Set<number> {
+  const buckets = new Set<number>();
+  const size = kinds.triples && part.length >= 3 ? 3 : Math.min(2, part.length);
+  for (let at = Math.max(size - 1, skipStart); at < part.length && at - size + 1 < part.length - skipEnd; at++) {
+    const code = part.charCodeAt(at);
+    if (size === 3) buckets.add(tripleBucket(part.charCodeAt(at - 2), part.charCodeAt(at - 1), code));
+    else if (size === 2) buckets.add(pairBucket(part.charCodeAt(at - 1), code));
+    else if (charBucket(code, kinds.asciiSingles) >= 0) buckets.add(charBucket(code, kinds.asciiSingles));
+  }
+  return buckets;
+}
+
+/** The anchored bucket of the texts that begin (`atEnd`: end) with `part`, which is not empty. */
+function partAnchor(part: string, atEnd: boolean): number {
+  const length = Math.min(ANCHOR_LENGTH, part.length);
+  let hash = FNV_OFFSET;
+  for (let k = 0; k < length; k++) hash = Math.imul(hash ^ part.charCodeAt(atEnd ? part.length - 1 - k : k), FNV_PRIME);
+  return anchorBucket(hash, length, atEnd);
+}
+
+/**
+ * What a search word asks: "plain" a tag that begins with the part or an alias that contains it; "prefix"
+ * and "suffix" a tag or an alias that begins or ends with it; "infix" a tag or an alias that contains it.
+ */
+export type MatchKind = 'plain' | 'prefix' | 'suffix' | 'infix';
+
+/** Every record that may match a word of `kind` whose text without asterisks is `part`, in database order. */
+export function searchCandidates(index: TagSearchIndex | null, count: number, kind: MatchKind, part: string): RecordStream {
+  if (index === null || part === '') return everyRecord(count);
+  const aliasGrams = listRanges(index.aliasGrams, gramBuckets(part, ALIAS_GRAMS));
+  if (kind === 'infix') {
+    return new Union(onAll(listRanges(index.tagGrams, gramBuckets(part, TAG_GRAMS)), count), onAll(aliasGrams, count));
+  }
+  const atEnd = kind === 'suffix';
+  const anchor = partAnchor(part, atEnd);
+  // The anchor vouches for the characters it covers; the grams of the rest of the word check the others.
+  const [skipStart, skipEnd] = atEnd ? [0, ANCHOR_LENGTH] : [ANCHOR_LENGTH, 0];
+  const tagRest = listRanges(index.tagGrams, gramBuckets(part, TAG_GRAMS, skipStart, skipEnd));
+  const inTags = onAll([...listRanges(index.tagAnchors, [anchor]), ...tagRest], count);
+  if (kind === 'plain') return new Union(inTags, onAll(aliasGrams, count));
+  const aliasRest = listRanges(index.aliasGrams, gramBuckets(part, ALIAS_GRAMS, skipStart, skipEnd));
+  return new Union(inTags, onAll([...listRanges(index.aliasAnchors, [anchor]), ...aliasRest], count));
+}
