@@ -16,7 +16,7 @@ const context = await chromium.launchPersistentContext(profile, {
   handleSIGINT: false,
 });
 const page = context.pages()[0] ?? (await context.newPage());
-await page.setContent('<!doctype html><title>blank</title><body>blank</body>');
+await page.goto('data:text/html,<!doctype html><title>blank</title><body>blank</body>');
 process.on('SIGTERM', () => void context.close().finally(() => {
   fs.rmSync(profile, { recursive: true, force: true });
   process.exit(0);

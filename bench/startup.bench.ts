@@ -6,25 +6,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
+import { freePort } from '../test/webserver/wsHarness.js';
 
 const ROUNDS = 7;
 const repoDir = process.cwd();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -76,7 +65,7 @@ async function main(): Promise<void> {
       const appDir = path.join(work, `app-${round}`);
       fs.cpSync(path.join(repoDir, 'data'), path.join(appDir, 'data'), { recursive: true });
       const orviMs = await timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
-      const bareMs = await timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^(about:blank|data:)/, port);
+      const bareMs = await timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^data:text\/html,/, port);
       // The first round only warms the disk cache up.
       if (round > 0) {
         orvi.push(orviMs);

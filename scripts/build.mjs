@@ -4,7 +4,8 @@ import fs from 'node:fs';
 
 const page = { platform: 'browser', format: 'esm' };
 const jobs = [
-  { entry: 'src/main.ts', outfile: 'dist/main.js', platform: 'node', format: 'esm', packages: 'external' },
+  // Split at the entry's dynamic imports (chunks beside main.js), so the packages behind them load only when asked.
+  { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', packages: 'external' },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },

@@ -10,43 +10,56 @@ import { setupAiPromptTemplates } from './main/aiPromptTemplates.js';
 import { setupUiLayoutHandlers } from './main/uiLayout_backend.js';
 import { setupModelApi } from './main/modelApi.js';
 import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
-import { setupModelList } from './main/modelList.js';
 import { setupDownloadFiles } from './main/downloadFiles.js';
 import { setupCachedFiles } from './main/cachedFiles.js';
 import { setupWildcardsHandlers } from './main/wildCards.js';
 import { setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
-import { cancelAllComfyUI, setupGenerateBackendComfyUI } from './main/generate_backend_comfyui.js';
-import { cancelAllWebUI, setupGenerateBackendWebUI } from './main/generate_backend_webui.js';
 import { createQuitGuard } from './main/quitGuard.js';
-import { setupTagger } from './main/imageTaggerMain.js';
 import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
 import { initializeApp } from './main/startup.js';
 import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/windowTitle.js';
 import { registerWsServiceIpc, startWsService, type WsServiceControl } from './main/wsServiceSwitch.js';
-import {
-  closeWebSocketServer,
-  countConnectedDoduzClients,
-  getWsServiceStatus,
-  notifyDoduzShutdownAndClose,
-  preserveRunningWsServiceSettings,
-  setDoduzClientCountListener,
-  setupHttpServer,
-  setWsServiceBasePath,
-} from './webserver/back/wsService.js';
 import { BrowserNotFoundError } from './shell/browserLocator.js';
 import { DesktopShell, loadBrowserDriver } from './shell/desktopShell.js';
-import { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker } from './shell/spellCheck.js';
 
 const PAGE_FILE = 'orvi.html';
 
-// The driver loads beside the start-up's first steps; the display measurement then launches the browser.
-void loadBrowserDriver().catch(() => undefined);
-
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
+shell.plugIn();
+// The browser is the slowest piece of start-up: its driver loads first, on its own, and the browser then
+// comes up while the services with the larger packages load. A failed launch is met again by the display
+// measurement of the start-up, which reports it.
+void shell.launch().catch(() => undefined);
+await loadBrowserDriver().catch(() => undefined);
+
+const [
+  { setupModelList },
+  { cancelAllComfyUI, setupGenerateBackendComfyUI },
+  { cancelAllWebUI, setupGenerateBackendWebUI },
+  { setupTagger },
+  {
+    closeWebSocketServer,
+    countConnectedDoduzClients,
+    getWsServiceStatus,
+    notifyDoduzShutdownAndClose,
+    preserveRunningWsServiceSettings,
+    setDoduzClientCountListener,
+    setupHttpServer,
+    setWsServiceBasePath,
+  },
+  { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker },
+] = await Promise.all([
+  import('./main/modelList.js'),
+  import('./main/generate_backend_comfyui.js'),
+  import('./main/generate_backend_webui.js'),
+  import('./main/imageTaggerMain.js'),
+  import('./webserver/back/wsService.js'),
+  import('./shell/spellCheck.js'),
+]);
+
 const spellChecker = new SpellChecker();
 const wsService: WsServiceControl = { setupHttpServer, closeWebSocketServer, getWsServiceStatus };
 
-shell.plugIn();
 setBeepPlayer(() => shell.beep());
 setWindowTitleSink((title) => shell.setTitle(title));
 setDoduzClientCountListener(setDoduzClientCount);
@@ -70,7 +83,7 @@ const lifecycle = createAppLifecycle({
   exit: (code) => process.exit(code),
 });
 
-// The quit guard and the last-window rule hold from process start, before the start-up runs.
+// The quit guard and the last-window rule hold before the start-up runs.
 shell.setHooks({
   onCloseRequest: () => quitGuard.onWindowCloseRequest(),
   onWindowClosed: () => void lifecycle.lastWindowClosed(),
