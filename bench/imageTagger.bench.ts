@@ -1,12 +1,13 @@
 /**
  * Image tagger overhead: a request through the service (in this process with `wait`, and through the worker)
  * against a raw `InferenceSession.run` on the already prepared tensor, with the same CPU session options, in
- * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, three 3×3
- * convolutions of 16 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
- * Prints medians and the overhead of each path as a share of the raw run: over the raw run alone, and over
- * the least any tagger of a picture file must do besides the run (decode it and resize it to 448² in one
- * image-library pipeline), which leaves what the service adds: its own picture steps, the tensor layout,
- * the tag list and the protocol. Also counts the sessions the in-process cache created over all requests:
+ * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, four 3×3
+ * convolutions up to 24 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
+ * Prints medians and each path's overhead as a share of the raw run. The overhead is the request's time less
+ * the run inside it (timed within the in-process session; the worker's is taken as the same), so the run's
+ * own noise stays out of it. "Beyond decode and resize" subtracts the least any tagger of a picture file must
+ * do besides the run (decode it and resize it to 448² in one image-library pipeline), which leaves what the
+ * service adds: its own picture steps, the tensor layout, the tag list and the protocol. Also counts the sessions the in-process cache created over all requests:
  * one per model means the warm session is reused.
  */
 import fs from 'node:fs';
@@ -17,12 +18,13 @@ import * as ort from 'onnxruntime-node';
 import { seededRandom } from '../scripts/seededRandom.js';
 import { createTaggerService } from '../src/main/imageTaggerMain.js';
 import { preprocessImageWD, WD14_OVERRIDES } from '../src/main/tagger/wdTagger.js';
-import { createSessionCache, getCpuSessionOptions } from '../src/main/tagger/taggerSession.js';
+import { createSessionCache, getCpuSessionOptions, type TaggerSession } from '../src/main/tagger/taggerSession.js';
 import { buildTaggerModel } from '../test/fixtures/onnxModels.js';
 import { WD_MODEL, WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
 
-const WARMUP = 3;
-const ROUNDS = 25;
+const WARMUP = 2;
+const ROUNDS = 30;
+const BLOCKS = 5;
 const REALISTIC_MODEL = 'wd-realistic.onnx';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -47,15 +49,29 @@ const folder = path.join(dir, 'models', 'tagger');
 writeTaggerModels(folder);
 fs.writeFileSync(
   path.join(folder, REALISTIC_MODEL),
-  buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 3, channels: 16 } }),
+  buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 4, channels: 24 } }),
 );
 fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
 
 let sessionsCreated = 0;
+/** The run time inside the last in-process request, so its overhead is measured apart from the run's own noise. */
+let innerRunMs = 0;
 const cache = createSessionCache({
-  createSession: (file, options) => {
+  createSession: async (file, options) => {
     sessionsCreated++;
-    return ort.InferenceSession.create(file, options);
+    const session = await ort.InferenceSession.create(file, options);
+    return {
+      inputNames: session.inputNames,
+      outputNames: session.outputNames,
+      inputMetadata: session.inputMetadata as TaggerSession['inputMetadata'],
+      run: async (feeds) => {
+        const start = performance.now();
+        const outputs = await session.run(feeds);
+        innerRunMs = performance.now() - start;
+        return outputs;
+      },
+      release: () => session.release(),
+    };
   },
 });
 const service = createTaggerService({ cache });
@@ -66,31 +82,46 @@ async function measure(model: string, pictureName: string, picture: string): Pro
   const tensor = new ort.Tensor('float32', await preprocessImageWD(picture), [1, 448, 448, 3]);
   const request = { image_input: picture, model_choice: model, gen_threshold: 0.35, char_threshold: 0.85, model_options: 'General', preferGpu: false };
   const times = { raw: [] as number[], decode: [] as number[], prepare: [] as number[], inProcess: [] as number[], worker: [] as number[] };
+  const inner: number[] = [];
+  const inProcessOverhead: number[] = [];
   const bytes = Buffer.from(picture, 'base64');
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    const sample = {
-      raw: await timed(() => raw.run({ [raw.inputNames[0]]: tensor })),
-      decode: await timed(() => sharp(bytes).resize(448, 448, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()),
-      prepare: await timed(() => preprocessImageWD(picture)),
-      inProcess: await timed(() => service.runImageTagger({ ...request, wait: true })),
-      worker: await timed(() => service.runImageTagger(request)),
-    };
-    if (round < WARMUP) continue;
-    for (const key of Object.keys(times) as (keyof typeof times)[]) times[key].push(sample[key]);
+  const paths: Record<keyof typeof times, () => Promise<unknown>> = {
+    raw: () => raw.run({ [raw.inputNames[0]]: tensor }),
+    decode: () => sharp(bytes).resize(448, 448, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer(),
+    prepare: () => preprocessImageWD(picture),
+    inProcess: () => service.runImageTagger({ ...request, wait: true }),
+    worker: () => service.runImageTagger(request),
+  };
+  // Each way runs in blocks of its own, the blocks taking turns: the runtime's threads keep spinning a little
+  // after a run, which would slow whatever runs next in another session or process.
+  for (let block = 0; block < BLOCKS; block++) {
+    for (const key of Object.keys(paths) as (keyof typeof times)[]) {
+      for (let round = 0; round < WARMUP + ROUNDS / BLOCKS; round++) {
+        const ms = await timed(paths[key]);
+        if (round < WARMUP) continue;
+        times[key].push(ms);
+        if (key === 'inProcess') {
+          inner.push(innerRunMs);
+          inProcessOverhead.push(ms - innerRunMs);
+        }
+      }
+    }
   }
   await raw.release();
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
   const share = (ms: number) => `${((ms / m.raw) * 100).toFixed(0)}%`;
+  const run = median(inner);
+  const overheads = { inProcess: median(inProcessOverhead), worker: m.worker - run };
   console.log(
     `${model}, ${pictureName}: raw run ${m.raw.toFixed(1)} ms, decode and resize ${m.decode.toFixed(1)} ms, ` +
-      `the family's picture preparation ${m.prepare.toFixed(1)} ms`,
+      `the family's picture preparation ${m.prepare.toFixed(1)} ms, the run inside the service ${run.toFixed(1)} ms`,
   );
   for (const way of ['inProcess', 'worker'] as const) {
-    const overRun = m[way] - m.raw;
-    const overFair = overRun - m.decode;
+    const overhead = overheads[way];
+    const beyondDecode = overhead - m.decode;
     console.log(
-      `  ${way.padEnd(9)} ${m[way].toFixed(1)} ms: ${overRun.toFixed(1)} ms over the raw run (${share(overRun)}), ` +
-        `${overFair.toFixed(1)} ms over run + decode and resize (${share(overFair)})`,
+      `  ${way.padEnd(9)} ${m[way].toFixed(1)} ms: overhead ${overhead.toFixed(1)} ms (${share(overhead)} of the raw run), ` +
+        `beyond decode and resize ${beyondDecode.toFixed(1)} ms (${share(beyondDecode)})`,
     );
   }
 }

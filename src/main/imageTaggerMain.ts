@@ -164,7 +164,9 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
       // The rest runs on a later turn of the event loop.
       await new Promise((resolve) => setImmediate(resolve));
       try {
-        return (await sendToSubprocess({ ...request }, ['result'])) as TaggerResult;
+        // Bytes cross the channel several times faster than their Base64 text.
+        const picture = typeof request.image_input === 'string' ? Buffer.from(request.image_input, 'base64') : request.image_input;
+        return (await sendToSubprocess({ ...request, image_input: picture }, ['result'])) as TaggerResult;
       } catch (err) {
         console.error(`${TAG} IPC runModelInSubprocess error:`, err);
         throw err;

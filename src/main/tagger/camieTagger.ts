@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { isRecord } from '../../shared/records.js';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
-import { asNumber, besideModel, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
+import { type TaggerPicture, asNumber, besideModel, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
 
 const TAG = '[camieTagger]';
 const GREY = { r: 124, g: 116, b: 104 };
@@ -29,8 +29,8 @@ export function camieScaledSize(width: number, height: number, edge = 512): { wi
 }
 
 /** Channel-first normalised R, G, B planes of the picture centred on a grey edge² canvas. */
-export async function preprocessCamieImage(base64: string, edge = 512): Promise<Float32Array> {
-  const bytes = pictureBytes(base64);
+export async function preprocessCamieImage(picture: TaggerPicture, edge = 512): Promise<Float32Array> {
+  const bytes = pictureBytes(picture);
   const { width = 0, height = 0 } = await sharp(bytes).metadata();
   const size = camieScaledSize(width, height, edge);
   const top = Math.floor((edge - size.height) / 2);

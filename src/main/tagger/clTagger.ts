@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
-import { asNumber, besideModel, checkRaster, fromRaw, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
+import { type TaggerPicture, asNumber, besideModel, checkRaster, fromRaw, pictureBytes, readListFile, runSession, sigmoid32, toPlanes, toRaw } from './taggerCommon.js';
 
 const TAG = '[CLTagger]';
 const WHITE = { r: 255, g: 255, b: 255 };
@@ -17,8 +17,8 @@ export const clOverrides = (edge: number) => ({ batch: 1, height: edge, width: e
 export type ClMappingEntry = string | { tag?: unknown; category?: unknown };
 
 /** Channel-first planes B, G, R of the white-padded square resized to edge², each level scaled to -1..1. */
-export async function preprocessImageCL(base64: string, edge = 448): Promise<Float32Array> {
-  const bytes = pictureBytes(base64);
+export async function preprocessImageCL(picture: TaggerPicture, edge = 448): Promise<Float32Array> {
+  const bytes = pictureBytes(picture);
   const { width = 0, height = 0 } = await sharp(bytes).metadata();
   const side = Math.max(width, height);
   const padV = side - height;

@@ -11,9 +11,12 @@ export interface RawPicture {
   channels: number;
 }
 
-/** The picture's file bytes from standard Base64 (no data-URL head). */
-export function pictureBytes(base64: string): Buffer {
-  return Buffer.from(String(base64), 'base64');
+/** A picture file as requests carry it: standard Base64 (no data-URL head), or its bytes on the worker channel. */
+export type TaggerPicture = string | Uint8Array;
+
+export function pictureBytes(picture: TaggerPicture): Buffer {
+  if (picture instanceof Uint8Array) return Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength);
+  return Buffer.from(String(picture), 'base64');
 }
 
 export async function toRaw(pipeline: Sharp): Promise<RawPicture> {

@@ -11,10 +11,11 @@ import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js'
 import { preprocessImageWD, runWd14Tagger } from './wdTagger.js';
 import { CL_CATEGORIES, preprocessImageCL, runClTagger } from './clTagger.js';
 import { preprocessCamieImage, runCamieTagger } from './camieTagger.js';
+import type { TaggerPicture } from './taggerCommon.js';
 
 /** The request of `runImageTagger`. */
 export interface TaggerRequest {
-  image_input: string;
+  image_input: TaggerPicture;
   model_choice: string;
   gen_threshold: number | string;
   char_threshold: number | string;

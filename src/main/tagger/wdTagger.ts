@@ -5,7 +5,7 @@
 import sharp, { type Sharp } from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
-import { asNumber, besideModel, checkRaster, fromRaw, pictureBytes, readListFile, runSession, toRaw } from './taggerCommon.js';
+import { type TaggerPicture, asNumber, besideModel, checkRaster, fromRaw, pictureBytes, readListFile, runSession, toRaw } from './taggerCommon.js';
 
 const TAG = '[wdTagger]';
 const ALL_CATEGORIES = 'Rating/General/Character';
@@ -26,8 +26,8 @@ export interface WdTagRecord {
  * Channel-last floats [edge, edge, B G R] of the picture stretched to edge², alpha dropped without
  * compositing (a transparent pixel keeps the colour stored under it).
  */
-export async function preprocessImageWD(base64: string, edge = 448): Promise<Float32Array> {
-  const bytes = pictureBytes(base64);
+export async function preprocessImageWD(picture: TaggerPicture, edge = 448): Promise<Float32Array> {
+  const bytes = pictureBytes(picture);
   const resize = (picture: Sharp) => picture.resize(edge, edge, { fit: 'fill', kernel: 'cubic' });
   // The alpha goes in a pipeline of its own: resizing with alpha premultiplies it, which blackens transparent pixels.
   const raw = (await sharp(bytes).metadata()).hasAlpha

@@ -212,7 +212,9 @@ describe('worker message protocol', () => {
     const result = f.service.runImageTagger(wdRequest());
     await f.sentOnce();
     const sent = f.workers[0].sent[0];
-    expect(sent).toMatchObject({ model_choice: WD_MODEL, image_input: pictures.red });
+    expect(sent).toMatchObject({ model_choice: WD_MODEL, gen_threshold: '0.5', model_options: 'Rating/General/Character' });
+    // The picture crosses the channel as its bytes.
+    expect(Buffer.from(sent.image_input as Uint8Array).toString('base64')).toBe(pictures.red);
     expect(sent).not.toHaveProperty('type');
     expect(String(sent.id)).toMatch(/^\d+-[0-9a-z]{1,8}$/);
     f.workers[0].reply('result', ['someone else'], 'other-id');
