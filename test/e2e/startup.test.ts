@@ -72,8 +72,8 @@ describe('npm start', () => {
         process.kill(-run.child.pid!, 'SIGTERM');
         await run.exited;
       }
-      // The browser's own children may still be writing its profile for a moment after the app exited.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // The browser's own children may still be writing its profile for a while after the app exited, longer on a busy machine.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
     });
   }
 
