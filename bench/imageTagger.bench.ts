@@ -1,8 +1,8 @@
 /**
  * Image tagger overhead: a request through the service (in this process with `wait`, and through the worker)
  * against a raw `InferenceSession.run` on the already prepared tensor, with the same CPU session options, in
- * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, four 3×3
- * convolutions up to 24 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
+ * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, six 3×3
+ * convolutions up to 32 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
  * Prints medians and each path's overhead as a share of the raw run. The overhead is the request's time less
  * the run inside it (timed within the in-process session; the worker's is taken as the same), so the run's
  * own noise stays out of it. "Beyond decode and resize" subtracts the least any tagger of a picture file must
@@ -49,7 +49,7 @@ const folder = path.join(dir, 'models', 'tagger');
 writeTaggerModels(folder);
 fs.writeFileSync(
   path.join(folder, REALISTIC_MODEL),
-  buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 4, channels: 24 } }),
+  buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 6, channels: 32 } }),
 );
 fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
 
