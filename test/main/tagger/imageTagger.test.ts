@@ -150,6 +150,21 @@ describe('tagger service with the real worker process', () => {
   });
 });
 
+describe('the built application', () => {
+  it('forks the bundled worker from beside its own chunk', async () => {
+    captureLog();
+    // npm test builds before it runs the tests; a failing build fails first.
+    const dist = path.resolve('dist');
+    const chunk = fs.readdirSync(dist).find((f) => /^imageTaggerMain(-[A-Z0-9]+)?\.js$/.test(f));
+    const built = (await import(path.join(dist, chunk!))) as { createTaggerService: typeof createTaggerService };
+    const service = built.createTaggerService();
+    await expect(service.runImageTagger(wdRequest({ model_choice: 'wd-gone.onnx' }))).rejects.toThrow('[imageTaggerChild]Model not found: ');
+    const worker = service.currentWorker()!;
+    service.onQuitRequest();
+    await exited(worker);
+  });
+});
+
 describe('wait requests in this process', () => {
   it.each([
     ['a name of no family', OTHER_MODEL, `Unsupported model choice: ${OTHER_MODEL}`],
