@@ -6,8 +6,9 @@ import { ARTIST_GROUPS, getSuggestions } from '../../../src/main/prompt/tagSugge
 import { LinearTagScan } from '../../../bench/linearTagScan.js';
 
 // A small alphabet, so that generated words often begin, end or sit inside generated tags and aliases;
-// upper case, blanks, "_" and non-ASCII characters included.
-const piece = fc.constantFrom('a', 'b', 'c', 'd', 'ab', 'cd', '_', ' ', 'A', 'é', '猫');
+// upper case, blanks, "_" and non-ASCII characters included. "İ" grows when lower-cased, so a file holding
+// it has its rows lowered one by one.
+const piece = fc.constantFrom('a', 'b', 'c', 'd', 'ab', 'cd', '_', ' ', 'A', 'é', '猫', 'İ');
 const textOf = (maxLength: number) => fc.array(piece, { minLength: 1, maxLength }).map((pieces) => pieces.join(''));
 const text = textOf(4);
 
