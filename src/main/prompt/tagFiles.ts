@@ -286,6 +286,9 @@ function withUniquePieces(aliases: string, names: string): string {
   return pieces.join(',');
 }
 
+const HASH_BITS = 20;
+const HASH_MASK = (1 << HASH_BITS) - 1;
+
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
 export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
   // A table of the (few) translated tags, probed with each row's stored hash, is far cheaper than one of
@@ -293,7 +296,15 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
   const translated = new StringTable(lines.length);
   const lineIds = lines.map((line) => translated.intern(line.prompt));
   const lastIndex = new Int32Array(translated.size).fill(-1);
+  // Most rows have no translation: a bit per hash value turns them away before the table is probed.
+  const hashBits = new Int32Array(1 << (HASH_BITS - 5));
+  for (const line of lines) {
+    const bit = exactHash(line.prompt) & HASH_MASK;
+    hashBits[bit >>> 5] |= 1 << (bit & 31);
+  }
   for (let index = 0; index < table.records.length; index++) {
+    const bit = table.exactHashes[index] & HASH_MASK;
+    if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
     const candidate = translated.idOfHash(table.exactHashes[index]);
     if (candidate < 0) continue;
     const prompt = table.records[index].prompt;
