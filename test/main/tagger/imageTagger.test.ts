@@ -49,6 +49,8 @@ function wdRequest(fields: Partial<TaggerRequest> = {}): TaggerRequest {
     gen_threshold: '0.5',
     char_threshold: 0.75,
     model_options: 'Rating/General/Character',
+    // The runtime prints a line for every failed GPU attempt; the first test below makes one on purpose.
+    preferGpu: false,
     ...fields,
   };
 }
@@ -75,10 +77,11 @@ describe('tagger service with the real worker process', () => {
   it('runs a request without wait in a worker, and a wait request in this process without one', async () => {
     captureLog();
     const fresh = createTaggerService({ cache });
-    expect(await fresh.runImageTagger(wdRequest({ wait: true, preferGpu: false }))).toEqual(WD_RED);
+    expect(await fresh.runImageTagger(wdRequest({ wait: true }))).toEqual(WD_RED);
     expect(fresh.currentWorker()).toBeNull();
     expect(cache.entries()).toHaveLength(1);
-    expect(await service.runImageTagger(wdRequest())).toEqual(WD_RED);
+    // Preferring the GPU: the CUDA attempt fails for real here and the CPU serves.
+    expect(await service.runImageTagger(wdRequest({ preferGpu: true }))).toEqual(WD_RED);
     expect(service.currentWorker()?.pid).toBeTypeOf('number');
   });
 
