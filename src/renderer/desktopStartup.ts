@@ -235,6 +235,8 @@ export async function init(parts: PageStartupParts): Promise<void> {
     pageState.initialized = false;
     pageState.inBrowser = false;
     pageState.custom_message = emptyCustomMessageFlags();
+    // The language list relabels the page through it on every pick.
+    if (parts.updateLanguage) pageState.pageShell.updateLanguage = parts.updateLanguage;
     pageState.globalSettings = recordOr(await callApi('getGlobalSettings')) as PageSettings;
     pageState.mainGallery = {};
     pageState.thumbGallery = {};

@@ -3,6 +3,7 @@
  * they own; nothing lives on `window`. `resetPageState` gives tests a fresh page.
  */
 import type { PlainRecord } from '../shared/records.js';
+import type { DropdownControl } from './components/myDropdown.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -17,6 +18,8 @@ export interface PageSettings extends PlainRecord {
   api_interface?: string;
   setup_wizard?: boolean;
   rightToleft?: boolean;
+  /** The favourite characters: a list of texts (anything else counts as none). */
+  fav_characters?: unknown;
   /** Page-only: the profile the page shows, without ".json". Never written into a profile. */
   lastLoadedSettings?: string;
 }
@@ -73,6 +76,22 @@ export interface PanelLayoutHooks {
   refreshTabLabelHints?: (host?: Element) => void;
 }
 
+/** What the gallery offers the character pickers' thumbnail preview; empty until the gallery registers. */
+export interface ThumbnailHooks {
+  /** A character's thumbnail as a data URL, or null when it has none. */
+  decodeThumb?: (key: string, seed?: number) => Promise<string | null>;
+  /** Puts the picture (or nothing) into the preview element `cg-thumb-overlay`; a repeated key changes nothing. */
+  updateThumbOverlay?: (key: string, picture: string | null) => void;
+}
+
+/** Page-shell functions the kit calls; empty until the shell registers them. */
+export interface PageShellHooks {
+  /** The pick callback of both character pickers (shows their thumbnails, stores the choice). */
+  callback_myCharacterList_updateThumb?: () => unknown;
+  /** Relabels the page from the language of the current settings. */
+  updateLanguage?: (skipLoRA: boolean, skipRightClick: boolean) => unknown;
+}
+
 export interface PageState {
   globalSettings: PageSettings;
   cachedFiles: PageCachedFiles;
@@ -88,8 +107,8 @@ export interface PageState {
   refiner: ControlGroup;
   regional: ControlGroup;
   dropdownList: ControlGroup;
-  characterList: ControlGroup | null;
-  characterListRegional: ControlGroup | null;
+  characterList: DropdownControl | null;
+  characterListRegional: DropdownControl | null;
   mainGallery: ControlGroup;
   thumbGallery: ControlGroup;
   imageInfo: ControlGroup | null;
@@ -108,6 +127,8 @@ export interface PageState {
   skipLayer: ControlGroup;
   collapsedTabs: ControlGroup;
   panelLayout: PanelLayoutHooks;
+  thumbnails: ThumbnailHooks;
+  pageShell: PageShellHooks;
   ai: ControlGroup;
   aiPrompt: ControlGroup | null;
   wsServiceRuntime: PlainRecord;
@@ -195,6 +216,8 @@ function freshPageState(): PageState {
     skipLayer: {},
     collapsedTabs: {},
     panelLayout: {},
+    thumbnails: {},
+    pageShell: {},
     ai: {},
     aiPrompt: null,
     wsServiceRuntime: {},

@@ -61,3 +61,62 @@ export function intersectRect(rect: Rect, bounds: Rect): Rect {
     bottom: Math.min(rect.bottom, bounds.bottom),
   };
 }
+
+/** Height of one dropdown row; a list's height is given in rows. */
+export const DROPDOWN_ROW_HEIGHT = 30;
+const DROPDOWN_MAX_WIDTH = 600;
+const DROPDOWN_MAX_VIEW_SHARE = 0.8;
+
+export interface DropdownListPlace {
+  left: number;
+  top: number;
+  width: number;
+  maxHeight: number;
+}
+
+/**
+ * A dropdown list's place in page coordinates under its box, or over it when the room below is short of
+ * the full height and the room above holds it (then no taller than its content); never above the top of
+ * the visible page, at most 600 px wide.
+ */
+export function placeDropdownList(
+  anchor: Rect,
+  rows: number,
+  contentHeight: number,
+  viewport: Size,
+  scroll: { x: number; y: number },
+): DropdownListPlace {
+  let maxHeight = Math.min(DROPDOWN_ROW_HEIGHT * rows, DROPDOWN_MAX_VIEW_SHARE * viewport.height);
+  const above = viewport.height - anchor.bottom < maxHeight && anchor.top >= maxHeight;
+  if (above) maxHeight = Math.min(contentHeight, DROPDOWN_MAX_VIEW_SHARE * viewport.height);
+  const width = Math.min(anchor.right - anchor.left, DROPDOWN_MAX_WIDTH);
+  const top = above ? Math.max(anchor.top + scroll.y - maxHeight, scroll.y) : anchor.bottom + scroll.y;
+  return { left: anchor.left + scroll.x, top, width, maxHeight };
+}
+
+const PREVIEW_EDGE = 10;
+const PREVIEW_GAP_RIGHT = 30;
+const PREVIEW_GAP_LEFT = 10;
+
+/**
+ * Where a character thumbnail preview goes, in viewport coordinates (the preview is fixed to the viewport):
+ * 30 px right of the list, or 10 px left of it for `side` "left", level with the hovered item and kept
+ * 10 px inside the viewport's height.
+ */
+export function placeThumbPreview(
+  list: Rect,
+  anchorWidth: number,
+  itemTop: number,
+  preview: Size,
+  viewportHeight: number,
+  side: 'left' | 'right',
+): { left: number; top: number } {
+  const left =
+    side === 'right'
+      ? list.left + Math.min(anchorWidth, DROPDOWN_MAX_WIDTH) + PREVIEW_GAP_RIGHT
+      : list.left - preview.width - PREVIEW_GAP_LEFT;
+  let top = itemTop;
+  if (top + preview.height > viewportHeight - PREVIEW_EDGE) top = viewportHeight - preview.height - PREVIEW_EDGE;
+  if (top < PREVIEW_EDGE) top = PREVIEW_EDGE;
+  return { left, top };
+}
