@@ -10,12 +10,20 @@ import { callApi } from '../pageClient.js';
 
 export type { PromptTagLookup };
 
+/** The records this cache hands out: every text field is a text ("" for none); `group` absent when not found. */
+export interface TagLookupRecord extends PromptTagLookup {
+  alias: string;
+  aliases: string;
+  prompt: string;
+  group?: number;
+}
+
 const TAG = '[PromptTagMode]';
 
 /** Answers per lookup key: real answers only (found or not found), never a failed call. */
-const cache = new Map<string, PromptTagLookup>();
+const cache = new Map<string, TagLookupRecord>();
 /** Calls under way, so that two askers of one key share one call. */
-const pending = new Map<string, Promise<PromptTagLookup>>();
+const pending = new Map<string, Promise<TagLookupRecord>>();
 
 /** The key of a text: trimmed, lower case, blanks as "_". "Long Hair", " long hair " and "long_hair" share one. */
 export function lookupKey(text: unknown): string {
@@ -23,18 +31,18 @@ export function lookupKey(text: unknown): string {
 }
 
 /** A fresh record for a text the database does not know. */
-export function missRecord(): PromptTagLookup {
+export function missRecord(): TagLookupRecord {
   return { known: false, alias: '', aliases: '', prompt: '', matchedAlias: false };
 }
 
 const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The record of one `tagLookup` answer; undefined when the answer is neither a record nor null. */
-function recordFromAnswer(answer: unknown): PromptTagLookup | undefined {
+function recordFromAnswer(answer: unknown): TagLookupRecord | undefined {
   if (answer === null) return Object.freeze(missRecord());
   if (!isRecord(answer)) return undefined;
   const prompt = textField(answer.prompt);
-  const record: PromptTagLookup = {
+  const record: TagLookupRecord = {
     known: prompt !== '',
     alias: textField(answer.alias),
     aliases: textField(answer.aliases),
@@ -49,7 +57,7 @@ function recordFromAnswer(answer: unknown): PromptTagLookup | undefined {
  * One service call. A failed call, or an answer that is no lookup answer at all, gives a miss that is not
  * kept: a dropped connection must not leave the tag without tip or conversion for the rest of the page's life.
  */
-async function tagLookupRaw(key: string): Promise<PromptTagLookup> {
+async function tagLookupRaw(key: string): Promise<TagLookupRecord> {
   let answer: unknown;
   try {
     answer = await callApi('tagLookup', key);
@@ -67,7 +75,7 @@ async function tagLookupRaw(key: string): Promise<PromptTagLookup> {
 }
 
 /** The lookup record of a text; never fails. Every asker of one key gets the same record. */
-export function lookupPromptTag(text: unknown): Promise<PromptTagLookup> {
+export function lookupPromptTag(text: unknown): Promise<TagLookupRecord> {
   const key = lookupKey(text);
   if (key === '') return Promise.resolve(missRecord());
   const known = cache.get(key);
@@ -80,7 +88,7 @@ export function lookupPromptTag(text: unknown): Promise<PromptTagLookup> {
 }
 
 /** The record already kept for a text, without asking; undefined when the text was not looked up yet. */
-export function cachedPromptTag(text: unknown): PromptTagLookup | undefined {
+export function cachedPromptTag(text: unknown): TagLookupRecord | undefined {
   return cache.get(lookupKey(text));
 }
 
