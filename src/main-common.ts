@@ -4,6 +4,7 @@ import bcrypt from 'bcrypt';
 import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
 import { createCallerQueue } from './main/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
+import { openExternal, type ExternalOpener } from './shell/openExternal.js';
 
 // The ring must hold the very first lines of the process, so capture starts as this module loads.
 installConsoleCapture();
@@ -72,6 +73,12 @@ export function setBeepPlayer(player: BeepPlayer): void {
   playBeep = player;
 }
 
+/** How a checked web address reaches the system browser; undefined keeps the system opener. */
+let externalLauncher: ExternalOpener | undefined;
+export function setExternalLauncher(launcher: ExternalOpener | undefined): void {
+  externalLauncher = launcher;
+}
+
 /**
  * Upper bound on what a web client may have the host inflate in one `decompressGzip` call; the answer goes
  * back as a list of byte numbers, several times larger on the wire.
@@ -104,6 +111,13 @@ export function setupIPCs(): void {
         playBeep();
         return true;
       },
+    },
+    {
+      // Links of the desktop page: the address is checked again here (web addresses only) before it leaves.
+      name: 'openExternal',
+      transport: 'desktop',
+      writes: false,
+      handler: (_ctx, address) => openExternal(typeof address === 'string' ? address : '', externalLauncher),
     },
     {
       name: 'md5Hash',

@@ -11,7 +11,7 @@ import {
 } from '../src/main/backendBusy.js';
 import { pushBackendLog, getBackendLogText, clearBackendLogs, installConsoleCapture } from '../src/main/logRing.js';
 import bcrypt from 'bcrypt';
-import { md5Hash, compressGzip, decompressGzip, bcryptHash } from '../src/main-common.js';
+import { md5Hash, compressGzip, decompressGzip, bcryptHash, setExternalLauncher, setupIPCs } from '../src/main-common.js';
 import { parseUsersCsv, verifyUserPassword } from '../src/webserver/back/users.js';
 import {
   clearOperationsForTests,
@@ -159,5 +159,27 @@ describe('common operations and the registry', () => {
     expect(await invokeOperation('write', [], web)).toBe(false);
     expect(await invokeOperation('write', [], { ...web, readonly: false })).toBe('wrote');
     await expect(invokeOperation('boom', [])).rejects.toThrow('bad');
+  });
+
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    [42, null],
+  ])('opens %j outside only when it is a web address, and only for the desktop page', async (address, opened) => {
+    clearOperationsForTests();
+    setupIPCs();
+    const launch = vi.fn();
+    setExternalLauncher(launch);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await invokeOperation('openExternal', [address])).toBe(opened !== null);
+      expect(launch.mock.calls).toEqual(opened ? [[opened]] : []);
+      const web = { transport: 'web' as const, owner: 'tok', readonly: false };
+      await expect(invokeOperation('openExternal', [address], web)).rejects.toBeInstanceOf(UnknownOperationError);
+    } finally {
+      setExternalLauncher(undefined);
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -39,6 +39,7 @@ type Row = [name: string, transport: OperationTransport, writes: boolean, readOn
 const EXPECTED: Row[] = [
   // common operations
   ['systemBeep', 'desktop', false],
+  ['openExternal', 'desktop', false],
   ['md5Hash', 'both', false],
   ['compressGzip', 'both', false],
   ['decompressGzip', 'both', false],

@@ -107,7 +107,8 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     },
     true,
   );
-  // Links to other sites open in the system browser; the window itself never leaves ORVI's origin.
+  // Links to other sites open in the system browser; the window itself never leaves ORVI's origin. Heard
+  // as the click bubbles, so a link the page opens itself (and marks by preventing the default) is left alone.
   win.addEventListener(
     'click',
     (event: any) => {
@@ -124,7 +125,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
       event.preventDefault();
       if (typeof shellMessage === 'function') shellMessage('openExternal', [href]);
     },
-    true,
+    false,
   );
   // Closing the window asks the shell first (it answers the leave-page question itself).
   win.addEventListener('beforeunload', (event: any) => {
