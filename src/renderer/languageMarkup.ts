@@ -78,3 +78,8 @@ export function parseLanguageMarkup(text: string): MarkupNode[] {
   flush();
   return root.children;
 }
+
+/** A plain text written so that the parser reads it back as that same text, tags and entities included. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}

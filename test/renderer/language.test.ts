@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatText, getText, languageFragment, setLanguageMarkup } from '../../src/renderer/language.js';
+import { escapeMarkup, parseLanguageMarkup } from '../../src/renderer/languageMarkup.js';
 import { pageState, resetPageState } from '../../src/renderer/pageState.js';
 import { repoDir, shippedLanguages } from '../kit/pageFixtures.js';
 
@@ -65,6 +66,14 @@ describe('language text markup', () => {
     expect(host.querySelector('img, script, a, svg, [onclick], [onerror], [style]')).toBeNull();
     // Everything the text held is still there to read.
     expect(host.textContent!.replace(/\s+/g, '')).toContain(text.replace(/<\/?[bi]>/g, '').replace(/\s+/g, '').slice(0, 8));
+  });
+
+  it.each([
+    ['<b>bold</b> & <img src=x onerror=alert(1)>'],
+    ['already &amp; escaped &lt;i&gt;'],
+    ['a < b > c &#60;'],
+  ])('escaped, %j reads back as itself', (text) => {
+    expect(parseLanguageMarkup(escapeMarkup(text))).toEqual([text]);
   });
 });
 
