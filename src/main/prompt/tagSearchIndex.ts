@@ -84,33 +84,38 @@ const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
 
 /** Lists filled in two passes over the records: each record's buckets are counted, then it is placed. */
 class ListsBuilder {
-  private readonly counts: Int32Array;
-  /** Per bucket, the last record listed there, so a record is listed once per bucket. */
-  private readonly last: Int32Array;
+  /**
+   * Per bucket, side by side so that one memory access serves both: the last record listed there (a record
+   * is listed once per bucket), then its count, or, while placing, where its next record goes.
+   */
+  private readonly state: Int32Array;
   private starts: Int32Array | null = null;
-  private slots: Int32Array | null = null;
   private postings: Int32Array | null = null;
 
   constructor(private readonly buckets: number) {
-    this.counts = new Int32Array(buckets);
-    this.last = new Int32Array(buckets).fill(-1);
+    this.state = new Int32Array(2 * buckets);
+    for (let bucket = 0; bucket < buckets; bucket++) this.state[2 * bucket] = -1;
   }
 
   add(bucket: number, record: number): void {
-    if (this.last[bucket] === record) return;
-    this.last[bucket] = record;
-    if (this.postings !== null) this.postings[this.slots![bucket]++] = record;
-    else this.counts[bucket]++;
+    const state = this.state;
+    if (state[2 * bucket] === record) return;
+    state[2 * bucket] = record;
+    if (this.postings !== null) this.postings[state[2 * bucket + 1]++] = record;
+    else state[2 * bucket + 1]++;
   }
 
   /** Ends the counting pass: the next pass over the same records places them. */
   startPlacing(): void {
-    const starts = new Int32Array(this.buckets + 1);
-    for (let bucket = 0; bucket < this.buckets; bucket++) starts[bucket + 1] = starts[bucket] + this.counts[bucket];
+    const { buckets, state } = this;
+    const starts = new Int32Array(buckets + 1);
+    for (let bucket = 0; bucket < buckets; bucket++) {
+      starts[bucket + 1] = starts[bucket] + state[2 * bucket + 1];
+      state[2 * bucket] = -1;
+      state[2 * bucket + 1] = starts[bucket];
+    }
     this.starts = starts;
-    this.slots = starts.slice(0, this.buckets);
-    this.postings = new Int32Array(starts[this.buckets]);
-    this.last.fill(-1);
+    this.postings = new Int32Array(starts[buckets]);
   }
 
   finish(): PostingLists {
