@@ -6,9 +6,10 @@
  */
 import { callApi } from './pageClient.js';
 import { connectPageEvents, setPageEventHandler, type PageEventHandler, type PageEventName } from './pageEvents.js';
-import { pageState, emptyCustomMessageFlags, type ControlGroup, type LanguageTable, type PageCachedFiles, type PageSettings } from './pageState.js';
+import { pageState, emptyCustomMessageFlags, type ControlGroup, type PageOverlays, type LanguageTable, type PageCachedFiles, type PageSettings } from './pageState.js';
 import { getText, languageTable } from './language.js';
 import { setBlur, setNormal } from './components/myDialog.js';
+import type { CommonOverlayApi } from './components/customOverlay.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
 
@@ -34,7 +35,7 @@ export interface PageStartupParts {
   setupADetailer?: SlotBuilder;
   setupQueue?: SlotBuilder;
   setupButtonOverlay?: () => ControlGroup;
-  customCommonOverlay?: () => ControlGroup;
+  customCommonOverlay?: () => CommonOverlayApi;
   flushAiPromptNotice?: () => unknown;
   /** The run-button display functions of the kit, put on `generate`. */
   toggleButtons?: (...args: any[]) => unknown;
@@ -180,7 +181,7 @@ async function mountSlotLists(parts: PageStartupParts): Promise<void> {
 }
 
 async function createOverlays(parts: PageStartupParts): Promise<void> {
-  const overlay: ControlGroup = {};
+  const overlay: PageOverlays = {};
   if (parts.setupButtonOverlay) overlay.buttons = await parts.setupButtonOverlay();
   if (parts.customCommonOverlay) overlay.custom = await parts.customCommonOverlay();
   pageState.overlay = overlay;

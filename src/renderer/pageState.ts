@@ -4,6 +4,7 @@
  */
 import type { PlainRecord } from '../shared/records.js';
 import type { DropdownControl } from './components/myDropdown.js';
+import type { CommonOverlayApi } from './components/customOverlay.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -71,6 +72,12 @@ export interface CustomMessageFlags {
 export type ControlGroup = Record<string, any>;
 
 /** What the panel layout offers the controls; empty until the layout registers its functions. */
+/** The floating windows: the run-button window's control and the window factory. */
+export interface PageOverlays {
+  buttons?: ControlGroup;
+  custom?: CommonOverlayApi;
+}
+
 export interface PanelLayoutHooks {
   /** Refreshes the marks on the tab labels of one tab host, or of every one without an argument. */
   refreshTabLabelHints?: (host?: Element) => void;
@@ -119,7 +126,7 @@ export interface PageState {
   jsonlist: ControlGroup | null;
   aDetailer: ControlGroup | null;
   queueManager: ControlGroup | null;
-  overlay: ControlGroup;
+  overlay: PageOverlays;
   rightClick: ControlGroup | null;
   promptPinnedBars: ControlGroup;
   viewTagBar: ControlGroup | null;

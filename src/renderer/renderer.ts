@@ -4,10 +4,12 @@
  */
 import { afterDOMinit, type PageStartupParts } from './desktopStartup.js';
 import { showCancelButtons, toggleButtons } from './components/myButtons.js';
+import { customCommonOverlay } from './components/customOverlay.js';
 
 const parts: PageStartupParts = {
   toggleButtons,
   showCancelButtons,
+  customCommonOverlay,
 };
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

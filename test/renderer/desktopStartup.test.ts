@@ -8,6 +8,7 @@ import { isBlurred, setNormal } from '../../src/renderer/components/myDialog.js'
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../../src/shared/types.js';
 import { installRecordingClient, type RecordingClient } from '../kit/fakePageClient.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
+import { customCommonOverlay } from '../../src/renderer/components/customOverlay.js';
 
 const OPERATIONS_IN_ORDER = [
   'getAppVersion',
@@ -155,8 +156,11 @@ describe('desktop start-up', () => {
     ['2.13.1', 0],
   ])('version %j opens the zoom notice %i times, after the undim', async (version, times) => {
     installRecordingClient({ answers: desktopStartupAnswers({ getAppVersion: version }) });
-    const createErrorOverlay = vi.fn(() => expect(isBlurred()).toBe(false));
-    await afterDOMinit({ customCommonOverlay: () => ({ createErrorOverlay }) });
+    const createErrorOverlay = vi.fn(() => {
+      expect(isBlurred()).toBe(false);
+      return document.createElement('div');
+    });
+    await afterDOMinit({ customCommonOverlay: () => ({ ...customCommonOverlay(), createErrorOverlay }) });
     expect(createErrorOverlay).toHaveBeenCalledTimes(times);
     if (times) {
       const [message, copy] = createErrorOverlay.mock.calls[0] as unknown as [string, string];
