@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers, shippedLanguages } from '../kit/pageFixtures.js';
@@ -29,7 +29,7 @@ describe('floating windows in the built page', () => {
     await browser?.close();
   });
   beforeEach(async () => {
-    harness = await openPage(browser, { answers: desktopStartupAnswers(), viewport: VIEWPORT });
+    harness = await openPage(browser, { answers: desktopStartupAnswers({ openExternal: true }), viewport: VIEWPORT });
     page = harness.page;
     await harness.loadModules(MODULES);
     await page.evaluate((languages) => {
@@ -190,7 +190,12 @@ describe('floating windows in the built page', () => {
     it('but a link in it opens through the external path and the notice stays', async () => {
       await openError();
       await page.click('#cg-error-overlay a');
-      expect(harness.shellMessages).toContainEqual({ kind: 'openExternal', args: ['https://example.com/'] });
+      await vi.waitFor(() =>
+        expect(harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
+          { name: 'openExternal', args: ['https://example.com'] },
+        ]),
+      );
+      expect(harness.shellMessages).toEqual([]);
       expect(await page.$('#cg-error-overlay')).not.toBeNull();
     });
   });

@@ -20,7 +20,7 @@ import {
   OVERLAY_POSITION_KEY,
   writeStored,
 } from './overlayDrag.js';
-import { appendTextWithBreaks, copyTagElement, matchCopyTag } from './overlayMarkup.js';
+import { renderWindowText } from './overlayMarkup.js';
 
 export const ERROR_OVERLAY_ID = 'cg-error-overlay';
 export { LOADING_OVERLAY_ID };
@@ -57,22 +57,6 @@ export interface CommonOverlayApi {
     group?: string,
   ): OverlayElement | CustomOverlayHandle;
   closeCustomOverlaysByGroup(group: unknown): number;
-}
-
-/** Window text: the copy tags become elements; every other run is shown as text with its line breaks. */
-export function renderWindowText(text: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  let runStart = 0;
-  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) {
-    const tag = matchCopyTag(text, i);
-    if (!tag) continue;
-    appendTextWithBreaks(fragment, text.slice(runStart, i));
-    fragment.appendChild(copyTagElement(tag));
-    runStart = i + tag.length;
-    i = runStart - 1;
-  }
-  appendTextWithBreaks(fragment, text.slice(runStart));
-  return fragment;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -128,7 +112,7 @@ export function createErrorOverlay(errorMessage: unknown, copyMessage: unknown):
   picture.alt = 'Error';
   if (pageState.cachedFiles.loadingFailed) picture.src = pageState.cachedFiles.loadingFailed;
   const message = element('pre', 'cg-overlay-error-message');
-  message.appendChild(renderWindowText(String(errorMessage ?? '')));
+  message.appendChild(renderWindowText(errorMessage));
   const copyText = String(copyMessage ?? '');
   const overlay = createInfoOverlay(ERROR_OVERLAY_ID, [picture, message], 'cg-overlay-error', (event) => {
     // A link opens (through the page's external-open path) and leaves the notice up.
@@ -375,7 +359,7 @@ export function createCustomOverlay(
     container,
     group: groupName,
     close: () => (overlay._cleanup ? overlay._cleanup() : overlay.remove()),
-    setText: (next: string) => textBlock.replaceChildren(renderWindowText(String(next ?? ''))),
+    setText: (next: string) => textBlock.replaceChildren(renderWindowText(next)),
   };
 }
 

@@ -1,52 +1,57 @@
 /**
- * The two copy tags of info windows, "[COPY_URL]address[/COPY_URL]" and
- * "[COPY_CUSTOM=colour]text[/COPY_CUSTOM]", recognised on the raw text at a "[" and built as elements,
- * so nothing already rendered is ever read back as markup.
+ * The two copy tags of info windows, read in the same tokenizing run as the colour and link markup:
+ * "[COPY_URL]address[/COPY_URL]" becomes a link showing its address, "[COPY_CUSTOM=colour]text[/COPY_CUSTOM]"
+ * a coloured stretch for copying by hand. A copy tag that does not fit its form stays literal text.
  */
+import { addDynamicColorClass, createMarkupLink, parseTaggedContent, type MarkupTag } from './myInfoBox.js';
+import { isMarkupAddress } from './markupTokens.js';
 
-export type CopyTag =
-  | { kind: 'url'; length: number; address: string }
-  | { kind: 'custom'; length: number; colour: string | null; text: string };
+const COPY_CUSTOM_HEAD = /^(?:=(#[0-9a-fA-F]{6}|[A-Za-z]+))?$/;
 
-// An address follows the link rule: http(s), something after the prefix, no blank, angle bracket or quote.
-const COPY_URL = /^\[COPY_URL\](https?:\/\/[^\s<>"']+?)\[\/COPY_URL\]/;
-const COPY_CUSTOM = /^\[COPY_CUSTOM(?:=(#[0-9a-fA-F]{6}|[A-Za-z]+))?\]([\s\S]+?)\[\/COPY_CUSTOM\]/;
-
-/** The copy tag that starts at `index` of `text`, or null. */
-export function matchCopyTag(text: string, index: number): CopyTag | null {
-  if (text.charCodeAt(index) !== 0x5b /* [ */ || text.charCodeAt(index + 1) !== 0x43 /* C */) return null;
-  const rest = text.slice(index);
-  const url = COPY_URL.exec(rest);
-  if (url) return { kind: 'url', length: url[0].length, address: url[1] };
-  const custom = COPY_CUSTOM.exec(rest);
-  if (custom) return { kind: 'custom', length: custom[0].length, colour: custom[1] ?? null, text: custom[2] };
-  return null;
+/** The tag as it was written, around its already rendered content. */
+function literal(tag: MarkupTag, head: string, content: DocumentFragment): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  fragment.append(`${tag.opening}${head}]`, content, tag.closing);
+  return fragment;
 }
 
-/** Plain text with its line breaks shown as breaks. */
-export function appendTextWithBreaks(parent: Node, text: string): void {
-  const lines = text.split('\n');
-  lines.forEach((line, i) => {
-    if (i > 0) parent.appendChild(document.createElement('br'));
-    if (line) parent.appendChild(document.createTextNode(line));
-  });
+/** The content's text when it is one plain run (no elements, no line breaks). */
+function plainRun(content: DocumentFragment): string | null {
+  const [only, extra] = Array.from(content.childNodes);
+  return only && !extra && only.nodeType === Node.TEXT_NODE ? (only.textContent ?? '') : null;
 }
 
-/** The element a copy tag shows as. */
-export function copyTagElement(tag: CopyTag): HTMLElement {
-  if (tag.kind === 'url') {
-    const link = document.createElement('a');
-    link.className = 'myInfoBox-link cg-copy-url';
-    link.href = tag.address;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    link.textContent = tag.address;
+const COPY_URL_TAG: MarkupTag = {
+  opening: '[COPY_URL',
+  closing: '[/COPY_URL]',
+  everywhere: true,
+  render(head, content) {
+    const address = plainRun(content);
+    if (head !== '' || address === null || !isMarkupAddress(address)) return literal(COPY_URL_TAG, head, content);
+    const link = createMarkupLink(address, document.createTextNode(address));
+    link.classList.add('cg-copy-url');
     return link;
-  }
-  const span = document.createElement('span');
-  span.className = 'cg-copy-custom';
-  // Without a colour of its own the stretch takes the window's bright copy colour from the style sheet.
-  if (tag.colour) span.style.color = tag.colour;
-  appendTextWithBreaks(span, tag.text);
-  return span;
+  },
+};
+
+const COPY_CUSTOM_TAG: MarkupTag = {
+  opening: '[COPY_CUSTOM',
+  closing: '[/COPY_CUSTOM]',
+  everywhere: true,
+  render(head, content) {
+    const form = COPY_CUSTOM_HEAD.exec(head);
+    if (!form || !content.hasChildNodes()) return literal(COPY_CUSTOM_TAG, head, content);
+    const span = document.createElement('span');
+    // Without a colour of its own the stretch takes the windows' bright copy colour from the style sheet.
+    span.className = form[1] ? `cg-copy-custom ${addDynamicColorClass(form[1])}` : 'cg-copy-custom';
+    span.append(content);
+    return span;
+  },
+};
+
+export const COPY_TAGS: readonly MarkupTag[] = [COPY_URL_TAG, COPY_CUSTOM_TAG];
+
+/** A window text as page nodes: colour and link markup plus the copy tags, everything else as text. */
+export function renderWindowText(text: unknown): DocumentFragment {
+  return parseTaggedContent(text, COPY_TAGS);
 }

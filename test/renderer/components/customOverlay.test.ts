@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeCustomOverlaysByGroup,
   customCommonOverlay,
-  renderWindowText,
   type CustomOverlayHandle,
 } from '../../../src/renderer/components/customOverlay.js';
+import { renderWindowText } from '../../../src/renderer/components/overlayMarkup.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 
@@ -42,28 +42,27 @@ describe('window text', () => {
     return box.innerHTML;
   };
 
+  const link = (address: string) =>
+    `<a class="myInfoBox-link cg-copy-url" href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
   it.each([
     ['plain <b>text</b> & "quotes"', 'plain &lt;b&gt;text&lt;/b&gt; &amp; "quotes"'],
-    ['line one\nline two', 'line one<br>line two'],
-    [
-      'see [COPY_URL]https://example.com/a?b=1&c=2[/COPY_URL] now',
-      'see <a class="myInfoBox-link cg-copy-url" href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">https://example.com/a?b=1&amp;c=2</a> now',
-    ],
-    // An entity or a break after the address is never part of it: the tags are read before anything is built.
-    [
-      '[COPY_URL]http://a.b/x[/COPY_URL]\n[COPY_URL]http://c.d[/COPY_URL]',
-      '<a class="myInfoBox-link cg-copy-url" href="http://a.b/x" target="_blank" rel="noopener noreferrer">http://a.b/x</a><br><a class="myInfoBox-link cg-copy-url" href="http://c.d" target="_blank" rel="noopener noreferrer">http://c.d</a>',
-    ],
+    ['see [COPY_URL]https://example.com/a?b=1&c=2[/COPY_URL] now', `see ${link('https://example.com/a?b=1&amp;c=2')} now`],
+    // Read before anything is built: a break or an entity next to the address never joins it.
+    ['[COPY_URL]http://a.b/x[/COPY_URL]\n[COPY_URL]http://c.d[/COPY_URL]', `${link('http://a.b/x')}<br>${link('http://c.d')}`],
+    ['[COPY_URL]https://a.b/x<br>[/COPY_URL]', '[COPY_URL]https://a.b/x&lt;br&gt;[/COPY_URL]'],
+    ['[COPY_URL]https://a.b/x\ny[/COPY_URL]', '[COPY_URL]https://a.b/x<br>y[/COPY_URL]'],
     ['[COPY_URL]https://a.b/"onmouseover=x[/COPY_URL]', '[COPY_URL]https://a.b/"onmouseover=x[/COPY_URL]'],
     ['[COPY_URL]javascript:alert(1)[/COPY_URL]', '[COPY_URL]javascript:alert(1)[/COPY_URL]'],
-    ['[COPY_URL]https://a b[/COPY_URL]', '[COPY_URL]https://a b[/COPY_URL]'],
-    ['[COPY_CUSTOM]copy\nme[/COPY_CUSTOM]', '<span class="cg-copy-custom">copy<br>me</span>'],
-    ['[COPY_CUSTOM=#00ff00]<i>x</i>[/COPY_CUSTOM]', '<span class="cg-copy-custom" style="color: #00ff00;">&lt;i&gt;x&lt;/i&gt;</span>'],
-    ['[COPY_CUSTOM=red]a[/COPY_CUSTOM] b [COPY_CUSTOM]c[/COPY_CUSTOM]', '<span class="cg-copy-custom" style="color: red;">a</span> b <span class="cg-copy-custom">c</span>'],
+    ['[COPY_URL=x]https://a.b[/COPY_URL]', '[COPY_URL=x]https://a.b[/COPY_URL]'],
+    // One run with the colour markup: copy tags inside a colour, colours inside a copy stretch.
+    ['[color=red]see [COPY_URL]https://a.b[/COPY_URL][/color]', `<span class="color-red">see ${link('https://a.b')}</span>`],
+    ['[COPY_CUSTOM]copy\n[color=#00ff00]me[/color][/COPY_CUSTOM]', '<span class="cg-copy-custom">copy<br><span class="color--00ff00">me</span></span>'],
+    ['[COPY_CUSTOM=#00ff00]<i>x</i>[/COPY_CUSTOM]', '<span class="cg-copy-custom color--00ff00">&lt;i&gt;x&lt;/i&gt;</span>'],
+    ['[COPY_CUSTOM=red]a[/COPY_CUSTOM] b [COPY_CUSTOM]c[/COPY_CUSTOM]', '<span class="cg-copy-custom color-red">a</span> b <span class="cg-copy-custom">c</span>'],
     ['[COPY_CUSTOM=red;x]a[/COPY_CUSTOM]', '[COPY_CUSTOM=red;x]a[/COPY_CUSTOM]'],
     ['[COPY_CUSTOM][/COPY_CUSTOM]', '[COPY_CUSTOM][/COPY_CUSTOM]'],
   ])('%j', (text, expected) => {
-    expect(html(text).replace(/style="color: rgb\(0, 255, 0\);"/, 'style="color: #00ff00;"')).toBe(expected);
+    expect(html(text)).toBe(expected);
   });
 });
 
