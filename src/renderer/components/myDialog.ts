@@ -361,7 +361,7 @@ function playTone(): void {
 }
 
 /** The desktop's system beep, else a short tone; never holds up or stops the dialog. */
-export function dialogBeep(): void {
+function dialogBeep(): void {
   try {
     if (!pageState.inBrowser) {
       callApi('systemBeep').catch((err: unknown) => console.warn(`${TAG} Failed to play beep:`, err));

@@ -63,8 +63,8 @@ function type(text: string, dialog?: HTMLElement): void {
   box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function keydown(target: HTMLElement, key: string): KeyboardEvent {
-  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+function keydown(target: HTMLElement, key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
   target.dispatchEvent(event);
   return event;
 }
@@ -141,9 +141,12 @@ function normaliseColor(value: string): string {
 }
 
 describe('Enter in the input dialog', () => {
-  it('confirms only without a cancel button, and suppresses the key', async () => {
+  it('confirms only without a cancel button (not while composing), and suppresses the key', async () => {
     const result = watch(showDialog('input', { showCancel: false, defaultValue: 'x' }));
     type('entered');
+    keydown(field(), 'Enter', { isComposing: true });
+    await flush();
+    expect(result.settled()).toBe(false);
     const event = keydown(field(), 'Enter');
     expect([event.defaultPrevented, await result.done]).toEqual([true, 'entered']);
   });
