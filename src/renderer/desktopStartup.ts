@@ -2,7 +2,8 @@
  * The desktop page's start-up: title, dim, the settings record and every cached list one operation at a
  * time, the builders in their fixed order, then the wizard or the settings push, the event handlers and
  * the undim. The builders come in as `PageStartupParts`; a feature that has not landed yet leaves its
- * member out and its step is skipped (see `PAGE_BUILD_STEPS`).
+ * member out and its step is skipped (see `PAGE_BUILD_STEPS`). The browser client's start-up runs the same
+ * pieces (`beginStartup`, `loadPageData`, `buildPage`, `pushSettings`) with its own differences.
  */
 import { callApi } from './pageClient.js';
 import { connectPageEvents, setPageEventHandler, type PageEventHandler, type PageEventName } from './pageEvents.js';
@@ -213,10 +214,15 @@ function applyBackendSamplerLists(settings: PageSettings): void {
   scheduler?.setValue?.(getText('api_model_scheduler'), [...(comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI)]);
 }
 
-async function pushSettings(parts: PageStartupParts): Promise<void> {
+/**
+ * Pushes the settings record into the built page: column order, labels (never the slot lists; the
+ * right-click menu unless `skipRightClick`), the backend's sampler lists, every control, the slot lists
+ * and the prompt-box heights.
+ */
+export async function pushSettings(parts: PageStartupParts, skipRightClick: boolean): Promise<void> {
   const settings = pageState.globalSettings;
   await parts.doSwap?.(settings.rightToleft);
-  await parts.updateLanguage?.(true, false);
+  await parts.updateLanguage?.(true, skipRightClick);
   applyBackendSamplerLists(settings);
   await parts.updateSettings?.();
   await parts.flushSlots?.();
@@ -230,53 +236,81 @@ async function runFirstStart(parts: PageStartupParts): Promise<void> {
   await parts.switchSettingsFile?.(0, 'settings.json');
 }
 
+/**
+ * The first step of every start-up: nothing built yet, the page's transport flag, the once-per-page
+ * notices unshown, and the relabelling the language list calls.
+ */
+export function beginStartup(parts: PageStartupParts, inBrowser: boolean): void {
+  pageState.initialized = false;
+  pageState.inBrowser = inBrowser;
+  pageState.custom_message = emptyCustomMessageFlags();
+  // The language list relabels the page through it on every pick.
+  if (parts.updateLanguage) pageState.pageShell.updateLanguage = parts.updateLanguage;
+}
+
+/** Reads the settings record into `globalSettings` and answers it. */
+export async function fetchGlobalSettings(): Promise<PageSettings> {
+  pageState.globalSettings = recordOr(await callApi('getGlobalSettings')) as PageSettings;
+  return pageState.globalSettings;
+}
+
+/**
+ * Everything the builders read, one operation after another: the cached data and the settings list, the
+ * language table, the model lists, the tagger models and the FenzoITU presets. A browser client's cached
+ * data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
+ */
+export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
+  const settings = pageState.globalSettings;
+  pageState.mainGallery = {};
+  pageState.thumbGallery = {};
+  const cached = await callApi('getCachedFiles');
+  const settingList = await callApi('getSettingFiles');
+  const files = cachedFilesFromReply(cached, settingList, settings);
+  if (!options.characterThumbs) files.characterThumb = {};
+  pageState.LANG = languageTable(settings.language);
+  await fetchModelLists(settings);
+  files.characterListArray = Object.entries(files.characterList);
+  files.ocListArray = Object.entries(files.ocList);
+  files.imageTaggerModels = await callApi('getImageTaggerModels');
+  files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
+  return files;
+}
+
+/** The builders in their fixed order, the slot lists, the windows, `generate` and the right-click menu. */
+export async function buildPage(parts: PageStartupParts): Promise<void> {
+  const missing = missingBuildSteps(parts);
+  if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
+  await build(parts.setupHeader);
+  await build(parts.setupLeftRight);
+  await build(parts.createGenerate);
+  await build(parts.createPrompt);
+  await build(parts.createHifixRefiner);
+  await build(parts.createRegional);
+  await createAI(parts);
+  await mountSlotLists(parts);
+  await createOverlays(parts);
+  completeGenerate(parts);
+  if (parts.setupRightClickMenu) pageState.rightClick = await parts.setupRightClickMenu();
+  pageState.initialized = true;
+}
+
 /** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
 export async function init(parts: PageStartupParts): Promise<void> {
   try {
-    pageState.initialized = false;
-    pageState.inBrowser = false;
-    pageState.custom_message = emptyCustomMessageFlags();
-    // The language list relabels the page through it on every pick.
-    if (parts.updateLanguage) pageState.pageShell.updateLanguage = parts.updateLanguage;
-    pageState.globalSettings = recordOr(await callApi('getGlobalSettings')) as PageSettings;
-    pageState.mainGallery = {};
-    pageState.thumbGallery = {};
-    const cached = await callApi('getCachedFiles');
-    const settingList = await callApi('getSettingFiles');
-    const settings = pageState.globalSettings;
-    const files = cachedFilesFromReply(cached, settingList, settings);
-    pageState.LANG = languageTable(settings.language);
-    await fetchModelLists(settings);
-    files.characterListArray = Object.entries(files.characterList);
-    files.ocListArray = Object.entries(files.ocList);
-    files.imageTaggerModels = await callApi('getImageTaggerModels');
-    files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
-
-    const missing = missingBuildSteps(parts);
-    if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
-    await build(parts.setupHeader);
-    await build(parts.setupLeftRight);
-    await build(parts.createGenerate);
-    await build(parts.createPrompt);
-    await build(parts.createHifixRefiner);
-    await build(parts.createRegional);
-    await createAI(parts);
-    await mountSlotLists(parts);
-    await createOverlays(parts);
-    completeGenerate(parts);
-    if (parts.setupRightClickMenu) pageState.rightClick = await parts.setupRightClickMenu();
-    pageState.initialized = true;
-
+    beginStartup(parts, false);
+    const settings = await fetchGlobalSettings();
+    await loadPageData({ characterThumbs: true });
+    await buildPage(parts);
     // Until the wizard lands, a first run takes the settings push like every other start.
     if (settings.setup_wizard === true && parts.runSetupWizard) await runFirstStart(parts);
-    else await pushSettings(parts);
+    else await pushSettings(parts, false);
   } catch (err) {
     console.error('Error:', err);
   }
 }
 
 /** Hands the start-up's handlers to the dispatcher and starts the delivery of events. */
-function registerEventHandlers(parts: PageStartupParts): void {
+export function registerEventHandlers(parts: PageStartupParts): void {
   for (const [event, member] of EVENT_HANDLERS) {
     const handler = parts[member];
     if (typeof handler === 'function') setPageEventHandler(event, handler as PageEventHandler);
@@ -287,6 +321,8 @@ function registerEventHandlers(parts: PageStartupParts): void {
 /** The start hook, run once on the page's content-loaded event. */
 export async function afterDOMinit(parts: PageStartupParts): Promise<void> {
   try {
+    // A browser client's page loads this module for its builders and runs its own start-up.
+    if (pageState.inBrowser) throw new Error('this page is a browser client');
     const version = String(await callApi('getAppVersion'));
     document.title = `Veltrio ORVI ${version}`;
     console.log('Script loaded, attempting initial setup');
