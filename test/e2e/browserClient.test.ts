@@ -1,0 +1,152 @@
+/**
+ * The browser client's page as a remote browser gets it: `index.html` and the built bundles served by the
+ * running web service on a loopback port, the credentials typed into the page's dialogs, the start-up over
+ * the socket, the notices, and the host's shutdown. Run `npm run build` first (`npm test` does).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { clearOperationsForTests, registerOperations } from '../../src/main/operationRegistry.js';
+import { blockedIPs } from '../../src/webserver/back/login.js';
+import { closeWebSocketServer, notifyDoduzShutdownAndClose } from '../../src/webserver/back/wsService.js';
+import { launchPageBrowser } from '../kit/pageHarness.js';
+import { desktopStartupAnswers, repoDir, shippedLanguages, startupSettings } from '../kit/pageFixtures.js';
+import type { FakeAnswers } from '../kit/fakePageClient.js';
+import { makeServiceDir, startOnFreePort, TEST_PASSWORD, TEST_USER } from '../webserver/wsHarness.js';
+import { useServiceDir } from '../webserver/serviceDir.js';
+
+const EN = shippedLanguages()['en-US'];
+
+/** The service's folder: its own users file, the repository's page and built styles and bundles. */
+function makeClientDir(): string {
+  const dir = makeServiceDir();
+  fs.copyFileSync(path.join(repoDir, 'index.html'), path.join(dir, 'index.html'));
+  for (const entry of fs.readdirSync(path.join(repoDir, 'html'))) {
+    if (entry !== 'ca') fs.cpSync(path.join(repoDir, 'html', entry), path.join(dir, 'html', entry), { recursive: true });
+  }
+  return dir;
+}
+
+const serviceDir = useServiceDir(makeClientDir);
+let browser: Browser;
+let port = 0;
+let page: Page;
+let pageErrors: string[] = [];
+/** Operations the page asked, in order. */
+let asked: string[] = [];
+
+function registerHostOperations(answers: FakeAnswers): void {
+  clearOperationsForTests();
+  registerOperations(
+    Object.entries(answers).map(([name, answer]) => ({
+      name,
+      transport: 'both' as const,
+      writes: false,
+      handler: () => {
+        asked.push(name);
+        return structuredClone(answer);
+      },
+    })),
+  );
+}
+
+beforeAll(async () => {
+  browser = await launchPageBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  clearOperationsForTests();
+});
+
+beforeEach(async () => {
+  blockedIPs.clear();
+  asked = [];
+  pageErrors = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  port = await startOnFreePort(serviceDir());
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  await closeWebSocketServer({ closeTimeoutMs: 1000 });
+  vi.restoreAllMocks();
+});
+
+async function openClient(hostname = '127.0.0.1'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1304, height: 900 } });
+  page = await context.newPage();
+  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  await page.goto(`http://${hostname}:${port}/`);
+  return page;
+}
+
+const topDialog = (p: Page) => p.locator('.dialog-backdrop').last();
+
+/** Types into the newest dialog's field (which has the caret) and confirms with Enter; answers its message. */
+async function answerDialog(p: Page, text: string): Promise<string> {
+  await p.waitForSelector('.dialog-input');
+  const message = (await topDialog(p).locator('.dialog-message').textContent()) ?? '';
+  await p.keyboard.type(text);
+  await p.keyboard.press('Enter');
+  return message;
+}
+
+async function logIn(p: Page, password = TEST_PASSWORD): Promise<string[]> {
+  const userStep = await answerDialog(p, TEST_USER);
+  const passwordStep = await answerDialog(p, password);
+  return [userStep, passwordStep];
+}
+
+describe('browser client page', () => {
+  it('logs in through the dialogs, builds the page over the socket and follows the host to its shutdown', async () => {
+    registerHostOperations(desktopStartupAnswers());
+    const p = await openClient();
+    expect(await p.title()).toBe('ORVI Client');
+    const [userStep, passwordStep] = await logIn(p);
+    // A plain connection says so before anything is typed; the password box masks what is typed.
+    expect(userStep).toContain('plain HTTP connection');
+    expect(passwordStep).toContain(`Password of ${TEST_USER}`);
+
+    await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');
+    // The host's record does not say browser clients may write: the read-only notice, then the undimmed page.
+    await p.waitForSelector('.dialog-container');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(EN.doduz_readonly_notice);
+    expect(await topDialog(p).locator('.dialog-button-container-ok button').textContent()).toBe(EN.setup_ok);
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    const state = await p.evaluate(() => ({
+      blurred: !(document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden,
+      body: document.querySelector('#generate-settings-static-right') !== null,
+      dialogs: document.querySelectorAll('.dialog-backdrop').length,
+    }));
+    expect(state).toEqual({ blurred: false, body: true, dialogs: 0 });
+    expect(asked.slice(0, 4)).toEqual(['getAppVersion', 'getGlobalSettings', 'getCachedFiles', 'getSettingFiles']);
+
+    await notifyDoduzShutdownAndClose({ noticeMs: 100, closeTimeoutMs: 1000 });
+    await p.waitForFunction(() => document.title === 'ORVI Client (Host shutting down)');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('on a page opened as localhost asks without the plain-connection warning', async () => {
+    registerHostOperations(desktopStartupAnswers({ getGlobalSettings: startupSettings({ ws_doduz_readonly: false }) }));
+    const p = await openClient('localhost');
+    const [userStep] = await logIn(p);
+    expect(userStep).not.toContain('plain HTTP');
+    await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+    expect(await p.locator('.dialog-backdrop').count()).toBe(0);
+  });
+
+  it('shows the failure dialog and stays dimmed after a refused login', async () => {
+    registerHostOperations(desktopStartupAnswers());
+    const p = await openClient();
+    await logIn(p, 'not the password');
+    await p.waitForSelector('.dialog-container:not(:has(.dialog-input))');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe('WebSocket initialization failed.\nWebSocket初始化失败');
+    expect(await p.evaluate(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden)).toBe(false);
+    expect(await p.title()).toBe('ORVI Client');
+    expect(asked).toEqual([]);
+  });
+});
