@@ -94,6 +94,13 @@ async function answerDialog(p: Page, text: string): Promise<string> {
   return message;
 }
 
+/** The error window's text, once it is shown. */
+async function errorWindowText(p: Page): Promise<string> {
+  const message = p.locator('#cg-error-overlay .cg-overlay-error-message');
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
 async function logIn(p: Page, password = TEST_PASSWORD): Promise<string[]> {
   const userStep = await answerDialog(p, TEST_USER);
   const passwordStep = await answerDialog(p, password);
@@ -123,9 +130,12 @@ describe('browser client page', () => {
     }));
     expect(state).toEqual({ blurred: false, body: true, dialogs: 0 });
     expect(asked.slice(0, 4)).toEqual(['getAppVersion', 'getGlobalSettings', 'getCachedFiles', 'getSettingFiles']);
+    // Only once the read-only notice is closed: the plain-connection warning in the error window.
+    expect(await errorWindowText(p)).toContain('Non-Secure Connection');
 
     await notifyDoduzShutdownAndClose({ noticeMs: 100, closeTimeoutMs: 1000 });
     await p.waitForFunction(() => document.title === 'ORVI Client (Host shutting down)');
+    expect(await errorWindowText(p)).toContain('ORVI host is shutting down.');
     expect(pageErrors).toEqual([]);
   });
 
@@ -136,7 +146,9 @@ describe('browser client page', () => {
     expect(userStep).not.toContain('plain HTTP');
     await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');
     await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+    // A writable host and a page on localhost: neither the read-only notice nor the plain-connection warning.
     expect(await p.locator('.dialog-backdrop').count()).toBe(0);
+    expect(await p.locator('#cg-error-overlay').count()).toBe(0);
   });
 
   it('shows the failure dialog and stays dimmed after a refused login', async () => {

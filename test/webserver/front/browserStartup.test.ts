@@ -11,6 +11,7 @@ import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { clearPageEventHandlers } from '../../../src/renderer/pageEvents.js';
 import { isBlurred, setNormal } from '../../../src/renderer/components/myDialog.js';
+import { customCommonOverlay } from '../../../src/renderer/components/customOverlay.js';
 import { installRecordingClient, type FakeAnswers, type RecordingClient } from '../../kit/fakePageClient.js';
 import { desktopStartupAnswers, shippedLanguages, startupSettings } from '../../kit/pageFixtures.js';
 
@@ -42,7 +43,13 @@ async function start(
   const parts: PageStartupParts = {
     createGenerate: async () => void log.push('createGenerate'),
     updateLanguage: async (skipLoRA, skipRightClick) => void log.push(`updateLanguage(${skipLoRA}, ${skipRightClick})`),
-    customCommonOverlay: () => ({ createErrorOverlay: (message: string, copy: string) => void log.push(`error window: ${message} | ${copy}`) }),
+    customCommonOverlay: () => ({
+      ...customCommonOverlay(),
+      createErrorOverlay: (message: unknown, copy: unknown) => {
+        log.push(`error window: ${String(message)} | ${String(copy)}`);
+        return document.createElement('div');
+      },
+    }),
     ...options.parts,
   };
   await afterDOMinit(parts, deps);
@@ -174,7 +181,7 @@ describe('connection notices', () => {
   ] as const)('$notice with $lang.language table opens the error window once', ({ notice, lang, shown, copy }) => {
     const createErrorOverlay = vi.fn();
     pageState.LANG = { ...lang };
-    pageState.overlay = { custom: { createErrorOverlay } };
+    pageState.overlay = { custom: { ...customCommonOverlay(), createErrorOverlay } };
     showDoduzDisconnectOverlay(notice);
     expect(createErrorOverlay.mock.calls).toEqual([[shown, copy]]);
   });
