@@ -126,6 +126,9 @@ describe('desktop shell in a real browser', () => {
 
   it('hands web links and pages the page opens to the system browser and stays on its page', async () => {
     const page = shell.window!;
+    // A link the page opens itself (its click's default prevented) is left to the page.
+    await page.locator('#page-opened').click();
+    await vi.waitFor(() => expect(reports.some((r) => r.what === 'pageOpened')).toBe(true));
     await page.locator('#external').click();
     await page.evaluate(() => void window.open('https://example.org/popup'));
     await vi.waitFor(() => expect(opened).toEqual(['https://example.com/docs', 'https://example.org/popup']));
