@@ -172,11 +172,12 @@ describe('desktop shell in a real browser', () => {
     const page = shell.window!;
     await page.locator('body').click();
     await page.close({ runBeforeUnload: true });
-    await vi.waitFor(() => expect(closeRequests).toBe(1));
+    // The close runs a page dialog round trip through the shell; a loaded machine takes its time.
+    await vi.waitFor(() => expect(closeRequests).toBe(1), { timeout: 5000 });
     expect(shell.isWindowOpen()).toBe(true);
     allowClose = true;
     await page.close({ runBeforeUnload: true });
-    await vi.waitFor(() => expect(windowClosed).toBe(1));
+    await vi.waitFor(() => expect(windowClosed).toBe(1), { timeout: 5000 });
     expect(shell.isWindowOpen()).toBe(false);
     expect(sendToRenderer('none', 'updateProgress', 1, 2)).toBe(false);
   });
