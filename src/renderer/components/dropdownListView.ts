@@ -3,7 +3,7 @@
  * draws them again, so only the rows in (and just around) the visible part of the list exist as elements;
  * spacers above and below give the scroll bar the height of the whole list. Row elements are reused from
  * one draw to the next. Rows may wrap, so each drawn row's height is measured and unmeasured rows count
- * with the average height seen so far.
+ * with the average height measured so far (kept from one list to the next, as rows of one list look alike).
  */
 import type { DropdownOption } from './dropdownOptions.js';
 import { DROPDOWN_ROW_HEIGHT } from './kitPlacement.js';
@@ -56,7 +56,6 @@ export class DropdownListView {
     this.entries = entries;
     this.describe = describe;
     this.heights = new Float64Array(entries.length);
-    if (this.measuredCount > 0) this.estimate = this.measuredSum / this.measuredCount;
     this.measuredSum = 0;
     this.measuredCount = 0;
     this.drawWindow(true);
@@ -128,9 +127,10 @@ export class DropdownListView {
     if (!force && start === this.start && end === this.end) return;
     this.start = start;
     this.end = end;
-    this.topSpacer.style.height = `${this.offsetOf(start)}px`;
     this.fillRows(end - start);
     this.measureRows();
+    // Measuring may have changed the estimate that the rows above stand on.
+    this.topSpacer.style.height = `${this.offsetOf(start)}px`;
     this.bottomSpacer.style.height = `${Math.max(0, this.totalHeight() - this.offsetOf(end))}px`;
   }
 
@@ -163,5 +163,6 @@ export class DropdownListView {
       this.heights[index] = height;
       this.measuredSum += height;
     }
+    if (this.measuredCount > 0) this.estimate = this.measuredSum / this.measuredCount;
   }
 }

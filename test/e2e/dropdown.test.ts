@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { desktopStartupAnswers } from '../kit/pageFixtures.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchPageBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withKit(run: (h: PageHarness) => Promise<void>): Promise<void> {
+  const h = await openPage(browser, { answers: desktopStartupAnswers(), viewport: { width: 1280, height: 1000 } });
+  try {
+    await h.loadModules({ kit: 'src/renderer/components/myDropdownLists.ts' });
+    await run(h);
+    expect(h.errors).toEqual([]);
+  } finally {
+    await h.close();
+  }
+}
+
+/** Viewport rectangles of a list and of its box. */
+function rects(h: PageHarness, containerId: string) {
+  return h.page.evaluate((id) => {
+    const box = document.querySelector(`.${id} .mydropdown-input`)!.getBoundingClientRect();
+    const list = [...document.querySelectorAll<HTMLElement>('.mydropdown-options')].find((l) => l.className.includes(`-${id}-`))!;
+    const placed = list.getBoundingClientRect();
+    return { box: { top: box.top, bottom: box.bottom, left: box.left }, list: { top: placed.top, bottom: placed.bottom, left: placed.left }, shown: !list.hidden };
+  }, containerId);
+}
+
+describe('dropdown in the browser', () => {
+  it('opens under a box with room below, over a box near the bottom, and follows its box after a panel scrolls', async () => {
+    await withKit(async (h) => {
+      await h.page.evaluate(() => {
+        const add = (html: string) => document.body.insertAdjacentHTML('beforeend', html);
+        add('<div class="probe-high"></div><div class="probe-low"></div>');
+        add('<div class="probe-panel"><div class="probe-inner"></div><div class="probe-filler"></div></div>');
+        const place = (selector: string, css: string) => (document.querySelector<HTMLElement>(selector)!.style.cssText = css);
+        place('.probe-high', 'position:fixed;top:40px;left:20px;width:240px');
+        place('.probe-low', 'position:fixed;top:900px;left:300px;width:240px');
+        place('.probe-panel', 'position:fixed;top:300px;left:600px;width:260px;height:200px;overflow:auto');
+        place('.probe-filler', 'height:1000px');
+        const entries = Array.from({ length: 60 }, (_, k) => `entry ${k}`);
+        const kit = (window as any).__orviTest.kit;
+        for (const id of ['probe-high', 'probe-low', 'probe-inner']) kit.mySimpleList(id, 'Probe', entries);
+      });
+
+      await h.page.click('.probe-high .mydropdown-input');
+      const high = await rects(h, 'probe-high');
+      expect(high.shown).toBe(true);
+      expect(Math.abs(high.list.top - high.box.bottom)).toBeLessThanOrEqual(1);
+      expect(high.list.left).toBeCloseTo(high.box.left, 0);
+
+      await h.page.click('.probe-low .mydropdown-input');
+      const low = await rects(h, 'probe-low');
+      expect([low.shown, (await rects(h, 'probe-high')).shown]).toEqual([true, false]);
+      expect(Math.abs(low.list.bottom - low.box.top)).toBeLessThanOrEqual(1);
+      expect(low.list.top).toBeGreaterThanOrEqual(0);
+
+      await h.page.click('.probe-inner .mydropdown-input');
+      const before = await rects(h, 'probe-inner');
+      await h.page.evaluate(() => document.querySelector('.probe-panel')!.scrollBy(0, 80));
+      await h.page.waitForTimeout(250);
+      const after = await rects(h, 'probe-inner');
+      expect(after.box.bottom).toBeCloseTo(before.box.bottom - 80, 0);
+      expect(Math.abs(after.list.top - after.box.bottom)).toBeLessThanOrEqual(1);
+    });
+  });
+
+  it('a character picker of 20,000 entries filters as the user types, draws few rows and reaches every entry', async () => {
+    await withKit(async (h) => {
+      await h.page.evaluate(() => {
+        const characters: Record<string, string> = {};
+        for (let k = 0; k < 20000; k++) characters[`Name ${k}`] = `tag_${k}_(series_${k % 97})`;
+        (window as any).__orviTest.kit.myCharacterList('dropdown-character', characters, { 'Own One': {} });
+      });
+      const box = h.page.locator('#cd-character1-overlay');
+      await box.click();
+      const drawn = () => h.page.locator('.mydropdown-options:not([hidden]) .mydropdown-item');
+      expect(await drawn().count()).toBeLessThan(120);
+      await box.pressSequentially('tag_1234_');
+      await expect.poll(async () => drawn().allTextContents()).toEqual(['Name 1234\n(tag_1234_(series_70))']);
+
+      await box.fill('');
+      await expect.poll(async () => drawn().count()).toBeGreaterThan(20);
+      // The last entry is reachable by scrolling: the list is as tall as all its rows.
+      await h.page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.mydropdown-options:not([hidden])')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await expect.poll(async () => (await drawn().allTextContents()).at(-1)).toBe('Name 19999\n(tag_19999_(series_17))');
+      await drawn().last().click();
+      expect(await box.inputValue()).toBe('Name 19999');
+    });
+  });
+});
