@@ -27,6 +27,10 @@ export interface PageStartupParts {
   setupLeftRight?: PageBuilder;
   createGenerate?: PageBuilder;
   createPrompt?: PageBuilder;
+  /** The palette editor of the system settings. */
+  setupPromptTagStyles?: () => unknown;
+  /** The pinned chip bars around the prompt boxes (registers `promptPinnedBars`). */
+  setupPromptPinnedTagBars?: () => unknown;
   createHifixRefiner?: PageBuilder;
   createRegional?: PageBuilder;
   setupAiPromptPanel?: () => unknown;
@@ -64,6 +68,8 @@ export const PAGE_BUILD_STEPS = [
   'setupLeftRight',
   'createGenerate',
   'createPrompt',
+  'setupPromptTagStyles',
+  'setupPromptPinnedTagBars',
   'createHifixRefiner',
   'createRegional',
   'setupAiPromptPanel',
@@ -284,6 +290,8 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   await build(parts.setupLeftRight);
   await build(parts.createGenerate);
   await build(parts.createPrompt);
+  await parts.setupPromptTagStyles?.();
+  await parts.setupPromptPinnedTagBars?.();
   await build(parts.createHifixRefiner);
   await build(parts.createRegional);
   await createAI(parts);

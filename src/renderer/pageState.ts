@@ -5,6 +5,7 @@
 import type { PlainRecord } from '../shared/records.js';
 import type { DropdownControl } from './components/myDropdown.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
+import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -128,7 +129,8 @@ export interface PageState {
   queueManager: ControlGroup | null;
   overlay: PageOverlays;
   rightClick: ControlGroup | null;
-  promptPinnedBars: ControlGroup;
+  /** The pinned chip bars; empty until they are set up. */
+  promptPinnedBars: Partial<PromptPinnedBars>;
   viewTagBar: ControlGroup | null;
   headerIcon: ControlGroup;
   skipLayer: ControlGroup;

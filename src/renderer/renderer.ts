@@ -6,11 +6,16 @@
 import { afterDOMinit, type PageStartupParts } from './desktopStartup.js';
 import { showCancelButtons, toggleButtons } from './components/myButtons.js';
 import { customCommonOverlay } from './components/customOverlay.js';
+import { setupPromptTagStylesSettings } from './prompt/promptTagStylesEditor.js';
+import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
   showCancelButtons,
   customCommonOverlay,
+  // The stored palette arrives in the background; the start-up goes on meanwhile.
+  setupPromptTagStyles: () => void setupPromptTagStylesSettings(),
+  setupPromptPinnedTagBars: mountPromptPinnedTagBars,
 };
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

@@ -47,6 +47,7 @@ export function desktopStartupAnswers(overrides: FakeAnswers = {}): FakeAnswers 
     ...modelLists,
     getImageTaggerModels: [],
     updateFenzoITUSettingFiles: [],
+    getPromptTagStyles: null,
     ...overrides,
   };
 }
