@@ -118,7 +118,9 @@ describe('apply, remove, cancel', () => {
     await settle();
     expect(stored()[0]).toEqual(expected);
     expect(panel()).toBeNull();
-    expect(document.querySelector('.prompt-pinned-tag-chip')!.className).toContain(expected.group === 4 ? 'shell-character' : 'shell-');
+    const group = (expected as PinnedTagItem).group;
+    const shell = group === 4 ? 'shell-character color-character' : group === 0 ? 'shell-dan color-general' : 'shell-special color-special';
+    expect(chip(0).className).toBe(`prompt-pinned-tag-chip ${shell}`);
   });
 
   it('Apply keeps a weight of 4.5 as 3, and an empty text removes the chip', async () => {
