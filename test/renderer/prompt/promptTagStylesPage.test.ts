@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { sharedBodyHTML } from '../../../src/html_shared_body.js';
+import { customCommonOverlay } from '../../../src/renderer/components/customOverlay.js';
 import { setupTextbox } from '../../../src/renderer/components/myTextbox.js';
 import {
   applyPromptTagStylesForCurrentTheme,
@@ -37,6 +38,7 @@ const swatch = (group: string, key: string, theme: string) =>
 beforeEach(() => {
   document.body.innerHTML = sharedBodyHTML;
   for (const box of BOXES) setupTextbox(`prompt-${box}`, box);
+  pageState.cachedFiles.language = shippedLanguages();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -122,19 +124,19 @@ describe('saving the palette', () => {
 
   it('a failed save keeps the colours on the page, is logged and shown to the user', async () => {
     installRecordingClient({ answers: { savePromptTagStyles: () => { throw new Error('read-only disk'); } } });
-    const notice = vi.fn();
-    pageState.overlay.custom = { createCustomOverlay: notice };
+    pageState.overlay.custom = customCommonOverlay();
     const applied = await savePromptTagStyles(stored());
     expect(applied.colorsDark.general).toBe('#112233');
     expect(root().getPropertyValue('--prompt-tag-general')).toBe('#112233');
     expect(console.warn).toHaveBeenCalledWith('[PromptTagMode]', 'styles save failed', expect.stringContaining('read-only disk'));
-    expect(notice).toHaveBeenCalledWith('none', expect.stringContaining('read-only disk'));
+    const notice = document.querySelector('.cg-custom-overlay');
+    expect(notice?.textContent).toContain('could not be saved');
+    expect(notice?.textContent).toContain('read-only disk');
   });
 });
 
 describe('palette editor', () => {
   it('builds two tables with padded rows, labels and the defaults, once per host', async () => {
-    pageState.cachedFiles.language = shippedLanguages();
     installRecordingClient({ answers: { getPromptTagStyles: stored() } });
     const host = document.querySelector<HTMLElement>('.system-settings-prompt-tag-styles')!;
     const loaded = setupPromptTagStylesSettings();
