@@ -66,8 +66,9 @@ describe('pinned chips in the built page', () => {
   };
   const chipSel = (text: string, box = 'positive') => `.prompt-pinned-tag-chip[data-box="${box}"]:has-text("${text}")`;
 
-  it('a press that moves less than 6 px opens the editor inside the viewport', async () => {
+  it.each(['start', 'end'] as const)('a press that moves less than 6 px opens the editor inside the viewport (box at the %s)', async (block) => {
     await mountChips([top('smile'), top('hat')]);
+    await page.evaluate((b) => document.querySelector('.prompt-pinned-tags.dock-top[data-box="positive"]')!.scrollIntoView({ block: b }), block);
     const { x, y } = await centre(chipSel('hat'));
     await page.mouse.move(x, y);
     await page.mouse.down();
