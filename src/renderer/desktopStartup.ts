@@ -31,6 +31,8 @@ export interface PageStartupParts {
   setupPromptTagStyles?: () => unknown;
   /** The pinned chip bars around the prompt boxes (registers `promptPinnedBars`). */
   setupPromptPinnedTagBars?: () => unknown;
+  /** Tag suggestions on the prompt boxes; finds them by their text areas, so it follows the prompt boxes. */
+  setupSuggestionSystem?: () => unknown;
   createHifixRefiner?: PageBuilder;
   createRegional?: PageBuilder;
   setupAiPromptPanel?: () => unknown;
@@ -70,6 +72,7 @@ export const PAGE_BUILD_STEPS = [
   'createPrompt',
   'setupPromptTagStyles',
   'setupPromptPinnedTagBars',
+  'setupSuggestionSystem',
   'createHifixRefiner',
   'createRegional',
   'setupAiPromptPanel',
@@ -292,6 +295,7 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   await build(parts.createPrompt);
   await parts.setupPromptTagStyles?.();
   await parts.setupPromptPinnedTagBars?.();
+  await parts.setupSuggestionSystem?.();
   await build(parts.createHifixRefiner);
   await build(parts.createRegional);
   await createAI(parts);

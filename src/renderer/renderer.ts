@@ -8,6 +8,7 @@ import { showCancelButtons, toggleButtons } from './components/myButtons.js';
 import { customCommonOverlay } from './components/customOverlay.js';
 import { setupPromptTagStylesSettings } from './prompt/promptTagStylesEditor.js';
 import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
+import { setupSuggestionSystem } from './prompt/tagAutocomplete.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -16,6 +17,7 @@ export const parts: PageStartupParts = {
   // The stored palette arrives in the background; the start-up goes on meanwhile.
   setupPromptTagStyles: () => void setupPromptTagStylesSettings(),
   setupPromptPinnedTagBars: mountPromptPinnedTagBars,
+  setupSuggestionSystem,
 };
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
