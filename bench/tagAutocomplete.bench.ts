@@ -1,0 +1,163 @@
+/**
+ * Tag suggestions while typing: a 4,000-character prompt in a positive prompt box of the built desktop page,
+ * `tagGet` answered by the real privileged side over a 200,000-row tag database, through the desktop bridge.
+ * Each round types the end of a new word (an input event) and waits until the filled list has been painted
+ * (the frame after it changed). Shown beside it, in the same page and run: the bare `tagGet` round trip
+ * through the same bridge (what the list costs on top), and the caret placement done one layout read per
+ * character (what placing at the caret costs when done the slow way).
+ * Target: keystroke to painted list < 50 ms after the 50 ms input timer.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { setupTagAutoCompleteBackend, tagBackend } from '../src/main/prompt/tagAutoComplete_backend.js';
+import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
+import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
+import { BENCH_TAG_ROWS, makeBenchDataSet } from './makeBenchDataSet.js';
+
+const PROMPT_CHARS = 4000;
+const ROUNDS = 25;
+const SLOW_PLACEMENT_ROUNDS = 3;
+const INPUT_DELAY_MS = 50;
+const TARGET_MS = 50;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Distinct beginnings of tags in the file, so every round sends a new word that has answers. */
+function queryWords(dataDir: string): string[] {
+  const tags = fs.readFileSync(path.join(dataDir, 'danbooru_e621_merged.csv'), 'utf8').split('\n').map((line) => line.split(',')[0]);
+  const words = new Set<string>();
+  for (let i = 97; words.size < ROUNDS && i < tags.length; i += 7919) {
+    const tag = tags[i].replace(/^"|"$/g, '');
+    if (tag.length >= 4) words.add(tag.slice(0, 3 + (i % 3)).replaceAll('_', ' '));
+  }
+  return [...words];
+}
+
+/** A prompt of ordinary tags, one paragraph (the caret's paragraph is what placing lays out). */
+function longPrompt(): string {
+  const tags = ['masterpiece', 'best quality', 'very aesthetic', '1girl', 'solo', 'long hair', 'looking at viewer', 'smile',
+    'blue eyes', 'school uniform', 'pleated skirt', 'outdoors', 'cherry blossoms', 'wind', 'from side', 'upper body'];
+  let text = '';
+  for (let i = 0; text.length < PROMPT_CHARS; i++) text += `${tags[i % tags.length]}, `;
+  return text.slice(0, PROMPT_CHARS);
+}
+
+async function mountBox(page: Page, prompt: string): Promise<void> {
+  await page.evaluate((text) => {
+    const mount = document.createElement('div');
+    mount.className = 'prompt-positive';
+    Object.assign(mount.style, { position: 'absolute', left: '40px', top: '60px', width: '560px', zIndex: '20' });
+    document.body.prepend(mount);
+    const test = (window as any).__orviTest;
+    test.text.setupTextbox('prompt-positive', 'Prompt', { minLines: 4, maxLines: 20 });
+    test.suggest.setupSuggestionSystem();
+    const area = document.querySelector<HTMLTextAreaElement>('.myTextbox-prompt-positive-textarea')!;
+    area.value = text;
+    area.focus();
+  }, prompt);
+}
+
+/** Milliseconds from the input event to the frame after the list was filled. */
+function typeAndWait(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (value) =>
+      new Promise<number>((resolve, reject) => {
+        const area = document.querySelector<HTMLTextAreaElement>('.myTextbox-prompt-positive-textarea')!;
+        const list = document.querySelector<HTMLElement>('.suggestion-box')!;
+        const timeout = setTimeout(() => reject(new Error(`no list for ${value.slice(-12)}`)), 2000);
+        const observer = new MutationObserver(() => {
+          if (list.style.display !== 'block' || list.children.length === 0) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => {
+            clearTimeout(timeout);
+            resolve(performance.now() - started);
+          }, 0));
+        });
+        observer.observe(list, { childList: true });
+        area.value = value;
+        area.setSelectionRange(value.length, value.length);
+        const started = performance.now();
+        area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: value.slice(-1) }));
+      }),
+    text,
+  );
+}
+
+function bareCall(page: Page, query: string): Promise<number> {
+  return page.evaluate(async (word) => {
+    const started = performance.now();
+    const answer = await (window as any).api.tagGet(word);
+    if (!Array.isArray(answer) || answer.length === 0) throw new Error(`tagGet answered nothing for ${word}`);
+    return performance.now() - started;
+  }, query);
+}
+
+/** The caret's line found by walking the text one character at a time with a layout read for each. */
+function slowPlacement(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const area = document.querySelector<HTMLTextAreaElement>('.myTextbox-prompt-positive-textarea')!;
+    const style = getComputedStyle(area);
+    const probe = document.createElement('div');
+    Object.assign(probe.style, { position: 'fixed', visibility: 'hidden', whiteSpace: 'pre-wrap', font: style.font, width: `${area.clientWidth}px` });
+    document.body.append(probe);
+    const started = performance.now();
+    let line = '';
+    for (const char of area.value.slice(0, area.selectionStart)) {
+      probe.textContent = line + char;
+      if (char === '\n' || probe.scrollWidth > area.clientWidth) line = char === '\n' ? '' : char;
+      else line += char;
+    }
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = line;
+    void probe.scrollWidth;
+    const elapsed = performance.now() - started;
+    probe.remove();
+    return elapsed;
+  });
+}
+
+async function main(): Promise<boolean> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-suggestbench-'));
+  process.env.ORVI_APP_DIR = appDir;
+  const quiet = console.log;
+  console.log = () => {};
+  const browser = await launchPageBrowser();
+  try {
+    const dataDir = await makeBenchDataSet(appDir);
+    if (!(await setupTagAutoCompleteBackend())) throw new Error('tag database did not load');
+    await tagBackend.whenSearchReady();
+    const words = queryWords(dataDir);
+    const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true, viewport: { width: 1280, height: 900 } });
+    await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' });
+    const prompt = longPrompt();
+    await mountBox(harness.page, prompt);
+    // One round to warm the page and the database up.
+    await typeAndWait(harness.page, `${prompt}, ${words[words.length - 1]}`);
+    const toPainted: number[] = [];
+    const bare: number[] = [];
+    for (const word of words.slice(0, -1)) {
+      toPainted.push((await typeAndWait(harness.page, `${prompt}, ${word}`)) - INPUT_DELAY_MS);
+      bare.push(await bareCall(harness.page, `${word.replaceAll(' ', '_')}`));
+    }
+    const slow: number[] = [];
+    for (let i = 0; i < SLOW_PLACEMENT_ROUNDS; i++) slow.push(await slowPlacement(harness.page));
+    await harness.close();
+    const painted = median(toPainted);
+    const ok = painted < TARGET_MS;
+    console.log = quiet;
+    console.log(
+      `${BENCH_TAG_ROWS} tags, ${PROMPT_CHARS}-character prompt, ${toPainted.length} words, medians: ` +
+        `keystroke to painted list ${painted.toFixed(1)} ms after the ${INPUT_DELAY_MS} ms timer (target < ${TARGET_MS}) ${ok ? 'ok' : 'TOO SLOW'}; ` +
+        `bare tagGet round trip ${median(bare).toFixed(1)} ms; caret line found one layout read per character ${median(slow).toFixed(0)} ms`,
+    );
+    return ok;
+  } finally {
+    console.log = quiet;
+    await browser.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+process.exitCode = (await main()) ? 0 : 1;

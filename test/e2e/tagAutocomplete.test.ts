@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { desktopStartupAnswers } from '../kit/pageFixtures.js';
+
+type Kit = typeof import('../../src/renderer/components/myTextbox.js') & typeof import('../../src/renderer/prompt/tagAutocomplete.js');
+declare global {
+  interface Window {
+    __orviTest: { text: Kit; suggest: Kit };
+  }
+}
+
+/** Fifty labels, the most the database answers; a few long ones wrap inside the list. */
+const LABELS = Array.from({ length: 50 }, (_, i) => [
+  i % 7 === 3 ? `<b>blue_item_with_a_rather_long_name_${i}</b>: (an alias, another alias) (${900 - i}) [G]` : `<b>blue_${i}</b> (${900 - i}) [G]`,
+]);
+
+describe('tag suggestions in the built page', () => {
+  let browser: Browser;
+  let harness: PageHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchPageBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    harness = await openPage(browser, {
+      answers: desktopStartupAnswers({ tagGet: (query: string) => (query.startsWith('blu') ? LABELS : []) }),
+      viewport: { width: 1000, height: 760 },
+    });
+    page = harness.page;
+    await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' });
+  });
+  afterEach(async () => {
+    await harness?.close();
+  });
+
+  /** A positive prompt box of a fixed width and place on top of the page, set up for suggestions. */
+  async function mountBox(left: number, top: number): Promise<void> {
+    await page.evaluate(
+      ([x, y]) => {
+        const mount = document.createElement('div');
+        mount.className = 'prompt-positive';
+        Object.assign(mount.style, { position: 'absolute', left: `${x}px`, top: `${y}px`, width: '320px', zIndex: '20' });
+        document.body.prepend(mount);
+        window.__orviTest.text.setupTextbox('prompt-positive', 'Prompt', { minLines: 4, maxLines: 8 });
+        window.__orviTest.suggest.setupSuggestionSystem();
+      },
+      [left, top],
+    );
+  }
+
+  const box = '.myTextbox-prompt-positive-textarea';
+  const list = () =>
+    page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.suggestion-box')!;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return { shown: style.display !== 'none', left: rect.left, top: rect.top, bottom: rect.bottom, width: rect.width, height: rect.height, zIndex: style.zIndex, scrolls: element.scrollHeight > element.clientHeight };
+    });
+
+  /**
+   * Where the box itself puts the start of its last line's text and that text's width: words are added
+   * one at a time and the box's own scroll height tells where a new line starts.
+   */
+  const lastLineCaretX = () =>
+    page.evaluate((selector) => {
+      const area = document.querySelector<HTMLTextAreaElement>(selector)!;
+      const text = area.value;
+      const words = text.split(' ');
+      const kept = area.value;
+      const keptHeight = area.style.height;
+      // With no height of its own the box's scroll height is its content's.
+      area.style.height = '0px';
+      let lineStart = 0;
+      let height = 0;
+      for (let i = 0; i < words.length; i++) {
+        area.value = words.slice(0, i + 1).join(' ');
+        if (area.scrollHeight > height) {
+          if (height > 0) lineStart = i;
+          height = area.scrollHeight;
+        }
+      }
+      area.value = kept;
+      area.style.height = keptHeight;
+      const style = getComputedStyle(area);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontSize} ${style.fontFamily}`;
+      const lastLine = words.slice(lineStart).join(' ');
+      const rect = area.getBoundingClientRect();
+      return { x: rect.left + area.clientLeft + parseFloat(style.paddingLeft) + context.measureText(lastLine).width, lastLine, boxBottom: rect.bottom, boxTop: rect.top };
+    }, box);
+
+  it('opens below a wrapped box at the caret column, at most 300 px each way, above the floating windows', async () => {
+    await mountBox(40, 40);
+    await page.click(box);
+    await page.keyboard.type('masterpiece, best quality, very aesthetic, one girl, solo, long hair, smile, looking at viewer, blu');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    const caret = await lastLineCaretX();
+    const shown = await list();
+    expect(caret.lastLine).not.toContain('masterpiece');
+    expect(Math.abs(shown.left - caret.x)).toBeLessThanOrEqual(2);
+    expect(shown.top).toBeGreaterThanOrEqual(caret.boxBottom - 1);
+    expect(shown.height).toBeLessThanOrEqual(300);
+    expect(shown.height).toBeGreaterThan(250);
+    expect(shown.width).toBeLessThanOrEqual(300);
+    expect(shown.zIndex).toBe('10002');
+    expect(shown.scrolls).toBe(true);
+    expect(harness.client.calls.filter((c) => c.name === 'tagGet').map((c) => c.args[0])).toEqual(['blu']);
+
+    // The keyboard picks the fourth label, scrolled into view as it goes.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+    const selected = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.suggestion-box')!;
+      const item = element.querySelector<HTMLElement>('.suggestion-item.selected')!;
+      return { index: item.dataset.index, focused: document.activeElement?.classList.contains('myTextbox-prompt-positive-textarea') };
+    });
+    expect(selected).toEqual({ index: '3', focused: true });
+    await page.keyboard.press('Enter');
+    expect(await page.inputValue(box)).toMatch(/looking at viewer, blue item with a rather long name 3,$/);
+    expect((await list()).shown).toBe(false);
+    expect(harness.errors).toEqual([]);
+  });
+
+  it('opens above a box near the bottom of the window and follows the caret to the right edge', async () => {
+    await mountBox(640, 600);
+    await page.click(box);
+    await page.keyboard.type('a girl with a hat and a very long description, blu');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    const caret = await lastLineCaretX();
+    const shown = await list();
+    expect(shown.bottom).toBeLessThanOrEqual(caret.boxTop);
+    // Kept 24 px inside the window, never left of the box.
+    expect(shown.left + shown.width).toBeLessThanOrEqual(1000 - 24 + 1);
+    expect(shown.left).toBeGreaterThanOrEqual(640);
+  });
+});
