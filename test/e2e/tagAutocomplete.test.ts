@@ -3,13 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
-type Kit = typeof import('../../src/renderer/components/myTextbox.js') & typeof import('../../src/renderer/prompt/tagAutocomplete.js');
-declare global {
-  interface Window {
-    __orviTest: { text: Kit; suggest: Kit };
-  }
-}
-
 /** Fifty labels, the most the database answers; a few long ones wrap inside the list. */
 const LABELS = Array.from({ length: 50 }, (_, i) => [
   i % 7 === 3 ? `<b>blue_item_with_a_rather_long_name_${i}</b>: (an alias, another alias) (${900 - i}) [G]` : `<b>blue_${i}</b> (${900 - i}) [G]`,
@@ -47,8 +40,9 @@ describe('tag suggestions in the built page', () => {
         mount.className = 'prompt-positive';
         Object.assign(mount.style, { position: 'absolute', left: `${x}px`, top: `${y}px`, width: '320px', zIndex: '20' });
         document.body.prepend(mount);
-        window.__orviTest.text.setupTextbox('prompt-positive', 'Prompt', { minLines: 4, maxLines: 8 });
-        window.__orviTest.suggest.setupSuggestionSystem();
+        const test = (window as any).__orviTest;
+        test.text.setupTextbox('prompt-positive', 'Prompt', { minLines: 4, maxLines: 8 });
+        test.suggest.setupSuggestionSystem();
       },
       [left, top],
     );
