@@ -1,6 +1,7 @@
 /**
  * Tag suggestions while typing: a 4,000-character prompt in a positive prompt box of the built desktop page,
- * `tagGet` answered by the real privileged side over a 200,000-row tag database, through the desktop bridge.
+ * `tagGet` answered by the real privileged side over a 200,000-row tag database, through the desktop bridge
+ * and, in a second run, through the web service from a browser page.
  * Each round types the end of a new word (an input event) and waits until the filled list has been painted
  * (the frame after it changed). Shown beside it, in the same page and run: the bare `tagGet` round trip
  * through the same bridge (what the list costs on top), and the caret placement done one layout read per
@@ -10,10 +11,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { setupTagAutoCompleteBackend, tagBackend } from '../src/main/prompt/tagAutoComplete_backend.js';
+import { findBrowserExecutable } from '../src/shell/browserLocator.js';
+import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
+import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 import { BENCH_TAG_ROWS, makeBenchDataSet } from './makeBenchDataSet.js';
 
 const PROMPT_CHARS = 4000;
@@ -88,7 +93,7 @@ function typeAndWait(page: Page, text: string): Promise<number> {
 function bareCall(page: Page, query: string): Promise<number> {
   return page.evaluate(async (word) => {
     const started = performance.now();
-    const answer = await (window as any).api.tagGet(word);
+    const answer = await (window as any).__benchTagGet(word);
     if (!Array.isArray(answer) || answer.length === 0) throw new Error(`tagGet answered nothing for ${word}`);
     return performance.now() - started;
   }, query);
@@ -118,44 +123,92 @@ function slowPlacement(page: Page): Promise<number> {
   });
 }
 
+interface RunTimes {
+  toPainted: number[];
+  bare: number[];
+  slow: number[];
+}
+
+/** The rounds in a page whose box is mounted and whose `__benchTagGet` reaches the privileged side. */
+async function timeRounds(page: Page, words: string[]): Promise<RunTimes> {
+  const prompt = longPrompt();
+  await mountBox(page, prompt);
+  // One round to warm the page and the database up.
+  await typeAndWait(page, `${prompt}, ${words[words.length - 1]}`);
+  const times: RunTimes = { toPainted: [], bare: [], slow: [] };
+  for (const word of words.slice(0, -1)) {
+    times.toPainted.push((await typeAndWait(page, `${prompt}, ${word}`)) - INPUT_DELAY_MS);
+    times.bare.push(await bareCall(page, word.replaceAll(' ', '_')));
+  }
+  for (let i = 0; i < SLOW_PLACEMENT_ROUNDS; i++) times.slow.push(await slowPlacement(page));
+  return times;
+}
+
+async function desktopRun(words: string[]): Promise<RunTimes> {
+  const browser = await launchPageBrowser();
+  try {
+    const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true, viewport: { width: 1280, height: 900 } });
+    await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' });
+    await harness.page.evaluate(() => Object.assign(window, { __benchTagGet: (word: string) => (window as any).api.tagGet(word) }));
+    const times = await timeRounds(harness.page, words);
+    await harness.close();
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function webRun(words: string[]): Promise<RunTimes> {
+  const dir = makeServiceDir();
+  await build({ entryPoints: ['bench/suggestWebPage.ts'], bundle: true, format: 'iife', outfile: path.join(dir, 'html', 'bench.js'), logLevel: 'warning' });
+  const sheets = ['tokens.css', 'base.css', 'theme.css'];
+  for (const sheet of sheets) fs.copyFileSync(path.join('html', sheet), path.join(dir, 'html', sheet));
+  const links = sheets.map((sheet) => `<link rel="stylesheet" href="html/${sheet}">`).join('');
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html data-theme="dark"><title>bench</title>${links}<script src="html/bench.js"></script><body></body></html>`);
+  const port = await startOnFreePort(dir);
+  const browser = await chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const token = await loginToken(port);
+    await page.evaluate(`window.benchSuggest.start('ws://127.0.0.1:${port}/', '${token}')`);
+    return await timeRounds(page, words);
+  } finally {
+    await browser.close();
+    await closeWebSocketServer({ closeTimeoutMs: 1000 });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function report(name: string, times: RunTimes): boolean {
+  const painted = median(times.toPainted);
+  const ok = painted < TARGET_MS;
+  console.log(
+    `${name}: keystroke to painted list ${painted.toFixed(1)} ms after the ${INPUT_DELAY_MS} ms timer (target < ${TARGET_MS}) ` +
+      `${ok ? 'ok' : 'TOO SLOW'}; bare tagGet round trip ${median(times.bare).toFixed(1)} ms; ` +
+      `caret line found one layout read per character ${median(times.slow).toFixed(0)} ms`,
+  );
+  return ok;
+}
+
 async function main(): Promise<boolean> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-suggestbench-'));
   process.env.ORVI_APP_DIR = appDir;
   const quiet = console.log;
   console.log = () => {};
-  const browser = await launchPageBrowser();
   try {
     const dataDir = await makeBenchDataSet(appDir);
     if (!(await setupTagAutoCompleteBackend())) throw new Error('tag database did not load');
     await tagBackend.whenSearchReady();
     const words = queryWords(dataDir);
-    const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true, viewport: { width: 1280, height: 900 } });
-    await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' });
-    const prompt = longPrompt();
-    await mountBox(harness.page, prompt);
-    // One round to warm the page and the database up.
-    await typeAndWait(harness.page, `${prompt}, ${words[words.length - 1]}`);
-    const toPainted: number[] = [];
-    const bare: number[] = [];
-    for (const word of words.slice(0, -1)) {
-      toPainted.push((await typeAndWait(harness.page, `${prompt}, ${word}`)) - INPUT_DELAY_MS);
-      bare.push(await bareCall(harness.page, `${word.replaceAll(' ', '_')}`));
-    }
-    const slow: number[] = [];
-    for (let i = 0; i < SLOW_PLACEMENT_ROUNDS; i++) slow.push(await slowPlacement(harness.page));
-    await harness.close();
-    const painted = median(toPainted);
-    const ok = painted < TARGET_MS;
+    const desktop = await desktopRun(words);
+    const web = await webRun(words);
     console.log = quiet;
-    console.log(
-      `${BENCH_TAG_ROWS} tags, ${PROMPT_CHARS}-character prompt, ${toPainted.length} words, medians: ` +
-        `keystroke to painted list ${painted.toFixed(1)} ms after the ${INPUT_DELAY_MS} ms timer (target < ${TARGET_MS}) ${ok ? 'ok' : 'TOO SLOW'}; ` +
-        `bare tagGet round trip ${median(bare).toFixed(1)} ms; caret line found one layout read per character ${median(slow).toFixed(0)} ms`,
-    );
-    return ok;
+    console.log(`${BENCH_TAG_ROWS} tags, ${PROMPT_CHARS}-character prompt, ${words.length - 1} words, medians:`);
+    return [report('desktop bridge', desktop), report('web service', web)].every(Boolean);
   } finally {
     console.log = quiet;
-    await browser.close();
     fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
