@@ -14,7 +14,7 @@ afterAll(async () => {
 async function withKit(run: (h: PageHarness) => Promise<void>): Promise<void> {
   const h = await openPage(browser, { answers: desktopStartupAnswers(), viewport: { width: 1280, height: 1000 } });
   try {
-    await h.loadModules({ kit: 'src/renderer/components/myDropdownLists.ts' });
+    await h.loadModules({ kit: 'src/renderer/components/myDropdownLists.ts', state: 'src/renderer/pageState.ts' });
     await run(h);
     expect(h.errors).toEqual([]);
   } finally {
@@ -95,6 +95,47 @@ describe('dropdown in the browser', () => {
       await expect.poll(async () => (await drawn().allTextContents()).at(-1)).toBe('Name 19999\n(tag_19999_(series_17))');
       await drawn().last().click();
       expect(await box.inputValue()).toBe('Name 19999');
+    });
+  });
+
+  it('on a page scrolled both ways the thumbnail preview stands 30 px right of the list, level with the hovered option', async () => {
+    await withKit(async (h) => {
+      await h.page.evaluate(() => {
+        const { kit, state } = (window as any).__orviTest;
+        document.querySelector('.dropdown-character')!.className = 'moved-away';
+        document.body.insertAdjacentHTML('beforeend', '<div class="dropdown-character"></div><div id="cg-thumb-overlay" hidden></div>');
+        const mount = document.querySelector<HTMLElement>('.dropdown-character')!;
+        mount.style.cssText = 'position:absolute;top:2400px;left:340px;width:900px';
+        document.body.style.cssText = 'min-height:4000px;min-width:3000px';
+        const preview = document.getElementById('cg-thumb-overlay')!;
+        preview.style.cssText = 'position:fixed;width:120px;height:160px;background:#888;z-index:10003';
+        state.pageState.thumbnails = {
+          decodeThumb: async (key: string) => (key === 'Tova Quill' ? 'data:image/webp;base64,AAAA' : null),
+          updateThumbOverlay: () => undefined,
+        };
+        kit.myCharacterList('dropdown-character', { 'Mirela Vost': 'mirela_vost', 'Tova Quill': 'tova_quill' }, {});
+        window.scrollTo(300, 2200);
+      });
+      await h.page.click('#cd-character1-overlay');
+      const option = h.page.locator('.mydropdown-options:not([hidden]) .mydropdown-item', { hasText: 'Tova Quill' });
+      await option.hover();
+      await expect.poll(() => h.page.evaluate(() => !document.getElementById('cg-thumb-overlay')!.hidden)).toBe(true);
+      await h.page.waitForTimeout(50);
+      const placed = await h.page.evaluate(() => {
+        const rect = (el: Element) => el.getBoundingClientRect();
+        const list = rect(document.querySelector('.mydropdown-options:not([hidden])')!);
+        const box = rect(document.getElementById('cd-character1-overlay')!);
+        const item = [...document.querySelectorAll('.mydropdown-options:not([hidden]) .mydropdown-item')].find((i) =>
+          i.textContent!.includes('Tova Quill'),
+        )!;
+        const preview = rect(document.getElementById('cg-thumb-overlay')!);
+        return { dx: preview.left - (list.left + box.width), dy: preview.top - rect(item).top, scroll: [window.scrollX, window.scrollY] };
+      });
+      expect(placed.scroll).toEqual([300, 2200]);
+      expect(placed.dx).toBeCloseTo(30, 0);
+      expect(placed.dy).toBeCloseTo(0, 0);
+      await h.page.mouse.move(5, 5);
+      await expect.poll(() => h.page.evaluate(() => document.getElementById('cg-thumb-overlay')!.hidden)).toBe(true);
     });
   });
 });
