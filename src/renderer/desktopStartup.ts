@@ -11,6 +11,7 @@ import { pageState, emptyCustomMessageFlags, type ControlGroup, type PageOverlay
 import { getText, languageTable } from './language.js';
 import { setBlur, setNormal } from './components/myDialog.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
+import type { ViewTagBar } from './prompt/viewTagBar.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
 
@@ -33,6 +34,8 @@ export interface PageStartupParts {
   setupPromptPinnedTagBars?: () => unknown;
   /** Tag suggestions on the prompt boxes; finds them by their text areas, so it follows the prompt boxes. */
   setupSuggestionSystem?: () => unknown;
+  /** The view-tag bar on its mount class; built after the prompt boxes unless `createPrompt` built it. */
+  setupViewTagBar?: (containerClass: string) => ViewTagBar | undefined;
   createHifixRefiner?: PageBuilder;
   createRegional?: PageBuilder;
   setupAiPromptPanel?: () => unknown;
@@ -71,6 +74,7 @@ export const PAGE_BUILD_STEPS = [
   'createGenerate',
   'createPrompt',
   'setupPromptTagStyles',
+  'setupViewTagBar',
   'setupPromptPinnedTagBars',
   'setupSuggestionSystem',
   'createHifixRefiner',
@@ -286,6 +290,14 @@ export async function loadPageData(options: { characterThumbs: boolean }): Promi
 }
 
 /** The builders in their fixed order, the slot lists, the windows, `generate` and the right-click menu. */
+/** The view-tag bar between the common and the positive box, read from the settings at once. */
+async function mountViewTagBar(parts: PageStartupParts): Promise<void> {
+  if (pageState.viewTagBar || !parts.setupViewTagBar) return;
+  const bar = (await parts.setupViewTagBar('prompt-view-tags')) ?? null;
+  pageState.viewTagBar = bar;
+  if (typeof bar?.syncFromSettings === 'function') bar.syncFromSettings();
+}
+
 export async function buildPage(parts: PageStartupParts): Promise<void> {
   const missing = missingBuildSteps(parts);
   if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
@@ -294,6 +306,7 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   await build(parts.createGenerate);
   await build(parts.createPrompt);
   await parts.setupPromptTagStyles?.();
+  await mountViewTagBar(parts);
   await parts.setupPromptPinnedTagBars?.();
   await parts.setupSuggestionSystem?.();
   await build(parts.createHifixRefiner);

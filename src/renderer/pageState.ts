@@ -6,6 +6,7 @@ import type { PlainRecord } from '../shared/records.js';
 import type { DropdownControl } from './components/myDropdown.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
+import type { ViewTagBar } from './prompt/viewTagBar.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -131,7 +132,7 @@ export interface PageState {
   rightClick: ControlGroup | null;
   /** The pinned chip bars; empty until they are set up. */
   promptPinnedBars: Partial<PromptPinnedBars>;
-  viewTagBar: ControlGroup | null;
+  viewTagBar: ViewTagBar | null;
   headerIcon: ControlGroup;
   skipLayer: ControlGroup;
   collapsedTabs: ControlGroup;

@@ -9,6 +9,7 @@ import { customCommonOverlay } from './components/customOverlay.js';
 import { setupPromptTagStylesSettings } from './prompt/promptTagStylesEditor.js';
 import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
 import { setupSuggestionSystem } from './prompt/tagAutocomplete.js';
+import { setupViewTagBar } from './prompt/viewTagBar.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -18,6 +19,7 @@ export const parts: PageStartupParts = {
   setupPromptTagStyles: () => void setupPromptTagStylesSettings(),
   setupPromptPinnedTagBars: mountPromptPinnedTagBars,
   setupSuggestionSystem,
+  setupViewTagBar,
 };
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
