@@ -245,9 +245,10 @@ describe('picker', () => {
     mount({ view_tags_user: { style: many, _colors: {} } });
     client.delayMs = 5;
     document.querySelector<HTMLElement>('.prompt-view-tags-add')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const lookups = client.calls.filter((call) => call.name === 'tagLookup');
-    expect(lookups.length).toBe(many.length + 7);
+    const lookups = (): number => client.calls.filter((call) => call.name === 'tagLookup').length;
+    for (let waited = 0; lookups() < many.length + 7 && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    await flush();
+    expect(lookups()).toBe(many.length + 7);
     expect(client.maxInFlight).toBeLessThanOrEqual(4);
   });
 });
