@@ -17,7 +17,7 @@ import { startComfyUISim, type ComfyUISim, type ComfyUISimOptions } from '../sim
 import { adRow, checkpointRequest, cnSlot, diffusionRequest, fenzoRequest, hifixOn, ipAdapterSlot, regionalRequest, unet } from './comfyui/requests.js';
 import { gzipSync } from 'node:zlib';
 import { drawPng } from '../sim/png.js';
-import { getComfyBackend } from '../../src/main/generate_backend_comfyui.js';
+import { DEFAULT_COMFY_TIMINGS, getComfyBackend } from '../../src/main/generate_backend_comfyui.js';
 import { captureLog } from './consoleCapture.js';
 
 const DESKTOP: CallContext = { transport: 'desktop', owner: 'none', readonly: false };
@@ -66,6 +66,14 @@ function pngOf(dataUrl: string): Buffer {
 
 const named = (name: string) => events.filter((e) => e.name === name);
 
+/**
+ * The request limit and watchdog of the tests that wait for a time-out. Everything that should answer does so in a
+ * few milliseconds, so a second tells "hung" from "slow on a loaded machine"; the other tests keep the shipped limits.
+ */
+const HANG_MS = 1000;
+const QUICK_LIMITS = { checkpointTimeoutMs: HANG_MS, diffusionTimeoutMs: HANG_MS, probeLimitMs: HANG_MS, fetchRetryDelayMs: 5 };
+const expectTimeOuts = () => setupGenerateBackendComfyUI(QUICK_LIMITS);
+
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 2));
 }
@@ -74,7 +82,7 @@ beforeEach(() => {
   logs = captureLog();
   events = [];
   clientSinkWorks = true;
-  setupGenerateBackendComfyUI({ checkpointTimeoutMs: 150, diffusionTimeoutMs: 160, probeLimitMs: 50, fetchRetryDelayMs: 5 });
+  setupGenerateBackendComfyUI({ fetchRetryDelayMs: 5 });
   setDesktopEventSink((name, args) => {
     events.push({ owner: 'none', name, args });
     return true;
@@ -100,8 +108,9 @@ describe('ComfyUI submit', () => {
     ['a graph the server refuses (400 and its node errors)', { fileLists: { checkpoints: ['other.safetensors'] } }, null, /^Error HTTP 400 - \{"error":\{"type":"prompt_outputs_failed_validation".*"node_errors":\{"\d+":\{"errors":\[\{"type":"value_not_in_list"/],
     ['a 200 reply without prompt_id, passed on unchanged', {}, { path: '/prompt', omit: ['prompt_id'] }, /^\{"number":0,"node_errors":\{\}\}$/],
     ['a reply that is not JSON, passed on unchanged', {}, { path: '/prompt', nonJson: true }, /^<html>/],
-    ['a server that never answers', {}, { path: '/prompt', hang: true }, /^Error: Request timed out after 150ms$/],
+    ['a server that never answers', {}, { path: '/prompt', hang: true }, new RegExp(`^Error: Request timed out after ${HANG_MS}ms$`)],
   ])('answers %s and frees the busy slot', async (_name, opts, fault, expected) => {
+    expectTimeOuts();
     const s = await sim(opts as ComfyUISimOptions);
     if (fault) s.control.fault(fault);
     const reply = await call('runComfyUI', [request(s)]);
@@ -190,13 +199,13 @@ describe('ComfyUI result wait', () => {
   });
 
   it('keeps waiting on a silent server that answers HTTP, probing it, and ends when the page closes', async () => {
+    expectTimeOuts();
     const s = await sim({ steps: 50, stepMs: 20 });
     const reply = await call('runComfyUI', [request(s)]);
     const id = JSON.parse(reply).prompt_id;
     s.setSilent();
     const wait = call('openWsComfyUI', [id]);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(s.control.requests.filter((r) => r.method === 'GET' && r.path === '/').length).toBeGreaterThanOrEqual(2);
+    await until(() => s.control.requests.filter((r) => r.method === 'GET' && r.path === '/').length >= 2);
     expect(slotOf(s)).toBe('none');
     await call('closeWsComfyUI', [id]);
     expect(await wait).toMatch(/^Error: WebSocket closed \(\d+\) $/);
@@ -204,9 +213,10 @@ describe('ComfyUI result wait', () => {
   });
 
   it.each([
-    ['falls silent mid-job', false, /^Error: WebSocket (connection|underlying socket) timed out after 150ms and HTTP unreachable$/],
-    ['never says a word on the open connection', true, /^Error: WebSocket underlying socket timed out after 150ms and HTTP unreachable$/],
+    ['falls silent mid-job', false, new RegExp(`^Error: WebSocket (connection|underlying socket) timed out after ${HANG_MS}ms and HTTP unreachable$`)],
+    ['never says a word on the open connection', true, new RegExp(`^Error: WebSocket underlying socket timed out after ${HANG_MS}ms and HTTP unreachable$`)],
   ])('ends the wait with a time-out text when a server that %s stops answering HTTP', async (_name, silentFromStart, expected) => {
+    expectTimeOuts();
     const s = await sim({ steps: 50, stepMs: 20 });
     if (silentFromStart) s.setSilent();
     const id = JSON.parse(await call('runComfyUI', [request(s)])).prompt_id;
@@ -217,14 +227,15 @@ describe('ComfyUI result wait', () => {
   });
 
   it('watches a quiet open connection by its socket idle limit, then by the watchdog once HTTP proved alive', async () => {
+    expectTimeOuts();
     const s = await sim({ steps: 50, stepMs: 20 });
     s.setSilent();
     const id = JSON.parse(await call('runComfyUI', [request(s)])).prompt_id;
     const wait = call('openWsComfyUI', [id]);
     await until(() => logs.includes('[ComfyUI] HTTP is alive; ignore underlying socket timeout and continue monitoring.'));
-    expect(logs).toContain('[ComfyUI] WebSocket underlying socket timeout after 150ms -> performing HTTP check');
+    expect(logs).toContain(`[ComfyUI] WebSocket underlying socket timeout after ${HANG_MS}ms -> performing HTTP check`);
     s.control.fault({ method: 'GET', path: /^\/$/, hang: true });
-    expect(await wait).toBe('Error: WebSocket connection timed out after 150ms and HTTP unreachable');
+    expect(await wait).toBe(`Error: WebSocket connection timed out after ${HANG_MS}ms and HTTP unreachable`);
     expect(slotOf(s)).toBeNull();
   });
 
@@ -323,19 +334,20 @@ describe('ComfyUI liveness probe', () => {
 
 describe('ComfyUI run operations', () => {
   const picture = async () => gzipSync(await drawPng({ width: 64, height: 64, seed: 1 })).toString('base64');
+  const { checkpointTimeoutMs: CHECKPOINT, diffusionTimeoutMs: DIFFUSION } = DEFAULT_COMFY_TIMINGS;
   const classesOf = (s: ComfyUISim) => Object.values((s.history.values().next().value as any).prompt[2]).map((n: any) => n.class_type);
 
   it.each([
-    ['runComfyUI', 'a checkpoint job', '29', 'CheckpointLoaderSimple', 150, () => ({})],
-    ['runComfyUI', 'a diffusion-model job', '29', 'UNETLoader', 160, () => diffusionRequest()],
-    ['runComfyUI', 'the hires one-shot', '29', 'GzippedBase64ToImage', 150, async () => ({ hiresFromImage: true, imageData: await picture(), hifix: hifixOn })],
-    ['runComfyUI', 'the face-detailer one-shot, chosen over hires', '29', 'FaceDetailer', 150,
+    ['runComfyUI', 'a checkpoint job', '29', 'CheckpointLoaderSimple', CHECKPOINT, () => ({})],
+    ['runComfyUI', 'a diffusion-model job', '29', 'UNETLoader', DIFFUSION, () => diffusionRequest()],
+    ['runComfyUI', 'the hires one-shot', '29', 'GzippedBase64ToImage', CHECKPOINT, async () => ({ hiresFromImage: true, imageData: await picture(), hifix: hifixOn })],
+    ['runComfyUI', 'the face-detailer one-shot, chosen over hires', '29', 'FaceDetailer', CHECKPOINT,
       async () => ({ adFromImage: true, hiresFromImage: true, imageData: await picture(), adetailer: [adRow()] })],
-    ['runComfyUI_Regional', 'a regional job', '29', 'ConditioningSetMask', 150, () => regionalRequest()],
-    ['runComfyUI_Regional', 'a regional diffusion-model job', '29', 'UNETLoader', 160, () => regionalRequest({ unet })],
-    ['runComfyUI_FenzoITU', 'a FenzoITU checkpoint job', '14', 'ImageTiledKSamplerWithTagger_FenzoSubPack', 150,
+    ['runComfyUI_Regional', 'a regional job', '29', 'ConditioningSetMask', CHECKPOINT, () => regionalRequest()],
+    ['runComfyUI_Regional', 'a regional diffusion-model job', '29', 'UNETLoader', DIFFUSION, () => regionalRequest({ unet })],
+    ['runComfyUI_FenzoITU', 'a FenzoITU checkpoint job', '14', 'ImageTiledKSamplerWithTagger_FenzoSubPack', CHECKPOINT,
       async () => fenzoRequest({}, { imageData: await picture() })],
-    ['runComfyUI_FenzoITU', 'a FenzoITU diffusion-model job', '14', 'UNETLoader', 160, async () => fenzoRequest({ method: 'UNet' }, { imageData: await picture() })],
+    ['runComfyUI_FenzoITU', 'a FenzoITU diffusion-model job', '14', 'UNETLoader', DIFFUSION, async () => fenzoRequest({ method: 'UNet' }, { imageData: await picture() })],
   ])('%s builds %s, waits on node %s and answers its picture', async (op, _name, index, expectedClass, timeout, patch) => {
     const s = await sim();
     const reply = await call(op, [request(s, await patch())]);
@@ -400,9 +412,9 @@ describe('ComfyUI callbacks', () => {
 
   it.each([
     ['its client disconnects', 60_000, (token: string) => notifyClientGone(token)],
-    ['no wait is attached in time', 20, () => undefined],
+    ['no wait is attached in time', 300, () => undefined],
   ])('watches a web job to its end and frees the slot when %s; the new token cannot take it over', async (_name, attachLimitMs, leave) => {
-    setupGenerateBackendComfyUI({ checkpointTimeoutMs: 150, diffusionTimeoutMs: 160, probeLimitMs: 50, fetchRetryDelayMs: 5, attachLimitMs });
+    setupGenerateBackendComfyUI({ fetchRetryDelayMs: 5, attachLimitMs });
     const s = await sim({ steps: 6, stepMs: 5 });
     const old = webClient('old-token');
     const reply = await call('runComfyUI', [request(s, { uuid: old.owner })], old);

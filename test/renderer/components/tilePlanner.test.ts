@@ -139,6 +139,7 @@ function coversSpan(intervals: Array<[number, number]>, end: number): boolean {
 }
 
 describe('TileHelper tile list over planned sizes', () => {
+  const MAX_LISTED_TILES = 5000;
   const settings = fc
     .record({
       W: fc.integer({ min: 1, max: 6000 }),
@@ -155,6 +156,9 @@ describe('TileHelper tile list over planned sizes', () => {
     fc.assert(
       fc.property(settings, ({ W, H, overlap, alignment, base, deviation }) => {
         const plan = TileHelper._findOptimalTileSize(W, H, base, overlap, deviation, 1.33, alignment);
+        // A step of a few pixels over a large picture lists hundreds of thousands of tiles: the same arithmetic as
+        // a short list, but seconds of work per run. The estimate never undercounts, so it bounds the list.
+        fc.pre(plan.tile_count_w * plan.tile_count_h <= MAX_LISTED_TILES);
         const tiles = TileHelper._calculateTiles(W, H, plan.tile_width, plan.tile_height, overlap, alignment);
         const alignedW = Math.floor(W / alignment) * alignment;
         const alignedH = Math.floor(H / alignment) * alignment;
