@@ -22,15 +22,14 @@ describe('desktop shell in a real browser', () => {
   let shell: DesktopShell;
   let profileDir: string;
 
+  // The browser answers in milliseconds, and in seconds on a loaded machine: wait long, look often.
+  const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10000, interval: 20 });
   const reported = (what: string) =>
-    vi.waitFor(
-      () => {
-        const hit = reports.find((r) => r.what === what);
-        if (!hit) throw new Error(`no report ${what} yet`);
-        return hit.values;
-      },
-      { timeout: 10000, interval: 20 },
-    );
+    eventually(() => {
+      const hit = reports.find((r) => r.what === what);
+      if (!hit) throw new Error(`no report ${what} yet`);
+      return hit.values;
+    });
 
   beforeAll(async () => {
     setupIPCs();
@@ -98,9 +97,11 @@ describe('desktop shell in a real browser', () => {
 
   it('takes the quit answer from the page, and no answer in time as no', async () => {
     await reported('ready');
-    expect(await shell.requestQuitConfirmation(2)).toBe(true);
-    expect(await shell.requestQuitConfirmation(1)).toBe(false);
-    expect(await shell.requestQuitConfirmation(9)).toBe(false);
+    // Answers the page gives get all the time they need; only the page that never answers meets the shell's limit.
+    const answered = 15000;
+    expect(await shell.requestQuitConfirmation(2, answered)).toBe(true);
+    expect(await shell.requestQuitConfirmation(1, answered)).toBe(false);
+    expect(await shell.requestQuitConfirmation(9, answered)).toBe(false);
     const started = Date.now();
     expect(await shell.requestQuitConfirmation(7)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
@@ -113,7 +114,7 @@ describe('desktop shell in a real browser', () => {
     const page = shell.window!;
     // Monospace 16px: the fifth character lies about 40px from the left edge.
     await page.locator(selector).click({ button: 'right', position: { x: 44, y: 10 } });
-    await vi.waitFor(() => expect(contextMenuWords.at(-1)).toBe(word));
+    await eventually(() => expect(contextMenuWords.at(-1)).toBe(word));
     expect(await shell.replaceMisspelling(replacement)).toBe(true);
     const text = await page.locator(selector).evaluate((el) => ('value' in el ? (el as HTMLTextAreaElement).value : el.textContent));
     expect(text).toBe(result);
@@ -121,18 +122,18 @@ describe('desktop shell in a real browser', () => {
 
   it('reports no word for a right-click outside editable text', async () => {
     await shell.window!.locator('#external').click({ button: 'right' });
-    await vi.waitFor(() => expect(contextMenuWords.at(-1)).toBe(''));
+    await eventually(() => expect(contextMenuWords.at(-1)).toBe(''));
   });
 
   it('hands web links and pages the page opens to the system browser and stays on its page', async () => {
     const page = shell.window!;
     // A link the page opens itself (its click's default prevented) is left to the page.
     await page.locator('#page-opened').click();
-    await vi.waitFor(() => expect(reports.some((r) => r.what === 'pageOpened')).toBe(true));
+    await eventually(() => expect(reports.some((r) => r.what === 'pageOpened')).toBe(true));
     await page.locator('#external').click();
     await page.evaluate(() => void window.open('https://example.org/popup'));
-    await vi.waitFor(() => expect(opened).toEqual(['https://example.com/docs', 'https://example.org/popup']));
-    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1));
+    await eventually(() => expect(opened).toEqual(['https://example.com/docs', 'https://example.org/popup']));
+    await eventually(() => expect(page.context().pages()).toHaveLength(1));
     expect(new URL(page.url()).pathname).toBe('/orvi.html');
   });
 
@@ -165,19 +166,21 @@ describe('desktop shell in a real browser', () => {
     const page = shell.window!;
     expect(await page.locator('dialog[open]').textContent()).toContain('data/x.json could not be fetched');
     await page.locator('dialog[open] button').click();
-    await vi.waitFor(async () => expect(await page.locator('dialog').count()).toBe(0));
+    await eventually(async () => expect(await page.locator('dialog').count()).toBe(0));
   });
 
   it('holds a close of the window back while the guard says so', async () => {
     const page = shell.window!;
     await page.locator('body').click();
     await page.close({ runBeforeUnload: true });
-    // The close runs a page dialog round trip through the shell; a loaded machine takes its time.
-    await vi.waitFor(() => expect(closeRequests).toBe(1), { timeout: 5000 });
+    await eventually(() => expect(closeRequests).toBe(1));
+    // The guard is asked before the shell dismisses the leave-page dialog, and a close sent while that dialog is
+    // still up gets lost: the page runs script again once it is gone.
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
     expect(shell.isWindowOpen()).toBe(true);
     allowClose = true;
     await page.close({ runBeforeUnload: true });
-    await vi.waitFor(() => expect(windowClosed).toBe(1), { timeout: 5000 });
+    await eventually(() => expect(windowClosed).toBe(1));
     expect(shell.isWindowOpen()).toBe(false);
     expect(sendToRenderer('none', 'updateProgress', 1, 2)).toBe(false);
   });
