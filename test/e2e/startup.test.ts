@@ -60,6 +60,18 @@ async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, w
   }
 }
 
+/** Ids of the processes whose command line names `dir`: every process of the browser names its profile in it. */
+function processesUsing(dir: string): number[] {
+  const ids = fs.existsSync('/proc') ? fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)) : [];
+  return ids.filter((id) => {
+    try {
+      return fs.readFileSync(`/proc/${id}/cmdline`, 'utf8').includes(dir);
+    } catch {
+      return false; // ended meanwhile
+    }
+  }).map(Number);
+}
+
 describe('npm start', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
   afterEach(async () => {
@@ -72,8 +84,10 @@ describe('npm start', () => {
         process.kill(-run.child.pid!, 'SIGTERM');
         await run.exited;
       }
-      // The browser's own children may still be writing its profile for a while after the app exited, longer on a busy machine.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+      // The browser's helper processes outlive its main process by a second or more (longer on a busy machine),
+      // writing the profile until they end.
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 'the browser processes to end');
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
   }
 
