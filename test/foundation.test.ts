@@ -137,7 +137,7 @@ describe('common operations and the registry', () => {
       expect(await verifyUserPassword(users, name, 's3cret')).toBe(true);
       expect(await verifyUserPassword(users, name, 'wrong')).toBe(false);
     }
-  });
+  }, 60_000); // three cost-12 hashes: seconds each on a loaded machine
 
   it.each([undefined, null, 5, ['s3cret']])('answers null for the password %j, never a hash of its printed form', async (password) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

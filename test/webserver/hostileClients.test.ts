@@ -304,7 +304,7 @@ async function tempFileSweep(): Promise<void> {
 async function hashBurst(): Promise<void> {
   const ids = Array.from({ length: 6 }, (_, i) => 500 + i);
   for (const id of ids) client.send({ type: 'API', id, uuid: token, method: 'bcryptHash', params: ['pw'] });
-  const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, 20_000)));
+  const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
   expect(replies.map((r) => r.type)).toEqual(['APIResponse', 'APIResponse', 'APIResponse', 'APIError', 'APIError', 'APIError']);
   const other = await connectClient(port);
   expect((await other.client.call(other.token, 'bcryptHash', ['pw'])).type).toBe('APIResponse');
@@ -326,6 +326,9 @@ const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['start-up: temporary files of interrupted saves are swept, nothing else', tempFileSweep],
 ];
 
+// The hash burst runs four cost-12 hashes one after the other: a second on an idle machine, many on a loaded one.
+const ATTACK_LIMIT_MS = 60_000;
+
 it.each(ATTACKS)('%s', async (_name, attack) => {
   await attack();
-});
+}, ATTACK_LIMIT_MS);

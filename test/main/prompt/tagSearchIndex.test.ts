@@ -47,7 +47,9 @@ describe('the search index', () => {
       }),
       { numRuns: 200 },
     );
-  });
+    // Each run fills a whole index's bucket tables, milliseconds whatever the file size: two seconds on an idle
+    // machine, ten times that on a loaded one. Fewer runs catch fewer faults, so this test gets more time.
+  }, 60_000);
 
   it('is left unattached when its snapshot goes out of use while it is built', async () => {
     const db = buildTagDatabase(parseTagFile(tagFileOf([{ tag: 'cat', group: 0, heat: 3, aliases: ['kitty'] }])), false);
