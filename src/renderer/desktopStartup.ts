@@ -12,6 +12,7 @@ import { getText, languageTable } from './language.js';
 import { setBlur, setNormal } from './components/myDialog.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
+import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
 
@@ -44,7 +45,7 @@ export interface PageStartupParts {
   setupJsonSlot?: SlotBuilder;
   setupADetailer?: SlotBuilder;
   setupQueue?: SlotBuilder;
-  setupButtonOverlay?: () => ControlGroup;
+  setupButtonOverlay?: () => ButtonOverlayControl;
   customCommonOverlay?: () => CommonOverlayApi;
   flushAiPromptNotice?: () => unknown;
   /** The run-button display functions of the kit, put on `generate`. */

@@ -7,6 +7,7 @@ import type { DropdownControl } from './components/myDropdown.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
+import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -73,16 +74,20 @@ export interface CustomMessageFlags {
  */
 export type ControlGroup = Record<string, any>;
 
-/** What the panel layout offers the controls; empty until the layout registers its functions. */
 /** The floating windows: the run-button window's control and the window factory. */
 export interface PageOverlays {
-  buttons?: ControlGroup;
+  buttons?: ButtonOverlayControl;
   custom?: CommonOverlayApi;
 }
 
+/** What the panel layout offers the controls; empty until the layout registers its functions. */
 export interface PanelLayoutHooks {
   /** Refreshes the marks on the tab labels of one tab host, or of every one without an argument. */
   refreshTabLabelHints?: (host?: Element) => void;
+  /** The run-button window's minimised state kept with the current layout. */
+  getButtonOverlayMinimized?: () => boolean;
+  /** Saves the run-button window's minimised state (read from its `data-minimized`) with the layout. */
+  persistButtonOverlayMinimized?: () => unknown;
 }
 
 /** What the gallery offers the character pickers' thumbnail preview; empty until the gallery registers. */

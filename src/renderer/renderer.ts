@@ -10,10 +10,12 @@ import { setupPromptTagStylesSettings } from './prompt/promptTagStylesEditor.js'
 import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
 import { setupSuggestionSystem } from './prompt/tagAutocomplete.js';
 import { setupViewTagBar } from './prompt/viewTagBar.js';
+import { setupButtonOverlay } from './components/buttonOverlay.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
   showCancelButtons,
+  setupButtonOverlay,
   customCommonOverlay,
   // The stored palette arrives in the background; the start-up goes on meanwhile.
   setupPromptTagStyles: () => void setupPromptTagStylesSettings(),
