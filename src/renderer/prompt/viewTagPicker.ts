@@ -9,7 +9,7 @@ import { isDialogOpen, showDialog } from '../components/myDialog.js';
 import { setupCheckbox } from '../components/myCheckbox.js';
 import { setupSlider } from '../components/mySlider.js';
 import { positionFloating } from '../tools/pageHelpers.js';
-import { normalizeViewTagWeight, type ViewTagItem } from '../../shared/viewTagItems.js';
+import { normalizeViewTagItems, normalizeViewTagWeight, type ViewTagItem } from '../../shared/viewTagItems.js';
 import { catalogCategoryKeys, isBuiltInViewCategory } from '../../shared/viewTagsUser.js';
 import { lookupTagHoverTip } from './tagHoverTip.js';
 import {
@@ -67,7 +67,7 @@ function commitItemPatch(bar: ViewTagBarState, patch: Partial<Pick<ViewTagItem, 
   }
   const items = bar.items.slice();
   items[index] = { ...items[index]!, ...patch };
-  bar.items = items.map((item) => ({ ...item, weight: normalizeViewTagWeight(item.weight) }));
+  bar.items = normalizeViewTagItems(items);
   pageState.globalSettings.view_tag_items = bar.items.map((item) => ({ ...item }));
   const item = bar.items[index]!;
   const chip = chipAt(bar, index);

@@ -197,6 +197,11 @@ describe('picker', () => {
     expect(picker()).not.toBeNull();
     document.querySelector<HTMLElement>('.prompt-view-tags-add')!.click();
     expect(picker()).toBeNull();
+    document.querySelector<HTMLElement>('.prompt-view-tags-add')!.click();
+    pageState.LANG = languageTable('zh-CN');
+    bar.updateLanguage();
+    expect(picker()).toBeNull();
+    expect(labels()).toEqual(['wide shot', '随机: 角度']);
   });
 
   it('edits weight and enabled state in place, then replaces the entry through "Change tag"', () => {
