@@ -180,7 +180,10 @@ export class ComfyUISim {
     this.failAt = { message, nodeId };
   }
 
-  /** Another user's job occupies the queue for `ms` milliseconds before the next prompt can run. */
+  /**
+   * Another user's job runs until a prompt is queued behind it, then `ms` milliseconds more, so the next prompt
+   * always waits in the queue however slowly it arrives.
+   */
   occupyQueue(ms: number): void {
     this.enqueue({ number: this.counter++, promptId: randomUUID(), graph: {}, extraData: {}, outputs: [], foreignMs: ms });
   }
@@ -404,13 +407,18 @@ export class ComfyUISim {
     this.running = item;
     this.interruptRequested = false;
     try {
-      if (item.foreignMs !== undefined) await sleep(item.foreignMs);
+      if (item.foreignMs !== undefined) await this.occupy(item.foreignMs);
       else await this.execute(item);
     } catch {
       // a stopped server ends its work silently
     }
     this.running = null;
     this.broadcastStatus();
+  }
+
+  private async occupy(ms: number): Promise<void> {
+    while (this.queue.length === 0 && !this.interruptRequested) await sleep(2);
+    await sleep(ms);
   }
 
   /** Node ids the outputs need, dependencies first. */
