@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 interface DialogProbe {
@@ -18,23 +17,15 @@ type ProbeWindow = Window & {
 };
 
 describe('dialogs in the built page', () => {
-  let browser: Browser;
-  let harness: PageHarness;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers({ systemBeep: true }),
+    viewport: { width: 900, height: 600 },
+    modules: { dlg: 'src/renderer/components/myDialog.ts', state: 'src/renderer/pageState.ts' },
   });
 
   beforeEach(async () => {
-    harness = await openPage(browser, { answers: desktopStartupAnswers({ systemBeep: true }), viewport: { width: 900, height: 600 } });
-    page = harness.page;
-    await harness.loadModules({ dlg: 'src/renderer/components/myDialog.ts', state: 'src/renderer/pageState.ts' });
     // Every sound context the page makes is a real one that notes the tone it plays.
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       (window as unknown as ProbeWindow).__results = {};
       (window as unknown as ProbeWindow).__tones = [];
       const Real = window.AudioContext;
@@ -64,57 +55,54 @@ describe('dialogs in the built page', () => {
       };
     });
   });
-  afterEach(async () => {
-    await harness?.close();
-  });
 
   const open = (name: string, type: string, options: Record<string, unknown>) =>
-    page.evaluate(
+    ui.page.evaluate(
       ([n, t, o]) => {
         void (window as unknown as ProbeWindow).__orviTest.dlg.showDialog(t, o).then((value) => ((window as unknown as ProbeWindow).__results[n] = value));
       },
       [name, type, options] as const,
     );
-  const results = () => page.evaluate(() => (window as unknown as ProbeWindow).__results);
-  const dialog = (index: number) => page.locator('.dialog-backdrop').nth(index);
+  const results = () => ui.page.evaluate(() => (window as unknown as ProbeWindow).__results);
+  const dialog = (index: number) => ui.page.locator('.dialog-backdrop').nth(index);
 
   it('the desktop page beeps through systemBeep and plays no tone', async () => {
     await open('info', 'info', { beep: true, message: 'Done' });
-    await page.waitForSelector('.dialog-backdrop');
-    expect(harness.client.names()).toContain('systemBeep');
-    expect(await page.evaluate(() => (window as unknown as ProbeWindow).__tones.length)).toBe(0);
+    await ui.page.waitForSelector('.dialog-backdrop');
+    expect(ui.harness.client.names()).toContain('systemBeep');
+    expect(await ui.page.evaluate(() => (window as unknown as ProbeWindow).__tones.length)).toBe(0);
     await dialog(0).locator('.dialog-button-container-ok button').click();
     expect(await results()).toEqual({ info: true });
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('a browser page plays an 880 Hz sine at gain 0.08, and its sound context is closed after the tone', async () => {
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       (window as unknown as ProbeWindow).__orviTest.state.pageState.inBrowser = true;
     });
-    const before = harness.client.names().length;
+    const before = ui.harness.client.names().length;
     await open('confirm', 'confirm', { beep: true });
-    await page.waitForFunction(() => (window as unknown as ProbeWindow).__tones.length === 1 && (window as unknown as ProbeWindow).__tones[0].state() === 'closed', null, { timeout: 3000 });
-    const tone = await page.evaluate(() => ({ ...(window as unknown as ProbeWindow).__tones[0], state: (window as unknown as ProbeWindow).__tones[0].state() }));
+    await ui.page.waitForFunction(() => (window as unknown as ProbeWindow).__tones.length === 1 && (window as unknown as ProbeWindow).__tones[0].state() === 'closed', null, { timeout: 3000 });
+    const tone = await ui.page.evaluate(() => ({ ...(window as unknown as ProbeWindow).__tones[0], state: (window as unknown as ProbeWindow).__tones[0].state() }));
     expect(tone).toEqual({ frequency: 880, gain: expect.closeTo(0.08, 5), type: 'sine', state: 'closed' });
-    expect(harness.client.names().slice(before)).not.toContain('systemBeep');
+    expect(ui.harness.client.names().slice(before)).not.toContain('systemBeep');
     await dialog(0).locator('.dialog-button-container-no button').click();
     expect(await results()).toEqual({ confirm: false });
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('two stacked dialogs each take their own input; the upper one lies above and blocks the lower one', async () => {
     await open('lower', 'input', { message: 'Name', defaultValue: '' });
     const lowerBox = dialog(0).locator('.dialog-input textarea, .dialog-input input');
     await lowerBox.click();
-    await page.keyboard.type('alpha');
+    await ui.page.keyboard.type('alpha');
     // A question arriving while the user types, as from the privileged side.
     await open('upper', 'input', { message: 'Password', masked: true, showCancel: false });
     const upperBox = dialog(1).locator('.dialog-input input');
     expect(await upperBox.getAttribute('type')).toBe('password');
 
     const lowerOk = await dialog(0).locator('.dialog-button-container-ok button').boundingBox();
-    const hit = await page.evaluate(
+    const hit = await ui.page.evaluate(
       ([x, y]) => {
         const top = document.elementFromPoint(x, y)!;
         const backdrops = [...document.querySelectorAll('.dialog-backdrop')];
@@ -123,30 +111,30 @@ describe('dialogs in the built page', () => {
       [lowerOk!.x + lowerOk!.width / 2, lowerOk!.y + lowerOk!.height / 2] as const,
     );
     expect(hit).toBe(1);
-    await page.mouse.click(lowerOk!.x + lowerOk!.width / 2, lowerOk!.y + lowerOk!.height / 2);
+    await ui.page.mouse.click(lowerOk!.x + lowerOk!.width / 2, lowerOk!.y + lowerOk!.height / 2);
 
     await upperBox.click();
-    await page.keyboard.type('s3cret');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => 'upper' in (window as unknown as ProbeWindow).__results);
+    await ui.page.keyboard.type('s3cret');
+    await ui.page.keyboard.press('Enter');
+    await ui.page.waitForFunction(() => 'upper' in (window as unknown as ProbeWindow).__results);
     expect(await results()).toEqual({ upper: 's3cret' });
-    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+    expect(await ui.page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
 
     await lowerBox.click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' beta');
-    await page.keyboard.press('Enter');
+    await ui.page.keyboard.press('End');
+    await ui.page.keyboard.type(' beta');
+    await ui.page.keyboard.press('Enter');
     await dialog(0).locator('.dialog-button-container-ok button').click();
-    await page.waitForFunction(() => 'lower' in (window as unknown as ProbeWindow).__results);
+    await ui.page.waitForFunction(() => 'lower' in (window as unknown as ProbeWindow).__results);
     expect(await results()).toEqual({ upper: 's3cret', lower: 'alpha beta' });
-    expect(await page.evaluate(() => [document.querySelectorAll('.dialog-backdrop').length, document.body.style.overflow])).toEqual([0, 'auto']);
-    expect(harness.errors).toEqual([]);
+    expect(await ui.page.evaluate(() => [document.querySelectorAll('.dialog-backdrop').length, document.body.style.overflow])).toEqual([0, 'auto']);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('dialogs stack above the page blur, which covers every other page element', async () => {
-    await page.evaluate(() => (window as unknown as ProbeWindow).__orviTest.dlg.setBlur());
+    await ui.page.evaluate(() => (window as unknown as ProbeWindow).__orviTest.dlg.setBlur());
     await open('hotkey', 'hotkey', {});
-    const levels = await page.evaluate(() => {
+    const levels = await ui.page.evaluate(() => {
       const z = (selector: string) => getComputedStyle(document.querySelector(selector)!).zIndex;
       const box = document.querySelector('.dialog-container')!.getBoundingClientRect();
       return {
@@ -160,7 +148,7 @@ describe('dialogs in the built page', () => {
     });
     expect(levels).toEqual({ blur: '50000', backdrop: '100000', box: '100001', width: 560, centred: true, top: 'dialog-backdrop' });
     await dialog(0).locator('.dialog-button-container-cancel button').click();
-    expect(await page.evaluate(() => document.elementFromPoint(5, 5)!.className)).toBe('blur-backdrop');
+    expect(await ui.page.evaluate(() => document.elementFromPoint(5, 5)!.className)).toBe('blur-backdrop');
     expect(await results()).toEqual({ hotkey: null });
   });
 });

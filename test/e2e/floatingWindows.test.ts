@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers, shippedLanguages } from '../kit/pageFixtures.js';
 import { ORVI_ORIGIN } from '../../src/shell/pageServer.js';
 
@@ -18,54 +17,40 @@ function expectNear(actual: number, expected: number, slack = 1): void {
 }
 
 describe('floating windows in the built page', () => {
-  let browser: Browser;
-  let harness: PageHarness;
-  let page: Page;
+  const ui = usePageHarness({ answers: desktopStartupAnswers({ openExternal: true }), viewport: VIEWPORT, modules: MODULES });
 
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    harness = await openPage(browser, { answers: desktopStartupAnswers({ openExternal: true }), viewport: VIEWPORT });
-    page = harness.page;
-    await harness.loadModules(MODULES);
-    await page.evaluate((languages) => {
+    await ui.page.evaluate((languages) => {
       (window as any).__orviTest.state.pageState.cachedFiles.language = languages;
     }, shippedLanguages());
   });
-  afterEach(async () => {
-    await harness?.close();
-  });
 
   const boxOf = (selector: string): Promise<Box> =>
-    page.evaluate((s) => {
+    ui.page.evaluate((s) => {
       const r = document.querySelector(s)!.getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
     }, selector);
-  const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+  const stored = (key: string) => ui.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
   const openInfo = (group: string, message = 'Some info') =>
-    page.evaluate(
+    ui.page.evaluate(
       ([g, m]) => {
         const t = (window as any).__orviTest;
         return (t.windows.createCustomOverlay('none', m, 384, 'center', 'left', null, g) as HTMLElement).id;
       },
       [group, message],
     );
-  const nextFrames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const nextFrames = () => ui.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
   async function dragBy(fromX: number, fromY: number, toX: number, toY: number): Promise<void> {
-    await page.mouse.move(fromX, fromY);
-    await page.mouse.down();
-    await page.mouse.move((fromX + toX) / 2, (fromY + toY) / 2, { steps: 3 });
-    await page.mouse.move(toX, toY, { steps: 3 });
-    await page.mouse.up();
+    await ui.page.mouse.move(fromX, fromY);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move((fromX + toX) / 2, (fromY + toY) / 2, { steps: 3 });
+    await ui.page.mouse.move(toX, toY, { steps: 3 });
+    await ui.page.mouse.up();
   }
 
   it('an info window moves by its strip, keeps its place per group and comes back on the page when dropped off it', async () => {
-    await page.evaluate(() => localStorage.setItem('customOverlaySize-Info', JSON.stringify({ width: 400, height: 300 })));
+    await ui.page.evaluate(() => localStorage.setItem('customOverlaySize-Info', JSON.stringify({ width: 400, height: 300 })));
     const id = await openInfo('Info');
     await nextFrames();
     const start = await boxOf(`#${id}`);
@@ -86,7 +71,7 @@ describe('floating windows in the built page', () => {
     const other = await openInfo('Lora');
     expectNear((await boxOf(`#${second}`)).left, moved.left);
     expectNear((await boxOf(`#${other}`)).left + (await boxOf(`#${other}`)).width / 2, VIEWPORT.width / 2);
-    await page.evaluate((g) => (window as any).__orviTest.windows.closeCustomOverlaysByGroup(g), 'Lora');
+    await ui.page.evaluate((g) => (window as any).__orviTest.windows.closeCustomOverlaysByGroup(g), 'Lora');
 
     // Dropped with its right edge beyond the page: back to top 10%, centred, and that spot is saved.
     const strip2 = await boxOf(`#${second} .cg-drag-handle`);
@@ -97,11 +82,11 @@ describe('floating windows in the built page', () => {
     const saved = await stored('customOverlayPosition-Info');
     expectNear(saved.left, back.left);
     expectNear(saved.top, back.top);
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('resizes by its corner within the bounds and saves the size the page shows', async () => {
-    await page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 20, left: 20 })));
+    await ui.page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 20, left: 20 })));
     const id = await openInfo('Info');
     await nextFrames();
     const corner = await boxOf(`#${id} .cg-resize-handle`);
@@ -122,24 +107,24 @@ describe('floating windows in the built page', () => {
   });
 
   it('a window saved at x = 1800 on a larger screen opens inside the page with its close dot in reach', async () => {
-    await page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 100, left: 1800 })));
+    await ui.page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 100, left: 1800 })));
     const id = await openInfo('Info');
     await nextFrames();
     const box = await boxOf(`#${id}`);
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(VIEWPORT.width);
     const dot = await boxOf(`#${id} .cg-close-button`);
-    const hit = await page.evaluate(
+    const hit = await ui.page.evaluate(
       ([px, py]) => document.elementFromPoint(px, py)?.className,
       [dot.left + dot.width / 2, dot.top + dot.height / 2],
     );
     expect(hit).toBe('cg-close-button');
-    await page.mouse.click(dot.left + dot.width / 2, dot.top + dot.height / 2);
-    expect(await page.$(`#${id}`)).toBeNull();
+    await ui.page.mouse.click(dot.left + dot.width / 2, dot.top + dot.height / 2);
+    expect(await ui.page.$(`#${id}`)).toBeNull();
   });
 
   it('a window that reaches past the right edge is narrowed on the next frame, never below 200 px, and the size is saved', async () => {
-    await page.evaluate(() => localStorage.setItem('customOverlayPosition-Lora', JSON.stringify({ top: 40, left: 1000 })));
+    await ui.page.evaluate(() => localStorage.setItem('customOverlayPosition-Lora', JSON.stringify({ top: 40, left: 1000 })));
     const id = await openInfo('Lora');
     await nextFrames();
     const box = await boxOf(`#${id}`);
@@ -147,7 +132,7 @@ describe('floating windows in the built page', () => {
     expect(box.height).toBe(VIEWPORT.height - 40 - 10);
     expect(await stored('customOverlaySize-Lora')).toEqual({ width: 270, height: 670 });
 
-    await page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 40, left: 1060 })));
+    await ui.page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 40, left: 1060 })));
     const narrow = await openInfo('Info');
     await nextFrames();
     expect((await boxOf(`#${narrow}`)).width).toBe(210);
@@ -155,48 +140,48 @@ describe('floating windows in the built page', () => {
 
   describe('the error window copies its text', () => {
     const openError = () =>
-      page.evaluate(() => {
+      ui.page.evaluate(() => {
         (window as any).__orviTest.windows.createErrorOverlay('[COPY_URL]https://example.com[/COPY_URL] went wrong', 'copy me');
       });
 
     it('to the clipboard when the page may write it, silently', async () => {
-      await harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORVI_ORIGIN });
+      await ui.harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORVI_ORIGIN });
       await openError();
-      await page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
-      await page.waitForSelector('#cg-error-overlay', { state: 'detached' });
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copy me');
-      expect(await page.$('.cg-custom-overlay')).toBeNull();
-      expect(harness.errors).toEqual([]);
+      await ui.page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
+      await ui.page.waitForSelector('#cg-error-overlay', { state: 'detached' });
+      expect(await ui.page.evaluate(() => navigator.clipboard.readText())).toBe('copy me');
+      expect(await ui.page.$('.cg-custom-overlay')).toBeNull();
+      expect(ui.harness.errors).toEqual([]);
     });
 
     it('into a Clipboard window when the clipboard refuses', async () => {
-      await page.evaluate(() => {
+      await ui.page.evaluate(() => {
         Object.defineProperty(navigator, 'clipboard', {
           value: { writeText: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) },
         });
       });
       await openError();
-      await page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
-      await page.waitForSelector('#cg-error-overlay', { state: 'detached' });
-      const notice = await page.$eval('.cg-custom-overlay', (el) => [
+      await ui.page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
+      await ui.page.waitForSelector('#cg-error-overlay', { state: 'detached' });
+      const notice = await ui.page.$eval('.cg-custom-overlay', (el) => [
         (el as HTMLElement).dataset.group,
         el.querySelector('.cg-custom-textbox-data')!.textContent,
       ]);
       expect(notice[0]).toBe('Clipboard');
       expect(notice[1]).toContain('copy me');
-      expect(harness.errors.some((e) => e.startsWith('Failed to copy:'))).toBe(true);
+      expect(ui.harness.errors.some((e) => e.startsWith('Failed to copy:'))).toBe(true);
     });
 
     it('but a link in it opens through the external path and the notice stays', async () => {
       await openError();
-      await page.click('#cg-error-overlay a');
+      await ui.page.click('#cg-error-overlay a');
       await vi.waitFor(() =>
-        expect(harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
+        expect(ui.harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
           { name: 'openExternal', args: ['https://example.com'] },
         ]),
       );
-      expect(harness.shellMessages).toEqual([]);
-      expect(await page.$('#cg-error-overlay')).not.toBeNull();
+      expect(ui.harness.shellMessages).toEqual([]);
+      expect(await ui.page.$('#cg-error-overlay')).not.toBeNull();
     });
   });
 });

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { ORVI_ORIGIN } from '../../src/shell/pageServer.js';
 
@@ -19,33 +18,22 @@ function expectNear(actual: number, expected: number): void {
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 
 describe('kit controls in the built page', () => {
-  let browser: Browser;
   let probe: string;
-  let harness: PageHarness;
-  let page: Page;
+  const ui = usePageHarness({ answers: desktopStartupAnswers(), viewport: VIEWPORT });
 
   beforeAll(async () => {
     const bundle = await build({ entryPoints: [probeEntry], bundle: true, write: false, format: 'iife', target: 'es2022' });
     probe = bundle.outputFiles[0].text;
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   beforeEach(async () => {
-    harness = await openPage(browser, { answers: desktopStartupAnswers(), viewport: VIEWPORT });
-    page = harness.page;
     // Served from the page's own origin, so the page's script policy lets it in.
-    await page.route(PROBE_URL, (route) => route.fulfill({ contentType: 'text/javascript', body: probe }));
-    await page.addScriptTag({ url: PROBE_URL });
-  });
-  afterEach(async () => {
-    await harness?.close();
+    await ui.page.route(PROBE_URL, (route) => route.fulfill({ contentType: 'text/javascript', body: probe }));
+    await ui.page.addScriptTag({ url: PROBE_URL });
   });
 
   const rectOf = (selector: string): Promise<Box> =>
-    page.evaluate((s) => {
+    ui.page.evaluate((s) => {
       const r = document.querySelector(s)!.getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
     }, selector);
@@ -55,7 +43,7 @@ describe('kit controls in the built page', () => {
     ['right edge, top', 'below', 760, 60],
     ['left edge, bottom', 'above', 4, 540],
   ])('split menu at the %s opens %s, right-aligned and 8 px inside the viewport', async (_name, side, left, top) => {
-    await page.evaluate(
+    await ui.page.evaluate(
       ([l, t]) => {
         window.kit.placeMount('probe-split', l, t, 136);
         window.kit.setupSplitButton('probe-split', 'Batch', {}, () => window.kit.report('main'), [
@@ -65,10 +53,10 @@ describe('kit controls in the built page', () => {
       },
       [left, top] as const,
     );
-    await page.click('.probe-split .generate-split-chevron');
+    await ui.page.click('.probe-split .generate-split-chevron');
     const chevron = await rectOf('.probe-split .generate-split-chevron');
     const menu = await rectOf('.generate-split-menu');
-    const style = await page.evaluate(() => {
+    const style = await ui.page.evaluate(() => {
       const s = getComputedStyle(document.querySelector('.generate-split-menu')!);
       return { z: s.zIndex, position: s.position };
     });
@@ -80,13 +68,13 @@ describe('kit controls in the built page', () => {
     if (side === 'above') expectNear(menu.bottom, chevron.top - 4);
     else expectNear(menu.top, chevron.bottom + 4);
 
-    await page.click('.generate-split-menu-item >> nth=0');
-    expect(await page.evaluate(() => [window.kit.reports, document.querySelector('.generate-split-menu')])).toEqual([['last'], null]);
-    expect(harness.errors).toEqual([]);
+    await ui.page.click('.generate-split-menu-item >> nth=0');
+    expect(await ui.page.evaluate(() => [window.kit.reports, document.querySelector('.generate-split-menu')])).toEqual([['last'], null]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('a real press outside closes the menu before the pressed button acts; the keyboard opens and walks it', async () => {
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       window.kit.placeMount('probe-split', 300, 100, 136);
       window.kit.placeMount('probe-push', 300, 300, 136);
       window.kit.setupSplitButton('probe-split', 'Batch', {}, undefined, [{ text: 'One', callback: () => window.kit.report('one') }]);
@@ -94,23 +82,23 @@ describe('kit controls in the built page', () => {
         window.kit.report(document.querySelector('.generate-split-menu') ? 'menu still open' : 'pushed'),
       );
     });
-    await page.click('.probe-split .generate-split-chevron');
-    await page.click('.myButton-probe-push');
-    await page.focus('.probe-split .generate-split-chevron');
-    await page.keyboard.press('Enter');
-    const focused = await page.evaluate(() => document.activeElement?.textContent);
-    await page.keyboard.press('Enter');
-    expect([focused, await page.evaluate(() => window.kit.reports)]).toEqual(['One', ['pushed', 'one']]);
+    await ui.page.click('.probe-split .generate-split-chevron');
+    await ui.page.click('.myButton-probe-push');
+    await ui.page.focus('.probe-split .generate-split-chevron');
+    await ui.page.keyboard.press('Enter');
+    const focused = await ui.page.evaluate(() => document.activeElement?.textContent);
+    await ui.page.keyboard.press('Enter');
+    expect([focused, await ui.page.evaluate(() => window.kit.reports)]).toEqual(['One', ['pushed', 'one']]);
   });
 
   it('an integer slider snaps a typed width to its step and shows it on leaving the box', async () => {
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       window.kit.placeMount('probe-width', 40, 40, 360);
       window.kit.setupSlider('probe-width', 'Width', { min: 512, max: 4096, step: 8, defaultValue: 1024 }, (v) => window.kit.report(v));
     });
-    await page.fill('.mySlider-probe-width-value', '1001');
-    await page.keyboard.press('Tab');
-    const state = await page.evaluate(() => ({
+    await ui.page.fill('.mySlider-probe-width-value', '1001');
+    await ui.page.keyboard.press('Tab');
+    const state = await ui.page.evaluate(() => ({
       reports: window.kit.reports,
       bar: (document.querySelector('.mySlider-probe-width-bar') as HTMLInputElement).value,
       box: (document.querySelector('.mySlider-probe-width-value') as HTMLInputElement).value,
@@ -122,7 +110,7 @@ describe('kit controls in the built page', () => {
     ['seed', 12, { min: -1, max: 4294967295, step: 1, defaultValue: -1 }],
     ['CFG', 6, { min: 0, max: 20, step: 0.01, defaultValue: 7 }],
   ])('the %s number box is n to n+1 digit widths plus its spinner (n = %s)', async (_name, n, options) => {
-    const widths = await page.evaluate(
+    const widths = await ui.page.evaluate(
       ([o, chars]) => {
         window.kit.placeMount('probe-num', 40, 40, 500);
         window.kit.setupSlider('probe-num', 'Value', o);
@@ -140,47 +128,47 @@ describe('kit controls in the built page', () => {
 
   it('the value tip stays inside a scrolled panel: below the pointer at its top, 4 px in from its right', async () => {
     const panel = { left: 200, top: 150, width: 300, height: 160 };
-    await page.evaluate((rect) => {
+    await ui.page.evaluate((rect) => {
       window.kit.scrolledPanel('probe-tip', rect, 200, 190);
       window.kit.setupSlider('probe-tip', 'Font size', { min: 8, max: 32, defaultValue: 14, tooltipValue: true }, undefined, true);
     }, panel);
     const host = await rectOf('.probe-tip');
-    const clip = await page.evaluate(() => window.kit.getClipRect(document.querySelector('.probe-tip')!));
+    const clip = await ui.page.evaluate(() => window.kit.getClipRect(document.querySelector('.probe-tip')!));
     expect(clip).toEqual({ left: panel.left, top: panel.top, right: panel.left + panel.width, bottom: panel.top + panel.height });
     // The panel is scrolled so the slider sits at its top: no room above the pointer inside it.
     const y = Math.round(host.top + host.height / 2);
     expect(y - panel.top).toBeLessThan(30);
-    await page.mouse.move(host.left + 40, y);
+    await ui.page.mouse.move(host.left + 40, y);
     const below = await rectOf('#mySlider-tooltip-probe-tip');
-    expect(await page.textContent('#mySlider-tooltip-probe-tip')).toBe('Font size: 14');
+    expect(await ui.page.textContent('#mySlider-tooltip-probe-tip')).toBe('Font size: 14');
     expectNear(below.top, y + 20);
 
-    await page.mouse.move(host.right - 2, y);
+    await ui.page.mouse.move(host.right - 2, y);
     const right = await rectOf('#mySlider-tooltip-probe-tip');
     expectNear(right.right, panel.left + panel.width - 4);
-    await page.mouse.move(20, 20);
-    expect(await page.isHidden('#mySlider-tooltip-probe-tip')).toBe(true);
-    expect(harness.errors).toEqual([]);
+    await ui.page.mouse.move(20, 20);
+    expect(await ui.page.isHidden('#mySlider-tooltip-probe-tip')).toBe(true);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('a pointer drag shows the tip above the pointer with the live value and hides it on release outside', async () => {
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       window.kit.placeMount('probe-drag', 100, 300, 400);
       window.kit.setupSlider('probe-drag', 'Grid', { min: 0, max: 100, defaultValue: 0, tooltipValue: true, inline: true }, (v) => window.kit.report(v));
     });
     const bar = await rectOf('.mySlider-probe-drag-bar');
     const y = bar.top + bar.height / 2;
-    await page.mouse.move(bar.left + 2, y);
-    await page.mouse.down();
-    await page.mouse.move(bar.left + bar.width / 2, y, { steps: 4 });
+    await ui.page.mouse.move(bar.left + 2, y);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(bar.left + bar.width / 2, y, { steps: 4 });
     const tip = await rectOf('#mySlider-tooltip-probe-drag');
-    const text = await page.textContent('#mySlider-tooltip-probe-drag');
-    await page.mouse.move(bar.left + bar.width / 2, 560);
-    await page.mouse.up();
-    const reports = (await page.evaluate(() => window.kit.reports)) as number[];
+    const text = await ui.page.textContent('#mySlider-tooltip-probe-drag');
+    await ui.page.mouse.move(bar.left + bar.width / 2, 560);
+    await ui.page.mouse.up();
+    const reports = (await ui.page.evaluate(() => window.kit.reports)) as number[];
     expectNear(tip.bottom, y - 8);
     expect(text).toBe(`Grid: ${reports[reports.length - 1]}`);
     expect(reports[reports.length - 1]).toBeGreaterThan(40);
-    expect(await page.isHidden('#mySlider-tooltip-probe-drag')).toBe(true);
+    expect(await ui.page.isHidden('#mySlider-tooltip-probe-drag')).toBe(true);
   });
 });

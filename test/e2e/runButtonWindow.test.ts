@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers, shippedLanguages } from '../kit/pageFixtures.js';
 
 const VIEWPORT = { width: 1280, height: 720 };
@@ -18,26 +17,12 @@ function expectNear(actual: number, expected: number, slack = 1): void {
 }
 
 describe('floating run-button window in the built page', () => {
-  let browser: Browser;
-  let harness: PageHarness;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await harness?.close();
-  });
+  const ui = usePageHarness({ answers: desktopStartupAnswers(), viewport: VIEWPORT, modules: MODULES, openBeforeEach: false });
 
   /** The page with real run buttons and this test's own run-button window (the built one is taken off). */
   async function openWindow(savedPlace?: { top: number; left: number }): Promise<void> {
-    harness = await openPage(browser, { answers: desktopStartupAnswers(), viewport: VIEWPORT });
-    page = harness.page;
-    await harness.loadModules(MODULES);
-    await page.evaluate(
+    await ui.open();
+    await ui.page.evaluate(
       ([languages, saved]) => {
         document.getElementById('cg-button-overlay')?.remove();
         if (saved) localStorage.setItem('overlayPosition', JSON.stringify(saved));
@@ -60,18 +45,18 @@ describe('floating run-button window in the built page', () => {
   }
 
   const boxOf = (selector: string): Promise<Box> =>
-    page.evaluate((s) => {
+    ui.page.evaluate((s) => {
       const r = document.querySelector(s)!.getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
     }, selector);
-  const runs = () => page.evaluate(() => (window as any).runs as string[]);
-  const savedPlace = () => page.evaluate(() => JSON.parse(localStorage.getItem('overlayPosition') ?? 'null'));
+  const runs = () => ui.page.evaluate(() => (window as any).runs as string[]);
+  const savedPlace = () => ui.page.evaluate(() => JSON.parse(localStorage.getItem('overlayPosition') ?? 'null'));
 
   it('opens at its default place on a 1280 x 720 page', async () => {
     await openWindow();
     const box = await boxOf('#cg-button-overlay');
     expect([box.left, box.top, box.width]).toEqual([520, 576, 240]);
-    expect(await page.$eval('#cg-button-overlay', (el) => getComputedStyle(el).zIndex)).toBe('9999');
+    expect(await ui.page.$eval('#cg-button-overlay', (el) => getComputedStyle(el).zIndex)).toBe('9999');
   });
 
   it.each([
@@ -85,10 +70,10 @@ describe('floating run-button window in the built page', () => {
     const copy = await boxOf('#cg-button-overlay .cg-overlay-button.myButton-generate-button-single');
     const x = copy.left + copy.width / 2;
     const y = copy.top + copy.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    if (dx || dy) await page.mouse.move(x + dx, y + dy, { steps: 2 });
-    await page.mouse.up();
+    await ui.page.mouse.move(x, y);
+    await ui.page.mouse.down();
+    if (dx || dy) await ui.page.mouse.move(x + dx, y + dy, { steps: 2 });
+    await ui.page.mouse.up();
     expect(await runs()).toEqual(expected);
     // Any move at all drags the window with it.
     const box = await boxOf('#cg-button-overlay');
@@ -98,7 +83,7 @@ describe('floating run-button window in the built page', () => {
 
   it('the batch copy runs the batch control', async () => {
     await openWindow({ top: 300, left: 400 });
-    await page.click('#cg-button-overlay .cg-overlay-button.myButton-generate-button-batch');
+    await ui.page.click('#cg-button-overlay .cg-overlay-button.myButton-generate-button-batch');
     expect(await runs()).toEqual(['batch']);
   });
 
@@ -107,9 +92,9 @@ describe('floating run-button window in the built page', () => {
     const label = await boxOf('#cg-button-overlay .cg-gallery-preview-toggle label');
     const x = label.left + 4;
     const y = label.top + label.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    const writes = await page.evaluate(
+    await ui.page.mouse.move(x, y);
+    await ui.page.mouse.down();
+    const writes = await ui.page.evaluate(
       ([px, py]) =>
         new Promise<number[]>((done) => {
           const overlay = document.getElementById('cg-button-overlay')!;
@@ -130,24 +115,24 @@ describe('floating run-button window in the built page', () => {
     );
     // Nothing during the burst, one translation (to the last pointer place) on the next frame.
     expect(writes).toEqual([0, 1, 420]);
-    await page.mouse.move(x + 30, y, { steps: 2 });
+    await ui.page.mouse.move(x + 30, y, { steps: 2 });
     const after = await boxOf('#cg-button-overlay .cg-gallery-preview-toggle label');
-    await page.mouse.move(after.left + 4, after.top + after.height / 2);
-    await page.mouse.up();
-    expect(await page.$eval('#cg-button-overlay .cg-gallery-preview-toggle input', (el) => (el as HTMLInputElement).checked)).toBe(true);
+    await ui.page.mouse.move(after.left + 4, after.top + after.height / 2);
+    await ui.page.mouse.up();
+    expect(await ui.page.$eval('#cg-button-overlay .cg-gallery-preview-toggle input', (el) => (el as HTMLInputElement).checked)).toBe(true);
     expectNear((await boxOf('#cg-button-overlay')).left, 430);
     // A later plain click on the label flips it again.
-    await page.click('#cg-button-overlay .cg-gallery-preview-toggle label');
-    expect(await page.$eval('#cg-button-overlay .cg-gallery-preview-toggle input', (el) => (el as HTMLInputElement).checked)).toBe(false);
+    await ui.page.click('#cg-button-overlay .cg-gallery-preview-toggle label');
+    expect(await ui.page.$eval('#cg-button-overlay .cg-gallery-preview-toggle input', (el) => (el as HTMLInputElement).checked)).toBe(false);
   });
 
   it('dropped partly off the page it goes back to its default place, which is saved', async () => {
     await openWindow({ top: 300, left: 400 });
     const box = await boxOf('#cg-button-overlay');
-    await page.mouse.move(box.left + 120, box.top + 100);
-    await page.mouse.down();
-    await page.mouse.move(5, 100, { steps: 4 });
-    await page.mouse.up();
+    await ui.page.mouse.move(box.left + 120, box.top + 100);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(5, 100, { steps: 4 });
+    await ui.page.mouse.up();
     const back = await boxOf('#cg-button-overlay');
     expect([back.left, back.top]).toEqual([520, 576]);
     expect(await savedPlace()).toEqual({ top: 576, left: 520 });
@@ -155,29 +140,29 @@ describe('floating run-button window in the built page', () => {
 
   it('minimises to a 22 px dot at the top-left corner that does not drag, and comes back at its saved place', async () => {
     await openWindow({ top: 300, left: 400 });
-    await page.click('#cg-button-overlay .cg-minimize-button');
+    await ui.page.click('#cg-button-overlay .cg-minimize-button');
     const dot = await boxOf('#cg-button-overlay');
     expect([dot.left, dot.top, dot.width, dot.height]).toEqual([0, 0, 22, 22]);
-    expect(await page.isVisible('#cg-button-overlay .cg-button-container')).toBe(false);
-    await page.mouse.move(11, 11);
-    await page.mouse.down();
-    await page.mouse.move(200, 200, { steps: 3 });
-    await page.mouse.up();
+    expect(await ui.page.isVisible('#cg-button-overlay .cg-button-container')).toBe(false);
+    await ui.page.mouse.move(11, 11);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(200, 200, { steps: 3 });
+    await ui.page.mouse.up();
     expect((await boxOf('#cg-button-overlay')).left).toBe(0);
-    await page.click('#cg-button-overlay .cg-minimize-button');
+    await ui.page.click('#cg-button-overlay .cg-minimize-button');
     const back = await boxOf('#cg-button-overlay');
     expect([back.left, back.top, back.width]).toEqual([400, 300, 240]);
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('Mini Preview moves the running display between the loading window and the gallery corner', async () => {
     await openWindow({ top: 300, left: 400 });
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       (window as any).__orviTest.state.pageState.inGenerating = true;
     });
     // Off during a run: the loading window opens where the buttons were and takes the switch along.
-    await page.click('#cg-button-overlay .cg-gallery-preview-toggle input');
-    await page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === 'none');
+    await ui.page.click('#cg-button-overlay .cg-gallery-preview-toggle input');
+    await ui.page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === 'none');
     const loading = await boxOf('#cg-loading-overlay');
     expect([loading.left, loading.top]).toEqual([400, 300]);
     const toggle = await boxOf('#cg-loading-overlay .cg-gallery-preview-toggle');
@@ -186,32 +171,32 @@ describe('floating run-button window in the built page', () => {
 
     // Dragging the loading window takes the (hidden) run-button window along to the same place.
     const grip = { x: loading.left + 20, y: loading.top + loading.height / 2 };
-    await page.mouse.move(grip.x, grip.y);
-    await page.mouse.down();
-    await page.mouse.move(grip.x - 60, grip.y - 40, { steps: 3 });
-    await page.mouse.up();
+    await ui.page.mouse.move(grip.x, grip.y);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(grip.x - 60, grip.y - 40, { steps: 3 });
+    await ui.page.mouse.up();
     expect(await savedPlace()).toEqual({ top: 260, left: 340 });
 
     // On again: the loading window goes, the buttons come back at the shared place with the switch.
-    await page.click('#cg-loading-overlay .cg-gallery-preview-toggle input');
-    await page.waitForFunction(() => document.getElementById('cg-loading-overlay') === null);
-    await page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === '');
+    await ui.page.click('#cg-loading-overlay .cg-gallery-preview-toggle input');
+    await ui.page.waitForFunction(() => document.getElementById('cg-loading-overlay') === null);
+    await ui.page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === '');
     const buttons = await boxOf('#cg-button-overlay');
     expect([buttons.left, buttons.top]).toEqual([340, 260]);
-    expect(await page.$('#cg-button-overlay .cg-gallery-preview-toggle')).not.toBeNull();
-    expect(harness.errors).toEqual([]);
+    expect(await ui.page.$('#cg-button-overlay .cg-gallery-preview-toggle')).not.toBeNull();
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('restored during a run with Mini Preview off, it brings the loading window back at its saved place, not the corner', async () => {
     await openWindow({ top: 200, left: 300 });
-    await page.click('#cg-button-overlay .cg-minimize-button');
-    await page.evaluate(() => {
+    await ui.page.click('#cg-button-overlay .cg-minimize-button');
+    await ui.page.evaluate(() => {
       const state = (window as any).__orviTest.state.pageState;
       state.globalSettings.gallery_preview = false;
       state.mainGallery.isLoading = true;
     });
-    await page.click('#cg-button-overlay .cg-minimize-button');
-    await page.waitForSelector('#cg-loading-overlay');
+    await ui.page.click('#cg-button-overlay .cg-minimize-button');
+    await ui.page.waitForSelector('#cg-loading-overlay');
     const loading = await boxOf('#cg-loading-overlay');
     expect([loading.left, loading.top]).toEqual([300, 200]);
     expect(await savedPlace()).toEqual({ top: 200, left: 300 });
@@ -219,11 +204,11 @@ describe('floating run-button window in the built page', () => {
 
   it('steps aside while an error window is up and comes back when it is clicked away', async () => {
     await openWindow({ top: 300, left: 400 });
-    await harness.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.evaluate(() => (window as any).__orviTest.windows.createErrorOverlay('Something failed', 'Something failed'));
-    await page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === 'none');
-    await page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
-    await page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === '');
+    await ui.harness.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await ui.page.evaluate(() => (window as any).__orviTest.windows.createErrorOverlay('Something failed', 'Something failed'));
+    await ui.page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === 'none');
+    await ui.page.click('#cg-error-overlay', { position: { x: 4, y: 4 } });
+    await ui.page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === '');
     const box = await boxOf('#cg-button-overlay');
     expect([box.left, box.top]).toEqual([400, 300]);
   });

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 /** Fifty labels, the most the database answers; a few long ones wrap inside the list. */
@@ -9,32 +8,15 @@ const LABELS = Array.from({ length: 50 }, (_, i) => [
 ]);
 
 describe('tag suggestions in the built page', () => {
-  let browser: Browser;
-  let harness: PageHarness;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    harness = await openPage(browser, {
-      answers: desktopStartupAnswers({ tagGet: (query: string) => (query.startsWith('blu') ? LABELS : []) }),
-      viewport: { width: 1000, height: 760 },
-    });
-    page = harness.page;
-    await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' });
-  });
-  afterEach(async () => {
-    await harness?.close();
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers({ tagGet: (query: string) => (query.startsWith('blu') ? LABELS : []) }),
+    viewport: { width: 1000, height: 760 },
+    modules: { text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' },
   });
 
   /** A positive prompt box of a fixed width and place on top of the page, set up for suggestions. */
   async function mountBox(left: number, top: number): Promise<void> {
-    await page.evaluate(
+    await ui.page.evaluate(
       ([x, y]) => {
         const mount = document.createElement('div');
         mount.className = 'prompt-positive';
@@ -50,7 +32,7 @@ describe('tag suggestions in the built page', () => {
 
   const box = '.myTextbox-prompt-positive-textarea';
   const list = () =>
-    page.evaluate(() => {
+    ui.page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.suggestion-box')!;
       const rect = element.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -62,7 +44,7 @@ describe('tag suggestions in the built page', () => {
    * one at a time and the box's own scroll height tells where a new line starts.
    */
   const lastLineCaretX = () =>
-    page.evaluate((selector) => {
+    ui.page.evaluate((selector) => {
       const area = document.querySelector<HTMLTextAreaElement>(selector)!;
       const text = area.value;
       const words = text.split(' ');
@@ -91,9 +73,9 @@ describe('tag suggestions in the built page', () => {
 
   it('opens below a wrapped box at the caret column, at most 300 px each way, above the floating windows', async () => {
     await mountBox(40, 40);
-    await page.click(box);
-    await page.keyboard.type('masterpiece, best quality, very aesthetic, one girl, solo, long hair, smile, looking at viewer, blu');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    await ui.page.click(box);
+    await ui.page.keyboard.type('masterpiece, best quality, very aesthetic, one girl, solo, long hair, smile, looking at viewer, blu');
+    await ui.page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
     const caret = await lastLineCaretX();
     const shown = await list();
     expect(caret.lastLine).not.toContain('masterpiece');
@@ -105,27 +87,27 @@ describe('tag suggestions in the built page', () => {
     expect(shown.zIndex).toBe('10002');
     expect(shown.scrolls).toBe(true);
     // Slow typing may send words on the way; the list is the last word's.
-    expect(harness.client.calls.filter((c) => c.name === 'tagGet').at(-1)?.args).toEqual(['blu']);
+    expect(ui.harness.client.calls.filter((c) => c.name === 'tagGet').at(-1)?.args).toEqual(['blu']);
 
     // The keyboard picks the fourth label, scrolled into view as it goes.
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
-    const selected = await page.evaluate(() => {
+    for (let i = 0; i < 4; i++) await ui.page.keyboard.press('ArrowDown');
+    const selected = await ui.page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.suggestion-box')!;
       const item = element.querySelector<HTMLElement>('.suggestion-item.selected')!;
       return { index: item.dataset.index, focused: document.activeElement?.classList.contains('myTextbox-prompt-positive-textarea') };
     });
     expect(selected).toEqual({ index: '3', focused: true });
-    await page.keyboard.press('Enter');
-    expect(await page.inputValue(box)).toMatch(/looking at viewer, blue item with a rather long name 3,$/);
+    await ui.page.keyboard.press('Enter');
+    expect(await ui.page.inputValue(box)).toMatch(/looking at viewer, blue item with a rather long name 3,$/);
     expect((await list()).shown).toBe(false);
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 
   it('opens above a box near the bottom of the window and follows the caret to the right edge', async () => {
     await mountBox(640, 600);
-    await page.click(box);
-    await page.keyboard.type('a girl with a hat and a very long description, blu');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    await ui.page.click(box);
+    await ui.page.keyboard.type('a girl with a hat and a very long description, blu');
+    await ui.page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
     const caret = await lastLineCaretX();
     const shown = await list();
     expect(shown.bottom).toBeLessThanOrEqual(caret.boxTop);

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchPageBrowser, openPage, type PageHarness } from '../kit/pageHarness.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePageHarness } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 type Kit = typeof import('../../src/renderer/components/myTextbox.js') & typeof import('../../src/renderer/components/myInfoBox.js');
@@ -13,26 +12,18 @@ declare global {
 }
 
 describe('text boxes and markup in the built page', () => {
-  let browser: Browser;
-  let harness: PageHarness;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers({ openExternal: true }),
+    viewport: { width: 900, height: 700 },
+    modules: {
+      text: 'src/renderer/components/myTextbox.ts',
+      info: 'src/renderer/components/myInfoBox.ts',
+    },
   });
 
   beforeEach(async () => {
-    harness = await openPage(browser, { answers: desktopStartupAnswers({ openExternal: true }), viewport: { width: 900, height: 700 } });
-    page = harness.page;
-    await harness.loadModules({
-      text: 'src/renderer/components/myTextbox.ts',
-      info: 'src/renderer/components/myInfoBox.ts',
-    });
     // Mounts of a fixed width on top of the page, one per box.
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       window.boxes = {};
       for (const [index, name] of ['probe-a', 'probe-b', 'probe-info'].entries()) {
         const mount = document.createElement('div');
@@ -42,13 +33,10 @@ describe('text boxes and markup in the built page', () => {
       }
     });
   });
-  afterEach(async () => {
-    await harness?.close();
-  });
 
   /** Lines, pixel height, the padding and borders around the text, the computed line height and the scroll bar. */
   const measure = (name: string) =>
-    page.evaluate((n) => {
+    ui.page.evaluate((n) => {
       const area = window.boxes[n].getElement();
       const style = getComputedStyle(area);
       const chrome = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth']
@@ -64,7 +52,7 @@ describe('text boxes and markup in the built page', () => {
     }, name);
 
   const mountPrompt = (name: string, options: Record<string, unknown> = {}) =>
-    page.evaluate(
+    ui.page.evaluate(
       ([n, o]) => {
         window.boxes[n] = window.__orviTest.text.setupTextbox(n, 'Prompt', { minLines: 3, maxLines: 50, shrinkToContent: true, ...o })!;
       },
@@ -72,12 +60,12 @@ describe('text boxes and markup in the built page', () => {
     );
 
   const typeInto = async (name: string, text: string) => {
-    await page.fill(`.myTextbox-${name}-textarea`, text);
+    await ui.page.fill(`.myTextbox-${name}-textarea`, text);
   };
 
   it('follows its content in auto mode and shrinks again, at 22.4 px lines after changeFontSize(16)', async () => {
     await mountPrompt('probe-a');
-    await page.evaluate(() => window.__orviTest.text.changeFontSize(16));
+    await ui.page.evaluate(() => window.__orviTest.text.changeFontSize(16));
     const empty = await measure('probe-a');
     expect([empty.lines, empty.lineHeight, empty.overflow]).toEqual([1, 22.4, 'hidden']);
     expect(empty.pixels).toBe(Math.ceil(22.4) + 2 + empty.chrome);
@@ -103,20 +91,20 @@ describe('text boxes and markup in the built page', () => {
 
   it('is resized by dragging its corner in manual mode and scrolls a taller text', async () => {
     await mountPrompt('probe-a', { autoResize: false });
-    await page.evaluate(() => window.boxes['probe-a'].setHeight(3));
+    await ui.page.evaluate(() => window.boxes['probe-a'].setHeight(3));
     const before = await measure('probe-a');
     expect(before.lines).toBe(3);
-    const handle = (await page.locator('.myTextbox-probe-a-resize-handle').boundingBox())!;
+    const handle = (await ui.page.locator('.myTextbox-probe-a-resize-handle').boundingBox())!;
     const x = handle.x + handle.width / 2;
     const y = handle.y + handle.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y + 2 * before.lineHeight, { steps: 4 });
-    await page.mouse.up();
+    await ui.page.mouse.move(x, y);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(x, y + 2 * before.lineHeight, { steps: 4 });
+    await ui.page.mouse.up();
     const after = await measure('probe-a');
     expect([after.lines, after.pixels]).toEqual([5, Math.ceil(5 * before.lineHeight) + 2 + after.chrome]);
     // Released: further moves change nothing.
-    await page.mouse.move(x, y + 6 * before.lineHeight);
+    await ui.page.mouse.move(x, y + 6 * before.lineHeight);
     expect((await measure('probe-a')).lines).toBe(5);
     await typeInto('probe-a', Array.from({ length: 10 }, (_, i) => `line ${i}`).join('\n'));
     const full = await measure('probe-a');
@@ -126,8 +114,8 @@ describe('text boxes and markup in the built page', () => {
   it('re-measures every live box with the new line height after changeFontSize', async () => {
     await mountPrompt('probe-a', { value: 'a\nb\nc' });
     await mountPrompt('probe-b', { value: 'a\nb\nc', autoResize: false });
-    await page.waitForFunction(() => window.boxes['probe-a'].getHeight() === 3);
-    await page.evaluate(() => window.__orviTest.text.changeFontSize(20, '1.5'));
+    await ui.page.waitForFunction(() => window.boxes['probe-a'].getHeight() === 3);
+    await ui.page.evaluate(() => window.__orviTest.text.changeFontSize(20, '1.5'));
     for (const name of ['probe-a', 'probe-b']) {
       const box = await measure(name);
       expect([name, box.lineHeight, box.lines, box.pixels]).toEqual([name, 30, 3, 3 * 30 + 2 + box.chrome]);
@@ -135,21 +123,21 @@ describe('text boxes and markup in the built page', () => {
   });
 
   it('opens a markup link through the host and never inside the application', async () => {
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       window.__orviTest.info.setupInfoBox('probe-info', 'Information', 'See [url=https://example.com/docs][color=red]the docs[/color][/url].', true);
     });
-    const pagesBefore = page.context().pages().length;
-    const urlBefore = page.url();
-    await page.click('.probe-info a.myInfoBox-link');
-    await vi.waitFor(() => expect(harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
+    const pagesBefore = ui.page.context().pages().length;
+    const urlBefore = ui.page.url();
+    await ui.page.click('.probe-info a.myInfoBox-link');
+    await vi.waitFor(() => expect(ui.harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
       { name: 'openExternal', args: ['https://example.com/docs'] },
     ]));
-    await page.waitForTimeout(200);
-    expect(page.context().pages()).toHaveLength(pagesBefore);
-    expect(page.url()).toBe(urlBefore);
-    expect(harness.shellMessages.filter((m) => m.kind === 'openExternal')).toEqual([]);
-    const colour = await page.evaluate(() => getComputedStyle(document.querySelector('.probe-info .color-red')!).color);
+    await ui.page.waitForTimeout(200);
+    expect(ui.page.context().pages()).toHaveLength(pagesBefore);
+    expect(ui.page.url()).toBe(urlBefore);
+    expect(ui.harness.shellMessages.filter((m) => m.kind === 'openExternal')).toEqual([]);
+    const colour = await ui.page.evaluate(() => getComputedStyle(document.querySelector('.probe-info .color-red')!).color);
     expect(colour).toBe('rgb(255, 0, 0)');
-    expect(harness.errors).toEqual([]);
+    expect(ui.harness.errors).toEqual([]);
   });
 });
