@@ -1,29 +1,39 @@
 /**
- * FP16 compute, the Sage-attention FP16 cast, the Forge UNet storage type and the VAE override: the settings
- * reader, the two ComfyUI graph rewrites, the Forge option values and unload decision, and the page's
- * weight-dtype menus. All pure; the graph rewrites change the graph in place.
+ * FP16 compute, the Sage-attention FP16 cast, the Forge UNet storage type and the VAE override on the backend
+ * side: the two ComfyUI graph rewrites, the Forge option values and the unload decision. The settings reader,
+ * the normalisers and the weight-dtype menus live in the shared module the page reads too. All pure; the graph
+ * rewrites change the graph in place.
  */
-import type { ForgeDtype, OverrideVaeMode } from '../shared/generateData.js';
-import { FORGE_UNET_STORAGE_AUTOMATIC, FORGE_UNET_STORAGE_DTYPE } from '../shared/types.js';
+import type { OverrideVaeMode } from '../shared/generateData.js';
+import { FORGE_UNET_STORAGE_AUTOMATIC } from '../shared/types.js';
+import {
+  FP16_CAST,
+  isFp16CastDtype,
+  normalizeDiffusionDtype,
+  normalizeForgeStorageDtype,
+  normalizeOverrideVaeMode,
+  type SwitchFlags,
+} from '../shared/forgeDtype.js';
 import type { InputValue, Workflow, WorkflowNode } from './comfyui_workflow.js';
 import { isRecord } from '../shared/records.js';
+
+export {
+  FORGE_FP16_PLUGIN_URL,
+  FP16_CAST,
+  OVERRIDE_VAE_MODES,
+  isFp16CastDtype,
+  normalizeDiffusionDtype,
+  normalizeForgeStorageDtype,
+  normalizeOverrideVaeMode,
+  readForgeDtypeSettings,
+  visibleDiffusionDtype,
+  visibleForgeStorageDtype,
+  type DtypeMenu,
+} from '../shared/forgeDtype.js';
 
 export const SAGE_FP16_NODE_ID = '4';
 const SAGE_FP16_CLASS = 'SageFP16Switch_FenzoSubPack';
 const SAGE_FP16_TITLE = 'Sage FP16 Switch (Fenzo SubPack)';
-
-interface SwitchFlags {
-  compute_fp16: boolean;
-  sage_cast: boolean;
-}
-
-/** The FP16-cast mode names that older settings may hold in place of a dtype. */
-export const FP16_CAST: Readonly<Record<string, SwitchFlags>> = Object.freeze({
-  PyTorch_FP16: Object.freeze({ compute_fp16: true, sage_cast: false }),
-  Sage_FP16: Object.freeze({ compute_fp16: true, sage_cast: true }),
-});
-
-export const OVERRIDE_VAE_MODES: readonly OverrideVaeMode[] = Object.freeze(['auto', 'direct', 'tiled']);
 
 export const OVERRIDE_VAE_TILE_DEFAULTS = Object.freeze({ tile_size: 512, overlap: 64, temporal_size: 64, temporal_overlap: 8 });
 type TileInput = keyof typeof OVERRIDE_VAE_TILE_DEFAULTS;
@@ -51,8 +61,6 @@ export const VAE_SAFE_PASSTHROUGH = Object.freeze({
 /** Outside nodes that encode and decode inside themselves with the VAE they are given. */
 export const INTERNAL_VAE_CONSUMERS: readonly string[] = Object.freeze(['FaceDetailer']);
 
-export const FORGE_FP16_PLUGIN_URL = 'https://github.com/veltrio/sd-forge-corvelix';
-
 export interface ForgeFp16Options {
   forge_compute_fp16: boolean;
   forge_sage_fp16_cast: boolean;
@@ -71,52 +79,11 @@ export interface ForgeUnloadDecision {
   reasons: string[];
 }
 
-export interface DtypeMenu {
-  saved: string;
-  choices: string[];
-  visible: string;
-}
-
 type Loose = Record<string, unknown>;
-
-function firstIfList(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-export function normalizeDiffusionDtype(value: unknown): string {
-  const v = firstIfList(value);
-  return typeof v === 'string' && v !== '' ? v : 'default';
-}
-
-export function normalizeForgeStorageDtype(value: unknown): string {
-  const v = firstIfList(value);
-  return typeof v === 'string' && (FORGE_UNET_STORAGE_DTYPE as readonly string[]).includes(v) ? v : FORGE_UNET_STORAGE_AUTOMATIC;
-}
-
-export function normalizeOverrideVaeMode(value: unknown): OverrideVaeMode {
-  const v = firstIfList(value);
-  return typeof v === 'string' && (OVERRIDE_VAE_MODES as readonly string[]).includes(v) ? (v as OverrideVaeMode) : 'auto';
-}
 
 /** The FP16-cast names load as "default": the cast is the switch node's job, not the loader's. */
 export function diffusionLoaderDtype(dtype: string): string {
   return isFp16CastDtype(dtype) ? 'default' : dtype;
-}
-
-export function isFp16CastDtype(value: unknown): boolean {
-  return typeof value === 'string' && Object.hasOwn(FP16_CAST, value);
-}
-
-export function readForgeDtypeSettings(settings: unknown): ForgeDtype {
-  const s = isRecord(settings) ? settings : {};
-  const storage = s.api_forge_unet_storage_dtype;
-  return {
-    ...(isRecord(settings) && storage !== undefined ? { storage: storage as string } : {}),
-    computeFp16: s.api_forge_compute_fp16 === true,
-    sageFp16Cast: s.api_forge_sage_fp16_cast === true,
-    overrideVae: s.api_forge_override_vae === true,
-    overrideVaeMode: normalizeOverrideVaeMode(s.api_forge_override_vae_mode),
-  };
 }
 
 function switchFlags(mode: unknown): SwitchFlags | null {
@@ -310,17 +277,3 @@ export function forgeResidentUnloadDecision(
   return { unload: reasons.length > 0, reasons };
 }
 
-/** The ComfyUI weight-dtype menu: the cast names are no dtype a checkpoint graph can load. */
-export function visibleDiffusionDtype(saved: unknown, modelType: string, choices: readonly string[]): DtypeMenu {
-  const normalized = normalizeDiffusionDtype(saved);
-  const list = (Array.isArray(choices) ? [...choices] : []).filter(
-    (choice) => modelType !== 'Checkpoint' || !isFp16CastDtype(choice),
-  );
-  const visible = list.includes(normalized) ? normalized : (list[0] ?? 'default');
-  return { saved: normalized, choices: list, visible };
-}
-
-export function visibleForgeStorageDtype(saved: unknown): DtypeMenu {
-  const normalized = normalizeForgeStorageDtype(saved);
-  return { saved: normalized, choices: [...FORGE_UNET_STORAGE_DTYPE], visible: normalized };
-}
