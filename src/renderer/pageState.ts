@@ -3,6 +3,7 @@
  * they own; nothing lives on `window`. `resetPageState` gives tests a fresh page.
  */
 import type { PlainRecord } from '../shared/records.js';
+import type { DataPack, QueueRunResult } from '../shared/generateData.js';
 import type { DropdownControl } from './components/myDropdown.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
@@ -88,6 +89,26 @@ export interface PanelLayoutHooks {
   getButtonOverlayMinimized?: () => boolean;
   /** Saves the run-button window's minimised state (read from its `data-minimized`) with the layout. */
   persistButtonOverlayMinimized?: () => unknown;
+  /** Makes the current arrangement the named profile's own; true when it was stored. */
+  saveLayoutWithSettings?: (name: string) => unknown;
+  /** Removes the named profile's own arrangement after its profile was deleted. */
+  deleteIndependentLayoutFor?: (name: string) => unknown;
+}
+
+/** The generation pipeline's run functions; empty until the pipeline registers them. */
+export interface PipelineHooks {
+  /** Queues the jobs of one run request and, with auto-start on, runs the queue. */
+  generateImage?: (dataPack: DataPack) => unknown;
+  /** The same for regional (two-character) jobs. */
+  generateRegionalImage?: (dataPack: DataPack) => unknown;
+  /** Queues one tiled-upscale job from the FenzoITU window. */
+  generateFenzoITU?: (dataPack: DataPack) => unknown;
+  /** Runs queued jobs from the head; answers at once while a run is in progress. */
+  startQueue?: () => Promise<QueueRunResult> | QueueRunResult;
+  cancelAutoRetry?: () => unknown;
+  isAutoRetryRunning?: () => boolean;
+  /** Forgets the last gallery one-shot, so it can be sent again. */
+  clearHiresSubmitHash?: () => unknown;
 }
 
 /** What the gallery offers the character pickers' thumbnail preview; empty until the gallery registers. */
@@ -104,6 +125,30 @@ export interface PageShellHooks {
   callback_myCharacterList_updateThumb?: () => unknown;
   /** Relabels the page from the language of the current settings. */
   updateLanguage?: (skipLoRA: boolean, skipRightClick: boolean) => unknown;
+  /** Run controls: a run start ("normal" or "FenzoITU") and the three stop controls. */
+  callback_generate_start?: (runType?: string, dataPack?: DataPack) => Promise<void>;
+  callback_generate_skip_current?: () => Promise<void>;
+  callback_generate_cancel?: () => Promise<void>;
+  callback_generate_skip?: () => Promise<void>;
+  /** Change handler of both "Enable Generate" boxes; `isDummy` for the gallery header's copy. */
+  callback_queue_autostart?: (trigger: boolean, isDummy?: boolean) => Promise<void>;
+  /** Switches queue auto-start from code (queue runner, busy auto-retry). */
+  setQueueAutoStart?: (trigger: boolean) => Promise<QueueRunResult>;
+  updateQueuePausedBorder?: () => void;
+  /** Header toolbar builders; each answers its button, or undefined when it is missing. */
+  setupSaveSettingsToggle?: () => HTMLElement | undefined;
+  setupDeleteSettingsToggle?: () => HTMLElement | undefined;
+  setupModelReloadToggle?: () => HTMLElement | undefined;
+  setupFuctionKeys?: () => HTMLElement | undefined;
+  setupSwapToggle?: () => HTMLElement | undefined;
+  /** Rescans the host's model folders and refills the lists. */
+  reloadFiles?: (unCollapseTab?: boolean, unlockMutex?: boolean) => Promise<void>;
+  /** The six favourite-hotkey controls of the system panel, merged into `generate`. */
+  createFavoriteHotkeyControls?: () => ControlGroup;
+  /** Hints, binding lines and button texts of the hotkey controls in the current language. */
+  refreshFavoriteHotkeyButtons?: () => void;
+  /** Puts the two columns in order: true puts `left` first. */
+  doSwap?: (rightToLeft: unknown) => void;
 }
 
 export interface PageState {
@@ -144,6 +189,7 @@ export interface PageState {
   panelLayout: PanelLayoutHooks;
   thumbnails: ThumbnailHooks;
   pageShell: PageShellHooks;
+  pipeline: PipelineHooks;
   ai: ControlGroup;
   aiPrompt: ControlGroup | null;
   wsServiceRuntime: PlainRecord;
@@ -233,6 +279,7 @@ function freshPageState(): PageState {
     panelLayout: {},
     thumbnails: {},
     pageShell: {},
+    pipeline: {},
     ai: {},
     aiPrompt: null,
     wsServiceRuntime: {},

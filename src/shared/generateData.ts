@@ -117,6 +117,28 @@ export interface UnetRecord {
 /** The page's queue bookkeeping; the backends never read it. */
 export type QueueJobMeta = Record<string, unknown>;
 
+/**
+ * A run request from a run control to the job builders: loops, reuse of the last prompts, or a gallery
+ * one-shot with its seed (and, on ComfyUI, the shown picture). The FenzoITU window sends `imageData` (the
+ * picture file) and `taggerOptions`.
+ */
+export interface DataPack {
+  loops?: number;
+  runSame?: boolean;
+  hiresOneShot?: boolean;
+  hiresFromImage?: boolean;
+  adFromImage?: boolean;
+  seedOverride?: number | null;
+  imageData?: unknown;
+  taggerOptions?: TaggerOptions;
+}
+
+/** What the queue runner answers: "success" or the text shown to the user, and the raw text for copying. */
+export interface QueueRunResult {
+  ret: string;
+  retCopy: string;
+}
+
 /** The FenzoITU window's options record, handed through unchanged. */
 export interface TaggerOptions {
   method: string;
