@@ -76,7 +76,7 @@ afterEach(async () => {
 });
 
 async function openClient(hostname = '127.0.0.1'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1304, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1304, height: 900 }, reducedMotion: 'reduce' });
   page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.goto(`http://${hostname}:${port}/`);

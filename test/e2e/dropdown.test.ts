@@ -64,10 +64,15 @@ describe('dropdown in the browser', () => {
       await h.page.click('.probe-inner .mydropdown-input');
       const before = await rects(h, 'probe-inner');
       await h.page.evaluate(() => document.querySelector('.probe-panel')!.scrollBy(0, 80));
-      await h.page.waitForTimeout(250);
+      // The list follows on the scroll event: wait until it has caught up with its box.
+      await expect
+        .poll(async () => {
+          const after = await rects(h, 'probe-inner');
+          return Math.abs(after.list.top - after.box.bottom) <= 1;
+        })
+        .toBe(true);
       const after = await rects(h, 'probe-inner');
       expect(after.box.bottom).toBeCloseTo(before.box.bottom - 80, 0);
-      expect(Math.abs(after.list.top - after.box.bottom)).toBeLessThanOrEqual(1);
     });
   });
 
@@ -120,7 +125,8 @@ describe('dropdown in the browser', () => {
       const option = h.page.locator('.mydropdown-options:not([hidden]) .mydropdown-item', { hasText: 'Tova Quill' });
       await option.hover();
       await expect.poll(() => h.page.evaluate(() => !document.getElementById('cg-thumb-overlay')!.hidden)).toBe(true);
-      await h.page.waitForTimeout(50);
+      // The preview is placed in the next frame; a frame asked for now runs after it.
+      await h.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const placed = await h.page.evaluate(() => {
         const rect = (el: Element) => el.getBoundingClientRect();
         const list = rect(document.querySelector('.mydropdown-options:not([hidden])')!);

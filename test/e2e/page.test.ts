@@ -62,14 +62,20 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
   it('folds a panel to its header without moving the header, and stacks hires and skip-current by show-cancel', async () => {
     const harness = await openPage(browser, { answers: desktopStartupAnswers() });
     try {
-      const fold = await harness.page.evaluate(async () => {
+      const before = await harness.page.evaluate(() => {
         const panel = document.querySelector('.refiner-container') as HTMLElement;
         const header = panel.querySelector('.refiner-header') as HTMLElement;
         const body = panel.querySelector('.refiner-main') as HTMLElement;
         body.append(Object.assign(document.createElement('div'), { textContent: 'content' }));
         const before = { header: header.getBoundingClientRect().top, panel: panel.getBoundingClientRect().height };
         for (const el of [panel, body, document.getElementById('refiner-toggle')!]) el.classList.add('collapsed');
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        return before;
+      });
+      await harness.settled();
+      const fold = await harness.page.evaluate((before) => {
+        const panel = document.querySelector('.refiner-container') as HTMLElement;
+        const header = panel.querySelector('.refiner-header') as HTMLElement;
+        const body = panel.querySelector('.refiner-main') as HTMLElement;
         const style = getComputedStyle(body);
         return {
           headerMoved: header.getBoundingClientRect().top - before.header,
@@ -79,7 +85,7 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
           opacity: style.opacity,
           arrow: getComputedStyle(document.getElementById('refiner-toggle')!).transform,
         };
-      });
+      }, before);
       expect(fold.headerMoved).toBe(0);
       expect(fold.shrank).toBeGreaterThan(10);
       expect(fold.bodyHeight).toBe(0);
@@ -117,6 +123,25 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
       expect(reply.error).toBeUndefined();
       expect(JSON.stringify(reply.metadata)).toContain('a girl, smile');
       expect(harness.client.names()).toContain('readImage');
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('folds with a transition, and straight to the end state for users who ask for less motion', async () => {
+    const harness = await openPage(browser, { answers: desktopStartupAnswers() });
+    try {
+      // Transitions started by one fold, counted in the same task as the fold so no frame can end them first.
+      const foldAndCount = (panel: string) =>
+        harness.page.evaluate((name) => {
+          const els = [`.${name}-container`, `.${name}-main`, `#${name}-toggle`].map((q) => document.querySelector(q)!);
+          for (const el of els) el.classList.toggle('collapsed');
+          for (const el of els) getComputedStyle(el).opacity;
+          return document.getAnimations().length;
+        }, panel);
+      expect(await foldAndCount('refiner')).toBe(0);
+      await harness.page.emulateMedia({ reducedMotion: 'no-preference' });
+      expect(await foldAndCount('highres-fix')).toBeGreaterThan(0);
     } finally {
       await harness.close();
     }

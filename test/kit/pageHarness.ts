@@ -67,6 +67,8 @@ export interface PageHarness {
   emit(event: string, ...args: unknown[]): Promise<void>;
   /** Asks the page's quit question, as the shell does. */
   confirmQuit(count: number): Promise<boolean>;
+  /** Resolves once no transition or animation is running on the page: what is read then is the end state. */
+  settled(): Promise<void>;
   /** Switches the page's theme attribute. */
   setTheme(theme: 'dark' | 'light'): Promise<void>;
   /**
@@ -85,7 +87,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     delayMs: options.delayMs,
     passThrough: options.realPrivilegedSide ? invokeAsDesktop : undefined,
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1304, height: 1000 } });
+  // Reduced motion: transitions end at once, so what a test reads is the end state.
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1304, height: 1000 },
+    reducedMotion: 'reduce',
+  });
   const errors: string[] = [];
   const shellMessages: PageHarness['shellMessages'] = [];
   await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => client.call(name, args));
@@ -129,6 +135,9 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
         ([name, clients]) => (window as unknown as Record<string, PageDispatcher>)[name].confirmQuit(clients),
         [BRIDGE.dispatcherName, count] as [string, number],
       );
+    },
+    async settled() {
+      await page.waitForFunction(() => document.getAnimations().length === 0);
     },
     async setTheme(theme) {
       await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
