@@ -2,7 +2,7 @@
  * Push buttons, split buttons (a main button joined to a chevron that opens a small menu), the one split
  * menu the page may have open, and the switch between the hires and the cancel buttons of the run area.
  */
-import { isDialogOpen } from './myDialog.js';
+import { isDialogOpen } from './dialogPresence.js';
 import { findMount, kitElement, setBuildText, setBuildTooltip } from './kitMount.js';
 import { placeSplitMenu } from './kitPlacement.js';
 

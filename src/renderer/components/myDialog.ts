@@ -7,6 +7,7 @@ import { pageState } from '../pageState.js';
 import { escapeMarkup } from '../languageMarkup.js';
 import { getText } from '../language.js';
 import { setupButtons } from './myButtons.js';
+import { DIALOG_BACKDROP_CLASS, isDialogOpen } from './dialogPresence.js';
 import { setupRadiobox } from './myRadiobox.js';
 import { setupTextbox, type TextboxControl } from './myTextbox.js';
 import {
@@ -19,8 +20,8 @@ import {
   type HotkeyErrorCode,
 } from './hotkeyBindings.js';
 
+export { DIALOG_BACKDROP_CLASS, isDialogOpen };
 export const BLUR_CLASS = 'blur-backdrop';
-export const DIALOG_BACKDROP_CLASS = 'dialog-backdrop';
 export const DIALOG_Z_INDEX = 100000;
 
 const TAG = '[Dialog]';
@@ -51,11 +52,6 @@ export function setNormal(): void {
 /** True while the blur layer is shown. */
 export function isBlurred(): boolean {
   return !!blurLayer && blurLayer.isConnected && !blurLayer.hidden;
-}
-
-/** True while any dialog is in the page (the blur layer alone does not count). */
-export function isDialogOpen(doc: Document = document): boolean {
-  return doc.getElementsByClassName(DIALOG_BACKDROP_CLASS).length > 0;
 }
 
 export type DialogType = 'info' | 'input' | 'radio' | 'hotkey' | 'confirm';
