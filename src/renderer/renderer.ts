@@ -11,6 +11,7 @@ import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
 import { setupSuggestionSystem } from './prompt/tagAutocomplete.js';
 import { setupViewTagBar } from './prompt/viewTagBar.js';
 import { setupButtonOverlay } from './components/buttonOverlay.js';
+import { registerRunControls } from './shell/runControls.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -23,5 +24,8 @@ export const parts: PageStartupParts = {
   setupSuggestionSystem,
   setupViewTagBar,
 };
+
+// The controls and the pipeline reach the run and stop operations through the page shell.
+registerRunControls();
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
