@@ -11,7 +11,8 @@ import { mountPromptPinnedTagBars } from './prompt/pinnedTagBars.js';
 import { setupSuggestionSystem } from './prompt/tagAutocomplete.js';
 import { setupViewTagBar } from './prompt/viewTagBar.js';
 import { setupButtonOverlay } from './components/buttonOverlay.js';
-import { registerRunControls } from './shell/runControls.js';
+import { registerShellHandlers } from './shell/shellHandlers.js';
+import { doSwap } from './shell/columnSwap.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -23,9 +24,10 @@ export const parts: PageStartupParts = {
   setupPromptPinnedTagBars: mountPromptPinnedTagBars,
   setupSuggestionSystem,
   setupViewTagBar,
+  doSwap,
 };
 
-// The controls and the pipeline reach the run and stop operations through the page shell.
-registerRunControls();
+// The header, the controls and the pipeline reach the shell's handlers through the page state.
+registerShellHandlers();
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

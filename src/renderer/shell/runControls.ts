@@ -266,16 +266,3 @@ export async function setQueueAutoStart(trigger: boolean): Promise<QueueRunResul
   }
   return { ret: 'success', retCopy: '' };
 }
-
-/** Puts the run controls' operations on the page shell, where the controls and the pipeline find them. */
-export function registerRunControls(): void {
-  Object.assign(pageState.pageShell, {
-    callback_generate_start,
-    callback_generate_skip_current,
-    callback_generate_cancel,
-    callback_generate_skip,
-    callback_queue_autostart,
-    setQueueAutoStart,
-    updateQueuePausedBorder,
-  });
-}
