@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 interface DialogProbe {

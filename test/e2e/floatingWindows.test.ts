@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers, shippedLanguages } from '../kit/pageFixtures.js';
 import { ORVI_ORIGIN } from '../../src/shell/pageServer.js';
 

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { usePageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { ORVI_ORIGIN } from '../../src/shell/pageServer.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { usePageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 /** Fifty labels, the most the database answers; a few long ones wrap inside the list. */

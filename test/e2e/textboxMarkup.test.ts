@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePageHarness } from '../kit/pageHarness.js';
+import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
 type Kit = typeof import('../../src/renderer/components/myTextbox.js') & typeof import('../../src/renderer/components/myInfoBox.js');

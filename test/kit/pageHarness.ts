@@ -10,11 +10,11 @@
  *   expect(harness.client.names()).toContain('...');
  *   await harness.close(); await browser.close();
  *
- * In a suite, `usePageHarness(options)` does the launching, opening and closing around every test.
+ * Free of the test runner, so benchmarks drive the page with it too; in a test suite, `usePageHarness`
+ * (pageSuite.ts) does the launching, opening and closing around every test.
  */
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
@@ -166,68 +166,4 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   await page.goto(`${ORVI_ORIGIN}/${options.pageFile ?? 'orvi.html'}`);
   if (options.waitForReady ?? true) await harness.ready();
   return harness;
-}
-
-export interface SuiteHarnessOptions extends OpenPageOptions {
-  /** Page modules loaded into every opened page (see `PageHarness.loadModules`). */
-  modules?: Record<string, string>;
-  /** Open the page before each test (the default); otherwise tests call `open()` themselves. */
-  openBeforeEach?: boolean;
-}
-
-export interface SuiteHarness {
-  readonly browser: Browser;
-  /** The current test's page harness. */
-  readonly harness: PageHarness;
-  readonly page: Page;
-  /** Opens the page with the suite's options and modules; it is closed after the test. */
-  open(): Promise<PageHarness>;
-}
-
-/**
- * One browser for the suite and a freshly opened page for each test: registers the hooks in the calling
- * suite. Hooks the suite registers afterwards run with the page already open.
- */
-export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness {
-  const { modules, openBeforeEach = true, ...openOptions } = options;
-  let browser: Browser | undefined;
-  let current: PageHarness | undefined;
-  const opened = (): PageHarness => {
-    if (!current) throw new Error('no page is open in this test');
-    return current;
-  };
-  const suite: SuiteHarness = {
-    get browser() {
-      if (!browser) throw new Error('the browser is not running');
-      return browser;
-    },
-    get harness() {
-      return opened();
-    },
-    get page() {
-      return opened().page;
-    },
-    async open() {
-      current = await openPage(suite.browser, openOptions);
-      if (modules) await current.loadModules(modules);
-      return current;
-    },
-  };
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  if (openBeforeEach) {
-    beforeEach(async () => {
-      await suite.open();
-    });
-  }
-  afterEach(async () => {
-    const closing = current;
-    current = undefined;
-    await closing?.close();
-  });
-  return suite;
 }

@@ -9,6 +9,12 @@ import { type TaggerPicture, asNumber, besideModel, checkRaster, fromRaw, pictur
 
 const TAG = '[CLTagger]';
 const WHITE = { r: 255, g: 255, b: 255 };
+/**
+ * Up to this side the padded square is held as a raster (48 MiB at most). A larger one, such as the square
+ * of a long strip, is held as PNG and streamed through the resize, so memory stays near the picture's own
+ * size; the resize then runs in another order and may round a few levels differently.
+ */
+const RASTER_SQUARE_SIDE = 4096;
 export const CL_CATEGORIES = ['General', 'Character', 'Artist', 'Copyright', 'Meta', 'Model', 'Rating', 'Quality'];
 const CHARACTER_LIKE = new Set(['Character', 'Copyright', 'Artist']);
 
@@ -24,13 +30,15 @@ export async function preprocessImageCL(picture: TaggerPicture, edge = 448): Pro
   const padV = side - height;
   const padH = side - width;
   // Padding and resizing need separate pipelines: within one, sharp resizes before it extends.
-  const square = await toRaw(
-    sharp(bytes)
-      .flatten({ background: WHITE })
-      .extend({ top: Math.floor(padV / 2), bottom: Math.ceil(padV / 2), left: Math.floor(padH / 2), right: Math.ceil(padH / 2), background: WHITE })
-      .removeAlpha(),
-  );
-  const raw = await toRaw(fromRaw(square).resize(edge, edge, { fit: 'fill', kernel: 'lanczos3' }));
+  const padded = sharp(bytes)
+    .flatten({ background: WHITE })
+    .extend({ top: Math.floor(padV / 2), bottom: Math.ceil(padV / 2), left: Math.floor(padH / 2), right: Math.ceil(padH / 2), background: WHITE })
+    .removeAlpha();
+  const square =
+    side <= RASTER_SQUARE_SIDE
+      ? fromRaw(await toRaw(padded))
+      : sharp(await padded.png({ compressionLevel: 1 }).toBuffer(), { limitInputPixels: false });
+  const raw = await toRaw(square.resize(edge, edge, { fit: 'fill', kernel: 'lanczos3' }));
   checkRaster(raw, edge, TAG);
   return toPlanes(raw, [2, 1, 0], (level) => (level / 255 - 0.5) / 0.5);
 }

@@ -10,6 +10,11 @@ import { useQuietConsole, writeAppFile } from '../tempAppDir.js';
 import { CAMIE_MODEL, CL_MODEL, makePictures, WD_MODEL, writeTaggerModels, type Pictures } from './taggerFixtures.js';
 import fs from 'node:fs';
 import os from 'node:os';
+import crypto from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const runChild = (args: string[]) => promisify(execFile)(process.execPath, args, { encoding: 'utf8' });
 
 let appDir = '';
 let pictures: Pictures;
@@ -104,6 +109,31 @@ describe('preprocessing: layout, channel order, alpha and geometry', () => {
       await expect(prepare(Buffer.from('not a picture').toString('base64'))).rejects.toThrow();
     }
   });
+});
+
+describe('CL preparation of large and lopsided pictures', () => {
+  it('keeps the tensor it gave a noisy, partly transparent picture of odd size before large squares were streamed', async () => {
+    const noisy = await picture(613, 407, (x, y) => [(x * 37 + y * 11) % 256, (x * y) % 256, (x ^ y) % 256, (x + y) % 3 === 0 ? 96 : 255]);
+    const tensor = await preprocessImageCL(noisy);
+    const digest = crypto.createHash('sha256').update(new Uint8Array(tensor.buffer, tensor.byteOffset, tensor.byteLength)).digest('hex');
+    expect(digest).toBe('fae86beef3ad03a0d67f850fb2dfcc27908489ee47cc14fd797d86ea0ba3314b');
+  });
+
+  it('pads a strip too long to hold its square as a raster with white bands, the strip in the middle', async () => {
+    const tensor = await preprocessImageCL(await picture(6000, 600, () => [255, 0, 0, 255]));
+    for (const [x, y, expected] of [[200, 20, WHITE], [200, 224, RED], [200, 430, WHITE]] as const) {
+      readCl(tensor, 448, x, y).forEach((level, c) => expect(Math.abs(level - expected[c]), `pixel ${x},${y}`).toBeLessThanOrEqual(2));
+    }
+  });
+
+  // Each picture in a fresh process, so its peak is its own: a raster square of 16000² would take 730 MiB.
+  it.each([
+    ['wide', 16000, 300],
+    ['tall', 300, 16000],
+  ])('a %s picture of 16000 px takes far less memory than its padded square', async (_name, width, height) => {
+    const { stdout } = await runChild(['--import', 'tsx', path.join(import.meta.dirname, 'clPeakMemory.ts'), String(width), String(height)]);
+    expect(Number(stdout.trim())).toBeLessThan(400);
+  }, 120000);
 });
 
 function request(model: string, image: string, fields: Partial<TaggerRequest> = {}): TaggerRequest {
