@@ -28,6 +28,21 @@ export type MarkupTree = Array<string | MarkupUnit>;
 
 export const COLOR_PAIR: MarkupPairRule = { opening: '[color=', closing: '[/color]' };
 export const LINK_PAIR: MarkupPairRule = { opening: '[url=', closing: '[/url]' };
+/**
+ * The literal unit: "[lb][/lb]" stands for one "[" that opens nothing. Its rule runs before every other,
+ * so the bracket it stands for can never start a colour, link or copy tag.
+ */
+export const LITERAL_BRACKET_PAIR: MarkupPairRule = { opening: '[lb', closing: '[/lb]', everywhere: true };
+const LITERAL_BRACKET = '[lb][/lb]';
+
+/**
+ * Data as markup that shows exactly its characters: every "[" becomes the literal unit, so a "[url=" or
+ * "[color=" inside a prompt, file name or server text stays text. A text without "[" comes back as it is.
+ */
+export function plainMarkupText(text: unknown): string {
+  const value = text === undefined || text === null ? '' : String(text);
+  return value.includes('[') ? value.replaceAll('[', LITERAL_BRACKET) : value;
+}
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const RGB_COLOR = /^rgb\([0-9]{1,3}(?:,\s*[0-9]{1,3}){2}\)$/;

@@ -9,6 +9,7 @@ import { findMount, kitElement, setBuildText } from './kitMount.js';
 import {
   COLOR_PAIR,
   LINK_PAIR,
+  LITERAL_BRACKET_PAIR,
   colorClassName,
   isMarkupAddress,
   isMarkupColor,
@@ -91,6 +92,17 @@ const LINK_TAG: MarkupTag = {
   render: (head, content) => (isMarkupAddress(head) ? createMarkupLink(head, content) : content),
 };
 
+/** One "[" for the literal unit; any other use of its tag shows as written. */
+const LITERAL_BRACKET_TAG: MarkupTag = {
+  ...LITERAL_BRACKET_PAIR,
+  render(head, content) {
+    if (head === '' && !content.hasChildNodes()) return document.createTextNode('[');
+    const fragment = document.createDocumentFragment();
+    fragment.append(`${LITERAL_BRACKET_PAIR.opening}${head}]`, content, LITERAL_BRACKET_PAIR.closing);
+    return fragment;
+  },
+};
+
 /** A text run with its line feeds as line breaks. */
 function appendText(target: Node, text: string): void {
   text.split('\n').forEach((line, index) => {
@@ -115,7 +127,7 @@ function renderTree(tree: MarkupTree, tags: readonly MarkupTag[]): DocumentFragm
  */
 export function parseTaggedContent(content: unknown, extraTags: readonly MarkupTag[] = []): DocumentFragment {
   const text = content === undefined || content === null ? '' : String(content);
-  const tags = [COLOR_TAG, LINK_TAG, ...extraTags];
+  const tags = [LITERAL_BRACKET_TAG, COLOR_TAG, LINK_TAG, ...extraTags];
   return renderTree(tokenizeMarkup(text, tags), tags);
 }
 

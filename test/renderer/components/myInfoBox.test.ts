@@ -6,6 +6,8 @@ import {
   setupInfoBox,
   type MarkupTag,
 } from '../../../src/renderer/components/myInfoBox.js';
+import { plainMarkupText } from '../../../src/renderer/components/markupTokens.js';
+import { renderWindowText } from '../../../src/renderer/components/overlayMarkup.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { installRecordingClient } from '../../kit/fakePageClient.js';
@@ -110,6 +112,26 @@ describe('colour and link markup', () => {
     for (const link of holder.querySelectorAll('a')) expect(link.protocol).toBe('https:');
     expect(colorRules().every((selector) => /^\.color-[A-Za-z0-9-]+$/.test(selector))).toBe(true);
     expect(holder.textContent).not.toContain('&amp;amp;');
+  });
+
+  it.each([
+    ['[url=https://x.org]click[/url]'],
+    ['[color=red]x[/color] [lb][/lb] [/lb]'],
+    ['[[[url=https://x.org]]]'],
+    ['[COPY_URL]https://x.org[/COPY_URL]'],
+    ['plain words'],
+  ])('plainMarkupText(%j) shows exactly its characters, inside colour too and in the windows', (data) => {
+    expect(shape(rendered(plainMarkupText(data)))).toBe(data);
+    expect(shape(rendered(`[color=red]${plainMarkupText(data)}[/color]`))).toBe(`<span.color-red>${data}</span>`);
+    const holder = document.createElement('div');
+    holder.append(renderWindowText(plainMarkupText(data)));
+    expect(holder.textContent).toBe(data);
+    expect(holder.querySelector('a')).toBeNull();
+  });
+
+  it('shows a literal unit written any other way as written', () => {
+    expect(shape(rendered('[lb]abc[/lb] [lbx][/lb]'))).toBe('[lb]abc[/lb] [lbx][/lb]');
+    expect(plainMarkupText('no brackets')).toBe('no brackets');
   });
 
   it('adds one rule per colour class for the page, whatever the number of renderings', () => {
