@@ -14,6 +14,7 @@ import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
+import { runStateStartValues } from './pipeline/jobRequest.js';
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
 
 const TAG = '[Renderer]';
@@ -208,16 +209,7 @@ function completeGenerate(parts: PageStartupParts): void {
   const generate = pageState.generate;
   if (parts.toggleButtons) generate.toggleButtons = parts.toggleButtons;
   if (parts.showCancelButtons) generate.showCancelButtons = parts.showCancelButtons;
-  Object.assign(generate, {
-    queueColor1st: false,
-    lastPos: '',
-    lastPosColored: '',
-    lastPosR: '',
-    lastPosRColored: '',
-    lastNeg: '',
-    lastCharacter: '',
-    lastThumb: [],
-  });
+  Object.assign(generate, runStateStartValues());
 }
 
 /** The sampler and scheduler lists get the backend's names (ComfyUI's, else WebUI's). */

@@ -4,6 +4,7 @@
  */
 import type { PlainRecord } from '../shared/records.js';
 import type { DataPack, QueueRunResult } from '../shared/generateData.js';
+import type { AssembledPrompt } from './pipeline/promptAssembly.js';
 import type { DropdownControl } from './components/myDropdown.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
@@ -99,6 +100,14 @@ export interface PanelLayoutHooks {
 export interface PipelineHooks {
   /** Queues the jobs of one run request and, with auto-start on, runs the queue. */
   generateImage?: (dataPack: DataPack) => unknown;
+  /** The prompts, seed, names and info head of one normal job, read from the controls as they are now. */
+  assembleJobPrompt?: (
+    runSame: boolean,
+    apiInterface: string,
+    loop?: number,
+    seedOverride?: number | null,
+    hiresOneShot?: boolean,
+  ) => Promise<AssembledPrompt>;
   /** The same for regional (two-character) jobs. */
   generateRegionalImage?: (dataPack: DataPack) => unknown;
   /** Queues one tiled-upscale job from the FenzoITU window. */

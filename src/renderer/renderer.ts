@@ -13,6 +13,9 @@ import { setupViewTagBar } from './prompt/viewTagBar.js';
 import { setupButtonOverlay } from './components/buttonOverlay.js';
 import { registerShellHandlers } from './shell/shellHandlers.js';
 import { doSwap } from './shell/columnSwap.js';
+import { pageState } from './pageState.js';
+import { generateImage } from './pipeline/generateImage.js';
+import { assembleJobPrompt } from './pipeline/promptAssembly.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -29,5 +32,8 @@ export const parts: PageStartupParts = {
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
 registerShellHandlers();
+
+// The run controls and the queue runner reach the job building through the page state.
+Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt });
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

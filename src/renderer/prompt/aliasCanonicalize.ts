@@ -6,6 +6,7 @@
 import { formatTagForPrompt } from '../../shared/promptTagFormat.js';
 import { parsePromptStructure } from '../../shared/promptStructure.js';
 import { formatWeightNumber, hasEdgeColon, isAngleBracketToken, isRatio, isWildcardReference, isWhiteSpaceCode } from '../../shared/promptTextRules.js';
+import { plainMarkupText } from '../components/markupTokens.js';
 import { pageState } from '../pageState.js';
 import { lookupPromptTag } from './tagLookup.js';
 
@@ -155,6 +156,6 @@ export function formatAliasConvertFinalInfo(conversions: readonly AliasConversio
   const unique = dedupeConversions(conversions);
   if (unique.length === 0) return '';
   const color = (pageState.globalSettings.css_style ?? 'dark') === 'dark' ? 'Khaki' : 'DarkGoldenrod';
-  const lines = unique.map(({ from, to }) => `[color=${color}]${from}[/color] \u2192 ${to}\n`);
+  const lines = unique.map(({ from, to }) => `[color=${color}]${plainMarkupText(from)}[/color] \u2192 ${plainMarkupText(to)}\n`);
   return `\nAlias Convert:\n${lines.join('')}\n`;
 }

@@ -1,0 +1,230 @@
+/**
+ * The nested records of a job read from the live controls: hires fix, refiner, v-prediction codes,
+ * ControlNet and ADetailer rows, skip layers and the picture save prefix. Typed panel values stay as typed
+ * while in range; an out-of-range one is replaced by a fixed default.
+ */
+import type { ADetailerRow, ControlNetSlot, HifixRecord, RefinerRecord, SkipLayerRecord, VpredCode, ColorTransfer } from '../../shared/generateData.js';
+import { plainMarkupText } from '../components/markupTokens.js';
+import { formatText, getText } from '../language.js';
+import { pageState } from '../pageState.js';
+import { checkNumberInRange, convertToMultipleOfNFloor } from '../tools/numberGuards.js';
+import { readChecked, readNumber, readText } from './controlValues.js';
+import { bracketed } from './infoMarkup.js';
+import { generateRandomSeed } from './jobRequest.js';
+
+export { readComponentValue } from './controlValues.js';
+
+/** A hires-fix record with its page-only info lines. */
+export type HifixField = HifixRecord & { info: string };
+
+/** The hires fix from its switch and panel; forced on for the hires one-shots. */
+export function createHiFix(jobSeed: number, _apiInterface: string, brown: string, forced = false): HifixField {
+  const drawnSeed = generateRandomSeed();
+  const panel = pageState.hifix;
+  const enable = forced || readChecked(pageState.generate.hifix);
+  const randomSeed = readChecked(panel.randomSeed);
+  const record: HifixField = {
+    enable,
+    model: readText(panel.model),
+    colorTransfer: readText(panel.colorTransfer, 'None') as ColorTransfer,
+    randomSeed,
+    seed: randomSeed ? drawnSeed : jobSeed,
+    scale: readNumber(panel.scale, 1),
+    denoise: readNumber(panel.denoise, 0.4),
+    steps: readNumber(panel.steps, 20),
+    info: '',
+  };
+  if (enable) {
+    record.info = `Hires Fix: ${bracketed(true, brown)}\n\tSteps: ${bracketed(record.steps, brown)}\n`;
+    if (randomSeed) record.info += `\tHires Fix Seed: ${bracketed(record.seed, brown)}\n`;
+  }
+  return record;
+}
+
+/** The v-prediction code of a list's text in the current language: On 1, On+ZSNR 2, Off 3, else 0. */
+export function vpredCode(text: string): VpredCode {
+  if (text === getText('vpred_on', 'On')) return 1;
+  if (text === getText('vpred_on_zsnr', 'On+ZSNR')) return 2;
+  if (text === getText('vpred_off', 'Off')) return 3;
+  return 0;
+}
+
+export function checkVpred(): VpredCode {
+  return vpredCode(readText(pageState.dropdownList.vpred));
+}
+
+export type RefinerFieldWithInfo = RefinerRecord & { info: string };
+
+export function createRefiner(): RefinerFieldWithInfo {
+  const panel = pageState.refiner;
+  const enable = readChecked(pageState.generate.refiner);
+  const model = readText(panel.model);
+  const differs = model !== readText(pageState.dropdownList.model);
+  return {
+    enable,
+    model,
+    vpred: vpredCode(readText(panel.vpred)),
+    addnoise: readChecked(panel.addnoise),
+    ratio: readNumber(panel.ratio, 0.8),
+    info: enable && differs ? `Refiner Model: ${bracketed(model)}\n` : '',
+  };
+}
+
+/** A ControlNet row the server would not take: which row, which field, what it holds and what it takes. */
+export interface ControlNetProblem {
+  row: number;
+  field: 'resolution' | 'model';
+  value: string;
+  accepted: string;
+}
+
+/** Thrown by `createControlNet` when an active row holds something the server would not take. */
+export class ControlNetRowsError extends Error {
+  readonly problems: ControlNetProblem[];
+  constructor(problems: ControlNetProblem[]) {
+    super(problems.map((p) => `row ${p.row}: ${p.field} ${JSON.stringify(p.value)}`).join('; '));
+    this.name = 'ControlNetRowsError';
+    this.problems = problems;
+  }
+}
+
+const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+const LISTED_SHOWN = 12;
+
+/** The names shown as what a field accepts: the first few of the list. */
+function listedNames(list: readonly string[]): string {
+  const shown = list.slice(0, LISTED_SHOWN).join(', ');
+  return list.length > LISTED_SHOWN ? `${shown}, …` : shown;
+}
+
+function checkControlNetRow(row: number, slot: ControlNetSlot, models: readonly string[] | null): ControlNetProblem[] {
+  const problems: ControlNetProblem[] = [];
+  const resolution = String(slot.preRes ?? '');
+  if (!NUMBER_TEXT.test(resolution)) problems.push({ row, field: 'resolution', value: resolution, accepted: 'a number such as 512' });
+  if (models && !models.includes(slot.postModel)) problems.push({ row, field: 'model', value: slot.postModel, accepted: listedNames(models) });
+  return problems;
+}
+
+/** The panel's ControlNet models for the current backend, or null when no list has been read. */
+function listedControlNetModels(): string[] | null {
+  const list = pageState.cachedFiles.controlnetList;
+  return Array.isArray(list) && list.length > 0 ? list.map(String) : null;
+}
+
+/**
+ * The active ControlNet rows in panel order. Every active row is checked first: an unreadable resolution
+ * or a model the panel does not list for this backend throws `ControlNetRowsError` naming each one.
+ */
+export function createControlNet(): ControlNetSlot[] {
+  if (pageState.globalSettings.api_controlnet_enable !== true) return [];
+  const rows: unknown = pageState.controlnet?.getValues?.(true);
+  if (!Array.isArray(rows)) return [];
+  const models = listedControlNetModels();
+  const slots: ControlNetSlot[] = [];
+  const problems: ControlNetProblem[] = [];
+  rows.forEach((row: unknown[], index) => {
+    if (!Array.isArray(row)) return;
+    const [preModel, preRes, mode, postModel, postStr, start, end, image, imageAfter] = row;
+    if (mode === 'Off') return;
+    const postStart = checkNumberInRange(start, 0, 1, 0) as number;
+    const postEnd = checkNumberInRange(end, 0, 1, 1) as number;
+    const model = String(postModel ?? '');
+    if (!(Number(start) < Number(end)) || model.toLowerCase() === 'none') {
+      console.warn('Skip controlNet', model, start, end);
+      return;
+    }
+    const pre = String(preModel ?? '');
+    const trigger = pre === 'none' && mode === 'On' ? 'Post' : mode;
+    const slot: ControlNetSlot = {
+      preModel: pre,
+      preRes: preRes as number,
+      postModel: model,
+      postStr: postStr as number,
+      postStart,
+      postEnd,
+      image: trigger === 'On' || pre.startsWith('ip-adapter') ? ((image ?? null) as string | null) : null,
+      imageAfter: trigger === 'Post' ? ((imageAfter ?? null) as string | null) : null,
+    };
+    problems.push(...checkControlNetRow(index + 1, slot, models));
+    slots.push(slot);
+  });
+  if (problems.length > 0) throw new ControlNetRowsError(problems);
+  return slots;
+}
+
+/** The error window's text for refused ControlNet rows: one line per row and field. */
+export function formatControlNetProblems(problems: readonly ControlNetProblem[]): string {
+  const lines = problems.map((p) =>
+    formatText(
+      getText(p.field === 'model' ? 'gr_controlnet_bad_model' : 'gr_controlnet_bad_resolution'),
+      p.row,
+      plainMarkupText(p.value),
+      plainMarkupText(p.accepted),
+    ),
+  );
+  return `${getText('gr_controlnet_rows_refused')}\n${lines.join('\n')}`;
+}
+
+const rowText = (row: readonly unknown[], index: number): string => String(row[index] ?? '');
+
+/** True when ADetailer is on and some row has a model and a filter choice other than "Off". */
+export function hasActiveAdSlots(): boolean {
+  if (pageState.globalSettings.api_adetailer_enable !== true) return false;
+  let rows: unknown;
+  try {
+    rows = pageState.aDetailer?.getValues?.();
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(rows)) return false;
+  return rows.some((row) => Array.isArray(row) && row.length >= 4 && row[3] !== 'Off' && rowText(row, 0).toLowerCase() !== 'none');
+}
+
+/** The ADetailer rows in the backend's form; only "WebUI" takes the WebUI column. */
+export function createADetailer(apiInterface: string): ADetailerRow[] {
+  if (pageState.globalSettings.api_adetailer_enable !== true) return [];
+  const rows: unknown = pageState.aDetailer?.getValues?.();
+  if (!Array.isArray(rows)) return [];
+  const webui = apiInterface === 'WebUI';
+  const records: ADetailerRow[] = [];
+  for (const row of rows) {
+    if (!Array.isArray(row)) continue;
+    const [model, confidence, maskK, filter, prompt, dilate, merge, negative, blur, denoise] = row.map((v: unknown) => String(v ?? ''));
+    if (filter === 'Off' || model.toLowerCase() === 'none') continue;
+    records.push({
+      model: webui ? model : `bbox/${model}`,
+      prompt,
+      negative_prompt: negative,
+      confidence: checkNumberInRange(confidence, 0, 1, 0.3) as number,
+      mask_k: (webui ? checkNumberInRange(maskK, 0, 10, 0, true) : checkNumberInRange(maskK, -512, 512, 0, true)) as number,
+      mask_filter_method: filter,
+      dilate_erode: webui ? convertToMultipleOfNFloor(dilate, 4) : (checkNumberInRange(dilate, -512, 512, 4, true) as number),
+      mask_merge_invert: merge,
+      mask_blur: (webui ? checkNumberInRange(blur, 0, 64, 4, true) : checkNumberInRange(blur, 0, 100, 4, true)) as number,
+      denoise: checkNumberInRange(denoise, 0, 1, 0.4) as number,
+    });
+  }
+  return records;
+}
+
+export function readSkipLayer(): SkipLayerRecord {
+  const panel = pageState.skipLayer;
+  return {
+    double_layers: panel.double_layers ? readText(panel.double_layers) : '',
+    single_layers: panel.single_layers ? readText(panel.single_layers) : '22',
+    start_percent: readNumber(panel.start_percent, 0),
+    end_percent: readNumber(panel.end_percent, 1),
+  };
+}
+
+/** The server's save-path pattern, with the character names in front when they go into file names. */
+export function getImageSavePrefix(apiInterface: string, characterPrefix: string): string {
+  const settings = pageState.globalSettings;
+  const pattern = (key: string, fallback: string) => (typeof settings[key] === 'string' ? (settings[key] as string) : fallback);
+  if (settings.image_save_embed_character_name !== true) {
+    return apiInterface === 'ComfyUI' ? '%date' : apiInterface === 'WebUI' ? '[date]' : '';
+  }
+  if (apiInterface === 'ComfyUI') return characterPrefix + pattern('image_save_path_comfyui', '%date');
+  if (apiInterface === 'WebUI') return characterPrefix + pattern('image_save_path_webui', '[date]');
+  return characterPrefix;
+}
