@@ -109,6 +109,27 @@ const slotWeight = (index: number): number => {
 
 const displayName = (key: string, tag: string): string => (pageState.globalSettings.language === 'en-US' ? tag : key);
 
+/** What a slot stands for: a random pick, or the selected key with its listed text; null with nothing to pick from. */
+function resolveSlot(
+  character: CharacterPick,
+  seed: number,
+  entries: ReadonlyArray<[string, unknown]>,
+  list: Record<string, unknown>,
+  tag: string,
+): { key: string; tag: string; random: boolean } | null {
+  const mode = characterRandomMode(character.key);
+  if (!mode) {
+    const listed = Object.hasOwn(list, character.key) ? list[character.key] : '';
+    return { key: character.key, tag: typeof listed === 'string' ? listed : '', random: false };
+  }
+  const pick = pickRandomCharacterEntry(entries, seed, mode);
+  if (!pick) {
+    console.warn(`${tag} No favorite characters to randomize`);
+    return null;
+  }
+  return { key: pick[0], tag: String(pick[1] ?? ''), random: true };
+}
+
 /** A character slot: a random pick from the character list, or the selected character. */
 export async function handleStandardCharacter(
   character: CharacterPick,
@@ -118,21 +139,10 @@ export async function handleStandardCharacter(
   FILES: PageCachedFiles,
 ): Promise<HandledCharacter> {
   const weight = slotWeight(index);
-  const mode = characterRandomMode(character.key);
-  if (mode) {
-    const pick = pickRandomCharacterEntry(FILES.characterListArray, seed, mode);
-    if (!pick) {
-      console.warn('[handleStandardCharacter] No favorite characters to randomize');
-      return { tag: '', thumb: null, info: '', weight, name: '' };
-    }
-    const [key, tag] = pick;
-    const info = formatCharacterInfo(index, isValueOnly, { key, value: tag });
-    return { tag, thumb: await decodeThumb(key, seed), info, weight, name: displayName(key, tag) };
-  }
-  const listed = Object.hasOwn(FILES.characterList, character.key) ? FILES.characterList[character.key] : '';
-  const tag = typeof listed === 'string' ? listed : '';
-  const info = formatCharacterInfo(index, isValueOnly, character);
-  return { tag, thumb: await decodeThumb(character.key, seed), info, weight, name: displayName(character.key, tag) };
+  const slot = resolveSlot(character, seed, FILES.characterListArray, FILES.characterList, '[handleStandardCharacter]');
+  if (!slot) return { tag: '', thumb: null, info: '', weight, name: '' };
+  const info = formatCharacterInfo(index, isValueOnly, slot.random ? { key: slot.key, value: slot.tag } : character);
+  return { tag: slot.tag, thumb: await decodeThumb(slot.key, seed), info, weight, name: displayName(slot.key, slot.tag) };
 }
 
 /** The original-character slot: like a character, from the original-character list and without a thumbnail. */
@@ -144,20 +154,11 @@ export async function handleOriginalCharacter(
   FILES: PageCachedFiles,
 ): Promise<HandledCharacter> {
   const weight = slotWeight(index);
-  const mode = characterRandomMode(character.key);
-  if (mode) {
-    const pick = pickRandomCharacterEntry(FILES.ocListArray, seed, mode);
-    if (!pick) {
-      console.warn('[handleOriginalCharacter] No favorite characters to randomize');
-      return { tag: '', thumb: null, info: '', weight, name: '' };
-    }
-    const [key, text] = pick;
-    const tag = String(text ?? '');
-    return { tag, thumb: null, info: formatOriginalCharacterInfo({ key, value: tag }), weight, name: key };
-  }
-  const listed = Object.hasOwn(FILES.ocList, character.key) ? FILES.ocList[character.key] : '';
-  const tag = typeof listed === 'string' ? listed : '';
-  return { tag, thumb: null, info: formatOriginalCharacterInfo(character, isValueOnly), weight, name: character.key };
+  const slot = resolveSlot(character, seed, FILES.ocListArray, FILES.ocList, '[handleOriginalCharacter]');
+  if (!slot) return { tag: '', thumb: null, info: '', weight, name: '' };
+  // A random pick always shows its name with its text.
+  const info = slot.random ? formatOriginalCharacterInfo({ key: slot.key, value: slot.tag }) : formatOriginalCharacterInfo(character, isValueOnly);
+  return { tag: slot.tag, thumb: null, info, weight, name: slot.key };
 }
 
 /** Everything after the negative marker (any case) is negative prompt; the tag keeps what stands before it. */
