@@ -16,6 +16,9 @@ import { doSwap } from './shell/columnSwap.js';
 import { pageState } from './pageState.js';
 import { generateImage } from './pipeline/generateImage.js';
 import { assembleJobPrompt } from './pipeline/promptAssembly.js';
+import { flushSlots, setupLoRA } from './slots/loraSlots.js';
+import { setupADetailer } from './slots/adetailerSlots.js';
+import { setupQueue } from './slots/queueList.js';
 
 export const parts: PageStartupParts = {
   toggleButtons,
@@ -28,6 +31,10 @@ export const parts: PageStartupParts = {
   setupSuggestionSystem,
   setupViewTagBar,
   doSwap,
+  setupLoRA,
+  setupADetailer,
+  setupQueue,
+  flushSlots,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
