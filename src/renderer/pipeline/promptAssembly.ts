@@ -128,7 +128,9 @@ export function getViewTags(seed: number): string {
 /** LoRA tokens, one a line: ComfyUI's with their mode, every other backend's by base name. */
 export function getLoRAs(apiInterface: string): string {
   if (apiInterface === 'None') return '';
-  const rows: unknown = pageState.lora?.getValues?.();
+  // The panel's job rows leave out files the backend's LoRA list lacks; they stay in its saved rows.
+  const panel = pageState.lora;
+  const rows: unknown = panel?.getJobValues?.() ?? panel?.getValues?.();
   if (!Array.isArray(rows)) return '';
   const tokens: string[] = [];
   for (const row of rows) {

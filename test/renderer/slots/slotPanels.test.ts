@@ -14,6 +14,7 @@ import {
   setupADetailer,
 } from '../../../src/renderer/slots/adetailerSlots.js';
 import { QueueManager, resetQueuePanel, setupQueue } from '../../../src/renderer/slots/queueList.js';
+import { getLoRAs } from '../../../src/renderer/pipeline/promptAssembly.js';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -164,6 +165,8 @@ describe('LoRA rows', () => {
     expect(document.querySelector<HTMLInputElement>(`.${gone} .mydropdown-input`)!.value).toBe('gone.safetensors');
     expect(lora.getValues()[0]).toEqual(['gone.safetensors', '0.7', '0.3', 'OFF']);
     expect(lora.getJobValues()).toEqual([['a.safetensors', '1', '1', 'ALL']]);
+    pageState.lora = lora;
+    expect(getLoRAs('ComfyUI')).toBe('<lora:a.safetensors:1:1>');
   });
 
   it('fills rows from LoRA tags and rebuilds on reload without the files that left the list', async () => {
