@@ -10,6 +10,7 @@ import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
+import type { ShellControlHooks } from './shell/shellHooks.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -118,6 +119,12 @@ export interface PipelineHooks {
   isAutoRetryRunning?: () => boolean;
   /** Forgets the last gallery one-shot, so it can be sent again. */
   clearHiresSubmitHash?: () => unknown;
+  /** The key of a gallery one-shot: the seed and a snapshot of the controls. */
+  hashHiresSubmit?: (seed: unknown) => string;
+  /** False for a key equal to the last one sent; otherwise remembers it. */
+  rememberHiresSubmit?: (key: string) => boolean;
+  /** New busy-retry parameters, also for a retry counting down. */
+  resetAutoRetry?: (seconds: number, counts: number) => unknown;
 }
 
 /** What the gallery offers the character pickers' thumbnail preview; empty until the gallery registers. */
@@ -129,7 +136,7 @@ export interface ThumbnailHooks {
 }
 
 /** Page-shell functions the kit calls; empty until the shell registers them. */
-export interface PageShellHooks {
+export interface PageShellHooks extends ShellControlHooks {
   /** The pick callback of both character pickers (shows their thumbnails, stores the choice). */
   callback_myCharacterList_updateThumb?: () => unknown;
   /** Relabels the page from the language of the current settings. */

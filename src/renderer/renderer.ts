@@ -19,8 +19,15 @@ import { assembleJobPrompt } from './pipeline/promptAssembly.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
 import { setupADetailer } from './slots/adetailerSlots.js';
 import { setupQueue } from './slots/queueList.js';
+import { createGenerate } from './shell/generateControls.js';
+import { createPrompt } from './shell/promptControls.js';
+import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
 
 export const parts: PageStartupParts = {
+  createGenerate,
+  createPrompt,
+  createHifixRefiner,
+  createRegional,
   toggleButtons,
   showCancelButtons,
   setupButtonOverlay,

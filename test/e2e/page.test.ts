@@ -94,10 +94,6 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
 
       const hits = await harness.page.evaluate(() => {
         const area = document.getElementById('generate-settings-static-right')!;
-        for (const name of ['hires', 'skip-current']) {
-          const mount = area.querySelector(`.generate-button-${name}`)!;
-          mount.append(Object.assign(document.createElement('button'), { textContent: name, className: `probe-${name}` }));
-        }
         const slot = area.querySelector('.generate-button-slot-3')!.getBoundingClientRect();
         const hit = () => (document.elementFromPoint(slot.left + 5, slot.top + 5) as HTMLElement).className;
         const idle = hit();
@@ -105,7 +101,7 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
         const running = hit();
         return { idle, running };
       });
-      expect(hits).toEqual({ idle: 'probe-hires', running: 'probe-skip-current' });
+      expect(hits).toEqual({ idle: 'myButton-generate-button-hires', running: 'myButton-generate-button-skip-current' });
     } finally {
       await harness.close();
     }

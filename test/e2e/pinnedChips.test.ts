@@ -25,6 +25,9 @@ describe('pinned chips in the built page', () => {
     await ui.page.evaluate(
       ([positive, right]) => {
         const t = (window as any).__orviTest;
+        // The right box shows in regional mode only, and the floating run buttons would cover the chips.
+        document.querySelector<HTMLElement>('.prompt-positive-right')!.style.display = '';
+        document.querySelector<HTMLElement>('.cg-button-overlay')!.style.display = 'none';
         for (const box of ['common', 'positive', 'positive-right']) t.textbox.setupTextbox(`prompt-${box}`, box);
         t.state.pageState.globalSettings.prompt_pinned_tags = { positive: { items: positive }, positive_right: { items: right } };
         t.bars.mountPromptPinnedTagBars();

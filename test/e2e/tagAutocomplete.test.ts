@@ -11,20 +11,15 @@ describe('tag suggestions in the built page', () => {
   const ui = usePageHarness({
     answers: desktopStartupAnswers({ tagGet: (query: string) => (query.startsWith('blu') ? LABELS : []) }),
     viewport: { width: 1000, height: 760 },
-    modules: { text: 'src/renderer/components/myTextbox.ts', suggest: 'src/renderer/prompt/tagAutocomplete.ts' },
   });
 
-  /** A positive prompt box of a fixed width and place on top of the page, set up for suggestions. */
+  /** The page's positive prompt box, moved to a fixed width and place on top of the page. */
   async function mountBox(left: number, top: number): Promise<void> {
     await ui.page.evaluate(
       ([x, y]) => {
-        const mount = document.createElement('div');
-        mount.className = 'prompt-positive';
+        const mount = document.querySelector<HTMLElement>('.prompt-positive')!;
         Object.assign(mount.style, { position: 'absolute', left: `${x}px`, top: `${y}px`, width: '320px', zIndex: '20' });
         document.body.prepend(mount);
-        const test = (window as any).__orviTest;
-        test.text.setupTextbox('prompt-positive', 'Prompt', { minLines: 4, maxLines: 8 });
-        test.suggest.setupSuggestionSystem();
       },
       [left, top],
     );
@@ -33,7 +28,9 @@ describe('tag suggestions in the built page', () => {
   const box = '.myTextbox-prompt-positive-textarea';
   const list = () =>
     ui.page.evaluate(() => {
-      const element = document.querySelector<HTMLElement>('.suggestion-box')!;
+      // Each prompt box has its own list; the open one, else the first.
+      const lists = [...document.querySelectorAll<HTMLElement>('.suggestion-box')];
+      const element = lists.find((e) => e.style.display === 'block') ?? lists[0];
       const rect = element.getBoundingClientRect();
       const style = getComputedStyle(element);
       return { shown: style.display !== 'none', left: rect.left, top: rect.top, bottom: rect.bottom, width: rect.width, height: rect.height, zIndex: style.zIndex, scrolls: element.scrollHeight > element.clientHeight };
@@ -75,7 +72,7 @@ describe('tag suggestions in the built page', () => {
     await mountBox(40, 40);
     await ui.page.click(box);
     await ui.page.keyboard.type('masterpiece, best quality, very aesthetic, one girl, solo, long hair, smile, looking at viewer, blu');
-    await ui.page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    await ui.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.suggestion-box')].some((e) => e.style.display === 'block'));
     const caret = await lastLineCaretX();
     const shown = await list();
     expect(caret.lastLine).not.toContain('masterpiece');
@@ -92,7 +89,9 @@ describe('tag suggestions in the built page', () => {
     // The keyboard picks the fourth label, scrolled into view as it goes.
     for (let i = 0; i < 4; i++) await ui.page.keyboard.press('ArrowDown');
     const selected = await ui.page.evaluate(() => {
-      const element = document.querySelector<HTMLElement>('.suggestion-box')!;
+      // Each prompt box has its own list; the open one, else the first.
+      const lists = [...document.querySelectorAll<HTMLElement>('.suggestion-box')];
+      const element = lists.find((e) => e.style.display === 'block') ?? lists[0];
       const item = element.querySelector<HTMLElement>('.suggestion-item.selected')!;
       return { index: item.dataset.index, focused: document.activeElement?.classList.contains('myTextbox-prompt-positive-textarea') };
     });
@@ -107,7 +106,7 @@ describe('tag suggestions in the built page', () => {
     await mountBox(640, 600);
     await ui.page.click(box);
     await ui.page.keyboard.type('a girl with a hat and a very long description, blu');
-    await ui.page.waitForFunction(() => document.querySelector<HTMLElement>('.suggestion-box')!.style.display === 'block');
+    await ui.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.suggestion-box')].some((e) => e.style.display === 'block'));
     const caret = await lastLineCaretX();
     const shown = await list();
     expect(shown.bottom).toBeLessThanOrEqual(caret.boxTop);

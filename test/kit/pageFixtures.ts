@@ -48,6 +48,7 @@ export function desktopStartupAnswers(overrides: FakeAnswers = {}): FakeAnswers 
     getImageTaggerModels: [],
     updateFenzoITUSettingFiles: [],
     getPromptTagStyles: null,
+    getWsServiceStatus: { running: false, addr: '0.0.0.0', port: 51028, https: false, error: null },
     ...overrides,
   };
 }
