@@ -28,6 +28,8 @@ export type SlotBuilder = (mountClass: string) => ControlGroup;
 export interface PageStartupParts {
   setupHeader?: PageBuilder;
   setupLeftRight?: PageBuilder;
+  /** The main gallery on its mount class. */
+  setupGallery?: (containerClass: string) => unknown;
   createGenerate?: PageBuilder;
   createPrompt?: PageBuilder;
   /** The palette editor of the system settings. */
@@ -73,6 +75,7 @@ export interface PageStartupParts {
 export const PAGE_BUILD_STEPS = [
   'setupHeader',
   'setupLeftRight',
+  'setupGallery',
   'createGenerate',
   'createPrompt',
   'setupPromptTagStyles',
@@ -296,6 +299,7 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
   await build(parts.setupHeader);
   await build(parts.setupLeftRight);
+  await parts.setupGallery?.('gallery-main-main');
   await build(parts.createGenerate);
   await build(parts.createPrompt);
   await parts.setupPromptTagStyles?.();

@@ -11,6 +11,7 @@ import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import type { ShellControlHooks } from './shell/shellHooks.js';
+import type { GalleryFeatureHooks } from './gallery/galleryTypes.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -185,6 +186,8 @@ export interface PageState {
   characterList: DropdownControl | null;
   characterListRegional: DropdownControl | null;
   mainGallery: ControlGroup;
+  /** Buttons, compare view and viewer drawn over the main gallery; empty until they register. */
+  galleryFeatures: GalleryFeatureHooks;
   thumbGallery: ControlGroup;
   imageInfo: ControlGroup | null;
   infoBox: ControlGroup;
@@ -276,6 +279,7 @@ function freshPageState(): PageState {
     characterList: null,
     characterListRegional: null,
     mainGallery: {},
+    galleryFeatures: {},
     thumbGallery: {},
     imageInfo: null,
     infoBox: {},

@@ -22,6 +22,8 @@ import { setupQueue } from './slots/queueList.js';
 import { createGenerate } from './shell/generateControls.js';
 import { createPrompt } from './shell/promptControls.js';
 import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
+import { setupGallery } from './gallery/gallery.js';
+import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 
 export const parts: PageStartupParts = {
   createGenerate,
@@ -42,6 +44,10 @@ export const parts: PageStartupParts = {
   setupADetailer,
   setupQueue,
   flushSlots,
+  setupGallery,
+  from_main_updateGallery,
+  from_main_updatePreview,
+  from_main_customOverlayProgress,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
