@@ -23,10 +23,7 @@ import {
   storeWsPort,
 } from './wsServiceControls.js';
 
-export const GRID_SIZE_MIN = 40;
-export const GRID_SIZE_MAX = 420;
-export const GRID_SIZE_STEP = 10;
-export const GRID_SIZE_DEFAULT = 200;
+import { GRID_SIZE_DEFAULT, GRID_SIZE_MAX, GRID_SIZE_MIN, GRID_SIZE_STEP } from '../gallery/galleryRules.js';
 
 const SAVE_PATH_COLOR = 'MediumSeaGreen';
 const AUTH_COLOR = 'MediumAquaMarine';
