@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import {
+  appendBoundingOutputs,
   assembleJobPrompt,
   formatQueueJobSeed,
   getCustomJSON,
@@ -247,5 +248,28 @@ describe('queue label seed', () => {
     [9, false, false, {}, '9'],
   ])('seed %i, hires %s, ADetailer %s', (seed, hires, ad, lang, expected) => {
     expect(formatQueueJobSeed(seed, hires, lang, ad)).toBe(expected);
+  });
+});
+
+describe('bounding lines of a running job', () => {
+  it('adds the coloured box lines to the info box and the job, and the packed prompt as plain text', () => {
+    installPage({ bounding_enable: true, bounding_boxes: [{ id: 1, nx: 0, ny: 0, nw: 0.5, nh: 0.5, mode: 'object', text: 'cat' }] });
+    const shown: string[] = [];
+    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } };
+    const job = { positive: '{"caption":"[url=https://x.org]a[/url]"}', width: 1024, height: 1024, queueManager: { finalInfo: 'head\n' } };
+    appendBoundingOutputs(job, 'a');
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toMatch(/^Bounding:\n\[color=#[0-9a-f]{6}\]\[01\]\[object\] cat {2}bbox=\[.*\]\[\/color\]\n$/i);
+    expect(job.queueManager.finalInfo).toBe(`head\n${shown[0]}`);
+    expect(shown[1]).toBe('Bounding:\n{"caption":"[lb][/lb]url=https://x.org]a[lb][/lb]/url]"}\n');
+  });
+
+  it('reports only the packed prompt when no box line comes out', () => {
+    installPage({ bounding_enable: false });
+    const shown: string[] = [];
+    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } };
+    const job = { positive: 'p', width: 1, height: 1, queueManager: { finalInfo: 'x' } };
+    appendBoundingOutputs(job, 'p');
+    expect([shown, job.queueManager.finalInfo]).toEqual([['Bounding:\np\n'], 'x']);
   });
 });
