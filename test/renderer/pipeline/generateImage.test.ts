@@ -4,7 +4,7 @@ import { parseTaggedContent } from '../../../src/renderer/components/myInfoBox.j
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { generateImage } from '../../../src/renderer/pipeline/generateImage.js';
-import { extractAPISecure, extractHostPort, FALLBACK_HOST_PORT } from '../../../src/renderer/pipeline/jobRequest.js';
+import { extractAPISecure, extractHostPort, FALLBACK_HOST_PORT, fileToBase64, taggerPreferGpu } from '../../../src/renderer/pipeline/jobRequest.js';
 import { characterPicker, control, installPage, type PageFixture } from './pipelineFixture.js';
 
 afterEach(() => {
@@ -330,5 +330,22 @@ describe('backend address', () => {
     const page = installPage();
     expect(extractHostPort('')).toBe(FALLBACK_HOST_PORT);
     expect(page.gallery.calls[0][1]).toMatch(/^Invalid input: Expected a URL or host:port format \(e\.g\., 'http:\/\/127\.0\.0\.1:58189\/' or '127\.0\.0\.1:58188'\)\n/);
+  });
+});
+
+describe('shared run helpers', () => {
+  it('lets the tagger use the GPU only while no job runs and the gallery is not loading', () => {
+    const page = installPage();
+    expect(taggerPreferGpu()).toBe(true);
+    page.gallery.isLoading = true;
+    expect(taggerPreferGpu()).toBe(false);
+    page.gallery.isLoading = false;
+    pageState.inGenerating = true;
+    expect(taggerPreferGpu()).toBe(false);
+  });
+
+  it('reads a file as a data URL and passes a text through', async () => {
+    expect(await fileToBase64('data:image/png;base64,AA==')).toBe('data:image/png;base64,AA==');
+    expect(await fileToBase64(new Blob(['hi'], { type: 'text/plain' }))).toBe('data:text/plain;base64,aGk=');
   });
 });
