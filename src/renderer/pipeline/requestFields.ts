@@ -105,8 +105,9 @@ function checkControlNetRow(row: number, slot: ControlNetSlot, models: readonly 
   return problems;
 }
 
-/** The panel's ControlNet models for the current backend, or null when no list has been read. */
+/** The panel's ControlNet models for the chosen server, or null without a server or a list read from it. */
 function listedControlNetModels(): string[] | null {
+  if (readText(pageState.generate.api_interface, 'None') === 'None') return null;
   const list = pageState.cachedFiles.controlnetList;
   return Array.isArray(list) && list.length > 0 ? list.map(String) : null;
 }

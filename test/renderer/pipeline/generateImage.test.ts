@@ -216,6 +216,7 @@ describe('requests that build nothing', () => {
 
   it('lists every refused ControlNet row in one error window and queues nothing', async () => {
     const page = characterRun({ api_controlnet_enable: true });
+    page.generate.api_interface = control('WebUI');
     pageState.cachedFiles.controlnetList = ['none', 'cn.safetensors'];
     pageState.controlnet = {
       getValues: () => [

@@ -39,7 +39,8 @@ const cnRow = (over: Partial<Record<'pre' | 'res' | 'mode' | 'model' | 'start' |
 ];
 
 function controlNetPage(rows: unknown[][]) {
-  installPage({ api_controlnet_enable: true });
+  const page = installPage({ api_controlnet_enable: true });
+  page.generate.api_interface = control('ComfyUI');
   pageState.cachedFiles.controlnetList = ['none', 'cn-canny.safetensors', 'cn-depth.safetensors', 'IPA->ip.bin'];
   pageState.controlnet = { getValues: (withImages: boolean) => (withImages ? rows : []) };
 }
@@ -131,6 +132,9 @@ describe('ControlNet rows', () => {
     const text = formatControlNetProblems(problems);
     expect(text.split('\n')).toHaveLength(4);
     expect(text).toContain('Row 3: ControlNet model "gone.safetensors" is not listed for this backend; accepted: none, cn-canny.safetensors');
+    // Without a server there is no model list to hold the rows to.
+    pageState.generate.api_interface = control('None');
+    expect(() => createControlNet()).toThrow(expect.objectContaining({ problems: [expect.objectContaining({ row: 1 }), expect.objectContaining({ row: 3 })] }));
   });
 
   it('sends nothing with ControlNet switched off', () => {
