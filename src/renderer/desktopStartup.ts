@@ -28,8 +28,16 @@ export type SlotBuilder = (mountClass: string) => ControlGroup;
 export interface PageStartupParts {
   setupHeader?: PageBuilder;
   setupLeftRight?: PageBuilder;
-  /** The main gallery on its mount class. */
+  /** The builders `setupLeftRight` calls, in this order. */
   setupGallery?: (containerClass: string) => unknown;
+  setupThumb?: (containerClass: string) => unknown;
+  setupThumbOverlay?: () => unknown;
+  /** The Image Info window; answers its handle. */
+  setupImageUploadOverlay?: () => ControlGroup | undefined | Promise<ControlGroup | undefined>;
+  /** The bounding editor; answers its record, nothing when its markup is missing. */
+  setupBounding?: () => ControlGroup | undefined | Promise<ControlGroup | undefined>;
+  /** Starts the panel layout engine. */
+  setupUiLayout?: () => unknown;
   createGenerate?: PageBuilder;
   createPrompt?: PageBuilder;
   /** The palette editor of the system settings. */
@@ -75,7 +83,6 @@ export interface PageStartupParts {
 export const PAGE_BUILD_STEPS = [
   'setupHeader',
   'setupLeftRight',
-  'setupGallery',
   'createGenerate',
   'createPrompt',
   'setupPromptTagStyles',
@@ -299,7 +306,6 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   if (missing.length > 0) console.log(`${TAG} Start-up steps not built yet, skipped: ${missing.join(', ')}`);
   await build(parts.setupHeader);
   await build(parts.setupLeftRight);
-  await parts.setupGallery?.('gallery-main-main');
   await build(parts.createGenerate);
   await build(parts.createPrompt);
   await parts.setupPromptTagStyles?.();

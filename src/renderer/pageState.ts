@@ -5,7 +5,12 @@
 import type { PlainRecord } from '../shared/records.js';
 import type { DataPack, QueueRunResult } from '../shared/generateData.js';
 import type { AssembledPrompt } from './pipeline/promptAssembly.js';
-import type { DropdownControl } from './components/myDropdown.js';
+import type { DropdownCallback, DropdownControl } from './components/myDropdown.js';
+import type { CheckboxControl } from './components/myCheckbox.js';
+import type { CollapsedControl } from './components/myCollapsed.js';
+import type { InfoBoxControl } from './components/myInfoBox.js';
+import type { SliderControl } from './components/mySlider.js';
+import type { TextboxControl } from './components/myTextbox.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { PromptPinnedBars } from './prompt/pinnedTagBars.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
@@ -77,6 +82,58 @@ export interface CustomMessageFlags {
  * lands; until then readers treat members as possibly absent.
  */
 export type ControlGroup = Record<string, any>;
+
+/** The header's lists and the model panel's lists and switches, by member name; each missing until mounted. */
+export interface HeaderLists {
+  languageList: DropdownControl | null;
+  model: DropdownControl | null;
+  model_type: DropdownControl | null;
+  vae_unet: DropdownControl | null;
+  vae_sdxl: DropdownControl | null;
+  vae_sdxl_override: CheckboxControl | undefined;
+  diffusion_model_weight_dtype: DropdownControl | null;
+  forge_compute_fp16: CheckboxControl | undefined;
+  forge_sage_fp16_cast: CheckboxControl | undefined;
+  forge_override_vae: CheckboxControl | undefined;
+  forge_override_vae_mode: DropdownControl | null;
+  textencoder: DropdownControl | null;
+  textencoder_type: DropdownControl | null;
+  textencoder_device: DropdownControl | null;
+  vpred: DropdownControl | null;
+  settings: DropdownControl | null;
+  thumb_select: DropdownControl | null;
+}
+
+/** The uncond layer-skip fields of the model panel. */
+export interface SkipLayerFields {
+  double_layers: TextboxControl | undefined;
+  single_layers: TextboxControl | undefined;
+  start_percent: SliderControl | undefined;
+  end_percent: SliderControl | undefined;
+}
+
+export type HeaderIconName = 'save' | 'delete' | 'reload' | 'refresh' | 'swap' | 'theme';
+
+/** The keys of the fifteen panel fold controls. */
+export type CollapsedTabKey =
+  | 'infoBox'
+  | 'gallery'
+  | 'thumb'
+  | 'hires'
+  | 'refiner'
+  | 'controlnet'
+  | 'modelSettings'
+  | 'lora'
+  | 'settings'
+  | 'regional'
+  | 'bounding'
+  | 'jsonlist'
+  | 'aDetailer'
+  | 'queueManager'
+  | 'aiPrompt';
+
+/** A header button's set-up: answers its button element (or nothing when the button is missing). */
+export type HeaderButtonSetup = () => HTMLElement | null | undefined | Promise<HTMLElement | null | undefined>;
 
 /** The floating windows: the run-button window's control and the window factory. */
 export interface PageOverlays {
@@ -152,12 +209,12 @@ export interface PageShellHooks extends ShellControlHooks {
   /** Switches queue auto-start from code (queue runner, busy auto-retry). */
   setQueueAutoStart?: (trigger: boolean) => Promise<QueueRunResult>;
   updateQueuePausedBorder?: () => void;
-  /** Header toolbar builders; each answers its button, or undefined when it is missing. */
-  setupSaveSettingsToggle?: () => HTMLElement | undefined;
-  setupDeleteSettingsToggle?: () => HTMLElement | undefined;
-  setupModelReloadToggle?: () => HTMLElement | undefined;
-  setupFuctionKeys?: () => HTMLElement | undefined;
-  setupSwapToggle?: () => HTMLElement | undefined;
+  /** Header toolbar builders; each answers its button (perhaps later), or nothing when it is missing. */
+  setupSaveSettingsToggle?: HeaderButtonSetup;
+  setupDeleteSettingsToggle?: HeaderButtonSetup;
+  setupModelReloadToggle?: HeaderButtonSetup;
+  setupFuctionKeys?: HeaderButtonSetup;
+  setupSwapToggle?: HeaderButtonSetup;
   /** Rescans the host's model folders and refills the lists. */
   reloadFiles?: (unCollapseTab?: boolean, unlockMutex?: boolean) => Promise<void>;
   /** The six favourite-hotkey controls of the system panel, merged into `generate`. */
@@ -166,6 +223,15 @@ export interface PageShellHooks extends ShellControlHooks {
   refreshFavoriteHotkeyButtons?: () => void;
   /** Puts the two columns in order: true puts `left` first. */
   doSwap?: (rightToLeft: unknown) => void;
+  /** Pick handlers of the header lists. */
+  callback_api_model_select?: DropdownCallback;
+  callback_api_model_type?: DropdownCallback;
+  callback_mySettingList?: DropdownCallback;
+  callback_thumb_select?: DropdownCallback;
+  /** The three Forge switches of the model panel. */
+  callback_forge_fp16_switch?: (which: 'compute' | 'sage' | 'override_vae', checked: boolean) => unknown;
+  /** The once-per-page notice for a weight dtype that is an FP16 cast. */
+  notifySageFp16Cast?: (dtype: string) => unknown;
 }
 
 export interface PageState {
@@ -182,7 +248,7 @@ export interface PageState {
   hifix: ControlGroup;
   refiner: ControlGroup;
   regional: ControlGroup;
-  dropdownList: ControlGroup;
+  dropdownList: Partial<HeaderLists>;
   characterList: DropdownControl | null;
   characterListRegional: DropdownControl | null;
   mainGallery: ControlGroup;
@@ -190,7 +256,7 @@ export interface PageState {
   galleryFeatures: GalleryFeatureHooks;
   thumbGallery: ControlGroup;
   imageInfo: ControlGroup | null;
-  infoBox: ControlGroup;
+  infoBox: { image?: InfoBoxControl };
   bounding: ControlGroup;
   lora: ControlGroup | null;
   controlnet: ControlGroup | null;
@@ -202,9 +268,10 @@ export interface PageState {
   /** The pinned chip bars; empty until they are set up. */
   promptPinnedBars: Partial<PromptPinnedBars>;
   viewTagBar: ViewTagBar | null;
-  headerIcon: ControlGroup;
-  skipLayer: ControlGroup;
-  collapsedTabs: ControlGroup;
+  headerIcon: Partial<Record<HeaderIconName, HTMLElement | null>>;
+  skipLayer: Partial<SkipLayerFields>;
+  /** The fold controls that could be built (a panel whose markup is missing has none). */
+  collapsedTabs: Partial<Record<CollapsedTabKey, CollapsedControl>>;
   panelLayout: PanelLayoutHooks;
   thumbnails: ThumbnailHooks;
   pageShell: PageShellHooks;

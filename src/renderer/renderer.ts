@@ -24,12 +24,18 @@ import { createPrompt } from './shell/promptControls.js';
 import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
 import { setupGallery } from './gallery/gallery.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
+import { setupHeader } from './shell/pageHeader.js';
+import { setupLeftRight } from './shell/pageColumns.js';
+import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 
 export const parts: PageStartupParts = {
+  setupHeader,
+  setupLeftRight: (settings, files, lang) => setupLeftRight(settings, files, lang, parts),
   createGenerate,
   createPrompt,
   createHifixRefiner,
   createRegional,
+  set_prompt_textBox_Heights,
   toggleButtons,
   showCancelButtons,
   setupButtonOverlay,

@@ -107,7 +107,8 @@ describe('dropdown in the browser', () => {
     await withKit(async (h) => {
       await h.page.evaluate(() => {
         const { kit, state } = (window as any).__orviTest;
-        document.querySelector('.dropdown-character')!.className = 'moved-away';
+        // The page's own picker goes, so the box ids below are the probe's alone.
+        document.querySelector('.dropdown-character')!.remove();
         document.body.insertAdjacentHTML('beforeend', '<div class="dropdown-character"></div><div id="cg-thumb-overlay" hidden></div>');
         const mount = document.querySelector<HTMLElement>('.dropdown-character')!;
         mount.style.cssText = 'position:absolute;top:2400px;left:340px;width:900px';

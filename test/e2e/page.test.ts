@@ -63,19 +63,19 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
     const harness = await openPage(browser, { answers: desktopStartupAnswers() });
     try {
       const before = await harness.page.evaluate(() => {
-        const panel = document.querySelector('.refiner-container') as HTMLElement;
-        const header = panel.querySelector('.refiner-header') as HTMLElement;
-        const body = panel.querySelector('.refiner-main') as HTMLElement;
+        const panel = document.querySelector('.image-infobox-container') as HTMLElement;
+        const header = panel.querySelector('.image-infobox-header') as HTMLElement;
+        const body = panel.querySelector('.image-infobox-main') as HTMLElement;
         body.append(Object.assign(document.createElement('div'), { textContent: 'content' }));
         const before = { header: header.getBoundingClientRect().top, panel: panel.getBoundingClientRect().height };
-        for (const el of [panel, body, document.getElementById('refiner-toggle')!]) el.classList.add('collapsed');
+        for (const el of [panel, body, document.getElementById('image-infobox-toggle')!]) el.classList.add('collapsed');
         return before;
       });
       await harness.settled();
       const fold = await harness.page.evaluate((before) => {
-        const panel = document.querySelector('.refiner-container') as HTMLElement;
-        const header = panel.querySelector('.refiner-header') as HTMLElement;
-        const body = panel.querySelector('.refiner-main') as HTMLElement;
+        const panel = document.querySelector('.image-infobox-container') as HTMLElement;
+        const header = panel.querySelector('.image-infobox-header') as HTMLElement;
+        const body = panel.querySelector('.image-infobox-main') as HTMLElement;
         const style = getComputedStyle(body);
         return {
           headerMoved: header.getBoundingClientRect().top - before.header,
@@ -83,7 +83,7 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
           bodyHeight: body.getBoundingClientRect().height,
           pointer: style.pointerEvents,
           opacity: style.opacity,
-          arrow: getComputedStyle(document.getElementById('refiner-toggle')!).transform,
+          arrow: getComputedStyle(document.getElementById('image-infobox-toggle')!).transform,
         };
       }, before);
       expect(fold.headerMoved).toBe(0);

@@ -178,8 +178,8 @@ export function installPage(settings: PageSettings = {}, answers: FakeAnswers = 
     textencoder: control('t5.safetensors'),
     textencoder_type: control('flux'),
     textencoder_device: control('default'),
-  };
-  pageState.skipLayer = { double_layers: control(''), single_layers: control('22'), start_percent: control(0), end_percent: control(1) };
+  } as never;
+  pageState.skipLayer = { double_layers: control(''), single_layers: control('22'), start_percent: control(0), end_percent: control(1) } as never;
   const queue = fakeQueue();
   const gallery = fakeGallery();
   pageState.queueManager = queue as never;

@@ -194,7 +194,7 @@ describe('ADetailer rows', () => {
 describe('skip layers, save prefix and control reading', () => {
   it('reads the skip-layer boxes, with their defaults when the controls are missing', () => {
     installPage();
-    pageState.skipLayer = { double_layers: control('1,2'), single_layers: control('3'), start_percent: control(0.25), end_percent: control(0.75) };
+    pageState.skipLayer = { double_layers: control('1,2'), single_layers: control('3'), start_percent: control(0.25), end_percent: control(0.75) } as never;
     expect(readSkipLayer()).toEqual({ double_layers: '1,2', single_layers: '3', start_percent: 0.25, end_percent: 0.75 });
     pageState.skipLayer = {};
     expect(readSkipLayer()).toEqual({ double_layers: '', single_layers: '22', start_percent: 0, end_percent: 1 });
