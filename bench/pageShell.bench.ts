@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
-import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
+import { desktopStartupAnswers, shippedLanguages } from '../test/kit/pageFixtures.js';
 
 const ROUNDS = 7;
 const BUILD_LIMIT_MS = 150;
@@ -60,7 +60,7 @@ function measureRound(page: Page): Promise<Round> {
     for (let k = 0; k < sizes.characters; k++) characters[`Name ${k}`] = `tag_${k}_(series_${k % 211})`;
     const files = {
       ...state.emptyCachedFiles(),
-      language: state.pageState.cachedFiles.language,
+      language: sizes.languages,
       characterList: characters,
       characterListArray: Object.entries(characters),
       ocList: { 'Own One': {} },
@@ -105,7 +105,7 @@ function measureRound(page: Page): Promise<Round> {
     const open = (await painted()) - t;
     document.getElementById('top-header')!.click();
     return { build, baseline, open, inputs };
-  }, SIZES);
+  }, { ...SIZES, languages: shippedLanguages() });
 }
 
 const browser = await launchPageBrowser();

@@ -114,8 +114,11 @@ export class DropdownListView {
   /** Draws the rows around the scroll position; `force` redraws when the range is unchanged. */
   private drawWindow(force: boolean): void {
     const count = this.entries.length;
-    const scrollTop = this.element.scrollTop;
-    const view = this.viewHeight();
+    // A hidden list has no layout: asking for one would lay out the whole page for nothing (a page builds
+    // many lists in a row). It is drawn from its top with the estimated heights and measured once it shows.
+    const hidden = this.element.hidden;
+    const scrollTop = hidden ? 0 : this.element.scrollTop;
+    const view = hidden ? this.fallbackHeight() : this.viewHeight();
     let first = 0;
     let offset = 0;
     while (first < count && offset + this.heightOf(first) <= scrollTop) offset += this.heightOf(first++);
@@ -128,7 +131,7 @@ export class DropdownListView {
     this.start = start;
     this.end = end;
     this.fillRows(end - start);
-    this.measureRows();
+    if (!hidden) this.measureRows();
     // Measuring may have changed the estimate that the rows above stand on.
     this.topSpacer.style.height = `${this.offsetOf(start)}px`;
     this.bottomSpacer.style.height = `${Math.max(0, this.totalHeight() - this.offsetOf(end))}px`;
