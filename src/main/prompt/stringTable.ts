@@ -36,6 +36,11 @@ export function canonicalHash(text: string, from = 0, to = text.length): number 
   return (hash ^ (hash >>> 15)) | 1;
 }
 
+export interface HashSlotsState {
+  slots: Int32Array;
+  count: number;
+}
+
 /**
  * Open-addressing slots of (hash, id) pairs. Several ids may share a hash; callers walk them with
  * `first`/`next` and decide equality themselves, so keys can live anywhere (strings, ranges of a text).
@@ -50,6 +55,19 @@ export class HashSlots {
     while (capacity < expectedKeys * 2) capacity *= 2;
     this.slots = new Int32Array(capacity * 2);
     this.mask = capacity - 1;
+  }
+
+  /** What the slots hold, as plain values another thread can be handed. */
+  toState(): HashSlotsState {
+    return { slots: this.slots, count: this.count };
+  }
+
+  static fromState(state: HashSlotsState): HashSlots {
+    const table = new HashSlots();
+    table.slots = state.slots;
+    table.mask = state.slots.length / 2 - 1;
+    table.count = state.count;
+    return table;
   }
 
   /** The first slot holding `hash`, or -1. */

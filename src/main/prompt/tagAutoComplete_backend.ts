@@ -10,15 +10,14 @@ import { showErrorBox } from '../errorBox.js';
 import { registerOperations } from '../operationRegistry.js';
 import { getWildcardsList } from '../wildCards.js';
 import {
-  attachSearchIndex,
-  buildTagDatabase,
   lookupExact,
   WILDCARD_GROUP,
   type TagDatabase,
   type TagLookupResult,
   type TagRecord,
 } from './tagDatabase.js';
-import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
+import { loadTagDatabase, TagLoadFailure } from './tagLoad.js';
+import type { TagSearchIndex } from './tagSearchIndex.js';
 import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
 
 const TAG = '[TagAutoCompleteBackend]';
@@ -42,19 +41,6 @@ async function fileExists(filePath: string): Promise<boolean> {
   }
 }
 
-/** A read failure that remembers which file it was, so the error box names the file that failed. */
-class FileReadFailure extends Error {
-  constructor(readonly path: string, cause: unknown) {
-    super(errorText(cause));
-  }
-}
-
-function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
-  return read().catch((err: unknown) => {
-    throw new FileReadFailure(filePath, err);
-  });
-}
-
 function wildcardRecords(): TagRecord[] {
   const names = getWildcardsList();
   if (names.length > 0) console.log(`${TAG} Found ${names.length} wildcards files.`);
@@ -63,13 +49,6 @@ function wildcardRecords(): TagRecord[] {
     console.log(`${TAG} Added wildcard prompt: ${prompt}`);
     return { prompt, group: WILDCARD_GROUP, heat: 0, aliases: '' };
   });
-}
-
-async function readTranslations(filePath: string) {
-  console.log(`${TAG} Using translate file ${filePath}`);
-  return parseTranslationFile(await fsp.readFile(filePath, 'utf8'), (lineNumber, line) =>
-    console.log(`${TAG} Skipping invalid line ${lineNumber}: ${line}`),
-  );
 }
 
 export class PromptManager {
@@ -101,36 +80,34 @@ export class PromptManager {
    */
   async loadPrompts(promptFilePath: string, translateFilePath: string | null = null): Promise<TagLoadOutcome> {
     try {
-      const wildcards = wildcardRecords();
-      const [tagText, translations] = await Promise.all([
-        readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
-        translateFilePath ? readNamed(translateFilePath, () => readTranslations(translateFilePath)) : null,
-      ]);
-      const table = parseTagFile(tagText);
-      for (const record of wildcards) appendTagRecord(table, record);
-      if (translations) mergeTranslations(table, translations);
-      const db = buildTagDatabase(table, translateFilePath !== null);
+      const extraRecords = wildcardRecords();
+      if (translateFilePath) console.log(`${TAG} Using translate file ${translateFilePath}`);
+      const load = loadTagDatabase({ promptFilePath, translateFilePath, extraRecords }, (lineNumber, line) =>
+        console.log(`${TAG} Skipping invalid line ${lineNumber}: ${line}`),
+      );
+      const db = await load.database;
       this.db = db;
-      this.searchBuild = this.indexInBackground(db);
-      console.log(`${TAG} Loaded ${table.records.length} prompts.`);
+      this.searchBuild = this.attachWhenBuilt(db, load.index);
+      console.log(`${TAG} Loaded ${db.prompts.length} prompts.`);
       return { ok: true };
     } catch (err) {
       console.error(`${TAG} Error loading prompts: ${errorText(err)}`);
-      const failedPath = err instanceof FileReadFailure ? err.path : promptFilePath;
+      const failedPath = err instanceof TagLoadFailure ? err.path : promptFilePath;
       return { ok: false, reason: 'failed', path: failedPath, message: errorText(err) };
     }
   }
 
   /**
-   * Builds the search index of a snapshot just swapped in, between requests; until it is attached, and for
-   * good should it fail, searches walk every record and answer the same.
+   * Attaches the search index of a snapshot just swapped in when its thread hands it over, unless another
+   * snapshot is in use by then; until it is attached, and for good should it fail, searches walk every
+   * record and answer the same.
    */
-  private async indexInBackground(db: TagDatabase): Promise<void> {
-    try {
-      await attachSearchIndex(db, () => this.db === db);
-    } catch (err) {
-      console.error(`${TAG} Search index not built, searches walk the whole list: ${errorText(err)}`);
-    }
+  private async attachWhenBuilt(db: TagDatabase, index: Promise<TagSearchIndex | null>): Promise<void> {
+    const built = await index;
+    // A turn first, so whoever saw the load finish meets the snapshot as it was handed over.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (built === null) console.error(`${TAG} Search index not built, searches walk the whole list.`);
+    else if (this.db === db) db.search = built;
   }
 
   /** Settles once the search index of the snapshot in use is attached (or given up). */

@@ -1,12 +1,12 @@
 /**
  * The in-memory tag database: one snapshot of the records in database order with everything lookups need
  * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
- * it in whole; its search index is built afterwards and attached once complete (`attachSearchIndex`).
+ * it in whole; its search index is built afterwards and attached once complete.
  */
 import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { TagLookupIndex } from './tagLookupIndex.js';
-import { buildSearchIndex, type TagSearchIndex } from './tagSearchIndex.js';
+import { TagLookupIndex, type TagKeyState } from './tagLookupIndex.js';
+import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
   prompt: string;
@@ -82,6 +82,9 @@ export interface TagDatabase {
   readonly aliasFrom: Int32Array;
   readonly aliasTo: Int32Array;
   readonly groups: Int32Array;
+  /** Per record: the hash of its tag's lookup key, and 1 where that key holds both a blank and a "_". */
+  readonly tagHashes: Int32Array;
+  readonly tagMixed: Int32Array;
   /** Null until built; searches walk every record meanwhile. */
   search: TagSearchIndex | null;
   readonly keys: TagLookupIndex;
@@ -123,13 +126,84 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
 }
 
 /**
- * Builds the snapshot's search index and attaches it; answers whether it was attached (not when the snapshot
- * went out of use first).
+ * A snapshot as plain values, for handing from the loading thread to the one that serves lookups: the
+ * records as two texts with end offsets, every other column as it is, the search index left out.
  */
-export async function attachSearchIndex(db: TagDatabase, stillInUse: () => boolean): Promise<boolean> {
-  const index = await buildSearchIndex(db, db.prompts.length, stillInUse);
-  if (index !== null) db.search = index;
-  return index !== null;
+export interface TagDatabaseImage {
+  useTranslate: boolean;
+  promptText: string;
+  promptEnds: Int32Array;
+  aliasText: string;
+  aliasEnds: Int32Array;
+  heats: Float64Array;
+  groups: Int32Array;
+  lowerText: string;
+  tagFrom: Int32Array;
+  tagTo: Int32Array;
+  aliasFrom: Int32Array;
+  aliasTo: Int32Array;
+  tagHashes: Int32Array;
+  tagMixed: Int32Array;
+  keys: TagKeyState;
+}
+
+/** Texts joined, with where each one ends. */
+function joinedTexts(texts: string[]): { text: string; ends: Int32Array } {
+  const ends = new Int32Array(texts.length);
+  let at = 0;
+  texts.forEach((text, i) => (ends[i] = at += text.length));
+  return { text: texts.join(''), ends };
+}
+
+export function tagDatabaseImage(db: TagDatabase): TagDatabaseImage {
+  const prompts = joinedTexts(db.prompts.map((record) => record.prompt));
+  const aliases = joinedTexts(db.prompts.map((record) => record.aliases));
+  const { useTranslate, groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed } = db;
+  return {
+    useTranslate,
+    promptText: prompts.text,
+    promptEnds: prompts.ends,
+    aliasText: aliases.text,
+    aliasEnds: aliases.ends,
+    heats: Float64Array.from(db.prompts, (record) => record.heat),
+    ...{ groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed },
+    keys: db.keys.toState(),
+  };
+}
+
+/** The arrays of an image, for handing it over without a copy. */
+export function tagDatabaseImageBuffers(image: TagDatabaseImage): ArrayBuffer[] {
+  const arrays = [
+    ...[image.promptEnds, image.aliasEnds, image.heats, image.groups, image.tagFrom, image.tagTo],
+    ...[image.aliasFrom, image.aliasTo, image.tagHashes, image.tagMixed],
+    ...[image.keys.tagSlots.slots, image.keys.preferredTag, image.keys.nextSameKey, image.keys.aliasSlots.slots],
+    ...[image.keys.aliasKeyFrom, image.keys.aliasKeyTo, image.keys.aliasPreferred],
+  ];
+  // Some columns may share a buffer (empty ones); each is listed once.
+  return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
+}
+
+const RECORDS_PER_TURN = 4096;
+
+/** The snapshot of an image, its records made a slice per event-loop turn so that lookups go on meanwhile. */
+export async function tagDatabaseFromImage(image: TagDatabaseImage, nextTurn: () => Promise<void>): Promise<TagDatabase> {
+  const count = image.promptEnds.length;
+  const prompts = new Array<TagRecord>(count);
+  const { promptText, promptEnds, aliasText, aliasEnds, heats, groups } = image;
+  for (let first = 0; first < count; first += RECORDS_PER_TURN) {
+    if (first > 0) await nextTurn();
+    for (let i = first; i < Math.min(count, first + RECORDS_PER_TURN); i++) {
+      prompts[i] = {
+        prompt: promptText.slice(i === 0 ? 0 : promptEnds[i - 1], promptEnds[i]),
+        group: groups[i],
+        heat: heats[i],
+        aliases: aliasText.slice(i === 0 ? 0 : aliasEnds[i - 1], aliasEnds[i]),
+      };
+    }
+  }
+  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed } = image;
+  const columns = { prompts, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed };
+  return { ...columns, useTranslate, groups, search: null, keys: new TagLookupIndex(columns, image.keys) };
 }
 
 function firstAlias(record: TagRecord): string | null {

@@ -8,7 +8,7 @@
  * forms answers exactly what a map of every variant would. Keys are ranges of the lower-cased text, found
  * by hash, so building the index allocates no strings.
  */
-import { canonicalHash, growInt32, HashSlots, lastKeyMixed } from './stringTable.js';
+import { canonicalHash, growInt32, HashSlots, lastKeyMixed, type HashSlotsState } from './stringTable.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { someTrimmedPiece } from './tagFiles.js';
 
@@ -39,8 +39,24 @@ export function preferPromptInfo(current: TagRecord | undefined, next: TagRecord
   return next.heat > current.heat ? next : current;
 }
 
-function offerMixed(map: Map<string, TagRecord>, key: string, record: TagRecord): void {
-  map.set(key, preferPromptInfo(map.get(key), record)!);
+/** Keeps under `key` whichever of its record and record `index` is preferred. */
+function offerMixed(map: Map<string, number>, prompts: readonly TagRecord[], key: string, index: number): void {
+  const current = map.get(key);
+  if (current === undefined || preferPromptInfo(prompts[current], prompts[index]) !== prompts[current]) map.set(key, index);
+}
+
+/** Everything the index holds but its columns, as plain values another thread can be handed. */
+export interface TagKeyState {
+  tagSlots: HashSlotsState;
+  preferredTag: Int32Array;
+  nextSameKey: Int32Array;
+  mixedTags: Array<[string, number]>;
+  aliasSlots: HashSlotsState;
+  aliasKeyFrom: Int32Array;
+  aliasKeyTo: Int32Array;
+  aliasPreferred: Int32Array;
+  aliasKeys: number;
+  mixedAliases: Array<[string, number]>;
 }
 
 /** The columns the index reads, in database order. */
@@ -66,12 +82,13 @@ export class TagLookupIndex {
   /** Per first record of a tag key: the preferred record of that key. Per record: the next of its key, or -1. */
   private readonly preferredTag: Int32Array;
   private readonly nextSameKey: Int32Array;
-  private readonly mixedTags = new Map<string, TagRecord>();
+  /** Records by mixed key, as indexes. */
+  private readonly mixedTags: Map<string, number>;
   private readonly aliasFrom: Int32Array;
   private readonly aliasTo: Int32Array;
   /**
    * Alias keys by hash; a key's id indexes the range of its first piece and its preferred record. Only exact
-   * lookups read them, so they are built at the first one rather than on every load.
+   * lookups read them: they are built at the first one, or by the loading thread before it hands them over.
    */
   private aliasesBuilt = false;
   private aliasSlots = new HashSlots();
@@ -79,9 +96,10 @@ export class TagLookupIndex {
   private aliasKeyTo: Int32Array = new Int32Array(0);
   private aliasPreferred: Int32Array = new Int32Array(0);
   private aliasKeys = 0;
-  private readonly mixedAliases = new Map<string, TagRecord>();
+  private mixedAliases = new Map<string, number>();
 
-  constructor(columns: TagKeyColumns) {
+  /** Builds the tag keys of `columns`, or takes every key from `state` when given. */
+  constructor(columns: TagKeyColumns, state?: TagKeyState) {
     const { prompts, lowerText, tagFrom, tagTo, tagHashes } = columns;
     const count = prompts.length;
     this.prompts = prompts;
@@ -90,6 +108,21 @@ export class TagLookupIndex {
     this.tagTo = tagTo;
     this.aliasFrom = columns.aliasFrom;
     this.aliasTo = columns.aliasTo;
+    if (state) {
+      this.tagSlots = HashSlots.fromState(state.tagSlots);
+      this.preferredTag = state.preferredTag;
+      this.nextSameKey = state.nextSameKey;
+      this.mixedTags = new Map(state.mixedTags);
+      this.aliasSlots = HashSlots.fromState(state.aliasSlots);
+      this.aliasKeyFrom = state.aliasKeyFrom;
+      this.aliasKeyTo = state.aliasKeyTo;
+      this.aliasPreferred = state.aliasPreferred;
+      this.aliasKeys = state.aliasKeys;
+      this.mixedAliases = new Map(state.mixedAliases);
+      this.aliasesBuilt = true;
+      return;
+    }
+    this.mixedTags = new Map();
     this.tagSlots = new HashSlots(count);
     this.preferredTag = new Int32Array(Math.max(1, count));
     this.nextSameKey = new Int32Array(Math.max(1, count)).fill(-1);
@@ -110,8 +143,25 @@ export class TagLookupIndex {
         this.nextSameKey[lastOfKey[first]] = i;
         lastOfKey[first] = i;
       }
-      if (columns.tagMixed[i]) offerMixed(this.mixedTags, lowerText.slice(from, to), prompts[i]);
+      if (columns.tagMixed[i]) offerMixed(this.mixedTags, prompts, lowerText.slice(from, to), i);
     }
+  }
+
+  /** Every key, the alias keys built first; the arrays are handed over, not copied. */
+  toState(): TagKeyState {
+    if (!this.aliasesBuilt) this.buildAliasKeys();
+    return {
+      tagSlots: this.tagSlots.toState(),
+      preferredTag: this.preferredTag,
+      nextSameKey: this.nextSameKey,
+      mixedTags: [...this.mixedTags],
+      aliasSlots: this.aliasSlots.toState(),
+      aliasKeyFrom: this.aliasKeyFrom,
+      aliasKeyTo: this.aliasKeyTo,
+      aliasPreferred: this.aliasPreferred,
+      aliasKeys: this.aliasKeys,
+      mixedAliases: [...this.mixedAliases],
+    };
   }
 
   private buildAliasKeys(): void {
@@ -165,7 +215,7 @@ export class TagLookupIndex {
     }
     if (mixed) {
       const alias = text.slice(from, to);
-      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, alias, this.prompts[index]);
+      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, this.prompts, alias, index);
     }
   }
 
@@ -182,9 +232,13 @@ export class TagLookupIndex {
     this.aliasSlots.add(hash, id);
   }
 
+  private recordAt(index: number | undefined): TagRecord | undefined {
+    return index === undefined ? undefined : this.prompts[index];
+  }
+
   /** The preferred record whose tag gives the key variant `key`. */
   promptFor(key: string): TagRecord | undefined {
-    if (isMixedKey(key)) return this.mixedTags.get(key);
+    if (isMixedKey(key)) return this.recordAt(this.mixedTags.get(key));
     const first = this.findTag(canonicalHash(key), key, 0, key.length);
     return first < 0 ? undefined : this.prompts[this.preferredTag[first]];
   }
@@ -192,7 +246,7 @@ export class TagLookupIndex {
   /** The preferred record whose alias gives the key variant `key`, for keys no tag gives. */
   aliasFor(key: string): TagRecord | undefined {
     if (!this.aliasesBuilt) this.buildAliasKeys();
-    if (isMixedKey(key)) return this.mixedAliases.get(key);
+    if (isMixedKey(key)) return this.recordAt(this.mixedAliases.get(key));
     const id = this.findAlias(canonicalHash(key), key, 0, key.length);
     return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
   }

@@ -10,8 +10,8 @@
  *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
  *   search has no anchor to lean on.
  *
- * The index is built after its snapshot is in use, a slice of records per event-loop turn, so a load is not
- * held up by it; until it is there, a search walks every record.
+ * The index is built by the loading thread after it has handed over its snapshot, so a load is not held up
+ * by it; until it is there, a search walks every record.
  */
 import { someTrimmedPiece } from './tagFiles.js';
 
@@ -153,19 +153,8 @@ function addGrams(lists: ListsBuilder, text: string, from: number, to: number, r
   }
 }
 
-const RECORDS_PER_TURN = 16384;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Builds the index of `count` records, giving the event loop a turn after each slice of records. Answers
- * null, leaving the work, as soon as `stillWanted` says the snapshot is no longer in use.
- */
-export async function buildSearchIndex(
-  columns: SearchColumns,
-  count: number,
-  stillWanted: () => boolean,
-): Promise<TagSearchIndex | null> {
+/** Builds the index of the first `count` records; the loading thread does it, so it may take its time. */
+export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
   const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
   const tagAnchors = new ListsBuilder(ANCHOR_BUCKETS);
   const tagGrams = new ListsBuilder(GRAM_BUCKETS);
@@ -174,20 +163,20 @@ export async function buildSearchIndex(
   const all = [tagAnchors, tagGrams, aliasAnchors, aliasGrams];
   for (const placing of [false, true]) {
     if (placing) for (const lists of all) lists.startPlacing();
-    for (let first = 0; first < count; first += RECORDS_PER_TURN) {
-      await nextTurn();
-      if (!stillWanted()) return null;
-      const end = Math.min(count, first + RECORDS_PER_TURN);
-      for (let record = first; record < end; record++) {
-        addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
-        addGrams(tagGrams, text, tagFrom[record], tagTo[record], record, TAG_GRAMS);
-        addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
-        addGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record, ALIAS_GRAMS);
-      }
+    for (let record = 0; record < count; record++) {
+      addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
+      addGrams(tagGrams, text, tagFrom[record], tagTo[record], record, TAG_GRAMS);
+      addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
+      addGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record, ALIAS_GRAMS);
     }
   }
   const [tagAnchorLists, tagGramLists, aliasAnchorLists, aliasGramLists] = all.map((lists) => lists.finish());
   return { tagAnchors: tagAnchorLists, tagGrams: tagGramLists, aliasAnchors: aliasAnchorLists, aliasGrams: aliasGramLists };
+}
+
+/** The arrays of an index, for handing it to another thread without a copy. */
+export function searchIndexBuffers(index: TagSearchIndex): ArrayBuffer[] {
+  return Object.values(index).flatMap((lists: PostingLists) => [lists.starts.buffer, lists.postings.buffer] as ArrayBuffer[]);
 }
 
 /** Records in ascending order: `next()` answers the next one, or the record count when there is none left. */

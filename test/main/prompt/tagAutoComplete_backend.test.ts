@@ -308,6 +308,17 @@ describe('start-up set-up and operations', () => {
     expect(getShownErrorBoxes()[0].message).toMatch(new RegExp(`^Failed to load tag file: ${tagPath} - .*ELOOP`));
   });
 
+  it('finishes the start-up before the search index is in, and serves the same answers before and after', async () => {
+    installFixture(TAG_FILE_NAME);
+    expect(await setupTagAutoCompleteBackend()).toBe(true);
+    expect(tagBackend.database?.search).toBeNull();
+    const before = await invokeOperation('tagGet', ['shir']);
+    expect(before).toEqual([['<b>shirt</b>: (shirts) (3003836) [G]']]);
+    await tagBackend.whenSearchReady();
+    expect(tagBackend.database?.search).not.toBeNull();
+    expect(await invokeOperation('tagGet', ['shir'])).toEqual(before);
+  });
+
   it('serves the operations once loaded, to read-only web clients too', async () => {
     installFixture(TAG_FILE_NAME);
     expect(await setupTagAutoCompleteBackend()).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { attachSearchIndex, buildTagDatabase } from '../../../src/main/prompt/tagDatabase.js';
+import { buildTagDatabase } from '../../../src/main/prompt/tagDatabase.js';
+import { buildSearchIndex } from '../../../src/main/prompt/tagSearchIndex.js';
 import { parseTagFile } from '../../../src/main/prompt/tagFiles.js';
 import { ARTIST_GROUPS, getSuggestions } from '../../../src/main/prompt/tagSuggestions.js';
 import { LinearTagScan } from '../../../bench/linearTagScan.js';
@@ -42,7 +43,7 @@ describe('the search index', () => {
         const answers = () => searches.map(({ word: w, limit, group }) => getSuggestions(db, w, limit, group));
         const expected = searches.map(({ word: w, limit, group }) => scan.suggestions(w, limit, group));
         expect(answers()).toEqual(expected);
-        expect(await attachSearchIndex(db, () => true)).toBe(true);
+        db.search = buildSearchIndex(db, db.prompts.length);
         expect(answers()).toEqual(expected);
       }),
       { numRuns: 200 },
@@ -50,11 +51,4 @@ describe('the search index', () => {
     // Each run fills a whole index's bucket tables, milliseconds whatever the file size: two seconds on an idle
     // machine, ten times that on a loaded one. Fewer runs catch fewer faults, so this test gets more time.
   }, 60_000);
-
-  it('is left unattached when its snapshot goes out of use while it is built', async () => {
-    const db = buildTagDatabase(parseTagFile(tagFileOf([{ tag: 'cat', group: 0, heat: 3, aliases: ['kitty'] }])), false);
-    expect(await attachSearchIndex(db, () => false)).toBe(false);
-    expect(db.search).toBeNull();
-    expect(getSuggestions(db, 'kit').map((entry) => entry.prompt)).toEqual(['cat']);
-  });
 });

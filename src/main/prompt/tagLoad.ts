@@ -1,0 +1,115 @@
+/**
+ * Loading the tag database on a thread of its own: the files are read, parsed and turned into a snapshot
+ * there, handed over as plain columns, and the search index follows once built. The serving thread only
+ * makes the records, a slice per turn, so lookups and every other call go on while a full list loads.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { errorText } from '../../shared/errorText.js';
+import { buildTagDatabase, tagDatabaseFromImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
+import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
+import type { TagSearchIndex } from './tagSearchIndex.js';
+
+export interface TagLoadRequest {
+  promptFilePath: string;
+  translateFilePath: string | null;
+  /** Records added after the file's (the wildcards). */
+  extraRecords: TagRecord[];
+}
+
+/** Why a load failed, naming the file that failed. */
+export class TagLoadFailure extends Error {
+  constructor(readonly path: string, message: string) {
+    super(message);
+  }
+}
+
+function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
+  return read().catch((err: unknown) => {
+    throw new TagLoadFailure(filePath, errorText(err));
+  });
+}
+
+/** Reads and builds the snapshot of the files; `onInvalidLine` hears each unusable translation line. */
+export async function readTagDatabase(
+  request: TagLoadRequest,
+  onInvalidLine: (lineNumber: number, line: string) => void,
+): Promise<TagDatabase> {
+  const { promptFilePath, translateFilePath } = request;
+  const [tagText, translations] = await Promise.all([
+    readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
+    translateFilePath
+      ? readNamed(translateFilePath, async () => parseTranslationFile(await fsp.readFile(translateFilePath, 'utf8'), onInvalidLine))
+      : null,
+  ]);
+  try {
+    const table = parseTagFile(tagText);
+    for (const record of request.extraRecords) appendTagRecord(table, record);
+    if (translations) mergeTranslations(table, translations);
+    return buildTagDatabase(table, translateFilePath !== null);
+  } catch (err) {
+    throw new TagLoadFailure(promptFilePath, errorText(err));
+  }
+}
+
+/** Messages of the loading thread, in the order it sends them. */
+export type TagLoadMessage =
+  | { kind: 'invalidLine'; lineNumber: number; line: string }
+  | { kind: 'database'; image: TagDatabaseImage }
+  | { kind: 'index'; index: TagSearchIndex }
+  | { kind: 'failed'; path: string; message: string };
+
+export interface TagLoad {
+  /** The snapshot, or a `TagLoadFailure`. */
+  database: Promise<TagDatabase>;
+  /** Its search index; null when the thread ended without one. */
+  index: Promise<TagSearchIndex | null>;
+}
+
+/**
+ * The thread's module beside this one: the bundled script in a build; in development the source, through
+ * tsx's loader, which a thread's own arguments cannot install on this Node.
+ */
+function startWorker(request: TagLoadRequest): Worker {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData: request });
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
+  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
+  return new Worker(boot, { eval: true, workerData: request });
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
+export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
+  const worker = startWorker(request);
+  let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
+  let settleIndex!: (index: TagSearchIndex | null) => void;
+  const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
+  const index = new Promise<TagSearchIndex | null>((resolve) => (settleIndex = resolve));
+  let handedOver = false;
+  worker.on('message', (message: TagLoadMessage) => {
+    if (message.kind === 'invalidLine') {
+      onInvalidLine(message.lineNumber, message.line);
+    } else if (message.kind === 'database') {
+      handedOver = true;
+      tagDatabaseFromImage(message.image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
+    } else if (message.kind === 'index') {
+      settleIndex(message.index);
+    } else {
+      settleDatabase.reject(new TagLoadFailure(message.path, message.message));
+    }
+  });
+  const ended = (err: Error) => {
+    if (!handedOver) settleDatabase.reject(new TagLoadFailure(request.promptFilePath, errorText(err)));
+    settleIndex(null);
+  };
+  worker.on('error', ended);
+  worker.on('exit', () => ended(new Error('the loading thread ended early')));
+  return { database, index };
+}
