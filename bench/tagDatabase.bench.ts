@@ -1,27 +1,66 @@
 /**
- * Tag database on a full-size list: generates a 200,000-row tag file (and a translation file) in the real
- * format in a temporary application folder, then measures load time against a plain split of the same files
- * (read, cut into lines and fields) in the same runs, the time until the search index is attached, memory
- * after load, `tagGet` latency over a fixed mix of typed words against a plain linear scan of the same rows
- * (lower-cased once, one walk per query, labelled by the same code), and `tagLookup` per call.
- * Targets: load with translation < 400 ms and <= 3x the split; tagGet p95 < 0.5 ms and >= 50x the scan's.
+ * Tag database on a full-size list: a 200,000-row tag file of English-word tags (and 30,000 translation
+ * lines) in the real format in a temporary application folder. In interleaved rounds: a plain split of the
+ * same files (read, cut into lines and fields), the load until the records serve, the load until the search
+ * index is in, and the longest event-loop block meanwhile beside the longest one of an idle wait of the same
+ * length (the machine's own noise). Then `tagGet` over a fixed mix of typed words, each word timed through
+ * the index and through a plain linear scan of the same rows (lower-cased once, one walk per query, labelled
+ * by the same code) in alternating order, with per-kind medians beside the p95; the same on an 800,000-row
+ * list; and `tagLookup` per call.
+ * Targets: longest block < 50 ms; index in < 2x the split; tagGet p95 < 0.5 ms at 800k rows; answers equal.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { PromptManager, TAG_FILE_NAME, TRANSLATION_FILE_NAME } from '../src/main/prompt/tagAutoComplete_backend.js';
-import { suggestionLabel, suggestionSearch } from '../src/main/prompt/tagSuggestions.js';
-import { updateWildcards } from '../src/main/wildCards.js';
+import { build } from 'esbuild';
 import { LinearTagScan } from './linearTagScan.js';
 
+/**
+ * The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does, rather
+ * than run from the sources through a loader the thread would have to start up first.
+ */
+async function shippedTagService() {
+  const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tagbench-build-'));
+  const src = path.resolve('src');
+  await build({
+    entryPoints: [path.resolve('bench/shippedTagService.ts')],
+    outfile: path.join(outdir, 'tagService.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [path.join(src, 'main/prompt/tagLoadWorker.ts')],
+    outfile: path.join(outdir, 'tagLoadWorker.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  // Bare imports of the bundle (the packages) resolve from the repository's node_modules.
+  fs.symlinkSync(path.resolve('node_modules'), path.join(outdir, 'node_modules'));
+  fs.writeFileSync(path.join(outdir, 'package.json'), '{"type":"module"}');
+  const service = (await import(path.join(outdir, 'tagService.js'))) as typeof import('./shippedTagService.js');
+  return { ...service, outdir };
+}
+
+const service = await shippedTagService();
+const { PromptManager, TAG_FILE_NAME, TRANSLATION_FILE_NAME, suggestionLabel, suggestionSearch, updateWildcards } = service;
+type PromptManager = InstanceType<typeof PromptManager>;
+
 const ROWS = 200_000;
+const LARGE_ROWS = 800_000;
 const TRANSLATED_ROWS = 30_000;
-const LOAD_RUNS = 5;
+const LOAD_ROUNDS = 5;
 const QUERY_PASSES = 5;
 const LOOKUP_CALLS = 100_000;
-const TARGET = { loadMs: 400, loadVsSplit: 3, p95Ms: 0.5, speedup: 50 };
+const TARGET = { blockMs: 50, readyVsSplit: 2, p95Ms: 0.5 };
 
 // Deterministic pseudo-random numbers, so every run measures the same file and the same words.
 let seed = 0x2f6e2b1;
@@ -32,15 +71,21 @@ function random(): number {
   return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-const SYLLABLES = 'ka ri mo ne sa to hi ru yu ko ma na shi ta be lo ve ra an ei ou ch st gr bl fl tr ph qu x z'.split(' ');
+/** English words of the spell checker's word list, lower case, letters only. */
+const WORDS = [
+  ...new Set(
+    fs
+      .readFileSync(createRequire(import.meta.url).resolve('dictionary-en/index.dic'), 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('/')[0].toLowerCase())
+      .filter((word) => /^[a-z]{3,}$/.test(word)),
+  ),
+];
 const CJK = '猫狗女孩男长发短眼睛红蓝绿白黑服装裙子帽子手脚笑哭坐站天空海山花树星月'.split('');
 
-function word(): string {
-  let text = '';
-  const parts = 1 + Math.floor(random() * 4);
-  for (let i = 0; i < parts; i++) text += pick(SYLLABLES);
-  return text;
-}
+// Common words come up far more often than rare ones, as in real tags.
+const word = (): string => WORDS[Math.floor(WORDS.length * random() ** 3)];
 
 function tagName(): string {
   const words = 1 + Math.floor(random() * 3);
@@ -69,10 +114,10 @@ interface GeneratedRow {
   aliases: string[];
 }
 
-function generateFiles(dataDir: string): GeneratedRow[] {
+function generateFiles(dataDir: string, rowCount: number): GeneratedRow[] {
   const rows: GeneratedRow[] = [];
   const lines: string[] = [];
-  for (let rank = 1; rank <= ROWS; rank++) {
+  for (let rank = 1; rank <= rowCount; rank++) {
     const tag = tagName();
     const group = groupOf();
     const count = Math.floor(8_000_000 / rank ** 1.1) + Math.floor(random() * 50) + 1;
@@ -91,27 +136,27 @@ function generateFiles(dataDir: string): GeneratedRow[] {
 
   const translated: string[] = [];
   for (let i = 0; i < TRANSLATED_ROWS; i++) {
-    const row = rows[Math.floor(random() * ROWS)];
+    const row = rows[Math.floor(random() * rowCount)];
     const name = Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(CJK)).join('');
     translated.push(`${row.tag},${row.group},${name}`);
   }
   fs.writeFileSync(path.join(dataDir, TRANSLATION_FILE_NAME), `\uFEFF${translated.join('\r\n')}\r\n`);
 
-  fs.mkdirSync(path.join(dataDir, 'wildcards'));
+  fs.mkdirSync(path.join(dataDir, 'wildcards'), { recursive: true });
   for (const name of ['poses', 'outfits', 'backgrounds', 'expressions', 'lighting']) {
     fs.writeFileSync(path.join(dataDir, 'wildcards', `${name}.txt`), 'one\ntwo\nthree\n');
   }
   return rows;
 }
 
-type QueryKind = 'prefix' | 'rare' | 'pattern' | 'artist' | 'alias' | 'chinese';
+type QueryKind = 'prefix' | 'miss' | 'pattern' | 'artist' | 'alias' | 'translation';
 
 function queryMix(manager: PromptManager, rows: GeneratedRow[]): Array<[QueryKind, string]> {
   const mix: Array<[QueryKind, string]> = [];
   const prefix = (text: string, max: number) => text.slice(0, 1 + Math.floor(random() * Math.min(max, text.length)));
   const hot = manager.prompts.slice(0, 2000);
   for (let i = 0; i < 120; i++) mix.push(['prefix', prefix(i % 2 ? pick(hot).prompt : pick(rows).tag, 8)]);
-  for (let i = 0; i < 60; i++) mix.push(['rare', `${word()}q${Math.floor(random() * 1000)}z`]);
+  for (let i = 0; i < 60; i++) mix.push(['miss', `${word()}q${Math.floor(random() * 1000)}z`]);
   for (let i = 0; i < 60; i++) {
     const tag = pick(rows).tag;
     const form = i % 3;
@@ -125,7 +170,7 @@ function queryMix(manager: PromptManager, rows: GeneratedRow[]): Array<[QueryKin
     const alias = pick(withAliases).aliases.at(-1)!;
     mix.push(['alias', alias.slice(0, 4 + Math.floor(random() * 4))]);
   }
-  for (let i = 0; i < 40; i++) mix.push(['chinese', pick(CJK) + (i % 2 ? pick(CJK) : '')]);
+  for (let i = 0; i < 40; i++) mix.push(['translation', pick(CJK) + (i % 2 ? pick(CJK) : '')]);
   return mix;
 }
 
@@ -147,19 +192,48 @@ function stats(times: number[]): Stats {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const statLine = (s: Stats) => `p50 ${ms(s.p50)}  p95 ${ms(s.p95)}  max ${ms(s.max)}  mean ${ms(s.mean)}`;
 
-function timeQueries(mix: Array<[QueryKind, string]>, run: (text: string) => string[][]): Map<QueryKind | 'all', number[]> {
-  const times = new Map<QueryKind | 'all', number[]>([['all', []]]);
-  for (let pass = 0; pass < QUERY_PASSES; pass++) {
-    for (const [kind, text] of mix) {
-      const start = performance.now();
-      run(text);
-      const elapsed = performance.now() - start;
-      times.get('all')!.push(elapsed);
-      if (!times.has(kind)) times.set(kind, []);
-      times.get(kind)!.push(elapsed);
-    }
+type Times = Map<QueryKind | 'all', number[]>;
+
+function record(times: Times, kind: QueryKind, elapsed: number): void {
+  for (const key of ['all', kind] as const) {
+    if (!times.has(key)) times.set(key, []);
+    times.get(key)!.push(elapsed);
+  }
+}
+
+/** Each word through both searches, in alternating order, so neither gets the warmer caches. */
+function timeQueries(mix: Array<[QueryKind, string]>, runs: Array<(text: string) => unknown>, passes: number): Times[] {
+  const times = runs.map((): Times => new Map());
+  for (let pass = 0; pass < passes; pass++) {
+    mix.forEach(([kind, text], i) => {
+      const order = (pass + i) % 2 === 0 ? runs.map((_, k) => k) : runs.map((_, k) => runs.length - 1 - k);
+      for (const k of order) {
+        const start = performance.now();
+        runs[k](text);
+        record(times[k], kind, performance.now() - start);
+      }
+    });
   }
   return times;
+}
+
+/** The longest gap between turns of a 1 ms timer while `work` runs. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; blockMs: number; ms: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  try {
+    const value = await work();
+    const now = performance.now();
+    return { value, blockMs: Math.max(longest, now - last), ms: now - start };
+  } finally {
+    clearInterval(probe);
+  }
 }
 
 /** Heap and typed-array memory in use, after a collection. */
@@ -169,69 +243,96 @@ function heapMb(): number {
   return (heapUsed + arrayBuffers) / 2 ** 20;
 }
 
-async function main(): Promise<void> {
+const median = (times: number[]) => stats(times).p50;
+const runsLine = (times: number[]) =>
+  `median ${ms(median(times))}  min ${ms(Math.min(...times))}  max ${ms(Math.max(...times))}`;
+
+function appFolder(): { appDir: string; dataDir: string } {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tagbench-'));
   const dataDir = path.join(appDir, 'data');
   fs.mkdirSync(dataDir);
   process.env.ORVI_APP_DIR = appDir;
+  return { appDir, dataDir };
+}
+
+async function plainSplit(files: string[]): Promise<number> {
+  let fields = 0;
+  for (const text of await Promise.all(files.map((file) => fsp.readFile(file, 'utf8')))) {
+    for (const line of text.split('\n')) fields += line.split(',').length;
+  }
+  return fields;
+}
+
+async function loadedManager(): Promise<PromptManager> {
+  const manager = new PromptManager();
+  if (!(await manager.reloadData()).ok) throw new Error('load failed');
+  await manager.whenSearchReady();
+  return manager;
+}
+
+/** Indexed and scanned answers as the page gets them; answers how many words differ. */
+function searches(manager: PromptManager) {
+  const db = manager.database!;
+  const scan = new LinearTagScan(db.prompts);
+  const indexed = (text: string) => manager.updateSuggestions(text);
+  const linear = (text: string) => {
+    const search = suggestionSearch(text);
+    if (!search) return [];
+    return scan.suggestions(search.word, 50, search.group).map((entry) => [suggestionLabel(db, entry)]);
+  };
+  const mismatches = (mix: Array<[QueryKind, string]>) =>
+    mix.filter(([, text]) => JSON.stringify(indexed(text)) !== JSON.stringify(linear(text))).length;
+  return { indexed, linear, mismatches };
+}
+
+async function main(): Promise<void> {
   const quiet = console.log;
   console.log = () => {};
+  const folders: string[] = [];
   try {
-    const rows = generateFiles(dataDir);
+    const { appDir, dataDir } = appFolder();
+    folders.push(appDir);
+    const rows = generateFiles(dataDir, ROWS);
     updateWildcards();
-    const fileMb = fs.statSync(path.join(dataDir, TAG_FILE_NAME)).size / 2 ** 20;
-
     const tagPath = path.join(dataDir, TAG_FILE_NAME);
     const translationPath = path.join(dataDir, TRANSLATION_FILE_NAME);
-    const plainSplit = async (files: string[]): Promise<number> => {
-      let fields = 0;
-      for (const text of await Promise.all(files.map((file) => fsp.readFile(file, 'utf8')))) {
-        for (const line of text.split('\n')) fields += line.split(',').length;
-      }
-      return fields;
-    };
-    /** Per run, in turn: the plain split, the load, and the load until the search index is attached. */
-    const loadTimes = async (withTranslation: boolean) => {
-      const parked = `${translationPath}.off`;
-      if (!withTranslation) fs.renameSync(translationPath, parked);
-      const times = { split: [] as number[], load: [] as number[], ready: [] as number[] };
-      for (let i = 0; i < LOAD_RUNS; i++) {
-        let start = performance.now();
-        await plainSplit(withTranslation ? [tagPath, translationPath] : [tagPath]);
+    const fileMb = fs.statSync(tagPath).size / 2 ** 20;
+
+    // Rounds: the split and the load take turns going first; an idle wait as long as the load measures noise.
+    const times = { split: [] as number[], load: [] as number[], ready: [] as number[], block: [] as number[], idle: [] as number[] };
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const split = async () => {
+        const start = performance.now();
+        await plainSplit([tagPath, translationPath]);
         times.split.push(performance.now() - start);
-        const manager = new PromptManager();
-        start = performance.now();
-        if (!(await manager.reloadData()).ok) throw new Error('load failed');
-        times.load.push(performance.now() - start);
-        await manager.whenSearchReady();
-        times.ready.push(performance.now() - start);
-      }
-      if (!withTranslation) fs.renameSync(parked, translationPath);
-      return times;
-    };
-    const plainLoads = await loadTimes(false);
-    const translatedLoads = await loadTimes(true);
+      };
+      const load = async () => {
+        let loaded = 0;
+        const { blockMs, ms: readyMs } = await longestBlock(async () => {
+          const start = performance.now();
+          const manager = new PromptManager();
+          if (!(await manager.reloadData()).ok) throw new Error('load failed');
+          loaded = performance.now() - start;
+          await manager.whenSearchReady();
+        });
+        times.load.push(loaded);
+        times.ready.push(readyMs);
+        times.block.push(blockMs);
+        times.idle.push((await longestBlock(() => new Promise((resolve) => setTimeout(resolve, readyMs)))).blockMs);
+      };
+      if (round % 2 === 0) await split().then(load);
+      else await load().then(split);
+    }
 
     const heapBefore = heapMb();
-    const manager = new PromptManager();
-    await manager.reloadData();
-    await manager.whenSearchReady();
+    const manager = await loadedManager();
     const heapAfter = heapMb();
     const db = manager.database!;
-    const scan = new LinearTagScan(db.prompts);
-
     const mix = queryMix(manager, rows);
-    const indexed = (text: string) => manager.updateSuggestions(text);
-    const linear = (text: string) => {
-      const search = suggestionSearch(text);
-      if (!search) return [];
-      return scan.suggestions(search.word, 50, search.group).map((entry) => [suggestionLabel(db, entry)]);
-    };
-    let mismatches = 0;
-    for (const [, text] of mix) if (JSON.stringify(indexed(text)) !== JSON.stringify(linear(text))) mismatches++;
+    const { indexed, linear, mismatches } = searches(manager);
+    const differing = mismatches(mix);
     const emptyAnswers = mix.filter(([, text]) => indexed(text).length === 0).length;
-    const indexedTimes = timeQueries(mix, indexed);
-    const linearTimes = timeQueries(mix, linear);
+    const [indexedTimes, linearTimes] = timeQueries(mix, [indexed, linear], QUERY_PASSES);
 
     const lookupKeys: string[] = [];
     for (let i = 0; i < 1000; i++) {
@@ -244,50 +345,53 @@ async function main(): Promise<void> {
     for (let i = 0; i < LOOKUP_CALLS; i++) manager.lookupExact(lookupKeys[i % lookupKeys.length]);
     const lookupUs = ((performance.now() - lookupStart) / LOOKUP_CALLS) * 1000;
 
+    // The large list: the index alone is timed (a scan per word would take minutes); a sample is checked.
+    const large = appFolder();
+    folders.push(large.appDir);
+    const largeRows = generateFiles(large.dataDir, LARGE_ROWS);
+    updateWildcards();
+    const largeManager = await loadedManager();
+    const largeMix = queryMix(largeManager, largeRows);
+    const largeSearch = searches(largeManager);
+    const largeDiffering = largeSearch.mismatches(largeMix.filter((_, i) => i % 8 === 0));
+    const [largeTimes] = timeQueries(largeMix, [largeSearch.indexed], QUERY_PASSES);
+
     console.log = quiet;
     const all = stats(indexedTimes.get('all')!);
     const base = stats(linearTimes.get('all')!);
-    const median = (times: number[]) => stats(times).p50;
-    const loadLine = (times: number[]) =>
-      `median ${ms(median(times))}  max ${ms(Math.max(...times))}  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`;
-    const loadRatio = (times: { split: number[]; load: number[] }) =>
-      median(times.load.map((load, i) => load / times.split[i]));
-    console.log(`tag file: ${ROWS} rows, ${fileMb.toFixed(1)} MiB; translation: ${TRANSLATED_ROWS} rows; ${db.prompts.length} records loaded`);
-    for (const [name, times] of [['without', plainLoads], ['with', translatedLoads]] as const) {
-      console.log(`load ${name} translation:`);
-      console.log(`  plain split            ${loadLine(times.split)}`);
-      console.log(`  load                   ${loadLine(times.load)}  (${loadRatio(times).toFixed(2)}x the split)`);
-      console.log(`  until the index is in  ${loadLine(times.ready)}`);
-    }
-    const translatedLoad = median(translatedLoads.load);
-    const translatedRatio = loadRatio(translatedLoads);
+    const largeAll = stats(largeTimes.get('all')!);
+    const readyVsSplit = median(times.ready.map((ready, i) => ready / times.split[i]));
+    const longest = Math.max(...times.block);
+    console.log(`tag file: ${ROWS} rows of English-word tags, ${fileMb.toFixed(1)} MiB; translation: ${TRANSLATED_ROWS} lines; ${db.prompts.length} records loaded`);
+    console.log(`${LOAD_ROUNDS} interleaved rounds (tag and translation files):`);
+    console.log(`  plain split                 ${runsLine(times.split)}`);
+    console.log(`  load until records serve    ${runsLine(times.load)}`);
+    console.log(`  load until the index is in  ${runsLine(times.ready)}  (${readyVsSplit.toFixed(2)}x the split, median of rounds)`);
+    console.log(`  longest event-loop block    ${runsLine(times.block)}`);
+    console.log(`  idle wait, same length      ${runsLine(times.idle)}  (the machine's noise)`);
     console.log(`memory after load: ${(heapAfter - heapBefore).toFixed(1)} MiB for the database with its index (heap and typed arrays ${heapAfter.toFixed(1)} MiB, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(1)} MiB)`);
-    console.log(`query mix: ${mix.length} words x ${QUERY_PASSES} passes; ${emptyAnswers} answer nothing; ${mismatches} differ from the scan`);
-    console.log(`tagGet      all      ${statLine(all)}`);
-    for (const [kind, times] of indexedTimes) {
-      if (kind === 'all') continue;
-      const k = stats(times);
+    console.log(`query mix: ${mix.length} words x ${QUERY_PASSES} passes, index and scan alternating; ${emptyAnswers} answer nothing; ${differing} differ from the scan`);
+    console.log(`kind          index median   scan median   ratio of medians   index p95   scan p95`);
+    for (const [kind, kindTimes] of indexedTimes) {
+      const k = stats(kindTimes);
       const l = stats(linearTimes.get(kind)!);
-      console.log(`  ${kind.padEnd(8)} index ${statLine(k)}\n  ${''.padEnd(8)} scan  ${statLine(l)}`);
+      console.log(`  ${kind.padEnd(12)} ${ms(k.p50).padStart(11)} ${ms(l.p50).padStart(13)} ${`${(l.p50 / k.p50).toFixed(0)}x`.padStart(12)} ${ms(k.p95).padStart(15)} ${ms(l.p95).padStart(10)}`);
     }
-    console.log(`linear scan all      ${statLine(base)}`);
-    const speedupP95 = base.p95 / all.p95;
-    const speedupMean = base.mean / all.mean;
-    console.log(`speed-up over the scan: p95 ${speedupP95.toFixed(1)}x, mean ${speedupMean.toFixed(1)}x`);
+    console.log(`speed-up over the scan: median ${(base.p50 / all.p50).toFixed(1)}x, mean ${(base.mean / all.mean).toFixed(1)}x, p95 ${(base.p95 / all.p95).toFixed(1)}x`);
+    console.log(`${LARGE_ROWS} rows: tagGet ${statLine(largeAll)}; ${largeDiffering} of ${Math.ceil(largeMix.length / 8)} sampled words differ from the scan`);
     console.log(`tagLookup: ${lookupUs.toFixed(2)} µs per call (${LOOKUP_CALLS} calls)`);
 
     const failures = [
-      translatedLoad >= TARGET.loadMs && `load ${translatedLoad.toFixed(0)} ms >= ${TARGET.loadMs} ms`,
-      translatedRatio > TARGET.loadVsSplit && `load ${translatedRatio.toFixed(2)}x the split > ${TARGET.loadVsSplit}x`,
-      all.p95 >= TARGET.p95Ms && `tagGet p95 ${ms(all.p95)} >= ${TARGET.p95Ms} ms`,
-      speedupP95 < TARGET.speedup && `p95 speed-up below ${TARGET.speedup}x`,
-      mismatches > 0 && `${mismatches} answers differ from the linear scan`,
+      longest >= TARGET.blockMs && `longest block ${longest.toFixed(0)} ms >= ${TARGET.blockMs} ms`,
+      readyVsSplit >= TARGET.readyVsSplit && `index in ${readyVsSplit.toFixed(2)}x the split >= ${TARGET.readyVsSplit}x`,
+      largeAll.p95 >= TARGET.p95Ms && `tagGet p95 at ${LARGE_ROWS} rows ${ms(largeAll.p95)} >= ${TARGET.p95Ms} ms`,
+      differing + largeDiffering > 0 && `${differing + largeDiffering} answers differ from the linear scan`,
     ].filter(Boolean);
     console.log(failures.length ? `TARGETS MISSED: ${failures.join('; ')}` : 'targets met');
     process.exitCode = failures.length ? 1 : 0;
   } finally {
     console.log = quiet;
-    fs.rmSync(appDir, { recursive: true, force: true });
+    for (const folder of [...folders, service.outdir]) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
