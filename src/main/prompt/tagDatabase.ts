@@ -5,7 +5,7 @@
  */
 import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { TagLookupIndex, type TagKeyState } from './tagLookupIndex.js';
+import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
@@ -129,7 +129,7 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
  * A snapshot as plain values, for handing from the loading thread to the one that serves lookups: the
  * records as two texts with end offsets, every other column as it is, the search index left out.
  */
-export interface TagDatabaseImage {
+export interface TagDatabaseImage extends Omit<TagKeyColumns, 'prompts'> {
   useTranslate: boolean;
   promptText: string;
   promptEnds: Int32Array;
@@ -137,13 +137,6 @@ export interface TagDatabaseImage {
   aliasEnds: Int32Array;
   heats: Float64Array;
   groups: Int32Array;
-  lowerText: string;
-  tagFrom: Int32Array;
-  tagTo: Int32Array;
-  aliasFrom: Int32Array;
-  aliasTo: Int32Array;
-  tagHashes: Int32Array;
-  tagMixed: Int32Array;
   keys: TagKeyState;
 }
 
