@@ -39,4 +39,27 @@ describe('page shell controls in the built page', () => {
       expect(running.queue, theme).toBe(running.other);
     }
   });
+
+  it.each([
+    [1280, 800],
+    [1920, 1080],
+  ])('at %s x %s the shortcut lines and their buttons sit inside their cells without overlap', async (width, height) => {
+    await ui.page.setViewportSize({ width, height });
+    const cells = await ui.page.$$eval('.system-settings-hotkey-actions', (rows) =>
+      rows.map((row) => {
+        const box = (el: Element) => el.getBoundingClientRect();
+        const cell = box(row.parentElement!);
+        const parts = [...row.children].map((child) => box(child.querySelector('button') ?? child));
+        return {
+          texts: [...row.children].map((child) => child.textContent),
+          inside: parts.every((p) => p.left >= cell.left - 0.5 && p.right <= cell.right + 0.5),
+          apart: parts.every((p, i) => i === 0 || parts[i - 1].right <= p.left),
+        };
+      }),
+    );
+    expect(cells).toEqual([
+      { texts: ['Alt+D', 'Change', 'Default'], inside: true, apart: true },
+      { texts: ['Alt+Q', 'Change', 'Default'], inside: true, apart: true },
+    ]);
+  });
 });
