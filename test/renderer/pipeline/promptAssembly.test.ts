@@ -255,7 +255,7 @@ describe('bounding lines of a running job', () => {
   it('adds the coloured box lines to the info box and the job, and the packed prompt as plain text', () => {
     installPage({ bounding_enable: true, bounding_boxes: [{ id: 1, nx: 0, ny: 0, nw: 0.5, nh: 0.5, mode: 'object', text: 'cat' }] });
     const shown: string[] = [];
-    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } };
+    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } as never };
     const job = { positive: '{"caption":"[url=https://x.org]a[/url]"}', width: 1024, height: 1024, queueManager: { finalInfo: 'head\n' } };
     appendBoundingOutputs(job, 'a');
     expect(shown).toHaveLength(2);
@@ -267,7 +267,7 @@ describe('bounding lines of a running job', () => {
   it('reports only the packed prompt when no box line comes out', () => {
     installPage({ bounding_enable: false });
     const shown: string[] = [];
-    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } };
+    pageState.infoBox = { image: { appendValue: (markup: string) => shown.push(markup) } as never };
     const job = { positive: 'p', width: 1, height: 1, queueManager: { finalInfo: 'x' } };
     appendBoundingOutputs(job, 'p');
     expect([shown, job.queueManager.finalInfo]).toEqual([['Bounding:\np\n'], 'x']);
