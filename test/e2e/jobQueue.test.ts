@@ -52,4 +52,23 @@ describe('run buttons queue jobs in the built page', () => {
     expect(await ui.page.$eval('.myButton-generate-button-single', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     expect(ui.harness.client.names().filter((name) => name === 'loadWildcard')).toHaveLength(8);
   });
+
+  it('a job with a picked character is labelled with its name, and its info window shows prompt, negative and settings', async () => {
+    const picker = ui.page.locator('#cd-character1-overlay');
+    await picker.click();
+    // In English the picker shows the characters' tags.
+    await ui.page.locator('.mydropdown-options:not([hidden]) .mydropdown-item', { hasText: 'sample_girl' }).first().click();
+    await ui.page.click('.myButton-generate-button-single');
+    await rowsShown(1);
+    expect((await rows())[0].text).toBe('1234 | sample_girl');
+    await ui.page.click('.queue-container [class*="slot-row-info"]');
+    const window = ui.page.locator('.cg-custom-overlay', { hasText: 'Positive:' }).last();
+    await window.waitFor();
+    const text = await window.innerText();
+    expect(text).toContain('Character 1: sample_girl');
+    expect(text).toContain('Seed: [1234]');
+    expect(text).toMatch(/Positive:\s*sample_girl, smile, red dress/);
+    expect(text).toMatch(/Negative:\s*lowres/);
+    expect(text).toMatch(/Layout: \[1024 x 1360\]\s*CFG: \[7\]\s*Setp: \[30\]/);
+  });
 });
