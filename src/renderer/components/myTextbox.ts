@@ -27,6 +27,11 @@ export interface TextboxOptions {
   readOnly?: boolean;
   autoResize?: boolean;
   shrinkToContent?: boolean;
+  /**
+   * The element of class `containerId` when the caller already holds it, so a list that mounts many
+   * boxes does not search the page for each.
+   */
+  mount?: HTMLElement;
 }
 
 export type TextboxCallback = (text: string) => unknown;
@@ -97,7 +102,7 @@ export function setupTextbox(
   passwordMode: boolean = false,
   numberOnly: boolean = false,
 ): TextboxControl | undefined {
-  const mount = findMount(TAG, containerId);
+  const mount = options.mount ?? findMount(TAG, containerId);
   if (!mount) return undefined;
   const minLines = options.minLines ?? 2;
   const maxLines = options.maxLines ?? 20;

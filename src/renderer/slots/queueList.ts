@@ -38,6 +38,7 @@ export class QueueManager extends SlotList<QueueRow> {
   /** The head is marked for cancel: set by a delete of the running head, cleared when the runner takes it. */
   cancelFirst = false;
   private cancelTimer: ReturnType<typeof setTimeout> | undefined;
+  private countElement: Element | undefined;
 
   constructor(containerClass: string) {
     super(containerClass, {
@@ -109,8 +110,10 @@ export class QueueManager extends SlotList<QueueRow> {
     const hover = slotText(label?.[1]);
     requestAnimationFrame(() => {
       const row = this.slotIndex.get(key);
-      if (!row) return;
+      const cell = row?.element?.getElementsByClassName(row.fields[0])[0];
+      if (!row || !(cell instanceof HTMLElement)) return;
       const box = setupTextbox(row.fields[0], hover, {
+        mount: cell,
         value: row.values[0],
         defaultTextColor: LABEL_COLOR,
         minLines: 1,
@@ -134,8 +137,9 @@ export class QueueManager extends SlotList<QueueRow> {
   /** Writes the job count into the header (empty for none) and answers it. */
   getQueueLength(): number {
     const count = this.getSlotsCount();
-    const element = document.getElementsByClassName(COUNT_CLASS)[0];
-    if (element) element.textContent = count > 0 ? String(count) : '';
+    // Found once: the header stays while the list lives, and a search per removal would cost a page walk.
+    if (!this.countElement?.isConnected) this.countElement = document.getElementsByClassName(COUNT_CLASS)[0];
+    if (this.countElement) this.countElement.textContent = count > 0 ? String(count) : '';
     return count;
   }
 

@@ -30,6 +30,8 @@ export interface SlotRow {
   fields: string[];
   /** The values the row was made with, in field order; reads answer them until the controls exist. */
   values: string[];
+  /** The row's element, once drawn. */
+  element: HTMLElement | null;
 }
 
 export interface SlotListLayout {
@@ -197,7 +199,7 @@ export abstract class SlotList<R extends SlotRow = SlotRow> {
       itemClasses[field] = this.generateClassName(prefix);
       fields.push(itemClasses[field]);
     }
-    this.slotIndex.set(key, this.newRecord({ itemClasses, items: new Map(), isCandidate: true, fields, values: [] }));
+    this.slotIndex.set(key, this.newRecord({ itemClasses, items: new Map(), isCandidate: true, fields, values: [], element: null }));
     this.candidateClassName = key;
     return key;
   }
@@ -206,13 +208,20 @@ export abstract class SlotList<R extends SlotRow = SlotRow> {
     const element = document.createElement('div');
     element.className = `slot-row add-row ${key}`;
     const row = this.slotIndex.get(key);
-    if (row) element.append(...this.renderAddCells(row, key));
+    if (row) {
+      row.element = element;
+      element.append(...this.renderAddCells(row, key));
+    }
     return element;
   }
 
-  /** The row's element in the panel. */
+  /**
+   * The row's element in the panel. Kept in the record rather than looked up by its class: a lookup per
+   * row costs a search of the panel each, which long lists cannot afford.
+   */
   rowElement(key: string): HTMLElement | null {
-    return (this.container?.getElementsByClassName(key)[0] as HTMLElement | undefined) ?? null;
+    const element = this.slotIndex.get(key)?.element;
+    return element && this.container?.contains(element) ? element : null;
   }
 
   /**
