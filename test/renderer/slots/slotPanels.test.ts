@@ -51,6 +51,8 @@ afterEach(async () => {
 
 describe('the shared slot list', () => {
   it('keeps one add row last, adds rows above it with their own keys and removes only content rows', () => {
+    const hints = vi.fn();
+    pageState.panelLayout.refreshTabLabelHints = hints;
     const lora = new SlotManager('add-lora-main');
     expect([lora.getSlots(), rowsOf('add-lora-main').map((row) => row.classList.contains('add-row'))]).toEqual([[], [true]]);
     const first = lora.addSlot();
@@ -67,9 +69,10 @@ describe('the shared slot list', () => {
     lora.delSlot(lora.candidateClassName);
     lora.delSlot('slot-unknown');
     expect(lora.getSlots()).toEqual([first, second]);
+    expect(hints).toHaveBeenCalledTimes(2);
     lora.delSlot(first);
     lora.delSlot(first);
-    expect([lora.getSlots(), rowsOf('add-lora-main').length]).toEqual([[second], 2]);
+    expect([lora.getSlots(), rowsOf('add-lora-main').length, hints.mock.calls.length]).toEqual([[second], 2, 3]);
   });
 
   it('serves every row from one click listener, whatever element inside a button is hit', async () => {
