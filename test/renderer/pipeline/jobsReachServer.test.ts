@@ -82,7 +82,6 @@ async function connect(transport: 'desktop' | 'web'): Promise<void> {
   expect(await probe.transport.initWebSocket()).toBe(true);
   overridePageTransport(probe.transport);
   pageState.inBrowser = true;
-  pageState.clientUUID = probe.lastToken();
 }
 
 /** The controls of a run with a character, a view tag, a LoRA row, a brace choice and a wildcard. */
