@@ -127,8 +127,12 @@ describe('browser client page', () => {
       blurred: !(document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden,
       body: document.querySelector('#generate-settings-static-right') !== null,
       dialogs: document.querySelectorAll('.dialog-backdrop').length,
+      // The host's web-service switch is not the client's: its row is hidden, the read-only state locked.
+      serviceRow: getComputedStyle(document.querySelector('.system-settings-main-doduz')!).display,
+      readonly: [...document.querySelectorAll<HTMLInputElement>('.system-settings-doduz-readonly input')].map((i) => [i.checked, i.disabled]),
+      runButton: document.querySelector('button.myButton-generate-button-single')?.textContent,
     }));
-    expect(state).toEqual({ blurred: false, body: true, dialogs: 0 });
+    expect(state).toEqual({ blurred: false, body: true, dialogs: 0, serviceRow: 'none', readonly: [[true, true]], runButton: 'Create Image' });
     expect(asked.slice(0, 4)).toEqual(['getAppVersion', 'getGlobalSettings', 'getCachedFiles', 'getSettingFiles']);
     // Only once the read-only notice is closed: the plain-connection warning in the error window.
     expect(await errorWindowText(p)).toContain('Non-Secure Connection');
