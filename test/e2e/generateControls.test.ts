@@ -149,14 +149,14 @@ describe('generate, system, prompt and feature panels in the built page', () => 
       const chipRect = chip.getBoundingClientRect();
       return {
         items: [...list.querySelectorAll('.suggestion-item')].map((i) => i.textContent),
-        listBelowBox: list.getBoundingClientRect().top >= area.top,
+        listInView: (({ top, bottom, left }) => top >= 0 && bottom <= window.innerHeight && left >= area.left - 0.5)(list.getBoundingClientRect()),
         chip: chip.textContent,
         chipAboveBox: chipRect.bottom <= area.top + 0.5 && chipRect.left >= area.left - 0.5,
       };
     }, box);
     expect(placed.items.length).toBe(2);
     expect(placed.items[0]).toContain('blue_eyes');
-    expect(placed).toMatchObject({ listBelowBox: true, chipAboveBox: true });
+    expect(placed).toMatchObject({ listInView: true, chipAboveBox: true });
     expect(placed.chip).toContain('smile');
     await ui.page.keyboard.press('Enter');
     expect(await ui.page.inputValue(box)).toBe('masterpiece, best quality, blue eyes,');
