@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { copyDefaultSettings } from '../src/main/settingsRecord.js';
+import { longPrompt, median } from './promptBench.js';
 
 const PROMPT_CHARS = 4000;
 const ROUNDS = 40;
@@ -17,16 +18,6 @@ const TARGET_MS = 16;
 const MAX_RATIO = 2;
 /** Longer than the suggestions' input timer, so its work never lands inside the next measured frame. */
 const SETTLE_MS = 120;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function longPrompt(): string {
-  const tags = ['masterpiece', 'best quality', 'very aesthetic', '1girl', 'solo', 'long hair', 'looking at viewer', 'smile',
-    'blue eyes', 'school uniform', 'pleated skirt', 'outdoors', 'cherry blossoms', 'wind', 'from side', 'upper body'];
-  let text = '';
-  for (let i = 0; text.length < PROMPT_CHARS; i++) text += `${tags[i % tags.length]}, `;
-  return text.slice(0, PROMPT_CHARS);
-}
 
 const PINNED = ['smile', 'hat', 'red ribbon', 'looking back', 'night sky', 'city lights'].map((text, i) => ({
   text,
@@ -107,7 +98,7 @@ async function main(): Promise<boolean> {
       viewport: { width: 1280, height: 900 },
     });
     await harness.loadModules({ text: 'src/renderer/components/myTextbox.ts' });
-    await prepare(harness.page, longPrompt());
+    await prepare(harness.page, longPrompt(PROMPT_CHARS));
     // Warm the boxes up, then take turns so each meets the same page state.
     for (const selector of Object.values(BOXES)) await rounds(harness.page, selector);
     const times: Record<keyof typeof BOXES, Keystroke[]> = { page: [], bare: [], native: [] };

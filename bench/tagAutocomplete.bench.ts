@@ -20,14 +20,13 @@ import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 import { BENCH_TAG_ROWS, makeBenchDataSet } from './makeBenchDataSet.js';
+import { longPrompt, median } from './promptBench.js';
 
 const PROMPT_CHARS = 4000;
 const ROUNDS = 25;
 const SLOW_PLACEMENT_ROUNDS = 3;
 const INPUT_DELAY_MS = 50;
 const TARGET_MS = 50;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Distinct beginnings of tags in the file, so every round sends a new word that has answers. */
 function queryWords(dataDir: string): string[] {
@@ -38,15 +37,6 @@ function queryWords(dataDir: string): string[] {
     if (tag.length >= 4) words.add(tag.slice(0, 3 + (i % 3)).replaceAll('_', ' '));
   }
   return [...words];
-}
-
-/** A prompt of ordinary tags, one paragraph (the caret's paragraph is what placing lays out). */
-function longPrompt(): string {
-  const tags = ['masterpiece', 'best quality', 'very aesthetic', '1girl', 'solo', 'long hair', 'looking at viewer', 'smile',
-    'blue eyes', 'school uniform', 'pleated skirt', 'outdoors', 'cherry blossoms', 'wind', 'from side', 'upper body'];
-  let text = '';
-  for (let i = 0; text.length < PROMPT_CHARS; i++) text += `${tags[i % tags.length]}, `;
-  return text.slice(0, PROMPT_CHARS);
 }
 
 async function mountBox(page: Page, prompt: string): Promise<void> {
@@ -131,7 +121,7 @@ interface RunTimes {
 
 /** The rounds in a page whose box is mounted and whose `__benchTagGet` reaches the privileged side. */
 async function timeRounds(page: Page, words: string[]): Promise<RunTimes> {
-  const prompt = longPrompt();
+  const prompt = longPrompt(PROMPT_CHARS);
   await mountBox(page, prompt);
   // One round to warm the page and the database up.
   await typeAndWait(page, `${prompt}, ${words[words.length - 1]}`);
