@@ -252,6 +252,8 @@ function openInfoWindow(picture: string, parts: ReadonlyArray<{ text: string; co
     span.appendChild(textWithBreaks(text));
     return span;
   });
+  // The metadata record is indented JSON: its leading spaces must show.
+  block.classList.add('lora-info-text');
   block.replaceChildren(...nodes);
 }
 
