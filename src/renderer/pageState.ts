@@ -59,6 +59,8 @@ export interface PageCachedFiles {
   controlnetList: unknown;
   controlnetProcessorListWebUI: unknown;
   upscalerList: unknown;
+  /** The WebUI server's upscalers; "none" until the next WebUI run fetches them. */
+  upscalerListWebUI: unknown;
   aDetailerList: unknown;
   ONNXList: unknown;
   characterListArray: Array<[string, string]>;
@@ -319,6 +321,7 @@ export function emptyCachedFiles(): PageCachedFiles {
     controlnetList: [],
     controlnetProcessorListWebUI: [],
     upscalerList: [],
+    upscalerListWebUI: 'none',
     aDetailerList: [],
     ONNXList: [],
     characterListArray: [],

@@ -12,6 +12,7 @@ import {
   setQueueAutoStart,
   updateQueuePausedBorder,
 } from './runControls.js';
+import { reloadFiles, setupDeleteSettingsToggle, setupModelReloadToggle, setupSaveSettingsToggle } from '../components/headerToolbar.js';
 import { createFavoriteHotkeyControls, refreshFavoriteHotkeyButtons, setupFuctionKeys } from './functionKeys.js';
 import { doSwap, setupSwapToggle } from './columnSwap.js';
 
@@ -24,6 +25,10 @@ export function registerShellHandlers(): void {
     callback_queue_autostart,
     setQueueAutoStart,
     updateQueuePausedBorder,
+    setupSaveSettingsToggle,
+    setupDeleteSettingsToggle,
+    setupModelReloadToggle,
+    reloadFiles,
     setupFuctionKeys,
     setupSwapToggle,
     createFavoriteHotkeyControls,
