@@ -1,121 +1,60 @@
 /**
  * Prompt model on long prompts: `parsePromptStructure`, `serializePromptTextFast` and `filterPrompts` (200
- * exclude entries) on generated prompts of 1k to 16k characters. Prints the median time per call, the growth
- * per doubling of the prompt, and a baseline doing the least work of the same kind on the same text: a comma
- * split-trim-join for the parser and serialiser, one regular-expression pass per exclude entry for the filter.
- * Targets: under 1 ms median at 4k characters, growth at most 2.3x per doubling.
+ * exclude entries, the coloured copy in the page's four colour groups) on generated prompts of 1k to 16k
+ * characters, in Chromium as the page runs them and, for comparison, in Node. Prints the median time per
+ * call, the growth per doubling of the prompt, and a baseline doing the least work of the same kind on the
+ * same text: a comma split-trim-join for the parser and serialiser, one regular-expression pass per exclude
+ * entry (plain copy only) for the filter.
+ * Targets, in Chromium: under 1 ms median at 4k characters, growth at most 2.3x per doubling.
  */
-import { performance } from 'node:perf_hooks';
-import { filterPrompts } from '../src/renderer/prompt/excludeFilter.js';
-import { parsePromptStructure, serializePromptTextFast } from '../src/shared/promptStructure.js';
-import { seededRandom } from '../scripts/seededRandom.js';
+import { build } from 'esbuild';
+import { findBrowserExecutable } from '../src/shell/browserLocator.js';
+import { chromium } from 'playwright-core';
+import { runPromptCases, SIZES, type CaseResult } from './promptTextCases.js';
 
-const SIZES = [1000, 2000, 4000, 8000, 16000];
-const BATCHES = 31;
 const TARGET = { msAt4k: 1, growth: 2.3 };
 
-const random = seededRandom(0x51a7e);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-const SYLLABLES = 'ka ri mo ne sa to hi ru yu ko ma na shi ta be lo ve ra an ei'.split(' ');
-const word = (): string => Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(SYLLABLES)).join('');
-const tagName = (): string => Array.from({ length: 1 + Math.floor(random() * 3) }, word).join(random() < 0.6 ? '_' : ' ');
-const VOCABULARY = Array.from({ length: 400 }, tagName);
-
-function chip(): string {
-  const r = random();
-  if (r < 0.6) return pick(VOCABULARY);
-  if (r < 0.75) return `(${pick(VOCABULARY)}:${(0.5 + random()).toFixed(2)})`;
-  if (r < 0.85) return `(${pick(VOCABULARY)}, ${pick(VOCABULARY)}:1.1)`;
-  if (r < 0.9) return `${pick(VOCABULARY)} \\(${word()}\\)`;
-  if (r < 0.95) return `<lora:${word()}_${word()}:0.8>`;
-  return `__${word()}__`;
-}
-
-/** One long prompt; each size is its beginning, so every size reads the same kind of text. */
-function longPrompt(length: number): string {
-  let text = '';
-  while (text.length < length) text += chip() + pick([', ', ',', ', ', ' , ', ',\n', ', ']);
-  return text;
-}
-
-// 200 entries: most name tags of the vocabulary (so many match), some replace, some match nothing.
-const EXCLUDE = Array.from({ length: 200 }, (_, i) => {
-  if (i % 10 === 0) return `${pick(VOCABULARY)}:${word()}`;
-  if (i % 7 === 0) return `(${word()}${word()}:1.2)`;
-  return pick(VOCABULARY);
-}).join(', ');
-
-function commaBaseline(text: string): string {
-  return text.split(',').map((part) => part.trim()).join(', ');
-}
-
-const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-const ENTRY_PATTERNS = EXCLUDE.split(',').map((entry) => entry.trim()).filter(Boolean)
-  .map((entry) => new RegExp(`\\(*\\b${escapeForPattern(entry.replace(/^\(+|\)+$/g, '').split(':')[0])}\\b(?::[\\d.]+)?\\)*`, 'gi'));
-function perEntryBaseline(text: string): string {
-  let result = text;
-  for (const pattern of ENTRY_PATTERNS) result = result.replace(pattern, '');
-  return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** How many calls make a batch of at least 20 ms. */
-function batchSize(run: (text: string) => unknown, text: string): number {
-  let calls = 1;
-  for (;;) {
-    const started = performance.now();
-    for (let i = 0; i < calls; i++) run(text);
-    if (performance.now() - started > 20) return calls;
-    calls *= 2;
+/** The cases bundled for the browser and run in a blank page of headless Chromium. */
+async function inChromium(): Promise<CaseResult[]> {
+  const bundle = await build({
+    entryPoints: ['bench/promptTextCases.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'promptCases',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const browser = await chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.evaluate(bundle.outputFiles[0].text + ';window.promptCases = promptCases;');
+    return await page.evaluate(() => (window as unknown as { promptCases: { runPromptCases(): CaseResult[] } }).promptCases.runPromptCases());
+  } finally {
+    await browser.close();
   }
 }
 
-/**
- * Median milliseconds per call for each text. Batches of the sizes take turns, so a change in the machine's
- * load touches every size alike and the growth figures compare like with like.
- */
-function measureSizes(run: (text: string) => unknown, texts: string[]): number[] {
-  const calls = texts.map((text) => batchSize(run, text));
-  const samples: number[][] = texts.map(() => []);
-  const collect = (globalThis as { gc?: () => void }).gc;
-  for (let batch = 0; batch < BATCHES; batch++) {
-    texts.forEach((text, i) => {
-      collect?.();
-      const started = performance.now();
-      for (let call = 0; call < calls[i]; call++) run(text);
-      samples[i].push((performance.now() - started) / calls[i]);
-    });
+function report(where: string, results: CaseResult[], judged: boolean): boolean {
+  console.log(`${where}: median ms per call; growth = time ratio per doubling of the prompt`);
+  console.log(`${'operation'.padEnd(46)}${SIZES.map((n) => `${n / 1000}k`.padStart(9)).join('')}   growth per doubling`);
+  let failed = false;
+  for (const { name, medians } of results) {
+    const growth = medians.slice(1).map((ms, i) => ms / medians[i]);
+    // From 2k up, as the mean per doubling: one noisy step should not decide the verdict.
+    const meanGrowth = (medians[medians.length - 1] / medians[1]) ** (1 / (medians.length - 2));
+    console.log(
+      `${name.padEnd(46)}${medians.map((ms) => ms.toFixed(3).padStart(9)).join('')}   ` +
+        `${growth.map((g) => `${g.toFixed(2)}x`).join(' ')}  (mean from 2k ${meanGrowth.toFixed(2)}x)`,
+    );
+    if (!judged || name.startsWith('baseline')) continue;
+    if (medians[SIZES.indexOf(4000)] >= TARGET.msAt4k || meanGrowth > TARGET.growth) failed = true;
   }
-  return samples.map(median);
+  return failed;
 }
 
-const CASES: Array<[string, (text: string) => unknown]> = [
-  ['parsePromptStructure', parsePromptStructure],
-  ['serializePromptTextFast', serializePromptTextFast],
-  ['baseline: comma split-trim-join', commaBaseline],
-  ['filterPrompts (200 entries)', (text) => filterPrompts(text, `[color=#9dff4a]${text}[/color]`, EXCLUDE)],
-  ['baseline: a pass per entry, plain copy only', perEntryBaseline],
-];
-
-const source = longPrompt(SIZES[SIZES.length - 1]);
-const prompts = SIZES.map((size) => source.slice(0, size));
-console.log(`prompt model, median ms per call (${BATCHES} batches); growth = time ratio per doubling of the prompt`);
-console.log(`${'operation'.padEnd(46)}${SIZES.map((n) => `${n / 1000}k`.padStart(9)).join('')}   growth per doubling`);
-let failed = false;
-for (const [name, run] of CASES) {
-  const medians = measureSizes(run, prompts);
-  const growth = medians.slice(1).map((ms, i) => ms / medians[i]);
-  // From 2k up, as the mean per doubling: one noisy step should not decide the verdict.
-  const meanGrowth = (medians[medians.length - 1] / medians[1]) ** (1 / (medians.length - 2));
-  console.log(
-    `${name.padEnd(46)}${medians.map((ms) => ms.toFixed(3).padStart(9)).join('')}   ` +
-      `${growth.map((g) => `${g.toFixed(2)}x`).join(' ')}  (mean from 2k ${meanGrowth.toFixed(2)}x)`,
-  );
-  if (name.startsWith('baseline')) continue;
-  if (medians[SIZES.indexOf(4000)] >= TARGET.msAt4k || meanGrowth > TARGET.growth) failed = true;
-}
-console.log(`target: < ${TARGET.msAt4k} ms at 4k and <= ${TARGET.growth}x mean growth per doubling from 2k up: ${failed ? 'MISSED' : 'met'}`);
+const failed = report('Chromium', await inChromium(), true);
+report('Node, for comparison', runPromptCases(), false);
+console.log(`target in Chromium: < ${TARGET.msAt4k} ms at 4k and <= ${TARGET.growth}x mean growth per doubling from 2k up: ${failed ? 'MISSED' : 'met'}`);
+process.exitCode = failed ? 1 : 0;

@@ -83,10 +83,21 @@ interface IndexedEntry {
  * them and are found by their first character.
  */
 interface EntryIndex {
-  byWord: Map<string, IndexedEntry[]>;
+  /** By a hash of the first word in upper case: a shared hash costs one failed comparison, never a match. */
+  byWord: Map<number, IndexedEntry[]>;
   /** Lengths of the first words, so that most words of the text are passed over without a look-up. */
   wordLengths: Set<number>;
   byMark: Map<number, IndexedEntry[]>;
+}
+
+/** A hash of `text[from, to)` (word characters, so ASCII) in upper case, without making that text. */
+function upperWordHash(text: string, from: number, to: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    hash = Math.imul(hash ^ (code >= 97 ? code - 32 : code), 0x01000193);
+  }
+  return hash;
 }
 
 function indexedEntry(text: string): IndexedEntry {
@@ -101,7 +112,7 @@ function indexEntries(entries: readonly string[]): EntryIndex {
     let wordEnd = 0;
     while (wordEnd < text.length && isWordCode(text.charCodeAt(wordEnd))) wordEnd++;
     if (wordEnd > 0) {
-      pushTo(index.byWord, text.slice(0, wordEnd).toUpperCase(), entry);
+      pushTo(index.byWord, upperWordHash(text, 0, wordEnd), entry);
       index.wordLengths.add(wordEnd);
     } else pushTo(index.byMark, entry.keys[0], entry);
   }
@@ -175,7 +186,7 @@ function findMatches(text: string, index: EntryIndex): EntryMatch[] {
     if (isWordCode(code)) {
       let wordEnd = i + 1;
       while (wordEnd < text.length && isWordCode(text.charCodeAt(wordEnd))) wordEnd++;
-      if (!afterWord && index.wordLengths.has(wordEnd - i)) entryEnd = firstEntryAt(text, i, index.byWord.get(text.slice(i, wordEnd).toUpperCase()));
+      if (!afterWord && index.wordLengths.has(wordEnd - i)) entryEnd = firstEntryAt(text, i, index.byWord.get(upperWordHash(text, i, wordEnd)));
       if (entryEnd < 0) {
         i = wordEnd;
         continue;
