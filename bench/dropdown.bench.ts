@@ -2,7 +2,8 @@
  * The character picker in a real page with 5,000 / 20,000 / 50,000 entries: opening a list (click to
  * painted) and one keystroke (from the end of the 100 ms search pause to painted), as script time and as
  * time to the painted frame. Baseline, in the same page and run, over the same entries and the same
- * filter: a list that draws one item element per entry on every keystroke and every opening.
+ * filter: a plain filtered list, the lean way to show it: on every keystroke and every opening it filters
+ * and draws an item element for each entry that fits in the list's height, and nothing else.
  * Targets at 20,000 entries: under 16 ms of script per keystroke and under 50 ms to open; growth from
  * 5,000 to 50,000 entries no worse than linear.
  */
@@ -47,15 +48,20 @@ async function measure(page: Page, size: number): Promise<{ picker: Timings; bas
       list.style.cssText = 'left:340px;top:90px;width:260px;max-height:800px';
       list.hidden = true;
       document.body.appendChild(list);
-      const drawAll = (shown: any[]) => {
-        const items = shown.map((entry: any) => {
-          const item = document.createElement('div');
-          item.className = 'mydropdown-item';
-          item.textContent = `${entry.key}\n(${entry.value})`;
-          return item;
-        });
-        list.replaceChildren(...items);
-      };
+      const drawItems = (shown: any[]) =>
+        list.replaceChildren(
+          ...shown.map((entry: any) => {
+            const item = document.createElement('div');
+            item.className = 'mydropdown-item';
+            item.textContent = `${entry.key}\n(${entry.value})`;
+            return item;
+          }),
+        );
+      drawItems(entries.slice(0, 1));
+      list.hidden = false;
+      const inView = Math.ceil(800 / list.firstElementChild!.getBoundingClientRect().height) + 1;
+      list.hidden = true;
+      const drawInView = (shown: any[]) => drawItems(shown.slice(0, inView));
 
       const searches = ['ka', 'rimo', 'lu', 'sen 1', 'qui', 'tova', 'ne', '12', 'ra'];
       const result = {
@@ -84,11 +90,11 @@ async function measure(page: Page, size: number): Promise<{ picker: Timings; bas
         outside.click();
         t = performance.now();
         list.hidden = false;
-        drawAll(entries);
+        drawInView(entries);
         result.baseline.openScript.push(performance.now() - t);
         result.baseline.openPainted.push((await painted()) - t);
         t = performance.now();
-        drawAll(rules.filterOptionsByText(entries, searches[r % searches.length]));
+        drawInView(rules.filterOptionsByText(entries, searches[r % searches.length]));
         result.baseline.keyScript.push(performance.now() - t);
         result.baseline.keyPainted.push((await painted()) - t);
         list.hidden = true;
@@ -115,7 +121,7 @@ try {
     console.log(
       `${String(size).padStart(6)} entries: open ${m(picker.openScript).toFixed(1)} / ${m(picker.openPainted).toFixed(1)}, ` +
         `keystroke ${m(picker.keyScript).toFixed(1)} / ${m(picker.keyPainted).toFixed(1)}; ` +
-        `baseline (every item drawn) open ${m(baseline.openScript).toFixed(1)} / ${m(baseline.openPainted).toFixed(1)}, ` +
+        `baseline (plain filtered list) open ${m(baseline.openScript).toFixed(1)} / ${m(baseline.openPainted).toFixed(1)}, ` +
         `keystroke ${m(baseline.keyScript).toFixed(1)} / ${m(baseline.keyPainted).toFixed(1)}`,
     );
   }

@@ -1,8 +1,10 @@
 /**
- * Start-up time: process start to the desktop page loaded (headless, a fresh application folder with the
- * shipped data), against a script that only launches the same browser through the same driver and shows a
- * blank page. Both run the browser through one wrapper that opens a DevTools port, and one watcher notes
- * when the wanted page has finished loading, so both are measured the same way in the same run.
+ * Start-up time: process start to the desktop page ready for use, built and undimmed (headless, an
+ * application folder with the full-size benchmark data: 5,000 characters and a 200,000-row tag file),
+ * against a script that only launches the same browser through the same driver and shows a blank page.
+ * Both run the browser through one wrapper that opens a DevTools port, and one watcher notes when the
+ * wanted page is ready, so both are measured the same way in the same run.
+ * Target: the undimmed page within 1.5x the bare browser launch.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,13 +13,22 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { freePort } from '../test/webserver/wsHarness.js';
+import { makeBenchDataSet } from './makeBenchDataSet.js';
 
 const ROUNDS = 7;
+const TARGET_RATIO = 1.5;
 const repoDir = process.cwd();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Milliseconds from spawning `args` until a page whose address matches `page` has loaded. */
+/** The page has loaded; ORVI's page has also finished its start-up and taken its dimming away. */
+function pageReady(): boolean {
+  if (document.readyState !== 'complete') return false;
+  const blur = document.querySelector<HTMLElement>('.blur-backdrop');
+  return !location.pathname.endsWith('/orvi.html') || (document.title.startsWith('Veltrio ORVI ') && blur !== null && blur.hidden);
+}
+
+/** Milliseconds from spawning `args` until a page whose address matches `page` is ready. */
 async function timeToPage(args: string[], env: NodeJS.ProcessEnv, page: RegExp, port: number): Promise<number> {
   const started = performance.now();
   const child: ChildProcess = spawn(process.execPath, args, { cwd: repoDir, env: { ...process.env, ...env }, stdio: 'ignore' });
@@ -32,7 +43,7 @@ async function timeToPage(args: string[], env: NodeJS.ProcessEnv, page: RegExp, 
       try {
         for (;;) {
           const found = browser.contexts().flatMap((c) => c.pages()).find((p) => page.test(p.url()));
-          if (found && (await found.evaluate(() => document.readyState).catch(() => '')) === 'complete') {
+          if (found && (await found.evaluate(pageReady).catch(() => false))) {
             return performance.now() - started;
           }
           await sleep(5);
@@ -58,14 +69,18 @@ async function main(): Promise<void> {
   const wrapper = path.join(work, 'browser.sh');
   const orvi: number[] = [];
   const bare: number[] = [];
+  const dataSet = path.join(work, 'bench-data');
+  await makeBenchDataSet(dataSet);
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const port = await freePort();
       fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
       const appDir = path.join(work, `app-${round}`);
-      fs.cpSync(path.join(repoDir, 'data'), path.join(appDir, 'data'), { recursive: true });
-      const orviMs = await timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
-      const bareMs = await timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^data:text\/html,/, port);
+      fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
+      const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
+      const runBare = () => timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^data:text\/html,/, port);
+      // The two take turns going first, so neither always meets the warmer machine.
+      const [orviMs, bareMs] = round % 2 === 0 ? [await runOrvi(), await runBare()] : [...[await runBare(), await runOrvi()].reverse()];
       // The first round only warms the disk cache up.
       if (round > 0) {
         orvi.push(orviMs);
@@ -77,8 +92,13 @@ async function main(): Promise<void> {
   }
   const o = median(orvi);
   const b = median(bare);
-  console.log(`${ROUNDS} rounds, medians: ORVI to the desktop page loaded ${o.toFixed(0)} ms; bare browser to a blank page ${b.toFixed(0)} ms`);
-  console.log(`ratio ORVI/bare: ${(o / b).toFixed(2)} (target <= 1.3)`);
+  const ratios = orvi.map((ms, i) => ms / bare[i]).sort((x, y) => x - y);
+  console.log(`${ROUNDS} interleaved rounds, full-size data (5,000 characters, 200,000 tags), min / median / max:`);
+  console.log(`  ORVI to the undimmed desktop page  ${Math.min(...orvi).toFixed(0)} / ${o.toFixed(0)} / ${Math.max(...orvi).toFixed(0)} ms`);
+  console.log(`  bare browser to a blank page       ${Math.min(...bare).toFixed(0)} / ${b.toFixed(0)} / ${Math.max(...bare).toFixed(0)} ms`);
+  const ratio = median(ratios);
+  console.log(`ratio ORVI/bare, median of rounds: ${ratio.toFixed(2)} (target < ${TARGET_RATIO}) ${ratio < TARGET_RATIO ? 'met' : 'MISSED'}`);
+  process.exitCode = ratio < TARGET_RATIO ? 0 : 1;
 }
 
 await main();

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import dictionary from 'dictionary-en';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { LinearTagScan } from './linearTagScan.js';
@@ -74,8 +74,8 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.lengt
 /** English words of the spell checker's word list, lower case, letters only. */
 const WORDS = [
   ...new Set(
-    fs
-      .readFileSync(createRequire(import.meta.url).resolve('dictionary-en/index.dic'), 'utf8')
+    Buffer.from(dictionary.dic)
+      .toString('utf8')
       .split('\n')
       .slice(1)
       .map((line) => line.split('/')[0].toLowerCase())
