@@ -16,8 +16,7 @@ import {
   type TagLookupResult,
   type TagRecord,
 } from './tagDatabase.js';
-import { loadTagDatabase, TagLoadFailure } from './tagLoad.js';
-import type { TagSearchIndex } from './tagSearchIndex.js';
+import { loadTagDatabase, TagLoadFailure, type TagLoadExtras } from './tagLoad.js';
 import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
 
 const TAG = '[TagAutoCompleteBackend]';
@@ -87,7 +86,7 @@ export class PromptManager {
       );
       const db = await load.database;
       this.db = db;
-      this.searchBuild = this.attachWhenBuilt(db, load.index);
+      this.searchBuild = this.attachWhenBuilt(db, load.extras);
       console.log(`${TAG} Loaded ${db.prompts.length} prompts.`);
       return { ok: true };
     } catch (err) {
@@ -98,16 +97,20 @@ export class PromptManager {
   }
 
   /**
-   * Attaches the search index of a snapshot just swapped in when its thread hands it over, unless another
-   * snapshot is in use by then; until it is attached, and for good should it fail, searches walk every
-   * record and answer the same.
+   * Attaches the search index and the alias keys of a snapshot just swapped in when its thread hands them
+   * over, unless another snapshot is in use by then; until the index is attached, and for good should it
+   * fail, searches walk every record and answer the same (and an exact lookup builds the alias keys).
    */
-  private async attachWhenBuilt(db: TagDatabase, index: Promise<TagSearchIndex | null>): Promise<void> {
-    const built = await index;
+  private async attachWhenBuilt(db: TagDatabase, extras: Promise<TagLoadExtras | null>): Promise<void> {
+    const built = await extras;
     // A turn first, so whoever saw the load finish meets the snapshot as it was handed over.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (built === null) console.error(`${TAG} Search index not built, searches walk the whole list.`);
-    else if (this.db === db) db.search = built;
+    if (built === null) {
+      console.error(`${TAG} Search index not built, searches walk the whole list.`);
+    } else if (this.db === db) {
+      db.search = built.index;
+      db.keys.adoptAliasState(built.aliasKeys);
+    }
   }
 
   /** Settles once the search index of the snapshot in use is attached (or given up). */

@@ -164,16 +164,12 @@ export function tagDatabaseImage(db: TagDatabase): TagDatabaseImage {
   };
 }
 
-/** The arrays of an image, for handing it over without a copy. */
-export function tagDatabaseImageBuffers(image: TagDatabaseImage): ArrayBuffer[] {
-  const arrays = [
-    ...[image.promptEnds, image.aliasEnds, image.heats, image.groups, image.tagFrom, image.tagTo],
-    ...[image.aliasFrom, image.aliasTo, image.tagHashes, image.tagMixed],
-    ...[image.keys.tagSlots.slots, image.keys.preferredTag, image.keys.nextSameKey, image.keys.aliasSlots.slots],
-    ...[image.keys.aliasKeyFrom, image.keys.aliasKeyTo, image.keys.aliasPreferred],
-  ];
-  // Some columns may share a buffer (empty ones); each is listed once.
-  return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
+/**
+ * The arrays an image made for itself, to hand over without a copy; the others are the snapshot's own,
+ * which the loading thread still reads, and are copied.
+ */
+export function tagDatabaseImageBuffers(image: Pick<TagDatabaseImage, 'promptEnds' | 'aliasEnds' | 'heats'>): ArrayBuffer[] {
+  return [image.promptEnds, image.aliasEnds, image.heats].map((array) => array.buffer as ArrayBuffer);
 }
 
 const RECORDS_PER_TURN = 4096;

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { buildTagDatabase, tagDatabaseFromImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
+import type { AliasKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLoadRequest {
@@ -55,18 +56,29 @@ export async function readTagDatabase(
   }
 }
 
+export const IMAGE_TEXTS = ['lowerText', 'promptText', 'aliasText'] as const;
+type ImageText = (typeof IMAGE_TEXTS)[number];
+
 /** Messages of the loading thread, in the order it sends them. */
 export type TagLoadMessage =
   | { kind: 'invalidLine'; lineNumber: number; line: string }
-  | { kind: 'database'; image: TagDatabaseImage }
-  | { kind: 'index'; index: TagSearchIndex }
+  /** One of the image's long texts, ahead of the rest: each message is copied in as a task of its own. */
+  | { kind: 'text'; field: ImageText; text: string }
+  | { kind: 'database'; image: Omit<TagDatabaseImage, ImageText> }
+  | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
+
+/** What follows the snapshot: its search index and its alias keys, built after it was handed over. */
+export interface TagLoadExtras {
+  index: TagSearchIndex;
+  aliasKeys: AliasKeyState;
+}
 
 export interface TagLoad {
   /** The snapshot, or a `TagLoadFailure`. */
   database: Promise<TagDatabase>;
-  /** Its search index; null when the thread ended without one. */
-  index: Promise<TagSearchIndex | null>;
+  /** Null when the thread ended without them. */
+  extras: Promise<TagLoadExtras | null>;
 }
 
 /**
@@ -89,27 +101,31 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
   const worker = startWorker(request);
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
-  let settleIndex!: (index: TagSearchIndex | null) => void;
+  let settleExtras!: (extras: TagLoadExtras | null) => void;
   const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
-  const index = new Promise<TagSearchIndex | null>((resolve) => (settleIndex = resolve));
+  const extras = new Promise<TagLoadExtras | null>((resolve) => (settleExtras = resolve));
   let handedOver = false;
+  const texts: Partial<Record<ImageText, string>> = {};
   worker.on('message', (message: TagLoadMessage) => {
     if (message.kind === 'invalidLine') {
       onInvalidLine(message.lineNumber, message.line);
+    } else if (message.kind === 'text') {
+      texts[message.field] = message.text;
     } else if (message.kind === 'database') {
       handedOver = true;
-      tagDatabaseFromImage(message.image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
+      const image = { ...message.image, ...(texts as Record<ImageText, string>) };
+      tagDatabaseFromImage(image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
-      settleIndex(message.index);
+      settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else {
       settleDatabase.reject(new TagLoadFailure(message.path, message.message));
     }
   });
   const ended = (err: Error) => {
     if (!handedOver) settleDatabase.reject(new TagLoadFailure(request.promptFilePath, errorText(err)));
-    settleIndex(null);
+    settleExtras(null);
   };
   worker.on('error', ended);
   worker.on('exit', () => ended(new Error('the loading thread ended early')));
-  return { database, index };
+  return { database, extras };
 }

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { tagDatabaseImage, tagDatabaseImageBuffers } from './tagDatabase.js';
-import { readTagDatabase, TagLoadFailure, type TagLoadMessage, type TagLoadRequest } from './tagLoad.js';
+import { IMAGE_TEXTS, readTagDatabase, TagLoadFailure, type TagLoadMessage, type TagLoadRequest } from './tagLoad.js';
 import { buildSearchIndex, searchIndexBuffers } from './tagSearchIndex.js';
 
 const port = parentPort!;
@@ -11,13 +11,14 @@ const request = workerData as TagLoadRequest;
 
 try {
   const db = await readTagDatabase(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-  // The columns go over without a copy: the index is built from copies of the few it reads.
-  const columns = { lowerText: db.lowerText, ...{ tagFrom: db.tagFrom.slice(), tagTo: db.tagTo.slice() } };
-  const aliasColumns = { aliasFrom: db.aliasFrom.slice(), aliasTo: db.aliasTo.slice() };
-  const image = tagDatabaseImage(db);
+  const { lowerText, promptText, aliasText, ...image } = tagDatabaseImage(db);
+  const texts = { lowerText, promptText, aliasText };
+  for (const field of IMAGE_TEXTS) send({ kind: 'text', field, text: texts[field] });
   send({ kind: 'database', image }, tagDatabaseImageBuffers(image));
-  const index = buildSearchIndex({ ...columns, ...aliasColumns }, db.prompts.length);
-  send({ kind: 'index', index }, searchIndexBuffers(index));
+  const index = buildSearchIndex(db, db.prompts.length);
+  const aliasKeys = db.keys.aliasState();
+  const aliasBuffers = [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
+  send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasBuffers]);
 } catch (err) {
   send({ kind: 'failed', path: err instanceof TagLoadFailure ? err.path : request.promptFilePath, message: errorText(err) });
 }

@@ -45,12 +45,16 @@ function offerMixed(map: Map<string, number>, prompts: readonly TagRecord[], key
   if (current === undefined || preferPromptInfo(prompts[current], prompts[index]) !== prompts[current]) map.set(key, index);
 }
 
-/** Everything the index holds but its columns, as plain values another thread can be handed. */
+/** The tag keys of an index, as plain values another thread can be handed. */
 export interface TagKeyState {
   tagSlots: HashSlotsState;
   preferredTag: Int32Array;
   nextSameKey: Int32Array;
   mixedTags: Array<[string, number]>;
+}
+
+/** Its alias keys, likewise. */
+export interface AliasKeyState {
   aliasSlots: HashSlotsState;
   aliasKeyFrom: Int32Array;
   aliasKeyTo: Int32Array;
@@ -98,7 +102,7 @@ export class TagLookupIndex {
   private aliasKeys = 0;
   private mixedAliases = new Map<string, number>();
 
-  /** Builds the tag keys of `columns`, or takes every key from `state` when given. */
+  /** Builds the tag keys of `columns`, or takes them from `state` when given. */
   constructor(columns: TagKeyColumns, state?: TagKeyState) {
     const { prompts, lowerText, tagFrom, tagTo, tagHashes } = columns;
     const count = prompts.length;
@@ -113,13 +117,6 @@ export class TagLookupIndex {
       this.preferredTag = state.preferredTag;
       this.nextSameKey = state.nextSameKey;
       this.mixedTags = new Map(state.mixedTags);
-      this.aliasSlots = HashSlots.fromState(state.aliasSlots);
-      this.aliasKeyFrom = state.aliasKeyFrom;
-      this.aliasKeyTo = state.aliasKeyTo;
-      this.aliasPreferred = state.aliasPreferred;
-      this.aliasKeys = state.aliasKeys;
-      this.mixedAliases = new Map(state.mixedAliases);
-      this.aliasesBuilt = true;
       return;
     }
     this.mixedTags = new Map();
@@ -147,21 +144,29 @@ export class TagLookupIndex {
     }
   }
 
-  /** Every key, the alias keys built first; the arrays are handed over, not copied. */
+  /** The tag keys; the arrays are handed over, not copied. */
   toState(): TagKeyState {
+    const { preferredTag, nextSameKey } = this;
+    return { tagSlots: this.tagSlots.toState(), preferredTag, nextSameKey, mixedTags: [...this.mixedTags] };
+  }
+
+  /** The alias keys, built first when they are not yet; the arrays are handed over, not copied. */
+  aliasState(): AliasKeyState {
     if (!this.aliasesBuilt) this.buildAliasKeys();
-    return {
-      tagSlots: this.tagSlots.toState(),
-      preferredTag: this.preferredTag,
-      nextSameKey: this.nextSameKey,
-      mixedTags: [...this.mixedTags],
-      aliasSlots: this.aliasSlots.toState(),
-      aliasKeyFrom: this.aliasKeyFrom,
-      aliasKeyTo: this.aliasKeyTo,
-      aliasPreferred: this.aliasPreferred,
-      aliasKeys: this.aliasKeys,
-      mixedAliases: [...this.mixedAliases],
-    };
+    const { aliasKeyFrom, aliasKeyTo, aliasPreferred, aliasKeys } = this;
+    return { aliasSlots: this.aliasSlots.toState(), aliasKeyFrom, aliasKeyTo, aliasPreferred, aliasKeys, mixedAliases: [...this.mixedAliases] };
+  }
+
+  /** Takes alias keys built elsewhere, unless a lookup has already built them here. */
+  adoptAliasState(state: AliasKeyState): void {
+    if (this.aliasesBuilt) return;
+    this.aliasSlots = HashSlots.fromState(state.aliasSlots);
+    this.aliasKeyFrom = state.aliasKeyFrom;
+    this.aliasKeyTo = state.aliasKeyTo;
+    this.aliasPreferred = state.aliasPreferred;
+    this.aliasKeys = state.aliasKeys;
+    this.mixedAliases = new Map(state.mixedAliases);
+    this.aliasesBuilt = true;
   }
 
   private buildAliasKeys(): void {

@@ -308,7 +308,7 @@ describe('start-up set-up and operations', () => {
     expect(getShownErrorBoxes()[0].message).toMatch(new RegExp(`^Failed to load tag file: ${tagPath} - .*ELOOP`));
   });
 
-  it('finishes the start-up before the search index is in, and serves the same answers before and after', async () => {
+  it('finishes the start-up before the search index and alias keys are in, and serves the same answers before and after', async () => {
     installFixture(TAG_FILE_NAME);
     expect(await setupTagAutoCompleteBackend()).toBe(true);
     expect(tagBackend.database?.search).toBeNull();
@@ -317,6 +317,8 @@ describe('start-up set-up and operations', () => {
     await tagBackend.whenSearchReady();
     expect(tagBackend.database?.search).not.toBeNull();
     expect(await invokeOperation('tagGet', ['shir'])).toEqual(before);
+    // The first exact lookup, through the alias keys the loading thread built after the snapshot.
+    expect(await invokeOperation('tagLookup', ['sole female'])).toMatchObject({ prompt: '1girl', matchedAlias: true });
   });
 
   it('serves the operations once loaded, to read-only web clients too', async () => {
