@@ -1,58 +1,18 @@
-import { createHash } from 'node:crypto';
-import { gzipSync, gunzipSync } from 'node:zlib';
+import { Semaphore } from 'async-mutex';
 import bcrypt from 'bcrypt';
+import { compressGzip, decompressGzip, md5Hash } from './main/byteOps.js';
+import { runByteJob } from './main/byteWorker.js';
 import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
 import { createCallerQueue } from './main/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
 import { openExternal, type ExternalOpener } from './shell/openExternal.js';
 
+export { compressGzip, decompressGzip, md5Hash };
+
 // The ring must hold the very first lines of the process, so capture starts as this module loads.
 installConsoleCapture();
 
 const BCRYPT_COST = 12;
-
-export function md5Hash(text: unknown): string | null {
-  if (typeof text !== 'string') {
-    console.error('[get_md5_hash]: Input must be a string');
-    return null;
-  }
-  try {
-    return createHash('md5').update(text, 'utf8').digest('hex');
-  } catch (err) {
-    console.error('[get_md5_hash]: Error generating hash', err);
-    return null;
-  }
-}
-
-function toBytes(value: unknown): Buffer {
-  if (typeof value === 'string') return Buffer.from(value, 'base64');
-  if (value instanceof Uint8Array) return Buffer.from(value);
-  if (Array.isArray(value)) return Buffer.from(value as number[]);
-  if (value && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data)) {
-    return Buffer.from((value as { data: number[] }).data);
-  }
-  throw new TypeError('Expected bytes');
-}
-
-export function compressGzip(bytes: unknown): string | null {
-  try {
-    return gzipSync(toBytes(bytes)).toString('base64');
-  } catch (err) {
-    console.error('[compressGzip]: Error on compressing', err);
-    return null;
-  }
-}
-
-/** Gunzips base64 text; `maxOutputLength` bounds what a remote caller can make the host inflate. */
-export function decompressGzip(text: unknown, maxOutputLength?: number): Uint8Array | null {
-  try {
-    if (typeof text !== 'string') throw new TypeError('Input must be a base64 string');
-    return new Uint8Array(gunzipSync(Buffer.from(text, 'base64'), maxOutputLength ? { maxOutputLength } : {}));
-  } catch (err) {
-    console.error('[decompressGzip]: Error decompressing data', err);
-    return null;
-  }
-}
 
 export async function bcryptHash(password: unknown): Promise<string | null> {
   try {
@@ -80,16 +40,25 @@ export function setExternalLauncher(launcher: ExternalOpener | undefined): void 
 }
 
 /**
- * Upper bound on what a web client may have the host inflate in one `decompressGzip` call; the answer goes
- * back as a list of byte numbers, several times larger on the wire.
+ * Upper bound on what a web client may have the host inflate in one `decompressGzip` call: a thumbnail or a
+ * ControlNet picture, with room to spare.
  */
-export const WEB_GUNZIP_LIMIT = 16 * 1024 * 1024;
+export const WEB_GUNZIP_LIMIT = 8 * 1024 * 1024;
 
 /**
- * Each web client's password hashes run one after another, with two more waiting at most, so one client's
- * burst cannot hold every worker thread while other users log in.
+ * Web clients' password hashes run one after another per user and per address, with two more waiting at
+ * most, and only two at a time on the whole host: many logins of one user cannot hold the worker threads
+ * that the desktop page's file work needs.
  */
-const webHashQueue = createCallerQueue(2);
+const hashesPerUser = createCallerQueue(2);
+const hashesPerAddress = createCallerQueue(2);
+const hostHashSlots = new Semaphore(2);
+
+function webHash(ctx: CallContext, password: unknown): Promise<string | null> {
+  return hashesPerUser(ctx.user ?? ctx.owner, () =>
+    hashesPerAddress(ctx.clientAddress ?? '', () => hostHashSlots.runExclusive(() => bcryptHash(password))),
+  );
+}
 
 function webOrDesktop<T>(ctx: CallContext, desktop: () => T, web: () => T): T {
   return ctx.transport === 'web' ? web() : desktop();
@@ -123,11 +92,20 @@ export function setupIPCs(): void {
       name: 'md5Hash',
       transport: 'both',
       writes: false,
-      // Over the web service a bad argument is an error reply rather than null.
+      // Over the web service a bad argument is an error reply rather than null, and the hashing runs in the
+      // byte worker, as all byte work of web clients does.
       handler: (ctx, text) =>
-        webOrDesktop(ctx, () => md5Hash(text), () => createHash('md5').update(text as string, 'utf8').digest('hex')),
+        webOrDesktop<unknown>(ctx, () => md5Hash(text), () => {
+          if (typeof text !== 'string') throw new TypeError('Input must be a string');
+          return runByteJob({ op: 'md5', text });
+        }),
     },
-    { name: 'compressGzip', transport: 'both', writes: false, handler: (_ctx, bytes) => compressGzip(bytes) },
+    {
+      name: 'compressGzip',
+      transport: 'both',
+      writes: false,
+      handler: (ctx, bytes) => webOrDesktop<unknown>(ctx, () => compressGzip(bytes), () => runByteJob({ op: 'gzip', bytes })),
+    },
     {
       name: 'decompressGzip',
       transport: 'both',
@@ -136,10 +114,7 @@ export function setupIPCs(): void {
         webOrDesktop<unknown>(
           ctx,
           () => decompressGzip(text),
-          () => {
-            const bytes = failOnNull(decompressGzip(text, WEB_GUNZIP_LIMIT), 'decompressGzip');
-            return { type: 'Buffer', data: Array.from(bytes) };
-          },
+          async () => failOnNull(await runByteJob({ op: 'gunzip', text, maxOutputLength: WEB_GUNZIP_LIMIT }), 'decompressGzip'),
         ),
     },
     {
@@ -148,7 +123,7 @@ export function setupIPCs(): void {
       writes: false,
       handler: async (ctx, password) => {
         if (ctx.transport !== 'web') return bcryptHash(password);
-        return failOnNull(await webHashQueue(ctx.owner, () => bcryptHash(password)), 'bcryptHash');
+        return failOnNull(await webHash(ctx, password), 'bcryptHash');
       },
     },
     { name: 'getBackendLogs', transport: 'both', writes: false, handler: () => getBackendLogText() },

@@ -5,6 +5,7 @@ import { getExtraModelFolders } from './extraModelPaths.js';
 import { confinedExistingPath, dataFolder, requestedLoRAFolder } from './fileConfinement.js';
 import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
 import { registerOperations } from './operationRegistry.js';
+import { runByteJob } from './byteWorker.js';
 import { isRecord } from '../shared/records.js';
 import { pathExists } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
@@ -263,7 +264,19 @@ export function setupFileHandlers(): void {
   registerOperations([
     { name: 'readFile', transport: 'both', writes: false, handler: (_ctx, relativePath, prefix, filePath) => loadFile(relativePath, prefix, filePath) },
     { name: 'readSafetensors', transport: 'both', writes: false, handler: (_ctx, modelPath, prefix, filePath) => readSafetensors(modelPath, prefix, filePath) },
-    { name: 'readImage', transport: 'both', writes: false, handler: (_ctx, bytes, fileName, fileType) => readImage(bytes, fileName, fileType) },
-    { name: 'readBase64Image', transport: 'both', writes: false, handler: (_ctx, dataUrl) => readBase64Image(dataUrl) },
+    // A web client's picture is read in the byte worker: a large one must not stall the desktop page.
+    {
+      name: 'readImage',
+      transport: 'both',
+      writes: false,
+      handler: (ctx, bytes, fileName, fileType) =>
+        ctx.transport === 'web' ? runByteJob({ op: 'readImage', bytes, fileName, fileType }) : readImage(bytes, fileName, fileType),
+    },
+    {
+      name: 'readBase64Image',
+      transport: 'both',
+      writes: false,
+      handler: (ctx, dataUrl) => (ctx.transport === 'web' ? runByteJob({ op: 'readBase64Image', dataUrl }) : readBase64Image(dataUrl)),
+    },
   ]);
 }

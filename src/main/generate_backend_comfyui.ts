@@ -18,6 +18,7 @@ import { httpRequest, HttpTimeoutError } from './httpRequest.js';
 import { buildWithRangeLog } from './payloadRanges.js';
 import { errorText } from '../shared/errorText.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
+import { addressChecked } from './serverAddress.js';
 import { ownerLabel } from './ownerLabel.js';
 import { isWebOwner, onClientGone, sendToJobOwner, sendToRenderer, UNREACHABLE_OWNER } from './rendererEvents.js';
 import { applyOverrideVae } from './sageFp16Switch.js';
@@ -861,10 +862,10 @@ export function setupGenerateBackendComfyUI(overrides: Partial<ComfyTimings> = {
   timings = { ...DEFAULT_COMFY_TIMINGS, ...overrides };
   onClientGone(adoptPromptsOfGoneClient);
   registerOperations([
-    { name: 'runComfyUI', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI(request) },
-    { name: 'runComfyUI_Regional', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI_Regional(request) },
-    { name: 'runComfyUI_FenzoITU', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI_FenzoITU(request) },
-    { name: 'runComfyUI_ControlNet', transport: 'both', writes: false, handler: (_ctx, request) => runComfyUI_ControlNet(request) },
+    { name: 'runComfyUI', transport: 'both', writes: false, handler: addressChecked((_ctx, request) => runComfyUI(request)) },
+    { name: 'runComfyUI_Regional', transport: 'both', writes: false, handler: addressChecked((_ctx, request) => runComfyUI_Regional(request)) },
+    { name: 'runComfyUI_FenzoITU', transport: 'both', writes: false, handler: addressChecked((_ctx, request) => runComfyUI_FenzoITU(request)) },
+    { name: 'runComfyUI_ControlNet', transport: 'both', writes: false, handler: addressChecked((_ctx, request) => runComfyUI_ControlNet(request)) },
     { name: 'openWsComfyUI', transport: 'both', writes: false, handler: (ctx, id, skipFirst, index) => openWsComfyUI(ctx, id, skipFirst, index) },
     { name: 'closeWsComfyUI', transport: 'both', writes: false, handler: (ctx, id) => closeWsComfyUI(ctx, id) },
     { name: 'cancelComfyUI', transport: 'both', writes: false, handler: (ctx) => cancelComfyUI(ctx.owner) },
@@ -872,7 +873,9 @@ export function setupGenerateBackendComfyUI(overrides: Partial<ComfyTimings> = {
       name: 'python_runComfyUI',
       transport: 'web',
       writes: false,
-      handler: (ctx, request, isRegional, skeletonKey) => python_runComfyUI(ctx, request, isRegional === true, skeletonKey === true),
+      handler: addressChecked((ctx: CallContext, request, isRegional: unknown, skeletonKey: unknown) =>
+        python_runComfyUI(ctx, request, isRegional === true, skeletonKey === true),
+      ),
     },
   ]);
 }

@@ -5,6 +5,7 @@
 import { makeBackendLockKey, releaseBackendBusy, tryAcquireBackendBusy, type BackendLockKey } from './backendBusy.js';
 import { registerOperations, type CallContext, type OperationEntry } from './operationRegistry.js';
 import { ownerLabel } from './ownerLabel.js';
+import { addressChecked } from './serverAddress.js';
 import { sendToRenderer } from './rendererEvents.js';
 import { type WebUIRequest, type WebUIUnet } from './webui/payload.js';
 import { isRecord } from '../shared/records.js';
@@ -359,8 +360,8 @@ export async function python_runWebUI(ctx: CallContext, request: unknown, isRegi
 // ---- registration ----
 
 function operations(): OperationEntry[] {
-  const run = (fn: (request: unknown, owner: string) => Promise<string>) => (ctx: CallContext, request: unknown) =>
-    fn(request, requestOwner(ctx, (isRecord(request) ? request : {}) as WebUIRequest));
+  const run = (fn: (request: unknown, owner: string) => Promise<string>) =>
+    addressChecked((ctx: CallContext, request) => fn(request, requestOwner(ctx, request as WebUIRequest)));
   const both = (name: string, handler: OperationEntry['handler']): OperationEntry => ({ name, transport: 'both', writes: false, handler });
   return [
     both('runWebUI', run(runWebUI)),
@@ -375,7 +376,7 @@ function operations(): OperationEntry[] {
     // Only forgets cached server facts; the next job reads them again.
     both('resetModelListsWebUI', () => resetModelLists()),
     // Its lock-release flag frees only the caller's own slot on that server: a run of the caller's own job.
-    { name: 'python_runWebUI', transport: 'web', writes: false, handler: python_runWebUI },
+    { name: 'python_runWebUI', transport: 'web', writes: false, handler: addressChecked(python_runWebUI) },
   ];
 }
 

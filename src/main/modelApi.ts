@@ -20,7 +20,12 @@ interface InFlight {
   cancelledByUser: boolean;
 }
 
+/** Requests in flight by caller and id: a caller finds only its own, whatever ids others chose. */
 const aiRequests = new Map<string, InFlight>();
+
+function inFlightKey(owner: string, id: string): string {
+  return `${owner}\u0000${id}`;
+}
 
 /** The chat-completions address of a remote base URL: "/chat/completions" added unless the path ends so. */
 export function remoteChatUrl(apiUrl: unknown): string {
@@ -90,11 +95,12 @@ function failureText(err: unknown, timeout: unknown): string {
   return `Request failed:, ${errorText(err)}`;
 }
 
-async function postChat(url: string, headers: Record<string, string>, body: PlainRecord, request: PlainRecord): Promise<string> {
+async function postChat(url: string, headers: Record<string, string>, body: PlainRecord, request: PlainRecord, owner: string): Promise<string> {
   assertUsableAddress(url);
   const id = textOf(request.requestId);
+  const key = inFlightKey(owner, id);
   const entry: InFlight = { controller: new AbortController(), cancelledByUser: false };
-  if (id !== '') aiRequests.set(id, entry);
+  if (id !== '') aiRequests.set(key, entry);
   const timeoutMs = finite(request.timeout);
   try {
     const reply = await httpRequest(url, {
@@ -114,7 +120,7 @@ async function postChat(url: string, headers: Record<string, string>, body: Plai
     if (entry.cancelledByUser) return CANCELLED;
     return failureText(err, request.timeout);
   } finally {
-    if (id !== '' && aiRequests.get(id) === entry) aiRequests.delete(id);
+    if (id !== '' && aiRequests.get(key) === entry) aiRequests.delete(key);
   }
 }
 
@@ -122,23 +128,29 @@ function requestRecord(request: unknown): PlainRecord {
   return isRecord(request) ? request : {};
 }
 
-/** One chat request to an OpenAI-compatible service; the key goes only into the Authorization header. */
-export function remoteAI(request: unknown): Promise<string> {
+/**
+ * One chat request to an OpenAI-compatible service for a caller (`owner`, "none" for the desktop page); the
+ * key goes only into the Authorization header.
+ */
+export function remoteAI(request: unknown, owner = 'none'): Promise<string> {
   const r = requestRecord(request);
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${textOf(r.apiKey)}` };
-  return postChat(remoteChatUrl(r.apiUrl), headers, remoteRequestBody(r), r);
+  return postChat(remoteChatUrl(r.apiUrl), headers, remoteRequestBody(r), r, owner);
 }
 
 /** One chat request to a local server, posted to its address exactly as given. */
-export function localAI(request: unknown): Promise<string> {
+export function localAI(request: unknown, owner = 'none'): Promise<string> {
   const r = requestRecord(request);
-  return postChat(textOf(r.apiUrl), { 'Content-Type': 'application/json' }, localRequestBody(r), r);
+  return postChat(textOf(r.apiUrl), { 'Content-Type': 'application/json' }, localRequestBody(r), r, owner);
 }
 
-/** Aborts the in-flight request of that id (it then answers "Error: cancelled"); false when none is. */
-export function cancelAiRequest(requestId: unknown): boolean {
+/**
+ * Aborts the caller's in-flight request of that id (it then answers "Error: cancelled"); false when the
+ * caller has none, whoever else may use that id.
+ */
+export function cancelAiRequest(requestId: unknown, owner = 'none'): boolean {
   if (requestId === undefined || requestId === null) return false;
-  const entry = aiRequests.get(String(requestId));
+  const entry = aiRequests.get(inFlightKey(owner, String(requestId)));
   if (!entry) return false;
   entry.cancelledByUser = true;
   entry.controller.abort();
@@ -147,8 +159,8 @@ export function cancelAiRequest(requestId: unknown): boolean {
 
 export function setupModelApi(): void {
   registerOperations([
-    { name: 'remoteAI', transport: 'both', writes: false, handler: (_ctx, request) => remoteAI(request) },
-    { name: 'localAI', transport: 'both', writes: false, handler: (_ctx, request) => localAI(request) },
-    { name: 'cancelAI', transport: 'both', writes: false, handler: (_ctx, requestId) => cancelAiRequest(requestId) },
+    { name: 'remoteAI', transport: 'both', writes: false, handler: (ctx, request) => remoteAI(request, ctx.owner) },
+    { name: 'localAI', transport: 'both', writes: false, handler: (ctx, request) => localAI(request, ctx.owner) },
+    { name: 'cancelAI', transport: 'both', writes: false, handler: (ctx, requestId) => cancelAiRequest(requestId, ctx.owner) },
   ]);
 }

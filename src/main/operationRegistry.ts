@@ -15,6 +15,8 @@ export interface CallContext {
   readonly: boolean;
   /** The web client's remote address, when known. */
   clientAddress?: string;
+  /** The user a web client logged in as. */
+  user?: string;
 }
 
 export type OperationHandler = (ctx: CallContext, ...args: any[]) => unknown;

@@ -13,7 +13,8 @@ import {
 } from '../../src/main/operationRegistry.js';
 import { getGlobalSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
 import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
-import { connectClient, makeServiceDir, startOnFreePort, type TestClient } from './wsHarness.js';
+import { BYTES_TAG } from '../../src/shared/binaryWire.js';
+import { TEST_USER, connectClient, makeServiceDir, startOnFreePort, type TestClient } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';
 
 interface Call {
@@ -109,12 +110,12 @@ describe('method table', () => {
   it('passes positional arguments and a web context naming the caller', async () => {
     expect((await client.call(token, 'echo', [1, 'two', { three: 3 }])).value).toEqual([1, 'two', { three: 3 }]);
     expect((await client.call(token, 'echo')).value).toEqual([]);
-    expect(callsOf('echo')[0].ctx).toEqual({ transport: 'web', owner: token, readonly: true, clientAddress: '127.0.0.1' });
+    expect(callsOf('echo')[0].ctx).toEqual({ transport: 'web', owner: token, readonly: true, clientAddress: '127.0.0.1', user: TEST_USER });
   });
 
   it('answers results the way the wire carries them', async () => {
     expect(await client.call(token, 'nothing')).toEqual({ type: 'APIResponse', method: 'nothing', id: 2 });
-    expect((await client.call(token, 'bytes')).value).toEqual({ type: 'Buffer', data: [1, 2, 255] });
+    expect((await client.call(token, 'bytes')).value).toEqual({ [BYTES_TAG]: 'AQL/' });
     const unserializable = await client.call(token, 'bigint');
     expect(unserializable).toMatchObject({ type: 'APIError', method: 'bigint' });
     expect(unserializable.error).toMatch(/BigInt/);
@@ -161,11 +162,13 @@ describe('read-only guard', () => {
 
 describe('secrets stay on the host', () => {
   it.each([
-    ['the host WebUI', 'http://127.0.0.1:7860', 'admin:hunter2'],
-    ['another server', 'http://10.0.0.9:7860', ''],
-  ])('gives a masked WebUI job towards %s only the credentials meant for it', async (_name, addr, auth) => {
+    ['a read-only client, towards another server, runs on the host WebUI', true, 'http://10.0.0.9:7860', '127.0.0.1:7860', 'admin:hunter2'],
+    ['a writable client, towards the host WebUI', false, 'http://127.0.0.1:7860', 'http://127.0.0.1:7860', 'admin:hunter2'],
+    ['a writable client, towards another server', false, 'http://10.0.0.9:7860', 'http://10.0.0.9:7860', ''],
+  ])('gives a masked WebUI job of %s only the credentials meant for it', async (_name, readonly, addr, ranOn, auth) => {
+    setHost(readonly);
     const value = (await client.call(token, 'runWebUI', [{ addr, auth: CREDENTIAL_MASK, uuid: 'none' }])).value;
-    expect(value).toEqual({ addr, auth, uuid: token });
+    expect(value).toEqual({ addr: ranOn, auth, uuid: token });
   });
 
   it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
@@ -182,7 +185,7 @@ describe('job owner', () => {
   it('runs a job naming another client as the caller’s job', async () => {
     const other = await connectClient(port);
     const value = (await client.call(token, 'runComfyUI', [{ uuid: other.token, positive: 'x' }])).value;
-    expect(value).toEqual({ uuid: token, positive: 'x' });
+    expect(value).toEqual({ uuid: token, positive: 'x', addr: HOST_SECRETS.api_addr });
   });
 });
 
@@ -259,7 +262,7 @@ describe('common operations over the web service', () => {
     expect((await client.call(token, 'md5Hash', ['abc'])).value).toBe('900150983cd24fb0d6963f7d28e17f72');
     expect((await client.call(token, 'md5Hash', [5])).error).toBe('Invalid message format or server error');
     const packed = gzipSync(Buffer.from([1, 2, 255])).toString('base64');
-    expect((await client.call(token, 'decompressGzip', [packed])).value).toEqual({ type: 'Buffer', data: [1, 2, 255] });
+    expect((await client.call(token, 'decompressGzip', [packed])).value).toEqual({ [BYTES_TAG]: 'AQL/' });
     expect((await client.call(token, 'decompressGzip', ['not gzip'])).error).toBe('Invalid message format or server error');
     expect((await client.call(token, 'systemBeep')).error).toBe('Unknown API method: systemBeep');
   });

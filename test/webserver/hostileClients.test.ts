@@ -5,19 +5,27 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import bcrypt from 'bcrypt';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { setupIPCs } from '../../src/main-common.js';
 import { setupFileHandlers } from '../../src/main/fileHandlers.js';
 import { getGlobalSettings, getHostSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
 import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../src/main/generate_backend_webui.js';
 import { getScannedModelLists, resetModelListsForTests, setupModelList } from '../../src/main/modelList.js';
-import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
+import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
+import { setupGenerateBackendComfyUI } from '../../src/main/generate_backend_comfyui.js';
+import { setupModelApi } from '../../src/main/modelApi.js';
+import { clearBackendLogs, pushBackendLog } from '../../src/main/logRing.js';
+import { BYTES_TAG } from '../../src/shared/binaryWire.js';
+import { clients } from '../../src/webserver/back/clientTable.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backendBusy.js';
 import { CREDENTIAL_MASK } from '../../src/webserver/back/webAdapters.js';
 import { closeWebSocketServer, type StartOptions } from '../../src/webserver/back/wsService.js';
 import { blockedIPs } from '../../src/webserver/back/login.js';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
+import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
 import {
   TEST_PASSWORD,
   TEST_USER,
@@ -32,15 +40,20 @@ import {
 import { useServiceDir } from './serviceDir.js';
 
 const HOST_AUTH = 'admin:hunter2';
+/** A second user of the service, whose calls the first user's attacks must not slow down. */
+const OTHER_USER = { username: 'other_user', password: 'other pass' };
 
 let hostWebUI: WebUISim;
 let catcher: WebUISim;
+let llm: LlmSim;
 let hostModels = '';
 let strangerModels = '';
 
 /** The application folder with a start profile naming the host's WebUI, its credentials and its model folder. */
 function makeHostDir(): string {
-  const dir = makeServiceDir();
+  const dir = makeServiceDir({
+    users: `${TEST_USER},${bcrypt.hashSync(TEST_PASSWORD, 4)}\n${OTHER_USER.username},${bcrypt.hashSync(OTHER_USER.password, 4)}\n`,
+  });
   hostModels = path.join(dir, 'host-models', 'checkpoints');
   strangerModels = path.join(dir, 'private', 'checkpoints');
   for (const [folder, name] of [
@@ -63,18 +76,24 @@ let token = '';
 
 beforeAll(async () => {
   dir = serviceDir();
-  [hostWebUI, catcher] = await Promise.all([startWebUISim({ auth: HOST_AUTH }), startWebUISim()]);
+  [hostWebUI, catcher, llm] = await Promise.all([startWebUISim({ auth: HOST_AUTH }), startWebUISim(), startLlmSim()]);
 });
 
 afterAll(async () => {
-  await Promise.all([hostWebUI.close(), catcher.close()]);
+  await Promise.all([hostWebUI.close(), catcher.close(), llm.close()]);
 });
 
 beforeEach(async () => {
   blockedIPs.clear();
   fs.writeFileSync(
     path.join(dir, 'settings', 'settings.json'),
-    JSON.stringify({ api_addr: hostWebUI.addr, webui_auth: HOST_AUTH, model_path_comfyui: hostModels, model_path_webui: '' }),
+    JSON.stringify({
+      api_addr: hostWebUI.addr,
+      webui_auth: HOST_AUTH,
+      model_path_comfyui: hostModels,
+      model_path_webui: '',
+      ai_local_addr: llm.localUrl,
+    }),
   );
   fs.rmSync(path.join(dir, 'settings', 'doduz_settings.json'), { force: true });
   clearOperationsForTests();
@@ -86,6 +105,10 @@ beforeEach(async () => {
   setupFileHandlers();
   await setupModelList(live);
   setupGenerateBackendWebUI();
+  setupGenerateBackendComfyUI();
+  setupModelApi();
+  catcher.control.clearRequests();
+  llm.control.clearFaults();
   await startService();
 });
 
@@ -150,7 +173,8 @@ async function credentialChain(readonly: boolean): Promise<void> {
   expect(getGlobalSettings()!.api_addr).toBe(readonly ? hostAddr : catcher.addr);
   expect(getHostSettings()).toMatchObject({ api_addr: hostAddr, webui_auth: HOST_AUTH });
   await client.call(token, 'runWebUI', [webuiJob(catcher.addr)]);
-  expect(catcher.control.requests.length).toBeGreaterThan(0);
+  // A read-only client's job runs on the host's own server, whatever address it names.
+  expect(catcher.control.requests.length > 0).toBe(!readonly);
   expect(authorizationsSeenBy(catcher)).toEqual([]);
   // The host's own server still gets the host's credentials with a masked job.
   await client.call(token, 'runWebUI', [webuiJob(hostWebUI.addr)]);
@@ -310,6 +334,200 @@ async function hashBurst(): Promise<void> {
   expect((await other.client.call(other.token, 'bcryptHash', ['pw'])).type).toBe('APIResponse');
 }
 
+
+/** Milliseconds a call of another client may take while an attack runs: far below the stalls it caused. */
+const RESPONSIVE_MS = 1000;
+
+/** How long another client's small call takes to answer. */
+async function otherCallTime(other: { client: TestClient; token: string }, method = 'md5Hash', params: unknown[] = ['x']): Promise<number> {
+  const started = Date.now();
+  const reply = await other.client.call(other.token, method, params);
+  expect(reply.type).toBe('APIResponse');
+  return Date.now() - started;
+}
+
+async function gzipBomb(): Promise<void> {
+  setReadonly(true);
+  const other = await connectClient(port, OTHER_USER);
+  const bomb = gzipSync(Buffer.alloc(16 * 1024 * 1024)).toString('base64');
+  const ids = [700, 701, 702];
+  for (const id of ids) client.send({ type: 'API', id, uuid: token, method: 'decompressGzip', params: [bomb] });
+  const during = [await otherCallTime(other), (await timed(() => request(port, '/api/ws-config'))).ms];
+  const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
+  expect(replies.map((r) => r.type)).toEqual(['APIError', 'APIError', 'APIError']);
+  expect(Math.max(...during)).toBeLessThan(RESPONSIVE_MS);
+  // A picture-sized gzip still unpacks, answered as tagged bytes rather than a list of numbers.
+  const picture = Buffer.alloc(2 * 1024 * 1024, 7);
+  const unpacked = await client.call(token, 'decompressGzip', [gzipSync(picture).toString('base64')]);
+  expect(Object.keys(unpacked.value)).toEqual([BYTES_TAG]);
+  expect(Buffer.from(unpacked.value[BYTES_TAG], 'base64').equals(picture)).toBe(true);
+  // Large inputs of the other byte operations leave the other client just as responsive.
+  const big = 'A'.repeat(12 * 1024 * 1024);
+  const work = [
+    client.call(token, 'md5Hash', [big]),
+    client.call(token, 'readBase64Image', [`data:image/png;base64,${big}`]),
+    client.call(token, 'compressGzip', [big]),
+  ];
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  expect((await Promise.all(work)).map((r) => r.type)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = Date.now();
+  const value = await work();
+  return { value, ms: Date.now() - started };
+}
+
+async function slowReader(): Promise<void> {
+  const limit = 2 * 1024 * 1024;
+  await startService({ queuedOutputBytes: limit });
+  clearBackendLogs();
+  for (let i = 0; i < 800; i++) pushBackendLog('warn', [`Wildcard file not found: ${'x'.repeat(3990)}`]);
+  const logBytes = JSON.stringify(await invokeOperation('getBackendLogs', [], DESKTOP_CONTEXT)).length;
+  const hostSide = clients.get(token)!.ws!;
+  let mostQueued = 0;
+  // The client stops reading, then asks for the 3 MB log again and again.
+  client.ws.pause();
+  for (let id = 800; id < 950; id++) client.send({ type: 'API', id, uuid: token, method: 'getBackendLogs' });
+  const other = await connectClient(port, OTHER_USER);
+  const deadline = Date.now() + 10_000;
+  while (hostSide.readyState === hostSide.OPEN && Date.now() < deadline) {
+    mostQueued = Math.max(mostQueued, hostSide.bufferedAmount);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(hostSide.readyState).not.toBe(hostSide.OPEN);
+  expect(mostQueued).toBeLessThan(limit + 2 * logBytes);
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  client.ws.resume();
+  expect((await client.closed()).code).not.toBeNull();
+  clearBackendLogs();
+}
+
+const BAD_ADDRESSES = (stand: string) => [
+  `${stand}/admin/reset?all=1#`,
+  `${stand}?all=1`,
+  `${stand}#x`,
+  `u:p@${stand}`,
+  '  ',
+];
+
+const JOB_OPERATIONS = [
+  'runComfyUI',
+  'runComfyUI_Regional',
+  'runComfyUI_FenzoITU',
+  'runComfyUI_ControlNet',
+  'python_runComfyUI',
+  'runWebUI',
+  'runWebUI_Regional',
+  'runWebUI_ControlNet',
+  'python_runWebUI',
+];
+
+async function jobAddress(): Promise<void> {
+  setReadonly(true);
+  for (const method of JOB_OPERATIONS) {
+    for (const addr of [catcher.addr, ...BAD_ADDRESSES(catcher.addr)]) {
+      const reply = await client.call(token, method, [{ ...webuiJob(addr), imageData: '' }], 30_000);
+      expect(String(reply.value ?? reply.error)).not.toContain('Invalid server address');
+    }
+  }
+  expect(catcher.control.requests).toEqual([]);
+  // A path or anything beyond host and port is refused for every caller, before any request goes out.
+  setReadonly(false);
+  for (const addr of BAD_ADDRESSES(catcher.addr)) {
+    const job = webuiJob(addr);
+    expect((await client.call(token, 'runComfyUI', [job])).value).toMatch(/^Error: Invalid server address/);
+    expect(await invokeOperation('runWebUI', [job], DESKTOP_CONTEXT)).toMatch(/^Error: Invalid server address/);
+  }
+  expect(catcher.control.requests).toEqual([]);
+}
+
+async function hashFlood(): Promise<void> {
+  setReadonly(true);
+  const other = await connectClient(port, OTHER_USER);
+  const sockets: TestClient[] = [client];
+  for (let i = 0; i < 24; i++) {
+    const next = await connectClient(port);
+    sockets.push(next.client);
+    next.client.send({ type: 'API', id: 900 + i, uuid: next.token, method: 'bcryptHash', params: ['pw'] });
+  }
+  expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
+  // Only the user's newest logins stay; the older ones ended with their sockets.
+  expect([...clients.values()].filter((e) => e.username === TEST_USER).length).toBe(8);
+  expect((await client.closed()).code).toBe(4001);
+  for (const socket of sockets) socket.close();
+}
+
+async function proxyLockout(): Promise<void> {
+  await startService({ trustForwarding: true });
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  expect((await postLogin(port, { username: TEST_USER, password: 'wrong' }, from('10.0.0.1'))).status).toBe(401);
+  expect((await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD }, from('10.0.0.2'))).status).toBe(200);
+  // The hop the proxy adds is the one that counts, not one the client wrote before it.
+  expect((await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD }, from('10.0.0.2, 10.0.0.1'))).status).toBe(403);
+  const proxied = await connectClient(port, from('10.0.0.2'));
+  expect((await proxied.client.call(proxied.token, 'md5Hash', ['x'])).type).toBe('APIResponse');
+  const moved = await TestClient.open(port, from('10.0.0.3'));
+  expect((await moved.register(await loginToken(port, from('10.0.0.2')))).error).toBe('Invalid or missing login token');
+  await flushAuthLog();
+  expect(fs.readFileSync(path.join(dir, 'logs', 'auth.log'), 'utf8')).toContain('LoginFailed - IP: 10.0.0.1,');
+}
+
+async function cancelAcrossClients(): Promise<void> {
+  llm.control.fault({ path: '/chat/completions', delayMs: 400, times: 2 });
+  const other = await connectClient(port, OTHER_USER);
+  const ask = (requestId: string) => client.call(token, 'localAI', [{ requestId, userPrompt: 'a cat', systemPrompt: 's' }], 10_000);
+  const guessed = ask('ai-abc-1');
+  const cancelled = ask('ai-abc-2');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect((await other.client.call(other.token, 'cancelAI', ['ai-abc-1'])).value).toBe(false);
+  expect((await client.call(token, 'cancelAI', ['ai-abc-2'])).value).toBe(true);
+  expect((await cancelled).value).toBe('Error: cancelled');
+  expect((await guessed).value).not.toMatch(/^Error/);
+}
+
+/** The status line a raw WebSocket upgrade with these headers gets. */
+function upgradeStatus(host: string, origin: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.write(UPGRADE_REQUEST.replace('Host: 127.0.0.1', `Host: ${host}\r\nOrigin: ${origin}`));
+  return new Promise((resolve) => {
+    socket.once('data', (chunk) => {
+      resolve(chunk.toString().split('\r\n')[0]);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve('error'));
+  });
+}
+
+async function rebindingHost(): Promise<void> {
+  const evil = `evil.example:${port}`;
+  const headers = { host: evil, origin: `http://${evil}` };
+  expect((await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD }, { headers })).status).toBe(421);
+  expect((await request(port, '/', { headers })).status).toBe(421);
+  expect(await upgradeStatus(evil, `http://${evil}`)).toBe('HTTP/1.1 403 Forbidden');
+  expect(await upgradeStatus(`localhost:${port}`, `http://localhost:${port}`)).toBe('HTTP/1.1 101 Switching Protocols');
+  // Names the user adds are answered.
+  await startService({ allowedHosts: ['orvi.lan'] });
+  expect((await request(port, '/', { headers: { host: `orvi.lan:${port}` } })).status).toBe(200);
+}
+
+async function plainHttpPolicy(): Promise<void> {
+  const page = await request(port, '/');
+  expect(page.headers['content-security-policy']).toBe(
+    `default-src 'self';connect-src 'self' wss://127.0.0.1:${port} ws://127.0.0.1:${port};script-src 'self';style-src 'self';img-src 'self' data:`,
+  );
+  expect(page.headers['strict-transport-security']).toBeUndefined();
+}
+
+async function pageFromInstallFolder(): Promise<void> {
+  // The application folder holds data, settings and the users file only; the page comes from the install folder.
+  expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(false);
+  const page = await request(port, '/');
+  expect([page.status, page.body.includes('html/dist/wsRenderer.js')]).toEqual([200, true]);
+  expect((await request(port, '/html/tokens.css')).status).toBe(200);
+  expect((await request(port, '/html/ca/user.csv')).status).toBeGreaterThanOrEqual(400);
+}
+
 const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['read-only: the credential chain sends no host secret to a server the client chose', () => credentialChain(true)],
   ['writable: the credential chain sends no host secret to a server the client chose', () => credentialChain(false)],
@@ -324,6 +542,15 @@ const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['read-only: tokens end with their socket, and an unregistered token expires', tokensAfterTheirSocket],
   ['read-only: a burst of password hashes runs one at a time with a short queue', hashBurst],
   ['start-up: temporary files of interrupted saves are swept, nothing else', tempFileSweep],
+  ['read-only: gzip bombs and large byte work leave other clients responsive, with no number lists', gzipBomb],
+  ['read-only: a client that stops reading is closed before the host queues much for it', slowReader],
+  ['read-only: jobs run only on the host server; an address beyond host and port is refused for everyone', jobAddress],
+  ['read-only: one user logging in many times and hashing does not slow another user', hashFlood],
+  ['anonymous: behind a trusted proxy one client failing its login locks out only itself', proxyLockout],
+  ['read-only: a client cancels only its own LLM request, whatever id it guesses', cancelAcrossClients],
+  ['anonymous: a rebinding host name neither logs in nor opens a socket', rebindingHost],
+  ['anonymous: the page over plain HTTP has the content security policy', plainHttpPolicy],
+  ['anonymous: with an application folder of data only, the page still comes from the install folder', pageFromInstallFolder],
 ];
 
 // The hash burst runs four cost-12 hashes one after the other: a second on an idle machine, many on a loaded one.

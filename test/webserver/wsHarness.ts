@@ -12,12 +12,10 @@ import { setupHttpServer, type StartOptions } from '../../src/webserver/back/wsS
 export const TEST_USER = 'doduz_user';
 export const TEST_PASSWORD = 'correct horse';
 
-/** An application folder with the page, a style file, a users file and files that must never be served. */
+/** An application folder (data, settings, logs, a users file) holding files that must never be served. */
 export function makeServiceDir(options: { users?: string; tls?: { key: string; cert: string } } = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-wss-'));
   const files: Record<string, string> = {
-    'index.html': '<!doctype html><title>ORVI Client</title>',
-    'html/style.css': 'body{}',
     'html/ca/user.csv': options.users ?? `${TEST_USER},${bcrypt.hashSync(TEST_PASSWORD, 4)}\n`,
     'settings/settings.json': '{"secret":1}',
     'logs/auth.log': '',
@@ -105,15 +103,23 @@ export function postLogin(port: number, body: unknown, options: RequestOptions =
   return request(port, '/api/login', {
     ...options,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...options.headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
-export async function loginToken(port: number, options: RequestOptions = {}): Promise<string> {
-  const answer = await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD }, options);
+export async function loginToken(port: number, options: RequestOptions & { username?: string; password?: string } = {}): Promise<string> {
+  const { username = TEST_USER, password = TEST_PASSWORD, ...rest } = options;
+  const answer = await postLogin(port, { username, password }, rest);
   if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.body}`);
   return answer.json().token as string;
+}
+
+export interface ClientOptions {
+  localAddress?: string;
+  secure?: boolean;
+  origin?: string;
+  headers?: Record<string, string>;
 }
 
 /** A WebSocket client that keeps every frame it received and can wait for the next matching one. */
@@ -136,12 +142,12 @@ export class TestClient {
     });
   }
 
-  static open(port: number, options: { localAddress?: string; secure?: boolean; origin?: string } = {}): Promise<TestClient> {
+  static open(port: number, options: ClientOptions = {}): Promise<TestClient> {
     const ws = new WebSocket(`${options.secure ? 'wss' : 'ws'}://127.0.0.1:${port}/`, {
       localAddress: options.localAddress,
       rejectUnauthorized: false,
       maxPayload: 256 * 1024 * 1024,
-      headers: options.origin ? { origin: options.origin } : {},
+      headers: { ...(options.origin ? { origin: options.origin } : {}), ...options.headers },
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestClient(ws)));
@@ -188,10 +194,10 @@ export class TestClient {
   }
 
   /** One API call; answers the reply frame (APIResponse or APIError). */
-  async call(token: string, method: string, params?: unknown[]): Promise<any> {
+  async call(token: string, method: string, params?: unknown[], timeoutMs?: number): Promise<any> {
     const id = this.nextId++;
     this.send({ type: 'API', id, uuid: token, method, ...(params ? { params } : {}) });
-    return this.next((f) => f.id === id);
+    return this.next((f) => f.id === id, timeoutMs);
   }
 
   close(): void {
@@ -200,7 +206,10 @@ export class TestClient {
 }
 
 /** Logs in, opens a socket and registers the token. */
-export async function connectClient(port: number, options: { localAddress?: string; secure?: boolean } = {}): Promise<{ client: TestClient; token: string }> {
+export async function connectClient(
+  port: number,
+  options: ClientOptions & { username?: string; password?: string } = {},
+): Promise<{ client: TestClient; token: string }> {
   const token = await loginToken(port, options);
   const client = await TestClient.open(port, options);
   const reply = await client.register(token);

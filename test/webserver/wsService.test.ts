@@ -59,7 +59,7 @@ afterEach(async () => {
 
 describe('start and stop', () => {
   it('runs plain HTTP without a certificate and reports its status', async () => {
-    expect(await setupHttpServer(dir, '127.0.0.1', port)).toBe(true);
+    expect(await setupHttpServer(dir, '127.0.0.1', port, { allowedHosts: ['example.test', 'h'] })).toBe(true);
     expect(getWsServiceStatus()).toEqual({ running: true, addr: '127.0.0.1', port, https: false, error: '' });
     const config = await request(port, '/api/ws-config', { headers: { host: 'example.test:1' } });
     expect(config.json()).toEqual({ wsAddress: `ws://example.test:${port}`, wsPort: port });
@@ -73,7 +73,7 @@ describe('start and stop', () => {
   });
 
   it('believes a forwarded scheme only when a proxy is said to be in front', async () => {
-    await setupHttpServer(dir, '127.0.0.1', port, { trustForwarding: true });
+    await setupHttpServer(dir, '127.0.0.1', port, { trustForwarding: true, allowedHosts: ['h'] });
     const proxied = await request(port, '/api/ws-config', { headers: { host: 'h', 'x-forwarded-proto': 'https' } });
     expect(proxied.json().wsAddress).toBe(`wss://h:${port}`);
   });
@@ -84,7 +84,7 @@ describe('start and stop', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('ORVI Client');
     expect(page.headers['strict-transport-security']).toBeUndefined();
-    expect(page.headers['content-security-policy']).toBeUndefined();
+    expect(page.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
   });
 
   it('answers a second start on the same pair with true and on another pair with the running pair', async () => {
@@ -138,7 +138,7 @@ describe('static files', () => {
     await setupHttpServer(dir, '127.0.0.1', port);
   });
 
-  it.each(['/html/style.css', '/index.html'])('serves %s', async (url) => {
+  it.each(['/html/tokens.css', '/index.html'])('serves %s', async (url) => {
     expect((await request(port, url)).status).toBe(200);
   });
 
@@ -229,7 +229,7 @@ describe('HTTPS', () => {
   it('speaks HTTPS with the security headers when certificate, key and users file are present', async () => {
     const own = makeServiceDir({ tls: await makeTestCertificate() });
     try {
-      expect(await setupHttpServer(own, '127.0.0.1', port)).toBe(true);
+      expect(await setupHttpServer(own, '127.0.0.1', port, { allowedHosts: ['h'] })).toBe(true);
       expect(getWsServiceStatus().https).toBe(true);
       const page = await request(port, '/', { secure: true });
       expect(page.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains; preload');

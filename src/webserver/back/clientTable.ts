@@ -1,6 +1,8 @@
 import { WebSocket } from 'ws';
 import { ownerLabel } from '../../main/ownerLabel.js';
+import { notifyClientGone } from '../../main/rendererEvents.js';
 import { WSS_TAG } from './authLog.js';
+import { sendText } from './socketOutput.js';
 
 /** A logged-in client: after the login only the address, user and login time; the socket joins at registration. */
 export interface WsClientEntry {
@@ -43,8 +45,7 @@ export function publishClientCount(): void {
 
 function sendFrame(ws: WebSocket, type: string, data: unknown): boolean {
   try {
-    ws.send(JSON.stringify({ type, value: data }));
-    return true;
+    return sendText(ws, JSON.stringify({ type, value: data }));
   } catch (err) {
     console.error(`${WSS_TAG} Failed to send ${type} message:`, err instanceof Error ? err.message : err);
     return false;
@@ -80,6 +81,23 @@ export function removeClientOfSocket(ws: WebSocket): string[] {
     }
   }
   return ended;
+}
+
+export const AUTH_CLOSE_CODE = 4001;
+export const AUTH_CLOSE_REASON = 'Authentication required';
+
+/**
+ * Keeps at most `keep` live tokens of a user: the oldest logins beyond that end (their socket is closed),
+ * so one user's many logins cannot pile up work or memory.
+ */
+export function endOldestTokensOf(username: string, keep: number): void {
+  const own = [...clients].filter(([, entry]) => entry.username === username).sort(([, a], [, b]) => a.loggedInAt - b.loggedInAt);
+  for (const [token, entry] of own.slice(0, Math.max(0, own.length - keep))) {
+    clients.delete(token);
+    if (entry.ws && entry.ws.readyState === WebSocket.OPEN) entry.ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON);
+    notifyClientGone(token);
+  }
+  publishClientCount();
 }
 
 /** Forgets the tokens that were never registered and whose login is older than `maxAgeMs`. */

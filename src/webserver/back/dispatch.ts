@@ -9,6 +9,9 @@ import { getGlobalSettings, getHostSettings } from '../../main/globalSettings.js
 import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';
+import { encodeWireJson } from '../../shared/binaryWire.js';
+import { sendText } from './socketOutput.js';
+import { hostBase64 } from './wireBytes.js';
 
 export interface ApiCall {
   method: string;
@@ -16,29 +19,26 @@ export interface ApiCall {
   id: unknown;
   /** The caller's login token: owner of its jobs, never logged. */
   token: string;
+  /** The user the token logged in as. */
+  username: string;
   clientAddress: string;
 }
 
-/** Byte buffers travel as {type: "Buffer", data: [bytes]}, as clients rebuild them. */
-function bytesAsBufferRecord(_key: string, value: unknown): unknown {
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return { type: 'Buffer', data: Array.from(value) };
-  return value;
-}
-
+/** Byte arrays travel as tagged base64 records, which the page turns back into bytes. */
 export function sendJson(ws: WebSocket, frame: Record<string, unknown>): void {
-  ws.send(JSON.stringify(frame, bytesAsBufferRecord));
+  sendText(ws, encodeWireJson(frame, hostBase64));
 }
 
 function reply(ws: WebSocket, method: string, id: unknown, value: unknown): void {
   let text: string;
   try {
-    text = JSON.stringify({ type: 'APIResponse', method, id, value }, bytesAsBufferRecord);
+    text = encodeWireJson({ type: 'APIResponse', method, id, value }, hostBase64);
   } catch (err) {
     console.error(`${WSS_TAG} Error executing API method ${method}:`, err);
     sendJson(ws, { type: 'APIError', method, id, error: errorText(err) });
     return;
   }
-  ws.send(text);
+  sendText(ws, text);
 }
 
 /**
@@ -56,7 +56,7 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   // The flag is read at every call, so the desktop switch takes effect with the next frame. Without a
   // settings record the host counts as read-only.
   const readonly = getGlobalSettings()?.ws_doduz_readonly !== false;
-  const ctx: CallContext = { transport: 'web', owner: call.token, readonly, clientAddress: call.clientAddress };
+  const ctx: CallContext = { transport: 'web', owner: call.token, readonly, clientAddress: call.clientAddress, user: call.username };
   if (isRefusedByReadOnly(entry, ctx)) {
     console.warn(`${WSS_TAG} Blocked API method ${method}: DODUZ is read-only`);
     reply(ws, method, id, false);

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -6,9 +6,15 @@ import fastifyStatic from '@fastify/static';
 import { handleLogin, NOT_A_LOGIN } from './login.js';
 import { capConnectionsPerAddress, serverTimeoutOptions, type ServiceLimits } from './serviceLimits.js';
 import type { UserTable } from './users.js';
+import { clientAddressOf, isServedHost } from './requestHost.js';
 
 export interface HttpAppConfig {
+  /** The application folder: users file, certificate and key. */
   basePath: string;
+  /** The install folder the page files come from. */
+  pageDir: string;
+  /** Host names the service answers to beyond the machine's own. */
+  allowedHosts: readonly string[];
   addr: string;
   port: number;
   tls: { key: Buffer; cert: Buffer } | null;
@@ -28,8 +34,8 @@ export function isServableHtmlPath(pathName: string): boolean {
   return segments[0] !== 'ca';
 }
 
-export function peerAddress(request: FastifyRequest): string {
-  return request.raw.socket.remoteAddress ?? '';
+export function peerAddress(request: FastifyRequest, trustForwarding: boolean): string {
+  return clientAddressOf(request.raw.socket.remoteAddress ?? '', request.headers, trustForwarding);
 }
 
 /**
@@ -37,51 +43,56 @@ export function peerAddress(request: FastifyRequest): string {
  * scheme counts only behind a proxy, since any client can send the header.
  */
 export function wsConfigFor(
-  request: FastifyRequest,
+  headers: IncomingHttpHeaders,
   https: boolean,
   port: number,
   trustForwarding: boolean,
 ): { wsAddress: string; wsPort: number } {
-  const forwarded = trustForwarding ? request.headers['x-forwarded-proto'] : undefined;
+  const forwarded = trustForwarding ? headers['x-forwarded-proto'] : undefined;
   const secure = forwarded === undefined ? https : forwarded === 'https';
-  const host = (request.headers.host ?? '').split(':')[0];
+  const host = (headers.host ?? '').split(':')[0];
   return { wsAddress: `${secure ? 'wss' : 'ws'}://${host}:${port}`, wsPort: port };
 }
 
 /**
- * Security headers. Over HTTPS the policy pins every source to this host and the browser is told to stay on
- * HTTPS. Over plain HTTP neither is sent: an upgrade-insecure-requests policy or HSTS would make the browser
- * ask for HTTPS on a port that does not speak it, and the page would stay blank.
+ * Security headers. The policy pins every source to this host (pictures may also be data URLs) and lets the
+ * page open its WebSocket on the address `/api/ws-config` names. Over plain HTTP the browser is not told to
+ * stay on HTTPS: an upgrade-insecure-requests policy or HSTS would make it ask for HTTPS on a port that does
+ * not speak it, and the page would stay blank.
  */
 async function registerSecurityHeaders(app: FastifyInstance, config: HttpAppConfig): Promise<void> {
+  const wsHost = (request: IncomingMessage) => {
+    const { wsAddress } = wsConfigFor(request.headers, config.tls !== null, config.port, config.trustForwarding);
+    return wsAddress.replace(/^wss?:\/\//, '');
+  };
+  const contentSecurityPolicy = {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      connectSrc: ["'self'", (request: IncomingMessage) => `wss://${wsHost(request)}`, (request: IncomingMessage) => `ws://${wsHost(request)}`],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:'],
+    },
+  };
   if (!config.tls) {
     await app.register(helmet, {
-      contentSecurityPolicy: false,
+      contentSecurityPolicy,
       strictTransportSecurity: false,
       crossOriginOpenerPolicy: false,
       originAgentCluster: false,
     });
     return;
   }
-  const listen = `${config.addr}:${config.port}`;
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        connectSrc: ["'self'", `wss://${listen}`, `ws://${listen}`],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-      },
-    },
+    contentSecurityPolicy,
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: true, preload: true },
   });
 }
 
-async function registerStaticFiles(app: FastifyInstance, basePath: string): Promise<void> {
+async function registerStaticFiles(app: FastifyInstance, pageDir: string): Promise<void> {
   await app.register(fastifyStatic, {
-    root: path.join(basePath, 'html'),
+    root: path.join(pageDir, 'html'),
     prefix: '/html/',
     index: false,
     list: false,
@@ -89,7 +100,7 @@ async function registerStaticFiles(app: FastifyInstance, basePath: string): Prom
     allowedPath: (pathName) => isServableHtmlPath(pathName),
   });
   const sendPage = (_request: FastifyRequest, reply: { sendFile: (f: string, root: string) => unknown }) =>
-    reply.sendFile(PAGE_FILE, basePath);
+    reply.sendFile(PAGE_FILE, pageDir);
   app.get('/', sendPage);
   app.get(`/${PAGE_FILE}`, sendPage);
 }
@@ -121,16 +132,24 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).send({ error });
 }
 
+/** A request naming a host the service does not answer to is refused before any route (421). */
+function refuseForeignHosts(app: FastifyInstance, config: HttpAppConfig): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isServedHost(request.headers.host, config.addr, config.allowedHosts)) return refuse(reply, 421, 'Unknown host name');
+  });
+}
+
 function registerLogin(app: FastifyInstance, config: HttpAppConfig): void {
   app.post('/api/login', async (request, reply) => {
     // Neither a page of another site nor a body the browser may send without asking counts as an attempt.
     if (!isSameSiteOrigin(request.headers.origin, request.headers, config.trustForwarding)) return refuse(reply, 403, 'Cross-site login refused');
     if (request.body === undefined) return refuse(reply, 400, NOT_A_LOGIN);
-    const answer = await handleLogin(request.body, peerAddress(request), {
+    const answer = await handleLogin(request.body, peerAddress(request, config.trustForwarding), {
       users: config.users,
       https: config.tls !== null,
       blockMs: config.loginBlockMs,
       unregisteredTokenMs: config.limits.unregisteredTokenMs,
+      tokensPerUser: config.limits.tokensPerUser,
     });
     return reply.code(answer.status).send(answer.body);
   });
@@ -151,9 +170,10 @@ export async function createHttpApp(config: HttpAppConfig): Promise<FastifyInsta
   const app = createFastify(config);
   capConnectionsPerAddress(app.server, config.limits.connectionsPerAddress);
   acceptOnlyJsonBodies(app);
+  refuseForeignHosts(app, config);
   await registerSecurityHeaders(app, config);
-  await registerStaticFiles(app, config.basePath);
-  app.get('/api/ws-config', async (request) => wsConfigFor(request, config.tls !== null, config.port, config.trustForwarding));
+  await registerStaticFiles(app, config.pageDir);
+  app.get('/api/ws-config', async (request) => wsConfigFor(request.headers, config.tls !== null, config.port, config.trustForwarding));
   registerLogin(app, config);
   return app;
 }

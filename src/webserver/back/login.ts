@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
-import { clients, dropUnregisteredTokens } from './clientTable.js';
+import { clients, dropUnregisteredTokens, endOldestTokensOf } from './clientTable.js';
 import { verifyUserPassword, type UserTable } from './users.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
 
@@ -15,6 +15,8 @@ export interface LoginOptions {
   blockMs?: number;
   /** How long a token may wait for its registration; older unregistered tokens are dropped at each login. */
   unregisteredTokenMs: number;
+  /** Live tokens one user may hold; a login beyond it ends that user's oldest. */
+  tokensPerUser: number;
   now?: () => number;
 }
 
@@ -69,6 +71,7 @@ async function attemptLogin(body: PlainRecord, ip: string, options: LoginOptions
   const token = randomUUID();
   dropUnregisteredTokens(now(), options.unregisteredTokenMs);
   clients.set(token, { ip, username: username as string, loggedInAt: now() });
+  endOldestTokensOf(username as string, options.tokensPerUser);
   void writeAuthLog(`LoginSuccess (${options.https ? 'HTTPS' : 'HTTP'}) - IP: ${ip}, Username: ${oneLine(username)}`);
   return { status: 200, body: { token } };
 }

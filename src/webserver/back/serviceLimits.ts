@@ -6,7 +6,10 @@ import type { Server } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export interface ServiceLimits {
-  /** Largest frame of a socket that registered a login token: whole pictures as base64 fit. */
+  /**
+   * Largest frame of a socket that registered a login token: a picture as base64 fits, and reading one
+   * frame stays short enough not to stall the desktop page.
+   */
   maxFrameBytes: number;
   /** Largest frame of a socket that has not registered a token yet. */
   preLoginFrameBytes: number;
@@ -14,8 +17,14 @@ export interface ServiceLimits {
   loginDeadlineMs: number;
   /** A login token not registered within this time of its login expires. */
   unregisteredTokenMs: number;
+  /** Calls one socket may have running; further frames wait (the socket is not read meanwhile). */
+  callsInFlight: number;
+  /** Output a socket may have queued for a peer that does not read; over it the socket is closed. */
+  queuedOutputBytes: number;
   /** Open connections one remote address may hold; more are refused. */
   connectionsPerAddress: number;
+  /** Live login tokens one user may hold; a further login ends the user's oldest. */
+  tokensPerUser: number;
   /** An HTTP request's headers must arrive within this time (and a TLS handshake end within it). */
   headersTimeoutMs: number;
   /** A whole HTTP request must arrive within this time. */
@@ -25,11 +34,14 @@ export interface ServiceLimits {
 }
 
 export const DEFAULT_SERVICE_LIMITS: Readonly<ServiceLimits> = Object.freeze({
-  maxFrameBytes: 64 * 1024 * 1024,
+  maxFrameBytes: 16 * 1024 * 1024,
   preLoginFrameBytes: 64 * 1024,
   loginDeadlineMs: 15_000,
   unregisteredTokenMs: 120_000,
+  callsInFlight: 16,
+  queuedOutputBytes: 64 * 1024 * 1024,
   connectionsPerAddress: 64,
+  tokensPerUser: 8,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,

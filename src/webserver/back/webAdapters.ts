@@ -69,9 +69,16 @@ function replaceFirst(args: unknown[], first: unknown): unknown[] {
   return [first, ...args.slice(1)];
 }
 
-/** The job belongs to the caller, whatever owner the client wrote into it. */
-function ownedByCaller(args: unknown[], ctx: CallContext): unknown[] {
-  return isRecord(args[0]) ? replaceFirst(args, { ...args[0], uuid: ctx.owner }) : args;
+/**
+ * The job belongs to the caller, whatever owner the client wrote into it. A read-only client's job runs on
+ * the host's own server, whatever address it names, so it cannot make the host send requests into its
+ * network.
+ */
+function ownedByCaller(args: unknown[], ctx: CallContext, host: PlainRecord | null): unknown[] {
+  if (!isRecord(args[0])) return args;
+  const job: PlainRecord = { ...args[0], uuid: ctx.owner };
+  if (ctx.readonly) job.addr = hostText(host, 'api_addr');
+  return replaceFirst(args, job);
 }
 
 /**
@@ -79,7 +86,7 @@ function ownedByCaller(args: unknown[], ctx: CallContext): unknown[] {
  * address, so a client cannot have the host's credentials sent to a server of its choosing.
  */
 function hostCredentials(args: unknown[], ctx: CallContext, host: PlainRecord | null): unknown[] {
-  const owned = ownedByCaller(args, ctx);
+  const owned = ownedByCaller(args, ctx, host);
   const data = owned[0];
   if (!isRecord(data) || data.auth !== CREDENTIAL_MASK) return owned;
   return replaceFirst(owned, { ...data, auth: hostSecretFor(WEBUI_CREDENTIALS, data.addr, host).trim() });

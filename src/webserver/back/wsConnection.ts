@@ -1,14 +1,21 @@
 import type { WebSocket, RawData } from 'ws';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
-import { clients, dropUnregisteredTokens, publishClientCount, removeClientOfSocket } from './clientTable.js';
+import {
+  AUTH_CLOSE_CODE,
+  AUTH_CLOSE_REASON,
+  clients,
+  dropUnregisteredTokens,
+  publishClientCount,
+  removeClientOfSocket,
+} from './clientTable.js';
 import { handleApiRequest, sendJson } from './dispatch.js';
 import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
+import { limitQueuedOutput } from './socketOutput.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { decodeWireJson } from '../../shared/binaryWire.js';
 import { hostBase64 } from './wireBytes.js';
 
-export const AUTH_CLOSE_CODE = 4001;
-export const AUTH_CLOSE_REASON = 'Authentication required';
+export { AUTH_CLOSE_CODE, AUTH_CLOSE_REASON };
 
 const GENERIC_ERROR = 'Invalid message format or server error';
 
@@ -50,7 +57,7 @@ async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>
     sendJson(ws, { type: 'APIError', id: frame.id, error: 'Method not specified or invalid' });
     return;
   }
-  await handleApiRequest(ws, { method, params: frame.params, id: frame.id, token, clientAddress: ip });
+  await handleApiRequest(ws, { method, params: frame.params, id: frame.id, token, username: entry.username, clientAddress: ip });
 }
 
 /** Handles one text frame; frames are not queued behind each other, so replies go out as calls finish. */
@@ -85,6 +92,49 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData, conn
   }
 }
 
+const TOO_MANY_CALLS = 'Too many calls in flight; try again when the earlier ones have answered';
+
+/** The id of a frame, when its text is a JSON record. */
+function frameIdOf(data: RawData): unknown {
+  try {
+    const frame: unknown = JSON.parse(data.toString());
+    return frame !== null && typeof frame === 'object' ? (frame as { id?: unknown }).id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * At most `limit` frames of one socket are handled at a time. A further frame waits, and the socket is not
+ * read while any wait, so a client cannot pile up work; frames the socket had already read beyond a
+ * second `limit` are answered with an error without being run.
+ */
+function createFrameGate(ws: WebSocket, limit: number, handle: (data: RawData) => Promise<void>): { admit: (data: RawData) => void; drop: () => void } {
+  let running = 0;
+  const waiting: RawData[] = [];
+  const start = (data: RawData): void => {
+    running++;
+    void handle(data).finally(() => {
+      running--;
+      const next = waiting.shift();
+      if (next) start(next);
+      else if (ws.isPaused) ws.resume();
+    });
+  };
+  return {
+    admit: (data) => {
+      if (running < limit) start(data);
+      else if (waiting.length < limit) {
+        waiting.push(data);
+        ws.pause();
+      } else sendJson(ws, { type: 'APIError', id: frameIdOf(data), error: TOO_MANY_CALLS });
+    },
+    drop: () => {
+      waiting.length = 0;
+    },
+  };
+}
+
 /** The socket's tokens end with it; the services that keep work for those clients are told. */
 function endClientOfSocket(ws: WebSocket): void {
   const ended = removeClientOfSocket(ws);
@@ -109,8 +159,11 @@ export function attachConnection(ws: WebSocket, ip: string, https: boolean, limi
   void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
   const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
   const connection: ConnectionContext = { limits, onRegistered: () => clearTimeout(deadline) };
-  ws.on('message', (data) => void handleFrame(ws, ip, data, connection));
+  limitQueuedOutput(ws, limits.queuedOutputBytes);
+  const gate = createFrameGate(ws, limits.callsInFlight, (data) => handleFrame(ws, ip, data, connection));
+  ws.on('message', gate.admit);
   ws.on('close', () => {
+    gate.drop();
     clearTimeout(deadline);
     void writeAuthLog(`ConnectionClosed - IP: ${ip}`);
     endClientOfSocket(ws);

@@ -17,6 +17,8 @@ import {
 import { WSS_TAG, warnAndAuthLog, writeAuthLog } from './authLog.js';
 import { broadcastMessage, clients, publishClientCount, sendToClient } from './clientTable.js';
 import { createHttpApp, isSameSiteOrigin } from './httpApp.js';
+import { clientAddressOf, isServedHost } from './requestHost.js';
+import { getCodeDir } from '../../main/appPaths.js';
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
@@ -35,6 +37,10 @@ export interface StartOptions extends Partial<ServiceLimits> {
   loginBlockMs?: number;
   /** A proxy in front of the service, whose forwarding headers are believed; else `ORVI_TRUSTED_PROXY=1`. */
   trustForwarding?: boolean;
+  /** Where the page files come from; the install folder unless given (tests). */
+  pageDir?: string;
+  /** Host names the service answers to beyond the machine's own and `ORVI_ALLOWED_HOSTS`. */
+  allowedHosts?: readonly string[];
 }
 
 /** Forwarding headers are believed only when the host says a proxy is in front of the service. */
@@ -136,14 +142,32 @@ function deliverCallback(uuid: string, functionName: string, args: unknown[]): b
   return sendToClient(uuid, 'Callback', { callbackName: callbackNameFor(uuid, functionName), args });
 }
 
-/** Sockets start with the pre-login frame limit; registration raises it (wsConnection). */
-function attachWebSocketServer(app: FastifyInstance, https: boolean, limits: ServiceLimits, trustForwarding: boolean): WebSocketServer {
+interface SocketChecks {
+  https: boolean;
+  limits: ServiceLimits;
+  trustForwarding: boolean;
+  addr: string;
+  allowedHosts: readonly string[];
+}
+
+/**
+ * A socket is accepted only from a page of this service's own site, sent to a name the service answers to.
+ * Sockets start with the pre-login frame limit; registration raises it (wsConnection).
+ */
+function attachWebSocketServer(app: FastifyInstance, checks: SocketChecks): WebSocketServer {
   const server = new WebSocketServer({
     server: app.server,
-    maxPayload: limits.preLoginFrameBytes,
-    verifyClient: (info: { origin: string; req: IncomingMessage }) => isSameSiteOrigin(info.origin, info.req.headers, trustForwarding),
+    maxPayload: checks.limits.preLoginFrameBytes,
+    verifyClient: (info: { origin: string; req: IncomingMessage }, accept: (ok: boolean, code?: number) => void) =>
+      accept(
+        isServedHost(info.req.headers.host, checks.addr, checks.allowedHosts) &&
+          isSameSiteOrigin(info.origin, info.req.headers, checks.trustForwarding),
+        403,
+      ),
   });
-  server.on('connection', (ws, request) => attachConnection(ws, request.socket.remoteAddress ?? '', https, limits));
+  server.on('connection', (ws, request) =>
+    attachConnection(ws, clientAddressOf(request.socket.remoteAddress ?? '', request.headers, checks.trustForwarding), checks.https, checks.limits),
+  );
   return server;
 }
 
@@ -227,7 +251,18 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
   let app: FastifyInstance | null = null;
   try {
     const tls = https ? { cert: await fsp.readFile(files.cert), key: await fsp.readFile(files.key) } : null;
-    app = await createHttpApp({ basePath, addr, port, tls, users, loginBlockMs: options.loginBlockMs, limits, trustForwarding });
+    app = await createHttpApp({
+      basePath,
+      pageDir: options.pageDir ?? getCodeDir(),
+      allowedHosts: options.allowedHosts ?? [],
+      addr,
+      port,
+      tls,
+      users,
+      loginBlockMs: options.loginBlockMs,
+      limits,
+      trustForwarding,
+    });
     httpApp = app;
     await app.listen({ host: addr, port });
   } catch (err) {
@@ -243,7 +278,7 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
     }
     return fail(message);
   }
-  wsServer = attachWebSocketServer(app, https, limits, trustForwarding);
+  wsServer = attachWebSocketServer(app, { https, limits, trustForwarding, addr, allowedHosts: options.allowedHosts ?? [] });
   setClientEventSink(deliverCallback);
   installWebSettingsHooks();
   Object.assign(listenState, { running: true, addr, port, https });
