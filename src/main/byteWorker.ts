@@ -34,6 +34,7 @@ function spawnWorker(): ChildProcess {
     const entry = waiting.get(reply.id);
     if (!entry) return;
     waiting.delete(reply.id);
+    if (waiting.size === 0) idle(child);
     if (reply.ok) entry.resolve(reply.value);
     else entry.reject(new Error(reply.error));
   });
@@ -48,20 +49,36 @@ function spawnWorker(): ChildProcess {
     ended(`failed: ${err.message}`);
     child.kill();
   });
-  // An idle worker must not keep the process alive.
+  idle(child);
+  return child;
+}
+
+/** An idle worker must not keep the process alive; one with jobs must. */
+function idle(child: ChildProcess): void {
   child.unref();
   child.channel?.unref();
-  return child;
+}
+
+function busy(child: ChildProcess): void {
+  child.ref();
+  child.channel?.ref();
+}
+
+/** Starts the worker ahead of the first job, so that job does not wait for the start. */
+export function prepareByteWorker(): void {
+  worker ??= spawnWorker();
 }
 
 /** Runs one job in the worker; a failure of the job or of the worker rejects. */
 export function runByteJob(job: ByteJob): Promise<unknown> {
-  worker ??= spawnWorker();
+  const child = (worker ??= spawnWorker());
   const id = nextId++;
+  busy(child);
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    worker!.send({ id, job }, (err) => {
+    child.send({ id, job }, (err) => {
       if (!err || !waiting.delete(id)) return;
+      if (waiting.size === 0) idle(child);
       reject(err);
     });
   });

@@ -445,17 +445,17 @@ async function jobAddress(): Promise<void> {
 async function hashFlood(): Promise<void> {
   setReadonly(true);
   const other = await connectClient(port, OTHER_USER);
-  const sockets: TestClient[] = [client];
-  for (let i = 0; i < 24; i++) {
-    const next = await connectClient(port);
-    sockets.push(next.client);
-    next.client.send({ type: 'API', id: 900 + i, uuid: next.token, method: 'bcryptHash', params: ['pw'] });
-  }
-  expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
+  const logins = [{ client, token }];
+  for (let i = 0; i < 24; i++) logins.push(await connectClient(port));
   // Only the user's newest logins stay; the older ones ended with their sockets.
   expect([...clients.values()].filter((e) => e.username === TEST_USER).length).toBe(8);
   expect((await client.closed()).code).toBe(4001);
-  for (const socket of sockets) socket.close();
+  let id = 900;
+  for (const login of logins.filter((l) => l.client.closeCode === null)) {
+    for (let n = 0; n < 3; n++) login.client.send({ type: 'API', id: id++, uuid: login.token, method: 'bcryptHash', params: ['pw'] });
+  }
+  expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
+  for (const login of logins) login.client.close();
 }
 
 async function proxyLockout(): Promise<void> {

@@ -19,6 +19,7 @@ import { broadcastMessage, clients, publishClientCount, sendToClient } from './c
 import { createHttpApp, isSameSiteOrigin } from './httpApp.js';
 import { clientAddressOf, isServedHost } from './requestHost.js';
 import { getCodeDir } from '../../main/appPaths.js';
+import { prepareByteWorker } from '../../main/byteWorker.js';
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
@@ -281,6 +282,8 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
   wsServer = attachWebSocketServer(app, { https, limits, trustForwarding, addr, allowedHosts: options.allowedHosts ?? [] });
   setClientEventSink(deliverCallback);
   installWebSettingsHooks();
+  // Web clients' byte work runs in the worker; started now, a client's first picture does not wait for it.
+  prepareByteWorker();
   Object.assign(listenState, { running: true, addr, port, https });
   return true;
 }
