@@ -1,7 +1,7 @@
 import { Semaphore } from 'async-mutex';
 import bcrypt from 'bcrypt';
 import { compressGzip, decompressGzip, md5Hash } from './main/byteOps.js';
-import { runByteJob } from './main/byteWorker.js';
+import { runByteWork } from './main/byteWorker.js';
 import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
 import { createCallerQueue } from './main/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
@@ -97,14 +97,14 @@ export function setupIPCs(): void {
       handler: (ctx, text) =>
         webOrDesktop<unknown>(ctx, () => md5Hash(text), () => {
           if (typeof text !== 'string') throw new TypeError('Input must be a string');
-          return runByteJob({ op: 'md5', text });
+          return runByteWork({ op: 'md5', text });
         }),
     },
     {
       name: 'compressGzip',
       transport: 'both',
       writes: false,
-      handler: (ctx, bytes) => webOrDesktop<unknown>(ctx, () => compressGzip(bytes), () => runByteJob({ op: 'gzip', bytes })),
+      handler: (ctx, bytes) => webOrDesktop<unknown>(ctx, () => compressGzip(bytes), () => runByteWork({ op: 'gzip', bytes })),
     },
     {
       name: 'decompressGzip',
@@ -114,7 +114,7 @@ export function setupIPCs(): void {
         webOrDesktop<unknown>(
           ctx,
           () => decompressGzip(text),
-          async () => failOnNull(await runByteJob({ op: 'gunzip', text, maxOutputLength: WEB_GUNZIP_LIMIT }), 'decompressGzip'),
+          async () => failOnNull(await runByteWork({ op: 'gunzip', text, maxOutputLength: WEB_GUNZIP_LIMIT }), 'decompressGzip'),
         ),
     },
     {

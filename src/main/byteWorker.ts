@@ -1,17 +1,15 @@
 /**
- * Byte-heavy work of web clients (hashing, gzip, picture metadata) runs in one worker process, started on
- * first use and again after it ended, so that a client's large input never stalls the desktop page.
+ * Byte work of web clients (hashing, gzip, picture metadata): small inputs here, large ones in one worker
+ * process (started with the web service or on first use, and again after it ended), so that a client's
+ * large input never stalls the desktop page.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { byteJobSize, runByteJob, type ByteJob } from './byteJobs.js';
 
-export type ByteJob =
-  | { op: 'md5'; text: string }
-  | { op: 'gzip'; bytes: unknown }
-  | { op: 'gunzip'; text: unknown; maxOutputLength: number }
-  | { op: 'readImage'; bytes: unknown; fileName: unknown; fileType: unknown }
-  | { op: 'readBase64Image'; dataUrl: unknown };
+/** Inputs up to this size take a few milliseconds at most here: not worth the trip to the worker. */
+export const INLINE_BYTE_WORK = 256 * 1024;
 
 export type ByteJobReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
@@ -69,8 +67,12 @@ export function prepareByteWorker(): void {
   worker ??= spawnWorker();
 }
 
-/** Runs one job in the worker; a failure of the job or of the worker rejects. */
-export function runByteJob(job: ByteJob): Promise<unknown> {
+/** Runs one job, in the worker unless its input is small; a failure of the job or of the worker rejects. */
+export async function runByteWork(job: ByteJob): Promise<unknown> {
+  return byteJobSize(job) <= INLINE_BYTE_WORK ? runByteJob(job) : inWorker(job);
+}
+
+function inWorker(job: ByteJob): Promise<unknown> {
   const child = (worker ??= spawnWorker());
   const id = nextId++;
   busy(child);

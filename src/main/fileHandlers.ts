@@ -3,15 +3,16 @@ import path from 'node:path';
 import { getAppDir } from './appPaths.js';
 import { getExtraModelFolders } from './extraModelPaths.js';
 import { confinedExistingPath, dataFolder, requestedLoRAFolder } from './fileConfinement.js';
-import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
 import { registerOperations } from './operationRegistry.js';
-import { runByteJob } from './byteWorker.js';
+import { runByteWork } from './byteWorker.js';
+import { readBase64Image, readImage, textArg } from './pictureMetadata.js';
 import { isRecord } from '../shared/records.js';
 import { pathExists } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
 
 /** Also offered here for the stores that read files through this module. */
-export { errorText, pathExists };
+export { errorText, pathExists, readBase64Image, readImage };
+export type { ImageMetadataReply } from './pictureMetadata.js';
 
 const TAG = '[FileHandlers]';
 
@@ -89,7 +90,6 @@ const PREVIEW_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 /** Above this a safetensors header is no header but a broken or hostile file. */
 export const MAX_SAFETENSORS_HEADER = 100 * 1024 * 1024;
 
-const textArg = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The model path's parent, the LoRA folder name and the file, joined in that order. */
 function loraFilePath(modelPath: string, prefix: string, fileName: string): string {
@@ -186,97 +186,24 @@ export async function readSafetensors(modelPath: unknown, prefix: unknown, fileP
   return readSafetensorsHeader(file);
 }
 
-export interface ImageMetadataReply {
-  fileName?: unknown;
-  fileType?: unknown;
-  metadata: unknown;
-  error?: string;
-}
-
-function pictureBytes(value: unknown): Buffer {
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return Buffer.from(value as number[]);
-  if (isRecord(value) && Array.isArray(value.data)) return Buffer.from(value.data as number[]);
-  throw new TypeError('The picture must be a list of byte values');
-}
-
-function unsupportedTypeText(type: string): string {
-  return `Only PNG, JPEG, and WebP formats are supported, received: ${type}`;
-}
-
-function processingFailure(err: unknown): { error: string; metadata: { note: string } } {
-  console.error(`${TAG} Image processing error: ${errorText(err)}`);
-  return { error: `Image processing failed: ${errorText(err)}`, metadata: { note: 'Processing error occurred' } };
-}
-
-/** The generation metadata of a dropped or pasted picture. */
-export function readImage(bytes: unknown, fileName: unknown, fileType: unknown): ImageMetadataReply {
-  try {
-    const type = textArg(fileType);
-    const format = formatOfType(type);
-    if (!format) {
-      console.warn(`${TAG} Unsupported file format: ${type}`);
-      throw new Error(unsupportedTypeText(type));
-    }
-    const found = extractMetadata(format, pictureBytes(bytes));
-    return { fileName, fileType, metadata: found === undefined ? noMetadataRecord(format) : found };
-  } catch (err) {
-    return { fileName, fileType, ...processingFailure(err) };
-  }
-}
-
-const SUPPORTED_DATA_URL_TYPES = ['image/png', 'image/jpeg', 'image/jpg', 'image/webp'];
-
-/** The generation metadata of a picture given as a base64 data URL; null for a malformed data URL. */
-export function readBase64Image(dataUrl: unknown): ImageMetadataReply | null {
-  if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) {
-    console.error(`${TAG} Invalid data URL: Must start with "data:"`);
-    return null;
-  }
-  const parts = dataUrl.split(',');
-  if (parts.length !== 2) {
-    console.error(`${TAG} Invalid data URL: Missing comma separator`);
-    return null;
-  }
-  const [header, payload] = parts;
-  if (!header.includes(';base64')) {
-    console.error(`${TAG} Invalid data URL: Only base64 encoding is supported`);
-    return null;
-  }
-  const type = header.slice(header.indexOf(':') + 1).split(';')[0];
-  if (!SUPPORTED_DATA_URL_TYPES.some((supported) => type.includes(supported))) {
-    console.error(`${TAG} Unsupported image format: ${type}`);
-    return { error: unsupportedTypeText(type), metadata: { note: 'Unsupported image format' } };
-  }
-  try {
-    const format = formatOfType(type) ?? 'jpeg';
-    const found = extractMetadata(format, Buffer.from(payload, 'base64'));
-    if (found !== undefined) return { metadata: found };
-    console.log(`${TAG} No special metadata found`);
-    return { metadata: noMetadataRecord(format) };
-  } catch (err) {
-    return processingFailure(err);
-  }
-}
-
 /** Registers the four file operations; the first registration of the start-up. */
 export function setupFileHandlers(): void {
   registerOperations([
     { name: 'readFile', transport: 'both', writes: false, handler: (_ctx, relativePath, prefix, filePath) => loadFile(relativePath, prefix, filePath) },
     { name: 'readSafetensors', transport: 'both', writes: false, handler: (_ctx, modelPath, prefix, filePath) => readSafetensors(modelPath, prefix, filePath) },
-    // A web client's picture is read in the byte worker: a large one must not stall the desktop page.
+    // A web client's large picture is read in the byte worker, so it does not stall the desktop page.
     {
       name: 'readImage',
       transport: 'both',
       writes: false,
       handler: (ctx, bytes, fileName, fileType) =>
-        ctx.transport === 'web' ? runByteJob({ op: 'readImage', bytes, fileName, fileType }) : readImage(bytes, fileName, fileType),
+        ctx.transport === 'web' ? runByteWork({ op: 'readImage', bytes, fileName, fileType }) : readImage(bytes, fileName, fileType),
     },
     {
       name: 'readBase64Image',
       transport: 'both',
       writes: false,
-      handler: (ctx, dataUrl) => (ctx.transport === 'web' ? runByteJob({ op: 'readBase64Image', dataUrl }) : readBase64Image(dataUrl)),
+      handler: (ctx, dataUrl) => (ctx.transport === 'web' ? runByteWork({ op: 'readBase64Image', dataUrl }) : readBase64Image(dataUrl)),
     },
   ]);
 }
