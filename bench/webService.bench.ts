@@ -116,7 +116,8 @@ async function main(): Promise<void> {
   process.env.ORVI_APP_DIR = dir;
   setupIPCs();
   const port = await freePort();
-  if (!(await setupHttpServer(dir, '127.0.0.1', port))) throw new Error('service did not start');
+  // All clients log in as one user: the service is told to let that user hold them all.
+  if (!(await setupHttpServer(dir, '127.0.0.1', port, { tokensPerUser: CLIENTS + 1 }))) throw new Error('service did not start');
   const total = CLIENTS * CALLS_PER_CLIENT;
   // The first round of each only warms the JIT up; the second is measured.
   await baseline(echo);

@@ -49,9 +49,12 @@ export function freePort(): Promise<number> {
  * port before the service binds it, so a refused start tries another one.
  */
 export async function startOnFreePort(dir: string, options: StartOptions = {}): Promise<number> {
+  // A folder holding a page of its own (a benchmark's or a test's) serves it; otherwise, as in a real start,
+  // the page comes from the install folder.
+  const ownPage = fs.existsSync(path.join(dir, 'index.html')) ? { pageDir: dir } : {};
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
-    if (await setupHttpServer(dir, '127.0.0.1', port, options)) return port;
+    if (await setupHttpServer(dir, '127.0.0.1', port, { ...ownPage, ...options })) return port;
   }
   throw new Error('the web service found no free port');
 }

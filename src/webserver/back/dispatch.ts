@@ -11,6 +11,7 @@ import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';
 import { encodeWireJson } from '../../shared/binaryWire.js';
 import { sendText } from './socketOutput.js';
+import { turnOf } from './turns.js';
 import { hostBase64 } from './wireBytes.js';
 
 export interface ApiCall {
@@ -30,6 +31,8 @@ export function sendJson(ws: WebSocket, frame: Record<string, unknown>): void {
 }
 
 function reply(ws: WebSocket, method: string, id: unknown, value: unknown): void {
+  // A socket closed meanwhile gets nothing: no need to encode what would be dropped.
+  if (ws.readyState !== ws.OPEN) return;
   let text: string;
   try {
     text = encodeWireJson({ type: 'APIResponse', method, id, value }, hostBase64);
@@ -66,5 +69,7 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   const given = Array.isArray(call.params) ? call.params : [];
   // Secrets and addresses come from the host's own record, never from a profile a web client loaded.
   const args = adapt ? adapt(given, ctx, getHostSettings()) : given;
-  reply(ws, method, id, await invokeOperation(method, args, ctx));
+  const value = await invokeOperation(method, args, ctx);
+  // Encoding a large answer is work of its own: it waits for the service's share of a turn.
+  await turnOf(() => reply(ws, method, id, value));
 }

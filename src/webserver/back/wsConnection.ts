@@ -11,6 +11,7 @@ import {
 import { handleApiRequest, sendJson } from './dispatch.js';
 import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
 import { limitQueuedOutput } from './socketOutput.js';
+import { inTurn } from './turns.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { decodeWireJson } from '../../shared/binaryWire.js';
 import { hostBase64 } from './wireBytes.js';
@@ -107,18 +108,22 @@ function frameIdOf(data: RawData): unknown {
 /**
  * At most `limit` frames of one socket are handled at a time. A further frame waits, and the socket is not
  * read while any wait, so a client cannot pile up work; frames the socket had already read beyond a
- * second `limit` are answered with an error without being run.
+ * second `limit` are answered with an error without being run. Frames start as steps of the service's
+ * share of the event loop, so a burst of them cannot hold the loop (and the desktop page) for all of them.
  */
 function createFrameGate(ws: WebSocket, limit: number, handle: (data: RawData) => Promise<void>): { admit: (data: RawData) => void; drop: () => void } {
   let running = 0;
   const waiting: RawData[] = [];
   const start = (data: RawData): void => {
     running++;
-    void handle(data).finally(() => {
-      running--;
-      const next = waiting.shift();
-      if (next) start(next);
-      else if (ws.isPaused) ws.resume();
+    inTurn(() => {
+      const work = ws.readyState === ws.OPEN ? handle(data) : Promise.resolve();
+      void work.finally(() => {
+        running--;
+        const next = waiting.shift();
+        if (next) start(next);
+        else if (ws.isPaused) ws.resume();
+      });
     });
   };
   return {
