@@ -370,6 +370,10 @@ async function gzipBomb(): Promise<void> {
   ];
   expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
   expect((await Promise.all(work)).map((r) => r.type)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
+  // A frame of millions of numbers, which would take far longer to parse than text, is refused unread.
+  client.sendRaw(JSON.stringify({ type: 'API', id: 790, uuid: token, method: 'md5Hash', params: [Array(4_000_000).fill(1)] }));
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  expect((await client.next((f) => /too many values/.test(f.error ?? ''))).type).toBe('APIError');
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {

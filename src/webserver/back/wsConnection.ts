@@ -62,11 +62,38 @@ async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>
 }
 
 /** Handles one text frame; frames are not queued behind each other, so replies go out as calls finish. */
+/**
+ * The most values (counted by their separating commas) a frame may hold. Reading a frame stalls the event
+ * loop for as long as the parse takes, and a long list of numbers parses some ten times slower than text of
+ * the same size; pictures are sent as tagged base64, so only small byte lists come as numbers.
+ */
+export const MAX_FRAME_VALUES = 512 * 1024;
+const COMMA = 0x2c;
+
+/** True when `bytes` holds more than `limit` commas; stops counting at the limit. */
+function hasMoreCommas(bytes: Buffer, limit: number): boolean {
+  let count = 0;
+  for (let at = bytes.indexOf(COMMA); at !== -1; at = bytes.indexOf(COMMA, at + 1)) {
+    if (++count > limit) return true;
+  }
+  return false;
+}
+
+function frameText(data: RawData): string | null {
+  const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return hasMoreCommas(bytes, MAX_FRAME_VALUES) ? null : bytes.toString();
+}
+
 export async function handleFrame(ws: WebSocket, ip: string, data: RawData, connection: ConnectionContext): Promise<void> {
+  const text = frameText(data);
+  if (text === null) {
+    sendJson(ws, { type: 'APIError', error: 'Frame holds too many values: send bytes as tagged base64' });
+    return;
+  }
   let frame: unknown;
   try {
     // Byte arguments may come as tagged base64 records; lists of byte values still work.
-    frame = decodeWireJson(data.toString(), hostBase64);
+    frame = decodeWireJson(text, hostBase64);
   } catch {
     frame = null;
   }
