@@ -358,22 +358,22 @@ async function gzipBomb(): Promise<void> {
   expect(Math.max(...during)).toBeLessThan(RESPONSIVE_MS);
   // A picture-sized gzip still unpacks, answered as tagged bytes rather than a list of numbers.
   const picture = Buffer.alloc(2 * 1024 * 1024, 7);
-  const unpacked = await client.call(token, 'decompressGzip', [gzipSync(picture).toString('base64')]);
+  const unpacked = await client.call(token, 'decompressGzip', [gzipSync(picture).toString('base64')], ATTACK_LIMIT_MS);
   expect(Object.keys(unpacked.value)).toEqual([BYTES_TAG]);
   expect(Buffer.from(unpacked.value[BYTES_TAG], 'base64').equals(picture)).toBe(true);
   // Large inputs of the other byte operations leave the other client just as responsive.
   const big = 'A'.repeat(12 * 1024 * 1024);
   const work = [
-    client.call(token, 'md5Hash', [big]),
-    client.call(token, 'readBase64Image', [`data:image/png;base64,${big}`]),
-    client.call(token, 'compressGzip', [big]),
+    client.call(token, 'md5Hash', [big], ATTACK_LIMIT_MS),
+    client.call(token, 'readBase64Image', [`data:image/png;base64,${big}`], ATTACK_LIMIT_MS),
+    client.call(token, 'compressGzip', [big], ATTACK_LIMIT_MS),
   ];
   expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
   expect((await Promise.all(work)).map((r) => r.type)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
   // A frame of millions of numbers, which would take far longer to parse than text, is refused unread.
   client.sendRaw(JSON.stringify({ type: 'API', id: 790, uuid: token, method: 'md5Hash', params: [Array(4_000_000).fill(1)] }));
   expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
-  expect((await client.next((f) => /too many values/.test(f.error ?? ''))).type).toBe('APIError');
+  expect((await client.next((f) => /too many values/.test(f.error ?? ''), ATTACK_LIMIT_MS)).type).toBe('APIError');
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { handleLogin, NOT_A_LOGIN } from './login.js';
 import { capConnectionsPerAddress, serverTimeoutOptions, type ServiceLimits } from './serviceLimits.js';
 import type { UserTable } from './users.js';
-import { clientAddressOf, isServedHost } from './requestHost.js';
+import { clientAddressOf, hostNameOf, isServedHost } from './requestHost.js';
 
 export interface HttpAppConfig {
   /** The application folder: users file, certificate and key. */
@@ -50,7 +50,8 @@ export function wsConfigFor(
 ): { wsAddress: string; wsPort: number } {
   const forwarded = trustForwarding ? headers['x-forwarded-proto'] : undefined;
   const secure = forwarded === undefined ? https : forwarded === 'https';
-  const host = (headers.host ?? '').split(':')[0];
+  const name = hostNameOf(headers.host);
+  const host = name.includes(':') ? `[${name}]` : name;
   return { wsAddress: `${secure ? 'wss' : 'ws'}://${host}:${port}`, wsPort: port };
 }
 

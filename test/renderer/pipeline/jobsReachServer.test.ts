@@ -12,6 +12,7 @@ import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_
 import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/generate_backend_webui.js';
 import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation, registerOperations } from '../../../src/main/operationRegistry.js';
 import { setClientEventSink, setDesktopEventSink } from '../../../src/main/rendererEvents.js';
+import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../../src/main/settingsRecord.js';
 import { setupWildcardsHandlers, updateWildcardsList } from '../../../src/main/wildCards.js';
 import { closeWebSocketServer } from '../../../src/webserver/back/wsService.js';
 import { callApi, overridePageTransport, type PageTransport } from '../../../src/renderer/pageClient.js';
@@ -63,6 +64,7 @@ afterAll(async () => {
 afterEach(async () => {
   overridePageTransport(null);
   resetPageState();
+  resetGlobalSettingsForTests();
   await closeWebSocketServer({ closeTimeoutMs: 1000 });
   await forceReleaseAllBackendBusy();
 });
@@ -72,12 +74,16 @@ const desktopDispatch: PageTransport = {
   connectEvents() {},
 };
 
-/** The page's transport: the desktop dispatch, or a logged-in browser client of the real web service. */
-async function connect(transport: 'desktop' | 'web'): Promise<void> {
+/**
+ * The page's transport: the desktop dispatch, or a logged-in (read-only) browser client of the real web
+ * service, whose jobs run on the server of the host's record: here the simulator the controls name.
+ */
+async function connect(transport: 'desktop' | 'web', hostServer: string): Promise<void> {
   if (transport === 'desktop') {
     overridePageTransport(desktopDispatch);
     return;
   }
+  replaceGlobalSettings({ api_addr: hostServer } as unknown as SettingsRecord);
   const probe = probeTransport(await startOnFreePort(serviceDir()));
   expect(await probe.transport.initWebSocket()).toBe(true);
   overridePageTransport(probe.transport);
@@ -126,7 +132,7 @@ const graphInputs = (graph: Record<string, { inputs: Record<string, unknown> }>)
 describe.each(['desktop', 'web'] as const)('over the %s transport', (transport) => {
   it('ComfyUI receives the prompt, negative, seed and settings the controls gave', async () => {
     fillControls('ComfyUI', comfy.addr);
-    await connect(transport);
+    await connect(transport, comfy.addr);
     comfy.control.clearRequests();
     await generateImage({ loops: 1 });
     const [entry] = (pageState.queueManager as any).jobs;
@@ -143,7 +149,7 @@ describe.each(['desktop', 'web'] as const)('over the %s transport', (transport) 
 
   it('WebUI receives the prompt, negative, seed and settings the controls gave', async () => {
     fillControls('WebUI', webui.addr);
-    await connect(transport);
+    await connect(transport, webui.addr);
     webui.control.clearRequests();
     await generateImage({ loops: 1 });
     const [entry] = (pageState.queueManager as any).jobs;
