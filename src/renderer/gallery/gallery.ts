@@ -148,6 +148,7 @@ function createGallery(container: HTMLElement): Gallery {
   /** The thumbnail that carries the current-picture frame. */
   let framedThumb: HTMLElement | null = null;
   let thumbWatcher: IntersectionObserver | null = null;
+  let stripScrollFrame = 0;
 
   const count = (): number => store.images.length;
   const byId = (id: string): HTMLElement | null => container.querySelector<HTMLElement>(`#${id}`);
@@ -313,7 +314,8 @@ function createGallery(container: HTMLElement): Gallery {
 
   function scrollThumbIntoView(thumb: HTMLElement, line: HTMLElement): void {
     const left = thumb.offsetLeft - (line.clientWidth - thumb.offsetWidth) / 2;
-    line.scrollTo({ left: Math.max(0, left), behavior: 'smooth' });
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    line.scrollTo({ left: Math.max(0, left), behavior: still ? 'auto' : 'smooth' });
   }
 
   function buildStrip(): HTMLElement {
@@ -454,7 +456,14 @@ function createGallery(container: HTMLElement): Gallery {
       }
       core.syncHiresFrame();
       core.notifyHiresButton();
-      if (thumb) scrollThumbIntoView(thumb, line);
+      // Once per frame: a run of appends measures the strip once, not once per picture.
+      if (!stripScrollFrame) {
+        stripScrollFrame = requestAnimationFrame(() => {
+          stripScrollFrame = 0;
+          const current = framedThumb;
+          if (current?.parentElement) scrollThumbIntoView(current, current.parentElement);
+        });
+      }
     },
     updateGalleryFocusImage: () => grid.updateGalleryFocusImage(),
     handleGalleryFocusKeyDown: (event) => grid.handleGalleryFocusKeyDown(event),
