@@ -229,8 +229,12 @@ describe('main gallery in the built page', () => {
     await ui.page.click('.cg-gallery-item[data-index="4"]');
     const openedAt = await ui.page.evaluate(() => performance.now());
     expect(await focused()).toBe(4);
-    // A second click straight away (a double click on the tile) does not open the viewer.
-    await ui.page.click('.cg-gallery-focus-image');
+    // The second click of a double click on the tile lands on the focus picture at once: no viewer. It is sent
+    // in the page, so that a slow machine cannot stretch the pause between the two clicks past the guard.
+    await ui.page.evaluate(() => {
+      document.querySelector<HTMLElement>('.cg-gallery-item[data-index="4"]')!.click();
+      document.querySelector<HTMLElement>('.cg-gallery-focus-image')!.click();
+    });
     expect(await ui.page.evaluate(() => (window as any).fullscreen)).toEqual([]);
     const steps: Array<number | null> = [];
     for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowRight']) {
