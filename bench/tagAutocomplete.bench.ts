@@ -60,7 +60,8 @@ function typeAndWait(page: Page, text: string): Promise<number> {
     (value) =>
       new Promise<number>((resolve, reject) => {
         const area = document.querySelector<HTMLTextAreaElement>('.myTextbox-prompt-positive-textarea')!;
-        const list = document.querySelector<HTMLElement>('.suggestion-box')!;
+        // The box mounted here gets the list made last; the page's own prompt boxes have theirs before it.
+        const list = [...document.querySelectorAll<HTMLElement>('.suggestion-box')].at(-1)!;
         const timeout = setTimeout(() => reject(new Error(`no list for ${value.slice(-12)}`)), 2000);
         const observer = new MutationObserver(() => {
           if (list.style.display !== 'block' || list.children.length === 0) return;
