@@ -12,6 +12,7 @@ import {
   actionButton,
   currentBackend,
   hintIcons,
+  keepStoredText,
   PORTRAIT_SLIDERS_PAINTING,
   slotCell,
   slotText,
@@ -133,7 +134,7 @@ export class ADetailerSlotManager extends SlotList {
       if (!list) {
         const prompt = kind === 'prompt';
         const options = { value, defaultTextColor: FIRST_SLOT_COLOR, minLines: 1, maxLines: prompt ? 2 : 1 };
-        return setupTextbox(cell, label, options, false, undefined, false, !prompt);
+        return keepStoredText(setupTextbox(cell, label, options, false, undefined, false, !prompt), value);
       }
       const rows = kind === 'models' ? MODEL_LIST_ROWS : kind === 'merge' && !restored ? MODEL_LIST_ROWS : SHORT_LIST_ROWS;
       const onPick = key === 'ad_model' || key === 'slot_enable' ? syncFromGallery : undefined;

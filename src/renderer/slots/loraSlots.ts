@@ -17,6 +17,7 @@ import {
   actionButton,
   currentBackend,
   hintIcons,
+  keepStoredText,
   PORTRAIT_SLIDERS_PAINTING,
   slotCell,
   slotText,
@@ -189,7 +190,8 @@ export class SlotManager extends SlotList {
 }
 
 function strengthBox(cell: string, title: string, value: string, color: string, masked: boolean) {
-  return setupTextbox(cell, title, { value, defaultTextColor: color, minLines: 1, maxLines: 1 }, false, undefined, masked, true);
+  const options = { value, defaultTextColor: color, minLines: 1, maxLines: 1 };
+  return keepStoredText(setupTextbox(cell, title, options, false, undefined, masked, true), value);
 }
 
 export interface CreateSlotsOptions {

@@ -116,6 +116,22 @@ export function currentBackend(): string {
   return typeof value === 'string' ? value : 'None';
 }
 
+/**
+ * A number box of a restored row shows the stored text as it is, even one its filter would not let be
+ * typed, and falls back to it after a bad edit: the row reads back as it was stored.
+ */
+export function keepStoredText<T extends { getElement(): HTMLInputElement | HTMLTextAreaElement }>(
+  box: T | undefined,
+  value: string,
+): T | undefined {
+  const field = box?.getElement();
+  if (field && field.value !== value) {
+    field.value = value;
+    field.dataset.lastValid = value;
+  }
+  return box;
+}
+
 /** A value as the text a row holds. */
 export function slotText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

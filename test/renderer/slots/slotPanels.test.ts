@@ -139,8 +139,9 @@ describe('LoRA rows', () => {
   });
 
   it('gives stored rows back exactly through flush, before and after the frame', async () => {
-    const number = fc.stringMatching(/^-?[0-9]{0,3}(\.[0-9]{0,3})?$/);
+    // Strengths of any text: a hand-edited profile may hold what the number filter would refuse.
     const text = fc.string({ maxLength: 12 });
+    const number = fc.oneof(fc.stringMatching(/^-?[0-9]{0,3}(\.[0-9]{0,3})?$/), text);
     const row = fc.tuple(fc.oneof(fc.constantFrom('a.safetensors', 'styles/b.safetensors'), text), number, number, fc.oneof(fc.constantFrom('ALL', 'Base', 'HiFix', 'OFF'), text));
     const lora = setupLoRA('add-lora-main');
     await fc.assert(
@@ -297,7 +298,7 @@ describe('ADetailer rows', () => {
 
   it('gives stored rows of listed values back equal through flush', async () => {
     const adetailer = setupADetailer('adetailer-main');
-    const number = fc.stringMatching(/^-?[0-9]{0,2}(\.[0-9]{0,2})?$/);
+    const number = fc.oneof(fc.stringMatching(/^-?[0-9]{0,2}(\.[0-9]{0,2})?$/), fc.string({ maxLength: 6 }));
     const row = fc.tuple(
       fc.constantFrom('face.pt', 'hand.pt'),
       number,
