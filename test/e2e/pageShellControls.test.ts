@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
-const MODULES = {
-  run: 'src/renderer/shell/runControls.ts',
-  state: 'src/renderer/pageState.ts',
-};
-
 describe('page shell controls in the built page', () => {
-  const ui = usePageHarness({ answers: desktopStartupAnswers(), viewport: { width: 1280, height: 800 }, modules: MODULES });
+  const ui = usePageHarness({ answers: desktopStartupAnswers(), viewport: { width: 1280, height: 800 } });
 
   it('a paused queue wears the warning colour round its panel in both themes, and loses it when resumed', async () => {
     const look = () =>
@@ -22,19 +17,16 @@ describe('page shell controls in the built page', () => {
         warning.remove();
         return { queue: queue.borderTopColor, other: other.borderTopColor, warning: colour };
       });
-    const switchTo = (on: boolean) =>
-      ui.page.evaluate((value) => {
-        const t = (window as any).__orviTest;
-        t.state.pageState.globalSettings.generate_auto_start = value;
-        t.run.updateQueuePausedBorder();
-      }, on);
+    const box = '.queue-autostart-generate input';
     for (const theme of ['dark', 'light'] as const) {
       await ui.harness.setTheme(theme);
-      await switchTo(false);
+      await ui.page.click(box);
+      await ui.page.waitForSelector('.queue-container.queue-generate-paused');
       const paused = await look();
       expect(paused.queue, theme).toBe(paused.warning);
       expect(paused.other, theme).not.toBe(paused.warning);
-      await switchTo(true);
+      await ui.page.click(box);
+      await ui.page.waitForSelector('.queue-container:not(.queue-generate-paused)');
       const running = await look();
       expect(running.queue, theme).toBe(running.other);
     }
@@ -61,5 +53,24 @@ describe('page shell controls in the built page', () => {
       { texts: ['Alt+D', 'Change', 'Default'], inside: true, apart: true },
       { texts: ['Alt+Q', 'Change', 'Default'], inside: true, apart: true },
     ]);
+  });
+
+  it('the two "Enable Generate" boxes move together; off, both "Create Image" buttons read paused and the queue wears its border', async () => {
+    const state = () =>
+      ui.page.evaluate(() => ({
+        boxes: [...document.querySelectorAll<HTMLInputElement>('.queue-autostart-generate input, .queue-autostart-generate-dummy input')].map(
+          (box) => box.checked,
+        ),
+        titles: [...document.querySelectorAll('.generate-button-single button, #cg-button-overlay button')]
+          .map((button) => button.textContent)
+          .filter((text) => text?.startsWith('Create Image')),
+        paused: document.querySelector('.queue-container')!.classList.contains('queue-generate-paused'),
+      }));
+    expect(await state()).toEqual({ boxes: [true, true], titles: ['Create Image', 'Create Image'], paused: false });
+    await ui.page.click('.queue-autostart-generate input');
+    await expect.poll(state).toEqual({ boxes: [false, false], titles: ['Create Image (Paused)', 'Create Image (Paused)'], paused: true });
+    await ui.page.click('.queue-autostart-generate-dummy input');
+    await expect.poll(state).toEqual({ boxes: [true, true], titles: ['Create Image', 'Create Image'], paused: false });
+    expect(ui.harness.errors).toEqual([]);
   });
 });
