@@ -165,4 +165,44 @@ describe('browser client page', () => {
     expect(await p.title()).toBe('ORVI Client');
     expect(asked).toEqual([]);
   });
+
+  it('a read-only client saves only doduz_settings.json and is refused Delete', async () => {
+    registerHostOperations(desktopStartupAnswers({ updateSettingFiles: ['doduz_settings.json', 'settings.json'] }));
+    const saved: unknown[] = [];
+    registerOperations([
+      {
+        name: 'saveSettingFile',
+        transport: 'both',
+        writes: true,
+        readOnlyPolicy: 'handled',
+        handler: (_ctx, name) => {
+          saved.push(name);
+          return true;
+        },
+      },
+    ]);
+    const p = await openClient('localhost');
+    await logIn(p);
+    await p.waitForSelector('.dialog-container');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(EN.doduz_readonly_notice);
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    await p.waitForFunction(() => document.querySelectorAll('.dialog-backdrop').length === 0);
+
+    await p.click('#settings-save-toggle');
+    await p.waitForSelector('.dialog-button-container-yes');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(EN.doduz_settings_save);
+    await topDialog(p).locator('.dialog-button-container-yes button').click();
+    await expect.poll(() => topDialog(p).locator('.dialog-message').textContent()).toBe('doduz_settings Saved!');
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    await p.waitForFunction(() => document.querySelectorAll('.dialog-backdrop').length === 0);
+    expect(saved).toEqual(['doduz_settings.json']);
+    expect(await p.inputValue('.settings-select .mydropdown-input')).toBe('doduz_settings.json');
+
+    await p.click('#settings-delete-toggle');
+    await p.waitForSelector('.dialog-container');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(EN.doduz_readonly_blocked);
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    expect(asked).not.toContain('deleteSettingFile');
+    expect(pageErrors).toEqual([]);
+  });
 });
