@@ -196,6 +196,8 @@ describe('browser client page', () => {
     await topDialog(p).locator('.dialog-button-container-ok button').click();
     await p.waitForFunction(() => document.querySelectorAll('.dialog-backdrop').length === 0);
     expect(saved).toEqual(['doduz_settings.json']);
+    // The list is refreshed from the host after the dialog; the page undims when it is.
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
     expect(await p.inputValue('.settings-select .mydropdown-input')).toBe('doduz_settings.json');
 
     await p.click('#settings-delete-toggle');
