@@ -8,8 +8,11 @@
  * own noise stays out of it. "Beyond decode and resize" subtracts the least any tagger of a picture file must
  * do besides the run (decode it and resize it to 448² in one image-library pipeline), which leaves what the
  * service adds: its own picture steps, the tensor layout, the tag list and the protocol. Also counts the sessions the in-process cache created over all requests:
- * one per model means the warm session is reused.
+ * one per model means the warm session is reused. Last, the peak memory of the CL family's preparation of a
+ * 16000 × 300 and a 300 × 16000 picture, each in a fresh process, beside one image-library pipeline that
+ * shrinks and pads the same picture (the least a padding preparation holds).
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,6 +136,11 @@ try {
   ];
   for (const model of [WD_MODEL, REALISTIC_MODEL]) for (const [name, picture] of pictures) await measure(model, name, picture);
   console.log(`sessions created by the in-process cache over all requests: ${sessionsCreated} (one per model: warm sessions reused)`);
+  const peakMib = (width: number, height: number, contain = false) =>
+    Number(execFileSync(process.execPath, ['--import', 'tsx', 'test/main/tagger/clPeakMemory.ts', String(width), String(height), ...(contain ? ['contain'] : [])], { encoding: 'utf8' }).trim());
+  for (const [width, height] of [[16000, 300], [300, 16000]]) {
+    console.log(`CL preparation of a ${width}x${height} PNG: peak memory +${peakMib(width, height).toFixed(0)} MiB; one shrink-and-pad pipeline +${peakMib(width, height, true).toFixed(0)} MiB`);
+  }
 } finally {
   service.onQuitRequest();
   await cache.runExclusive(() => undefined);

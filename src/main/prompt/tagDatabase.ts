@@ -140,25 +140,26 @@ export interface TagDatabaseImage extends Omit<TagKeyColumns, 'prompts'> {
   keys: TagKeyState;
 }
 
-/** Texts joined, with where each one ends. */
-function joinedTexts(texts: string[]): { text: string; ends: Int32Array } {
-  const ends = new Int32Array(texts.length);
-  let at = 0;
-  texts.forEach((text, i) => (ends[i] = at += text.length));
-  return { text: texts.join(''), ends };
-}
-
 export function tagDatabaseImage(db: TagDatabase): TagDatabaseImage {
-  const prompts = joinedTexts(db.prompts.map((record) => record.prompt));
-  const aliases = joinedTexts(db.prompts.map((record) => record.aliases));
+  const count = db.prompts.length;
+  const prompts = new Array<string>(count);
+  const aliases = new Array<string>(count);
+  const promptEnds = new Int32Array(count);
+  const aliasEnds = new Int32Array(count);
+  const heats = new Float64Array(count);
+  let promptAt = 0;
+  let aliasAt = 0;
+  for (let i = 0; i < count; i++) {
+    const record = db.prompts[i];
+    prompts[i] = record.prompt;
+    aliases[i] = record.aliases;
+    promptEnds[i] = promptAt += record.prompt.length;
+    aliasEnds[i] = aliasAt += record.aliases.length;
+    heats[i] = record.heat;
+  }
   const { useTranslate, groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed } = db;
   return {
-    useTranslate,
-    promptText: prompts.text,
-    promptEnds: prompts.ends,
-    aliasText: aliases.text,
-    aliasEnds: aliases.ends,
-    heats: Float64Array.from(db.prompts, (record) => record.heat),
+    ...{ useTranslate, promptText: prompts.join(''), promptEnds, aliasText: aliases.join(''), aliasEnds, heats },
     ...{ groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed },
     keys: db.keys.toState(),
   };
