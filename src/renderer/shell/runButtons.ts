@@ -87,7 +87,7 @@ function firstSubmit(seedKey: unknown): boolean {
 }
 
 /** The run buttons a run start switches off, clickable again after a failed start. */
-function restoreRunButtons(): void {
+export function restoreRunButtons(): void {
   const generate = pageState.generate;
   for (const name of ['generate_single', 'generate_batch', 'generate_same']) generate[name]?.setClickable?.(true);
   generate.generate_hires?.syncFromGallery?.();

@@ -8,6 +8,7 @@ import { pageState } from '../pageState.js';
 import { getText } from '../language.js';
 import { errorText } from '../../shared/errorText.js';
 import type { DataPack, QueueRunResult } from '../../shared/generateData.js';
+import { restoreRunButtons } from './runButtons.js';
 
 const TAG = '[RunControls]';
 const QUEUE_CLASS = 'queue-container';
@@ -122,7 +123,7 @@ export async function callback_generate_start(runType: string = 'normal', dataPa
     await run(dataPack ?? {});
   } catch (err) {
     console.error(`${TAG} ${name} failed:`, err);
-    setClickable(RUN_BUTTONS, true);
+    restoreRunButtons();
     showCancelButtons(false);
     if (run) showFailure(errorText(err), true);
   }

@@ -18,6 +18,10 @@ function fakeControl() {
     clickable: undefined as boolean | undefined,
     title: '',
     value: undefined as boolean | undefined,
+    synced: 0,
+    syncFromGallery() {
+      this.synced++;
+    },
     setClickable(on: boolean) {
       this.clickable = on;
     },
@@ -257,7 +261,9 @@ describe('run start', () => {
     const page = setupPage();
     pageState.pipeline.generateImage = run;
     await callback_generate_start('normal', { loops: 1 });
-    expect(clickable(page.controls, ['generate_single', 'generate_batch', 'generate_same', 'generate_hires'])).toEqual([true, true, true, true]);
+    expect(clickable(page.controls, ['generate_single', 'generate_batch', 'generate_same'])).toEqual([true, true, true]);
+    // The hires one-shot asks the gallery whether it has a picture to send.
+    expect(page.controls.generate_hires.synced).toBe(1);
     expect(page.events).toEqual(events);
   });
 
