@@ -15,6 +15,7 @@ import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
+import { applyModeSwitches } from './shell/featureCallbacks.js';
 import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
 
 const TAG = '[Renderer]';
@@ -240,7 +241,12 @@ export async function pushSettings(parts: PageStartupParts, skipRightClick: bool
   await parts.doSwap?.(settings.rightToleft);
   await parts.updateLanguage?.(true, skipRightClick);
   applyBackendSamplerLists(settings);
-  await parts.updateSettings?.();
+  if (parts.updateSettings) await parts.updateSettings();
+  else {
+    // Without the full push, at least the stored model type and regional mode take effect.
+    pageState.dropdownList.model_type?.updateDefaults(settings.api_model_type ?? 'Checkpoint');
+    applyModeSwitches();
+  }
   await parts.flushSlots?.();
   await parts.set_prompt_textBox_Heights?.();
   settings.lastLoadedSettings = 'settings';

@@ -12,6 +12,7 @@ import { setupCheckbox } from '../components/myCheckbox.js';
 import { setupSlider } from '../components/mySlider.js';
 import { setupTextbox } from '../components/myTextbox.js';
 import { setupThemeToggle } from './theme.js';
+import { noteLoadedThumbSet } from './characterPickers.js';
 import { isRecord } from '../../shared/records.js';
 import { CLIP_DEVICE, CLIP_TYPE, DIFFUSION_DTYPE, FORGE_UNET_STORAGE_AUTOMATIC } from '../../shared/types.js';
 import {
@@ -156,7 +157,9 @@ async function buildHeaderIcons(): Promise<void> {
   if (waiting.length > 0) console.log(`${TAG} Header buttons without their action yet: ${waiting.join(', ')}`);
 }
 
-function buildCharacterPickers(files: PageCachedFiles): void {
+function buildCharacterPickers(settings: PageSettings, files: PageCachedFiles): void {
+  // The host loaded the record's thumbnail set before the page started.
+  noteLoadedThumbSet(settings.thumb_select);
   pageState.characterList = myCharacterList('dropdown-character', files.characterList, files.ocList);
   pageState.characterListRegional = myRegionalCharacterList('dropdown-character-regional', files.characterList, files.ocList);
 }
@@ -178,6 +181,6 @@ export async function setupHeader(settings: PageSettings, files: PageCachedFiles
   if (modeHost instanceof HTMLElement) modeHost.hidden = settings.api_forge_override_vae !== true;
   buildSkipLayer(settings);
   await buildHeaderIcons();
-  buildCharacterPickers(files);
+  buildCharacterPickers(settings, files);
   console.log('Thumbnail files loaded successfully.', files.characterListArray.length, 'characters available.');
 }

@@ -28,11 +28,15 @@ export function storedNumber(settings: Record<string, unknown>, key: string, fal
   return Number.isFinite(number) ? number : fallback;
 }
 
-/** The text stored under `key`; a one-entry list counts as its entry, anything missing as "". */
-export function storedText(settings: Record<string, unknown>, key: string): string {
-  const value = settings[key];
+/** A value as text: a one-entry list (a list pick) counts as its entry, anything missing as "". */
+export function textOf(value: unknown): string {
   const single = Array.isArray(value) ? value[0] : value;
   return single === undefined || single === null ? '' : String(single);
+}
+
+/** The text stored under `key`, read by `textOf`. */
+export function storedText(settings: Record<string, unknown>, key: string): string {
+  return textOf(settings[key]);
 }
 
 /** A list of texts from cached data; anything that is not a list gives `placeholder` (logged). */

@@ -1,5 +1,6 @@
 /**
- * Puts the page shell's run controls, header toolbar, keys and column swap on `pageState.pageShell`, where
+ * Puts the page shell's run controls, header toolbar, keys, column swap and the change handlers of the
+ * model, backend, feature, character, thumbnail-set and prompt-box controls on `pageState.pageShell`, where
  * the header, the generate controls, the switches and the pipeline find them.
  */
 import { pageState } from '../pageState.js';
@@ -15,6 +16,23 @@ import {
 import { reloadFiles, setupDeleteSettingsToggle, setupModelReloadToggle, setupSaveSettingsToggle } from '../components/headerToolbar.js';
 import { createFavoriteHotkeyControls, refreshFavoriteHotkeyButtons, setupFuctionKeys } from './functionKeys.js';
 import { doSwap, setupSwapToggle } from './columnSwap.js';
+import {
+  callback_api_interface,
+  callback_api_model_select,
+  callback_api_model_type,
+  callback_forge_fp16_switch,
+  notifySageFp16Cast,
+} from './modelCallbacks.js';
+import {
+  callback_adetailer,
+  callback_controlnet,
+  callback_myCharacterList_updateThumb,
+  callback_ptompt_textbox_alias_convert,
+  callback_ptompt_textbox_autoresize,
+  callback_ptompt_textbox_fontsize,
+  callback_regional_condition,
+  callback_thumb_select,
+} from './featureCallbacks.js';
 
 export function registerShellHandlers(): void {
   Object.assign(pageState.pageShell, {
@@ -34,5 +52,18 @@ export function registerShellHandlers(): void {
     createFavoriteHotkeyControls,
     refreshFavoriteHotkeyButtons,
     doSwap,
+    callback_api_model_select,
+    callback_api_model_type,
+    callback_api_interface,
+    callback_forge_fp16_switch,
+    notifySageFp16Cast,
+    callback_myCharacterList_updateThumb,
+    callback_regional_condition,
+    callback_controlnet,
+    callback_adetailer,
+    callback_thumb_select,
+    callback_ptompt_textbox_autoresize,
+    callback_ptompt_textbox_alias_convert,
+    callback_ptompt_textbox_fontsize,
   });
 }

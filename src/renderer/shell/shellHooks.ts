@@ -55,8 +55,8 @@ const reported = new Set<string>();
 function registered<T extends object, K extends keyof T & string>(owner: T, ownerName: string, name: K): NonNullable<T[K]> | undefined {
   const hook = owner[name];
   if (typeof hook === 'function') return hook as NonNullable<T[K]>;
-  if (!reported.has(name)) {
-    reported.add(name);
+  if (!reported.has(`${ownerName}.${name}`)) {
+    reported.add(`${ownerName}.${name}`);
     console.log(`${TAG} ${ownerName}.${name} is not available yet; the control keeps its setting only.`);
   }
   return undefined;
@@ -70,6 +70,16 @@ export function shellHook<K extends keyof PageShellHooks & string>(name: K): Non
 /** A function of the generation pipeline (`pageState.pipeline`). */
 export function pipelineHook<K extends keyof PipelineHooks & string>(name: K): NonNullable<PipelineHooks[K]> | undefined {
   return registered(pageState.pipeline, 'pipeline', name);
+}
+
+/**
+ * A function of another page feature (`owner` is the feature's record on the page state, `ownerName` its
+ * name in the log), or nothing until that feature has put it there; the first miss of each is logged.
+ */
+export function featureHook(owner: object | null | undefined, ownerName: string, name: string): ((...args: any[]) => unknown) | undefined {
+  const record = (owner ?? {}) as Record<string, unknown>;
+  const hook = registered(record, ownerName, name);
+  return hook ? (hook as (...args: any[]) => unknown).bind(owner) : undefined;
 }
 
 /** Tests only: log the next miss of every hook again. */
