@@ -19,6 +19,12 @@ const answers = (settings: Record<string, unknown> = {}) =>
     getModelList: (api: string) => MODELS[api],
     getDiffusionModelList: () => ['moss.safetensors', 'anima.safetensors'],
     getUpscalerList: (api: string) => UPSCALERS[api],
+    // What the model-list reload of a backend switch asks the host.
+    updateModelList: true,
+    updateWildcards: true,
+    tagReload: true,
+    updateSettingFiles: ['settings.json'],
+    resetModelListsWebUI: true,
   });
 
 describe('backend and "Method" switches in the built page', () => {
@@ -58,11 +64,13 @@ describe('backend and "Method" switches in the built page', () => {
     await pick('system-settings-api-interface', 'WebUI');
     await expect.poll(() => value('hires-fix-model')).toBe('Latent');
     expect({
+      models: await entries('model-select'),
       sampler: (await entries('generate-sampler'))[0],
       upscalers: await entries('hires-fix-model'),
       colours: await entries('hires-fix-color-transfer'),
       storage: await entries('diffusion-model-weight-dtype'),
     }).toEqual({
+      models: MODELS.WebUI,
       sampler: 'DPM++ 2M',
       upscalers: UPSCALERS.WebUI,
       colours: ['None'],
@@ -76,6 +84,8 @@ describe('backend and "Method" switches in the built page', () => {
     expect(await ui.page.locator('.generate-refiner input[type="checkbox"]').isDisabled()).toBe(true);
     await pick('model-type', 'Checkpoint');
     expect(await ui.page.locator('.generate-controlnet input[type="checkbox"]').isDisabled()).toBe(false);
+    expect(await entries('model-select')).toEqual(MODELS.ComfyUI);
+    expect(await ui.page.locator('#cg-error-overlay').count()).toBe(0);
     expect(ui.harness.errors).toEqual([]);
   });
 });
