@@ -52,7 +52,8 @@ function refill(target: unknown, title: string, entries: readonly string[], want
 
 export function callback_api_model_select(_index: number, selectedValue: unknown): void {
   const settings = pageState.globalSettings;
-  const key = settings.api_model_type === 'Checkpoint' ? 'api_model_file_select' : 'api_model_file_diffusion_select';
+  // A profile may hold the type as a one-entry list, as a list pick stores it.
+  const key = storedText(settings, 'api_model_type') === 'Checkpoint' ? 'api_model_file_select' : 'api_model_file_diffusion_select';
   settings[key] = textOf(selectedValue);
 }
 

@@ -85,6 +85,9 @@ describe('backend × model type', () => {
     callback_api_model_type(0, ['Checkpoint']);
     callback_api_model_select(0, ['comfy_b.safetensors']);
     expect([page.settings.api_model_file_diffusion_select, page.settings.api_model_file_select]).toEqual(['anima.safetensors', 'comfy_b.safetensors']);
+    page.settings.api_model_type = ['Checkpoint'];
+    callback_api_model_select(0, ['comfy_a.safetensors']);
+    expect(page.settings.api_model_file_select).toBe('comfy_a.safetensors');
   });
 });
 
