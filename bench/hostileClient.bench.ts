@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import bcrypt from 'bcrypt';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -19,9 +20,11 @@ import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.
 import { setupWildcardsHandlers } from '../src/main/wildCards.js';
 import { closeWebSocketServer, setupHttpServer } from '../src/webserver/back/wsService.js';
 import { flushAuthLog } from '../src/webserver/back/authLog.js';
-import { freePort, makeServiceDir } from '../test/webserver/wsHarness.js';
+import { TEST_PASSWORD, TEST_USER, freePort, makeServiceDir } from '../test/webserver/wsHarness.js';
 
 const PHASE_MS = 4000;
+/** The user of the attacker's big calls, beside the one whose logins flood the service. */
+const SECOND_USER = { username: 'second_user', password: 'second pass' };
 const PROBE_EVERY_MS = 10;
 
 interface Figures {
@@ -59,15 +62,18 @@ async function desktopLoop(ms: number): Promise<Figures> {
 }
 
 /** The attacker runs as a process of its own; answers when it has ended. */
-function attack(port: number, standIn: string, ms: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'hostileAttacker.ts'), String(port), standIn, String(ms)], {
+function attack(port: number, standIn: string, ms: number, bigMb: number): Promise<void> {
+  const args = [path.join('bench', 'hostileAttacker.ts'), String(port), standIn, String(ms), String(bigMb), SECOND_USER.username, SECOND_USER.password];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     stdio: ['ignore', 'inherit', 'ignore'],
   });
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 async function main(): Promise<void> {
-  const dir = makeServiceDir();
+  const dir = makeServiceDir({
+    users: `${TEST_USER},${bcrypt.hashSync(TEST_PASSWORD, 4)}\n${SECOND_USER.username},${bcrypt.hashSync(SECOND_USER.password, 4)}\n`,
+  });
   process.env.ORVI_APP_DIR = dir;
   let standInRequests = 0;
   const standIn = http.createServer((_req, res) => {
@@ -92,12 +98,15 @@ async function main(): Promise<void> {
     if (!(await setupHttpServer(dir, '127.0.0.1', port))) throw new Error('service did not start');
     await desktopLoop(500);
     const calm = await desktopLoop(PHASE_MS);
-    const [underAttack] = await Promise.all([desktopLoop(PHASE_MS), attack(port, standInAddr, PHASE_MS)]);
+    const [underAttack] = await Promise.all([desktopLoop(PHASE_MS), attack(port, standInAddr, PHASE_MS, 12)]);
+    // The same attack with inputs of 4 MB: how much of the worst case is one large frame's reading.
+    const [smallerFrames] = await Promise.all([desktopLoop(PHASE_MS), attack(port, standInAddr, PHASE_MS, 4)]);
     const row = (name: string, f: Figures) =>
       `${name.padEnd(22)} ${String(f.calls).padStart(5)} calls  median ${f.median.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  max ${f.max.toFixed(1)} ms  event-loop delay max ${f.loopMax.toFixed(1)} ms  longest GC pause ${f.gcMax.toFixed(1)} ms`;
     say('desktop readFile + md5Hash round, every 10 ms:');
     say(row('no web client', calm));
     say(row('hostile read-only', underAttack));
+    say(row('same, 4 MB inputs', smallerFrames));
     say(`worst desktop call added by the attack: ${(underAttack.max - calm.max).toFixed(1)} ms (target <= 50)`);
     say(`requests the stand-in service on the host's network received: ${standInRequests}`);
     say(`rss after the attack: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB`);
