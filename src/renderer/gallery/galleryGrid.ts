@@ -51,11 +51,14 @@ export interface GalleryGrid {
 
 interface Tile extends HTMLDivElement {
   _picture?: HTMLImageElement;
+  /** The layout the tile was last placed by: a scroll that keeps the layout leaves it alone. */
+  _placedBy?: number;
 }
 
 export function createGalleryGrid(core: GalleryCore): GalleryGrid {
   const { container, store, state } = core;
   let layout: MasonryLayout = emptyLayout();
+  let layoutVersion = 0;
   const tiles = new Map<number, Tile>();
   const pool: Tile[] = [];
   /** The data URL each tile picture was given, compared by reference when it loads. */
@@ -111,6 +114,8 @@ export function createGalleryGrid(core: GalleryCore): GalleryGrid {
   // ---- tiles ---------------------------------------------------------------------------------------
 
   function placeTile(tile: Tile, p: number): void {
+    if (tile._placedBy === layoutVersion) return;
+    tile._placedBy = layoutVersion;
     const style = tile.style;
     style.transform = `translate(${layout.x[p]}px, ${layout.y[p]}px)`;
     style.width = `${layout.columnWidth}px`;
@@ -144,6 +149,7 @@ export function createGalleryGrid(core: GalleryCore): GalleryGrid {
     }
     tile.className = `${TILE_CLASS} visible`;
     tile.dataset.index = String(index);
+    tile._placedBy = undefined;
     core.applyHiresClass(tile, index);
     const source = store.images[index];
     shown.set(tile._picture!, source);
@@ -195,6 +201,7 @@ export function createGalleryGrid(core: GalleryCore): GalleryGrid {
     if (width <= 0) return;
     const anchor = !pinTop && layout.count > 0 ? findScrollAnchor(layout, grid!.scrollTop) : null;
     layout = computeMasonryLayout(width, core.getGridTargetSize(), count(), getImageAspect, layout);
+    layoutVersion++;
     sizer!.style.height = `${Math.max(0, layout.totalHeight)}px`;
     if (pinTop) {
       grid!.scrollTop = 0;
@@ -280,6 +287,7 @@ export function createGalleryGrid(core: GalleryCore): GalleryGrid {
       closeFocus();
       forgetTiles();
       layout = emptyLayout();
+      layoutVersion++;
       state.renderedImageCount = 0;
       state.currentIndex = 0;
       grid?.remove();
@@ -440,6 +448,7 @@ export function createGalleryGrid(core: GalleryCore): GalleryGrid {
       closeFocus();
       forgetTiles();
       layout = emptyLayout();
+      layoutVersion++;
       pending.clear();
     },
   };
