@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// Time limits are guards against hangs, not measurements: they hold with another copy of the suite running
+// beside this one on a busy machine. Waits for a state (expect.poll) get the same kind of room.
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    expect: { poll: { timeout: 15000 } },
     pool: 'forks',
   },
 });

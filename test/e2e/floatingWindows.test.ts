@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers, shippedLanguages } from '../kit/pageFixtures.js';
 import { ORVI_ORIGIN } from '../../src/shell/pageServer.js';
@@ -175,11 +175,9 @@ describe('floating windows in the built page', () => {
     it('but a link in it opens through the external path and the notice stays', async () => {
       await openError();
       await ui.page.click('#cg-error-overlay a');
-      await vi.waitFor(() =>
-        expect(ui.harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
-          { name: 'openExternal', args: ['https://example.com'] },
-        ]),
-      );
+      await expect
+        .poll(() => ui.harness.client.calls.filter((c) => c.name === 'openExternal'))
+        .toEqual([{ name: 'openExternal', args: ['https://example.com'] }]);
       expect(ui.harness.shellMessages).toEqual([]);
       expect(await ui.page.$('#cg-error-overlay')).not.toBeNull();
     });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 
@@ -129,9 +129,9 @@ describe('text boxes and markup in the built page', () => {
     const pagesBefore = ui.page.context().pages().length;
     const urlBefore = ui.page.url();
     await ui.page.click('.probe-info a.myInfoBox-link');
-    await vi.waitFor(() => expect(ui.harness.client.calls.filter((c) => c.name === 'openExternal')).toEqual([
-      { name: 'openExternal', args: ['https://example.com/docs'] },
-    ]));
+    await expect
+      .poll(() => ui.harness.client.calls.filter((c) => c.name === 'openExternal'))
+      .toEqual([{ name: 'openExternal', args: ['https://example.com/docs'] }]);
     await ui.page.waitForTimeout(200);
     expect(ui.page.context().pages()).toHaveLength(pagesBefore);
     expect(ui.page.url()).toBe(urlBefore);
