@@ -18,6 +18,8 @@ import { generateImage } from './pipeline/generateImage.js';
 import { assembleJobPrompt } from './pipeline/promptAssembly.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
 import { setupADetailer } from './slots/adetailerSlots.js';
+import { setupControlNet } from './slots/controlNetSlots.js';
+import { setupJsonSlot } from './slots/jsonSlots.js';
 import { setupQueue } from './slots/queueList.js';
 import { createGenerate } from './shell/generateControls.js';
 import { createPrompt } from './shell/promptControls.js';
@@ -47,6 +49,8 @@ export const parts: PageStartupParts = {
   setupViewTagBar,
   doSwap,
   setupLoRA,
+  setupControlNet,
+  setupJsonSlot,
   setupADetailer,
   setupQueue,
   flushSlots,

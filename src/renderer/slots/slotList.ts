@@ -132,6 +132,13 @@ export function keepStoredText<T extends { getElement(): HTMLInputElement | HTML
   return box;
 }
 
+/** The add button of the picture and list panels: the Image Info window, where drops become rows. */
+export function openImageInfo(tag: string): void {
+  const show = pageState.imageInfo?.showOverlay;
+  if (typeof show === 'function') show.call(pageState.imageInfo);
+  else console.warn(`${tag} The Image Info window is not available on this page`);
+}
+
 /** A value as the text a row holds. */
 export function slotText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -277,7 +284,8 @@ export abstract class SlotList<R extends SlotRow = SlotRow> {
     return key;
   }
 
-  private makeControls(key: string, makers: readonly FieldMaker[]): void {
+  /** Makes a content row's controls now, in field order; a row removed meanwhile gets none. */
+  protected makeControls(key: string, makers: readonly FieldMaker[]): void {
     const row = this.slotIndex.get(key);
     // A row removed before its frame gets nothing.
     if (!row || row.isCandidate) return;

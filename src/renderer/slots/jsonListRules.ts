@@ -1,0 +1,205 @@
+/**
+ * The JSON/CSV list panel's rules without the page: the file parsers, the list form kept in a row, the
+ * entry picks and the strength rule. Pure: no DOM.
+ *
+ * A list is a null-prototype record: keys from a file are data, so "constructor" or "__proto__" are entries
+ * like any other, and the record's own key order is the list order (whole-number keys first, rising).
+ */
+import { shortestDecimal } from './loraTags.js';
+
+export type JsonList = Record<string, string>;
+
+/** The two names that head every row's name list; no list key may take them. */
+export const RANDOM_KEY = '___Random___';
+export const ENUM_KEY = '___Enumerate___';
+
+export const REGIONAL_POSITIONS = ['Both', 'Left', 'Right'] as const;
+export const PROMPT_POSITIONS = ['Off', 'BOP', 'BOC', 'EOC', 'EOP'] as const;
+
+/** What a file may weigh; the page reads and parses it in one turn. */
+export const MAX_LIST_FILE_BYTES = 8 * 1024 * 1024;
+
+export function newList(): JsonList {
+  return Object.create(null) as JsonList;
+}
+
+/** A repeated key keeps its place and takes the new entry. */
+function enter(list: JsonList, key: string, entry: string): void {
+  list[key] = entry;
+}
+
+/** CSV text: the first column is the key, the rest joined by ", " the entry; quotes are removed, not honoured. */
+export function parseCsvToJsonObj(text: string): JsonList {
+  const list = newList();
+  for (const line of text.trim().split(/\r?\n/)) {
+    const columns = line.split(',').map((column) => {
+      const trimmed = column.trim();
+      return trimmed.includes('"') ? trimmed.replaceAll('"', '') : trimmed;
+    });
+    const key = columns[0];
+    if (key === '') continue;
+    enter(list, key, columns.slice(1).join(', '));
+  }
+  return list;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface ListEntries {
+  list: JsonList;
+  /** Keys left out because their entry was no text, number or true/false. */
+  dropped: string[];
+}
+
+/** A parsed record as a list: texts kept, numbers and true/false as their text, other entries left out. */
+export function recordToList(record: Record<string, unknown>): ListEntries {
+  const list = newList();
+  const dropped: string[] = [];
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (typeof value === 'string') enter(list, key, value);
+    else if (typeof value === 'number' || typeof value === 'boolean') enter(list, key, String(value));
+    else dropped.push(key);
+  }
+  return { list, dropped };
+}
+
+/** JSON text that holds a record, parsed; null for any other JSON value. Throws on malformed JSON. */
+export function parseJsonRecord(text: string): Record<string, unknown> | null {
+  const value: unknown = JSON.parse(text);
+  return isRecord(value) ? value : null;
+}
+
+/**
+ * Plain text: a JSON record as it is, else CSV when a line holds a comma and gives a key, else one entry
+ * per non-blank line (a repeated line keyed with its place among the kept lines). Null when nothing is usable.
+ */
+export function parsePlainTextToJsonObj(text: string): ListEntries | null {
+  let record: Record<string, unknown> | null = null;
+  try {
+    record = parseJsonRecord(text);
+  } catch {
+    // Not JSON: the other rules read it.
+  }
+  if (record) return recordToList(record);
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (trimmed.includes(',')) {
+    const csv = parseCsvToJsonObj(trimmed);
+    if (listKeys(csv).length > 0) return { list: csv, dropped: [] };
+  }
+  const lines = trimmed.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.length === 0) return null;
+  const list = newList();
+  lines.forEach((line, index) => {
+    enter(list, Object.hasOwn(list, line) ? `${line} (${index})` : line, line);
+  });
+  return { list, dropped: [] };
+}
+
+/** The list's keys in list order. */
+export function listKeys(list: JsonList): string[] {
+  return Object.keys(list);
+}
+
+/** The name options of a row: the random entry, the enumerate entry, then the keys. */
+export function nameOptions(list: JsonList): string[] {
+  return [RANDOM_KEY, ENUM_KEY, ...listKeys(list)];
+}
+
+/** Index `seed` modulo `n`, never negative; no seed (or no number) picks the first entry. */
+export function getSeededIndex(seed: number | null | undefined, n: number): number {
+  if (typeof seed !== 'number' || !Number.isFinite(seed)) return 0;
+  const whole = Math.trunc(seed);
+  return ((whole % n) + n) % n;
+}
+
+export interface PickContext {
+  /** The batch image's number from 0, or -1 outside a batch. */
+  loop: number;
+  seed: number | null | undefined;
+  /** Wildcard random is on: random picks come from `randomIndex`. */
+  random: boolean;
+  randomIndex: (n: number) => number;
+}
+
+/** The entry a row gives for the chosen `name`; the empty text when the list has no such entry. */
+export function pickEntry(list: JsonList, name: string, context: PickContext): string {
+  const chosen = name === '' ? RANDOM_KEY : name;
+  if (chosen !== RANDOM_KEY && chosen !== ENUM_KEY) return Object.hasOwn(list, chosen) ? list[chosen] : '';
+  const keys = listKeys(list);
+  const n = keys.length;
+  if (n === 0) return '';
+  let index: number;
+  if (chosen === ENUM_KEY && context.loop >= 0) index = Math.trunc(context.loop) % n;
+  else if (context.random) index = context.randomIndex(n);
+  else index = getSeededIndex(context.seed, n);
+  return list[keys[index]];
+}
+
+/** A strength the field accepts: a number text (optional minus, digits, one point) reading 0..10. */
+export function strengthAccepted(text: string): boolean {
+  if (!/^-?\d*\.?\d*$/.test(text)) return false;
+  const value = Number(text);
+  return text !== '' && text !== '-' && Number.isFinite(value) && value >= 0 && value <= 10;
+}
+
+/** The info window's entry: the entry text, weighted "(entry:strength)" when the strength reads other than 1. */
+export function weightedEntry(entry: string, strength: string): string {
+  const value = strength.trim() === '' ? Number.NaN : Number(strength);
+  const weight = Number.isFinite(value) && value !== 0 ? value : 1;
+  return weight === 1 ? entry : `(${entry}:${shortestDecimal(weight)})`;
+}
+
+/** UTF-8 bytes of the list's JSON text as Base64. */
+export function encodeJsonToBase64(list: JsonList, encode: (bytes: Uint8Array) => string): string {
+  return encode(new TextEncoder().encode(JSON.stringify(list)));
+}
+
+/** A list back from `encodeJsonToBase64`; an unreadable text gives an empty list. */
+export function decodeBase64ToJson(text: string, decode: (text: string) => Uint8Array): JsonList {
+  try {
+    const record = parseJsonRecord(new TextDecoder().decode(decode(text)));
+    return record ? recordToList(record).list : newList();
+  } catch {
+    return newList();
+  }
+}
+
+/** An index from 0 to n-1 from the cryptographic random source, without modulo bias. */
+export function getSecureRandomInt(n: number): number {
+  if (!(n > 1)) return 0;
+  const limit = Math.floor(0x1_0000_0000 / n) * n;
+  const word = new Uint32Array(1);
+  do crypto.getRandomValues(word);
+  while (word[0] >= limit);
+  return word[0] % n;
+}
+
+export type FileListResult = { list: JsonList; warnings: string[] } | { refusal: string };
+
+/**
+ * The list of a decoded file of `type`, or the log line that refuses it. Malformed JSON throws, for the
+ * caller's read-failure line.
+ */
+export function listFromFileText(text: string, type: string, fileName: string): FileListResult {
+  const named = `"${fileName}"`;
+  const leftOut = (dropped: string[]) => dropped.map((key) => `Entry "${key}" of file ${named} is not a text, left out`);
+  if (type === 'application/json') {
+    const record = parseJsonRecord(text);
+    if (!record) return { refusal: `Error processing file ${named}: the file holds no JSON record` };
+    const { list, dropped } = recordToList(record);
+    if (listKeys(list).length === 0) return { refusal: `Error processing file ${named}: the record holds no text entry` };
+    return { list, warnings: leftOut(dropped) };
+  }
+  if (type === 'text/csv') {
+    const list = parseCsvToJsonObj(text);
+    return listKeys(list).length > 0 ? { list, warnings: [] } : { refusal: `No valid data found in CSV file ${named}` };
+  }
+  if (type === 'text/plain') {
+    const parsed = parsePlainTextToJsonObj(text);
+    return parsed ? { list: parsed.list, warnings: leftOut(parsed.dropped) } : { refusal: `No valid data found in text file ${named}` };
+  }
+  return { refusal: `Unsupported file type: ${type} for file ${named}` };
+}
