@@ -103,10 +103,14 @@ export class JsonSlotManager extends SlotList<JsonRow> {
     return undefined;
   }
 
-  /** The strength holds a number from 0 to 10: any other edit brings back the last accepted text. */
+  /**
+   * The strength holds a number from 0 to 10: any other edit brings back the last text the field
+   * accepted. The kit's own last valid text follows, so its number check restores the same text.
+   */
   protected override filterNumberInput(box: HTMLInputElement | HTMLTextAreaElement): void {
-    if (strengthAccepted(box.value)) box.dataset.lastValid = box.value;
-    else box.value = box.dataset.lastValid ?? DEFAULT_STRENGTH;
+    if (strengthAccepted(box.value)) box.dataset.acceptedStrength = box.value;
+    else box.value = box.dataset.acceptedStrength ?? DEFAULT_STRENGTH;
+    box.dataset.lastValid = box.value;
   }
 
   override delSlot(key: string): void {
@@ -131,7 +135,9 @@ export class JsonSlotManager extends SlotList<JsonRow> {
       (cell, value) => {
         const options = { value, defaultTextColor: FIRST_SLOT_COLOR, minLines: 1, maxLines: 1 };
         const box = setupTextbox(cell, getText(langKey('jsonlist_strength'), 'Strength'), options, false, undefined, false, true);
-        return keepStoredText(box, value);
+        const field = keepStoredText(box, value)?.getElement();
+        if (field && strengthAccepted(value)) field.dataset.acceptedStrength = value;
+        return box;
       },
       (cell, value) => list_(cell, getText(langKey('json_regional'), 'Regional'), REGIONAL_POSITIONS, SHORT_LIST_ROWS, false, value),
       (cell, value) => list_(cell, getText(langKey('jsonlist_position'), 'Position'), PROMPT_POSITIONS, SHORT_LIST_ROWS, false, value),
