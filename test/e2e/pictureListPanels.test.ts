@@ -35,7 +35,7 @@ describe('JSON/CSV list rows in the browser', () => {
       (window as any).__list = panel;
       const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('rôle,chevalier\nb'), 0xff, ...new TextEncoder().encode(',x\n')]);
       await panel.addJsonSlotFromFile(new File([bytes], 'roles.csv', { type: 'text/csv' }), 'text/csv');
-      return [panel.getValues(-1, 0)[0][0], panel.getValues(-1, 1)[0][0], Object.keys(panel.slotIndex.get(panel.getSlots()[0]).jsonObj)];
+      return [panel.getValues(-1, 0)[0][0], panel.getValues(-1, 1)[0][0], [...panel.slotIndex.get(panel.getSlots()[0]).jsonObj.keys()]];
     });
     expect(picked).toEqual(['chevalier', 'x', ['rôle', 'b\uFFFD']]);
 

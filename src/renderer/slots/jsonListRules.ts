@@ -2,12 +2,12 @@
  * The JSON/CSV list panel's rules without the page: the file parsers, the list form kept in a row, the
  * entry picks and the strength rule. Pure: no DOM.
  *
- * A list is a null-prototype record: keys from a file are data, so "constructor" or "__proto__" are entries
- * like any other, and the record's own key order is the list order (whole-number keys first, rising).
+ * A list is a Map: keys from a file are data, so "constructor" or "__proto__" are entries like any other.
+ * Its order is that of a JSON record's keys: whole-number keys first, rising, then the others as they came.
  */
 import { shortestDecimal } from './loraTags.js';
 
-export type JsonList = Record<string, string>;
+export type JsonList = Map<string, string>;
 
 /** The two names that head every row's name list; no list key may take them. */
 export const RANDOM_KEY = '___Random___';
@@ -20,27 +20,54 @@ export const PROMPT_POSITIONS = ['Off', 'BOP', 'BOC', 'EOC', 'EOP'] as const;
 export const MAX_LIST_FILE_BYTES = 8 * 1024 * 1024;
 
 export function newList(): JsonList {
-  return Object.create(null) as JsonList;
+  return new Map();
 }
 
 /** A repeated key keeps its place and takes the new entry. */
 function enter(list: JsonList, key: string, entry: string): void {
-  list[key] = entry;
+  list.set(key, entry);
 }
 
-/** CSV text: the first column is the key, the rest joined by ", " the entry; quotes are removed, not honoured. */
+const MAX_INDEX = 2 ** 32 - 2;
+
+/** A key written as a whole number without sign or leading zero (an array index of a JSON record). */
+function isIndexKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || !/^(?:0|[1-9]\d*)$/.test(key)) return false;
+  return Number(key) <= MAX_INDEX;
+}
+
+/** The list in record order: whole-number keys first, rising; the same list when it has none. */
+function inRecordOrder(list: JsonList): JsonList {
+  const indexes: string[] = [];
+  for (const key of list.keys()) if (isIndexKey(key)) indexes.push(key);
+  if (indexes.length === 0) return list;
+  indexes.sort((a, b) => Number(a) - Number(b));
+  const ordered: JsonList = new Map(indexes.map((key) => [key, list.get(key)!]));
+  for (const [key, entry] of list) if (!ordered.has(key)) ordered.set(key, entry);
+  return ordered;
+}
+
+/** Blanks around a comma, within one line. */
+const COLUMN_BREAK = /[^\S\n]*,[^\S\n]*/g;
+const unquoted = (text: string): string => (text.includes('"') ? text.replaceAll('"', '') : text);
+
+/**
+ * CSV text: the first column is the key, the rest joined by ", " the entry; every column is trimmed and
+ * loses its quotes, which protect no comma. Lines end at LF; a CR before it is trimmed with the column.
+ */
 export function parseCsvToJsonObj(text: string): JsonList {
   const list = newList();
-  for (const line of text.trim().split(/\r?\n/)) {
-    const columns = line.split(',').map((column) => {
-      const trimmed = column.trim();
-      return trimmed.includes('"') ? trimmed.replaceAll('"', '') : trimmed;
-    });
-    const key = columns[0];
+  // Trimming every column and joining them with ", " is one pass over the whole text: each comma and the
+  // blanks around it become ", ". Each line then needs only its two ends trimmed.
+  const joined = text.trim().replace(COLUMN_BREAK, ', ');
+  for (const line of joined.split('\n')) {
+    const comma = line.indexOf(',');
+    const key = unquoted((comma < 0 ? line : line.slice(0, comma)).trim());
     if (key === '') continue;
-    enter(list, key, columns.slice(1).join(', '));
+    enter(list, key, comma < 0 ? '' : unquoted(line.slice(comma + 2).trimEnd()));
   }
-  return list;
+  return inRecordOrder(list);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -93,14 +120,14 @@ export function parsePlainTextToJsonObj(text: string): ListEntries | null {
   if (lines.length === 0) return null;
   const list = newList();
   lines.forEach((line, index) => {
-    enter(list, Object.hasOwn(list, line) ? `${line} (${index})` : line, line);
+    enter(list, list.has(line) ? `${line} (${index})` : line, line);
   });
-  return { list, dropped: [] };
+  return { list: inRecordOrder(list), dropped: [] };
 }
 
 /** The list's keys in list order. */
 export function listKeys(list: JsonList): string[] {
-  return Object.keys(list);
+  return [...list.keys()];
 }
 
 /** The name options of a row: the random entry, the enumerate entry, then the keys. */
@@ -127,15 +154,16 @@ export interface PickContext {
 /** The entry a row gives for the chosen `name`; the empty text when the list has no such entry. */
 export function pickEntry(list: JsonList, name: string, context: PickContext): string {
   const chosen = name === '' ? RANDOM_KEY : name;
-  if (chosen !== RANDOM_KEY && chosen !== ENUM_KEY) return Object.hasOwn(list, chosen) ? list[chosen] : '';
-  const keys = listKeys(list);
-  const n = keys.length;
+  if (chosen !== RANDOM_KEY && chosen !== ENUM_KEY) return list.get(chosen) ?? '';
+  const n = list.size;
   if (n === 0) return '';
   let index: number;
   if (chosen === ENUM_KEY && context.loop >= 0) index = Math.trunc(context.loop) % n;
   else if (context.random) index = context.randomIndex(n);
   else index = getSeededIndex(context.seed, n);
-  return list[keys[index]];
+  let at = 0;
+  for (const entry of list.values()) if (at++ === index) return entry;
+  return '';
 }
 
 /** A strength the field accepts: a number text (optional minus, digits, one point) reading 0..10. */
@@ -154,7 +182,8 @@ export function weightedEntry(entry: string, strength: string): string {
 
 /** UTF-8 bytes of the list's JSON text as Base64. */
 export function encodeJsonToBase64(list: JsonList, encode: (bytes: Uint8Array) => string): string {
-  return encode(new TextEncoder().encode(JSON.stringify(list)));
+  // fromEntries defines every key as an own entry, "__proto__" included.
+  return encode(new TextEncoder().encode(JSON.stringify(Object.fromEntries(list))));
 }
 
 /** A list back from `encodeJsonToBase64`; an unreadable text gives an empty list. */

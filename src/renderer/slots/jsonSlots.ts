@@ -152,7 +152,7 @@ export class JsonSlotManager extends SlotList<JsonRow> {
 
   flushValue(key: string, row: JsonRow): JsonSlotReloadRow {
     const [name, strength, side, position] = this.readRow(key, row);
-    return [name, strength, side, position, encodeJsonToBase64(row.jsonObj ?? Object.create(null))];
+    return [name, strength, side, position, encodeJsonToBase64(row.jsonObj ?? new Map())];
   }
 
   flush(): JsonSlotReloadRow[] {
@@ -162,7 +162,7 @@ export class JsonSlotManager extends SlotList<JsonRow> {
   getValue(key: string, row: JsonRow, loop = -1, seed: number | null = null): JsonSlotRow {
     const [name, strength, side, position] = this.readRow(key, row);
     const random = isWildcardRandomEnabled();
-    const entry = pickEntry(row.jsonObj ?? Object.create(null), name, { loop, seed, random, randomIndex: getSecureRandomInt });
+    const entry = pickEntry(row.jsonObj ?? new Map(), name, { loop, seed, random, randomIndex: getSecureRandomInt });
     return [entry, strength, side, position];
   }
 
@@ -201,8 +201,7 @@ export class JsonSlotManager extends SlotList<JsonRow> {
     if (!row || row.isCandidate) return;
     const [name, strength] = this.readRow(key, row);
     if (name === '' || name === RANDOM_KEY || name === ENUM_KEY) return;
-    const list = row.jsonObj ?? Object.create(null);
-    const entry = Object.hasOwn(list, name) ? list[name] : '';
+    const entry = row.jsonObj?.get(name) ?? '';
     const text = `\n\n${name}\n${weightedEntry(entry, strength)}`;
     createCustomOverlay(undefined, plainMarkupText(text), 64, 'left', 'left', null, 'Info');
   }

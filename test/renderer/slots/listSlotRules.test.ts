@@ -28,7 +28,7 @@ import {
 
 const toB64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
-const entries = (list: JsonList | undefined) => (list ? Object.entries(list) : list);
+const entries = (list: JsonList | undefined) => (list ? [...list] : list);
 
 describe('ControlNet preprocessor lists', () => {
   const models = ['none', 'cn-canny.safetensors', 'CV->clip_h.safetensors', 'IPA->ip-adapter_sdxl.bin', 'CV->CV->odd.bin'];

@@ -176,7 +176,7 @@ describe('ControlNet panel', () => {
   });
 });
 
-function listFile(text: string | Uint8Array, name: string): File {
+function listFile(text: string | Uint8Array<ArrayBuffer>, name: string): File {
   return new File([text], name);
 }
 
@@ -232,7 +232,7 @@ describe('JSON/CSV list panel', () => {
     ]);
     expect(error.mock.calls.map((c) => String(c[0]).replace(/:.*$/s, ':'))).toEqual(['Error processing file "b.json":', 'Error processing file "huge.csv":']);
     expect(error.mock.calls[1][0]).toBe('Error processing file "huge.csv": larger than 8 MiB');
-    expect(Object.keys(panel.slotIndex.get(panel.getSlots()[0])!.jsonObj!)).toEqual(['k\uFFFD']);
+    expect([...panel.slotIndex.get(panel.getSlots()[0])!.jsonObj!.keys()]).toEqual(['k\uFFFD']);
   });
 
   it('gives the same rows after reload, and holds the strength within 0..10', async () => {
