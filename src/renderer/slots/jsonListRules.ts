@@ -48,8 +48,10 @@ function inRecordOrder(list: JsonList): JsonList {
   return ordered;
 }
 
-/** Blanks around a comma, within one line. */
+/** Blanks around a comma, within one line; the first form serves texts whose only blanks are ASCII ones. */
+const ASCII_COLUMN_BREAK = /[ \t\r]*,[ \t\r]*/g;
 const COLUMN_BREAK = /[^\S\n]*,[^\S\n]*/g;
+const OTHER_BLANK = /[^\S \t\r\n]/;
 const unquoted = (text: string): string => (text.includes('"') ? text.replaceAll('"', '') : text);
 
 /**
@@ -60,12 +62,18 @@ export function parseCsvToJsonObj(text: string): JsonList {
   const list = newList();
   // Trimming every column and joining them with ", " is one pass over the whole text: each comma and the
   // blanks around it become ", ". Each line then needs only its two ends trimmed.
-  const joined = text.trim().replace(COLUMN_BREAK, ', ');
+  const trimmed = text.trim();
+  const joined = trimmed.replace(OTHER_BLANK.test(trimmed) ? COLUMN_BREAK : ASCII_COLUMN_BREAK, ', ');
   for (const line of joined.split('\n')) {
     const comma = line.indexOf(',');
-    const key = unquoted((comma < 0 ? line : line.slice(0, comma)).trim());
+    const quoted = line.includes('"');
+    const keyText = (comma < 0 ? line : line.slice(0, comma)).trim();
+    const key = quoted ? unquoted(keyText) : keyText;
     if (key === '') continue;
-    enter(list, key, comma < 0 ? '' : unquoted(line.slice(comma + 2).trimEnd()));
+    let entry = comma < 0 ? '' : line.slice(comma + 2).trimEnd();
+    // An empty last column still ends the join with ", ", whose blank the line's trim took.
+    if (entry.endsWith(',')) entry += ' ';
+    enter(list, key, quoted ? unquoted(entry) : entry);
   }
   return inRecordOrder(list);
 }
@@ -114,7 +122,7 @@ export function parsePlainTextToJsonObj(text: string): ListEntries | null {
   if (trimmed === '') return null;
   if (trimmed.includes(',')) {
     const csv = parseCsvToJsonObj(trimmed);
-    if (listKeys(csv).length > 0) return { list: csv, dropped: [] };
+    if (csv.size > 0) return { list: csv, dropped: [] };
   }
   const lines = trimmed.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
   if (lines.length === 0) return null;
@@ -219,12 +227,12 @@ export function listFromFileText(text: string, type: string, fileName: string): 
     const record = parseJsonRecord(text);
     if (!record) return { refusal: `Error processing file ${named}: the file holds no JSON record` };
     const { list, dropped } = recordToList(record);
-    if (listKeys(list).length === 0) return { refusal: `Error processing file ${named}: the record holds no text entry` };
+    if (list.size === 0) return { refusal: `Error processing file ${named}: the record holds no text entry` };
     return { list, warnings: leftOut(dropped) };
   }
   if (type === 'text/csv') {
     const list = parseCsvToJsonObj(text);
-    return listKeys(list).length > 0 ? { list, warnings: [] } : { refusal: `No valid data found in CSV file ${named}` };
+    return list.size > 0 ? { list, warnings: [] } : { refusal: `No valid data found in CSV file ${named}` };
   }
   if (type === 'text/plain') {
     const parsed = parsePlainTextToJsonObj(text);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   COMFYUI_PREPROCESSORS,
   WEBUI_PREPROCESSORS,
@@ -104,6 +105,42 @@ describe('list parsers', () => {
       ['mage', ''],
       ['hat', 'a, b'],
     ]);
+  });
+
+  it('trims every kind of blank around columns, ASCII-only texts and others alike', () => {
+    const cases: Array<[string, Array<[string, string]>]> = [
+      ['a ,\tb\t, c\r\nd,e\r', [['a', 'b, c'], ['d', 'e']]],
+      ['a\u3000,\u00a0b , c\nd ,\r', [['a', 'b, c'], ['d', '']]],
+      ['" a ", " b "', [[' a ', ' b ']]],
+      ['k,,x, ,', [['k', ', x, , ']]],
+    ];
+    for (const [text, want] of cases) expect([text, entries(parseCsvToJsonObj(text))]).toEqual([text, want]);
+  });
+
+  it('gives what splitting at every comma, trimming, unquoting and joining gives, for any text', () => {
+    // The rule as written: one line at a time, one column at a time, keys in record order.
+    const reference = (text: string): Array<[string, string]> => {
+      const record: Record<string, string> = {};
+      const lines = text.trim().split(/\r?\n/);
+      const keys: string[] = [];
+      for (const line of lines) {
+        const columns = line.split(',').map((c) => c.trim()).map((c) => (c.includes('"') ? c.replaceAll('"', '') : c));
+        if (columns[0] === '') continue;
+        if (!Object.hasOwn(record, columns[0])) keys.push(columns[0]);
+        record[columns[0]] = columns.slice(1).join(', ');
+      }
+      const index = (k: string) => /^(?:0|[1-9]\d*)$/.test(k);
+      const ordered = [...keys.filter(index).sort((a, b) => Number(a) - Number(b)), ...keys.filter((k) => !index(k))];
+      return ordered.map((k) => [k, record[k]]);
+    };
+    const alphabet = ['a', 'b', '1', '0', ',', ' ', '\t', '\r', '\n', '"', '\u3000', '\u00a0'];
+    const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((chars) => chars.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect([t, entries(parseCsvToJsonObj(t))]).toEqual([t, reference(t)]);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('reads plain text by the first rule that applies', () => {
