@@ -6,6 +6,7 @@ import { installRecordingClient } from '../../kit/fakePageClient.js';
 import { activeDropdownsRegistry } from '../../../src/renderer/components/myDropdown.js';
 import {
   ControlNetSlotManager,
+  createControlNetSlotsFromValues,
   resetControlNetPanel,
   setupControlNet,
 } from '../../../src/renderer/slots/controlNetSlots.js';
@@ -109,6 +110,12 @@ describe('ControlNet panel', () => {
     pageState.globalSettings.api_interface = 'None';
     panel.reload();
     expect([panel.getSlots(), document.querySelectorAll('.controlnet-main > .slot-row').length]).toEqual([[], 1]);
+    // Without validation an unlisted row is made as given, appended or in place of the others.
+    createControlNetSlotsFromValues(panel, [cnRow('Unknown')], { validateControlNet: false, clearSlots: false });
+    createControlNetSlotsFromValues(panel, [cnRow('Other')], { validateControlNet: false, clearSlots: false });
+    expect(panel.getValues(true).map((row) => row[0])).toEqual(['Unknown', 'Other']);
+    createControlNetSlotsFromValues(panel, [cnRow('Third')], { validateControlNet: false });
+    expect(panel.getValues(true)).toEqual([cnRow('Third')]);
   });
 
   it('refreshes a processed-only ComfyUI row from its repacked picture, over either byte form', async () => {
