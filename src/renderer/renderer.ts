@@ -29,6 +29,7 @@ import { from_main_customOverlayProgress, from_main_updateGallery, from_main_upd
 import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
+import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -58,6 +59,7 @@ export const parts: PageStartupParts = {
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
+  confirmQuitDoduzClients,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.

@@ -33,6 +33,7 @@ import {
   callback_regional_condition,
   callback_thumb_select,
 } from './featureCallbacks.js';
+import { callback_ws_service } from './wsServiceSwitch.js';
 
 export function registerShellHandlers(): void {
   Object.assign(pageState.pageShell, {
@@ -65,5 +66,6 @@ export function registerShellHandlers(): void {
     callback_ptompt_textbox_autoresize,
     callback_ptompt_textbox_alias_convert,
     callback_ptompt_textbox_fontsize,
+    callback_ws_service,
   });
 }
