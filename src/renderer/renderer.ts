@@ -25,6 +25,7 @@ import { createGenerate } from './shell/generateControls.js';
 import { createPrompt } from './shell/promptControls.js';
 import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
 import { setupGallery } from './gallery/gallery.js';
+import { setupBounding } from './bounding/boundingEditor.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
@@ -56,6 +57,7 @@ export const parts: PageStartupParts = {
   setupQueue,
   flushSlots,
   setupGallery,
+  setupBounding,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,

@@ -27,7 +27,7 @@ describe('bounding column measurements in a real browser', () => {
 
   beforeAll(async () => {
     const bundle = await build({
-      entryPoints: ['src/renderer/boundingStage.ts'],
+      entryPoints: ['src/renderer/bounding/boundingStage.ts'],
       bundle: true,
       write: false,
       format: 'iife',
@@ -46,7 +46,7 @@ describe('bounding column measurements in a real browser', () => {
 
   it('measures margins, spaces, the tab host and the column around a panel', async () => {
     const measured = await tab.evaluate(() => {
-      const stage = (window as unknown as { boundingStage: typeof import('../../src/renderer/boundingStage.js') }).boundingStage;
+      const stage = (window as unknown as { boundingStage: typeof import('../../src/renderer/bounding/boundingStage.js') }).boundingStage;
       const byId = (id: string) => document.getElementById(id);
       const [left, right, panel, tabs] = ['left', 'right', 'panel', 'tabs'].map(byId);
       return {

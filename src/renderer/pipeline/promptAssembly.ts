@@ -8,7 +8,7 @@ import { joinPromptBox, normalizePromptPinnedTags, type PromptPinnedBoxKey } fro
 import { serializePromptTextFast } from '../../shared/promptStructure.js';
 import { formatViewTagOutput, normalizeViewTagItems, resolveRandomViewTag } from '../../shared/viewTagItems.js';
 import { mergeViewTagsCatalog } from '../../shared/viewTagsUser.js';
-import { formatBoundingPreview } from '../boundingPrompt.js';
+import { formatBoundingPreview } from '../bounding/boundingPrompt.js';
 import { plainMarkupText } from '../components/markupTokens.js';
 import { langKey } from '../language.js';
 import { callApi } from '../pageClient.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageState, resetPageState } from '../../src/renderer/pageState.js';
+import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import {
   boxColor,
   boxesAfterClear,
@@ -24,7 +24,7 @@ import {
   type BoundingBox,
   type BoundingPageSources,
   type SnapSettings,
-} from '../../src/renderer/boundingGeometry.js';
+} from '../../../src/renderer/bounding/boundingGeometry.js';
 
 const box = (id: number, nx: number, ny: number, nw: number, nh: number, extra: Partial<BoundingBox> = {}): BoundingBox => ({
   id,

@@ -8,7 +8,7 @@ import {
   rgba,
   trimTrailingSpace,
   wrapCanvasText,
-} from '../../src/renderer/boundingStage.js';
+} from '../../../src/renderer/bounding/boundingStage.js';
 
 describe('stage size', () => {
   it.each([

@@ -4,9 +4,9 @@
  * draws, keeps state or touches the DOM; the page's controls and settings come in as `BoundingPageSources`,
  * by default the page state's, read afresh at each call.
  */
-import { normalizeHexColor } from '../shared/hexColor.js';
-import { decimalNumber, isRecord, type PlainRecord } from '../shared/records.js';
-import { pageState } from './pageState.js';
+import { normalizeHexColor } from '../../shared/hexColor.js';
+import { decimalNumber, isRecord, type PlainRecord } from '../../shared/records.js';
+import { pageState } from '../pageState.js';
 
 export type BoundingMode = 'object' | 'text';
 

@@ -3,7 +3,7 @@
  * ([y_min, x_min, y_max, x_max]), as one compact JSON text. Image servers receive it and pictures carry it
  * back in their metadata, so the writer's bytes and the reader must agree exactly. Pure rules, no DOM.
  */
-import { decimalNumber, isRecord, textOf } from '../shared/records.js';
+import { decimalNumber, isRecord, textOf } from '../../shared/records.js';
 import {
   boxColor,
   clamp,

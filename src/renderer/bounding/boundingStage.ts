@@ -3,7 +3,7 @@
  * place and the box opacities over it, wrapping a description into a box, and where the description editor
  * opens. Only the column measurements read the DOM, and only when called.
  */
-import { decimalNumber, textOf } from '../shared/records.js';
+import { decimalNumber, textOf } from '../../shared/records.js';
 import { clamp, numberOr0, roundHalfUp, wholePixels, type Rgb, type ViewRect } from './boundingGeometry.js';
 
 export interface PlatePaint {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageState, resetPageState } from '../../src/renderer/pageState.js';
+import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import fc from 'fast-check';
-import { normalizeBoundingBoxes, type BoundingBox, type BoundingPageSources } from '../../src/renderer/boundingGeometry.js';
+import { normalizeBoundingBoxes, type BoundingBox, type BoundingPageSources } from '../../../src/renderer/bounding/boundingGeometry.js';
 import {
   applyBoundingPrompt,
   boxesFromBoundingItems,
@@ -13,7 +13,7 @@ import {
   parseBoundingPrompt,
   toCentralYxyx,
   type BoundingJob,
-} from '../../src/renderer/boundingPrompt.js';
+} from '../../../src/renderer/bounding/boundingPrompt.js';
 
 /** A box from pixel edges on a canvas of the given size. */
 const px = (id: number, [l, t, r, b]: number[], extra: Partial<BoundingBox> = {}, size = 1024): BoundingBox => ({
