@@ -39,7 +39,7 @@ export function defaultAddRect(
 }
 
 /** The language key and English text of Clear's question for these boxes. */
-export function clearQuestion(boxes: readonly Pick<BoundingBox, 'locked'>[]): { key: string; text: string } {
+export function clearQuestion(boxes: ReadonlyArray<{ locked?: boolean }>): { key: string; text: string } {
   const locked = boxes.filter((box) => box.locked === true).length;
   if (locked === 0) return { key: 'bounding_clear_confirm', text: 'Clear all boxes?' };
   if (locked < boxes.length) return { key: 'bounding_clear_unlocked', text: 'Clear the unlocked boxes? Locked boxes stay.' };

@@ -41,7 +41,7 @@ describe('Clear and the mode buttons', () => {
   it.each([
     [undefined, { disabled: true, object: false, text: false, lock: false }],
     [{ mode: 'object' as const }, { disabled: false, object: true, text: false, lock: false }],
-    [{ mode: 'text' as const, locked: true }, { disabled: false, object: false, text: true, lock: true }],
+    [{ mode: 'text' as const, locked: true as const }, { disabled: false, object: false, text: true, lock: true }],
   ])('selected %j reads %j', (box, flags) => {
     expect(modeButtonFlags(box)).toEqual(flags);
   });
