@@ -34,6 +34,7 @@ import {
   callback_thumb_select,
 } from './featureCallbacks.js';
 import { callback_ws_service } from './wsServiceSwitch.js';
+import { copyBackendLog, showBackendLogOverlay } from './backendLog.js';
 
 export function registerShellHandlers(): void {
   Object.assign(pageState.pageShell, {
@@ -67,5 +68,7 @@ export function registerShellHandlers(): void {
     callback_ptompt_textbox_alias_convert,
     callback_ptompt_textbox_fontsize,
     callback_ws_service,
+    showBackendLogOverlay,
+    copyBackendLog,
   });
 }
