@@ -15,8 +15,7 @@ import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
-import { applyModeSwitches } from './shell/featureCallbacks.js';
-import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../shared/types.js';
+import { applyBackendSamplerLists } from './shell/settingsSync.js';
 
 const TAG = '[Renderer]';
 
@@ -223,14 +222,6 @@ function completeGenerate(parts: PageStartupParts): void {
   Object.assign(generate, runStateStartValues());
 }
 
-/** The sampler and scheduler lists get the backend's names (ComfyUI's, else WebUI's). */
-function applyBackendSamplerLists(settings: PageSettings): void {
-  const comfy = settings.api_interface === 'ComfyUI';
-  const { sampler, scheduler } = pageState.generate;
-  sampler?.setValue?.(getText('api_model_sampler'), [...(comfy ? SAMPLER_COMFYUI : SAMPLER_WEBUI)]);
-  scheduler?.setValue?.(getText('api_model_scheduler'), [...(comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI)]);
-}
-
 /**
  * Pushes the settings record into the built page: column order, labels (never the slot lists; the
  * right-click menu unless `skipRightClick`), the backend's sampler lists, every control, the slot lists
@@ -241,12 +232,7 @@ export async function pushSettings(parts: PageStartupParts, skipRightClick: bool
   await parts.doSwap?.(settings.rightToleft);
   await parts.updateLanguage?.(true, skipRightClick);
   applyBackendSamplerLists(settings);
-  if (parts.updateSettings) await parts.updateSettings();
-  else {
-    // Without the full push, at least the stored model type and regional mode take effect.
-    pageState.dropdownList.model_type?.updateDefaults(settings.api_model_type ?? 'Checkpoint');
-    applyModeSwitches();
-  }
+  await parts.updateSettings?.();
   await parts.flushSlots?.();
   await parts.set_prompt_textBox_Heights?.();
   settings.lastLoadedSettings = 'settings';

@@ -31,6 +31,9 @@ import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
+import { updateLanguage } from './shell/relabel.js';
+import { updateSettings } from './shell/settingsSync.js';
+import { callback_mySettingList } from './shell/settingsSwitch.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -50,6 +53,9 @@ export const parts: PageStartupParts = {
   setupSuggestionSystem,
   setupViewTagBar,
   doSwap,
+  updateLanguage,
+  updateSettings,
+  switchSettingsFile: callback_mySettingList,
   setupLoRA,
   setupControlNet,
   setupJsonSlot,

@@ -50,10 +50,16 @@ export function relabelCharacterPickers(): void {
 
 /** Builds both pickers anew over the cached characters, showing the stored characters and weights. */
 export function rebuildCharacterPickers(): void {
-  const { cachedFiles: files, globalSettings: settings } = pageState;
+  const files = pageState.cachedFiles;
   pageState.characterList = myCharacterList(CHARACTER_PICKER_ID, files.characterList, files.ocList);
   pageState.characterListRegional = myRegionalCharacterList(REGIONAL_PICKER_ID, files.characterList, files.ocList);
   relabelCharacterPickers();
+  showStoredCharacters();
+}
+
+/** Both pickers show the stored characters and weights, and "None" in their original-character inputs. */
+export function showStoredCharacters(): void {
+  const settings = pageState.globalSettings;
   const weights = characterDropdownWeights(settings.weights4dropdownlist);
   const plain = pageState.characterList;
   plain?.updateDefaults(storedText(settings, 'character1'), storedText(settings, 'character2'), storedText(settings, 'character3'), 'None');

@@ -35,6 +35,7 @@ import {
 } from './featureCallbacks.js';
 import { callback_ws_service } from './wsServiceSwitch.js';
 import { copyBackendLog, showBackendLogOverlay } from './backendLog.js';
+import { callback_mySettingList } from './settingsSwitch.js';
 
 export function registerShellHandlers(): void {
   Object.assign(pageState.pageShell, {
@@ -70,5 +71,6 @@ export function registerShellHandlers(): void {
     callback_ws_service,
     showBackendLogOverlay,
     copyBackendLog,
+    callback_mySettingList,
   });
 }
