@@ -12,6 +12,7 @@ import { GRID_SIZE_DEFAULT } from '../gallery/galleryRules.js';
 import { showStoredCharacters } from './characterPickers.js';
 import { applyModeSwitches } from './featureCallbacks.js';
 import { showVpredList } from './relabel.js';
+import { syncSkipDoubleLayerInput } from './pageHeader.js';
 import { featureHook, shellHook } from './shellHooks.js';
 import { backendChoice, safeCheck } from './settingsRules.js';
 import { textList, textOf } from './settingControls.js';
@@ -135,6 +136,7 @@ function pushModelPanel(settings: PageSettings): void {
   pushValue(lists.textencoder_type, settings.api_model_file_text_encoder_type);
   pushValue(lists.textencoder_device, settings.api_model_file_text_encoder_device);
   pushValue(skipLayer.double_layers, settings.skip_double_layers ?? '');
+  syncSkipDoubleLayerInput();
   pushValue(skipLayer.single_layers, settings.skip_single_layers ?? '22');
   pushValue(skipLayer.start_percent, settings.skip_start_percent ?? 0);
   pushValue(skipLayer.end_percent, settings.skip_end_percent ?? 1);
