@@ -155,6 +155,10 @@ export interface PanelLayoutHooks {
   saveLayoutWithSettings?: (name: string) => unknown;
   /** Removes the named profile's own arrangement after its profile was deleted. */
   deleteIndependentLayoutFor?: (name: string) => unknown;
+  /** Applies the arrangement of the profile that `lastLoadedSettings` names. */
+  applySavedLayout?: () => unknown;
+  /** Panel handle titles, tab bars and the layout-mode button in the current language. */
+  updateUiLayoutLanguage?: () => unknown;
 }
 
 /** The generation pipeline's run functions; empty until the pipeline registers them. */
