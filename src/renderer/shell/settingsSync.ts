@@ -22,6 +22,7 @@ const TAG = '[Language]';
 interface Pushable {
   setValue?: (value: any) => unknown;
   updateDefaults?: (...values: unknown[]) => unknown;
+  selectOrFirst?: (value: unknown) => unknown;
 }
 
 /** Pushes each [member, key] of `pairs` into the member of `group` with its setter, when the member is there. */
@@ -29,12 +30,16 @@ function push(group: ControlGroup | null | undefined, pairs: ReadonlyArray<reado
   for (const [member, key] of pairs) pushValue(group?.[member], settings[key]);
 }
 
-/** A list shows the value (`updateDefaults`); any other control takes it through `setValue`. */
+/**
+ * A list shows the value (`updateDefaults`), or its first entry when the record holds none; any other
+ * control takes the value through `setValue`.
+ */
 function pushValue(control: unknown, value: unknown): void {
   const target = control as Pushable | null | undefined;
   if (!target) return;
-  if (typeof target.updateDefaults === 'function') target.updateDefaults(value);
-  else target.setValue?.(value);
+  if (typeof target.updateDefaults !== 'function') target.setValue?.(value);
+  else if ((value === undefined || value === null) && typeof target.selectOrFirst === 'function') target.selectOrFirst(undefined);
+  else target.updateDefaults(value);
 }
 
 const exactlyTrue = (value: unknown): boolean => value === true;

@@ -131,6 +131,11 @@ describe('updateSettings pushes', () => {
     expect(shown('model-type')).toBe('Diffusion');
   });
 
+  it('a list whose key the record lacks shows its first entry, not an empty input', async () => {
+    await pushed({ api_model_type: undefined, api_hf_colortransfer: undefined });
+    expect([shown('model-type'), shown('hires-fix-color-transfer')]).toEqual(['Checkpoint', 'None']);
+  });
+
   it('a record without skip_double_layers shows an empty double-layer box, disabled and titled for WebUI there', async () => {
     await pushed({ api_interface: 'WebUI', skip_double_layers: undefined });
     const box = pageState.skipLayer.double_layers!;
