@@ -26,6 +26,8 @@ import { createPrompt } from './shell/promptControls.js';
 import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
 import { setupGallery } from './gallery/gallery.js';
 import { setupBounding } from './bounding/boundingEditor.js';
+import { setupAspectRatioLock } from './bounding/aspectRatioLock.js';
+import { hiresCalculate } from './tools/hiresCalculate.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
@@ -72,6 +74,9 @@ export const parts: PageStartupParts = {
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
 registerShellHandlers();
+
+// The size sliders and the hires scale reach the aspect lock and the hires line through the page shell.
+Object.assign(pageState.pageShell, { setupAspectRatioLock, hiresCalculate });
 
 // The run controls and the queue runner reach the job building through the page state.
 Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt });

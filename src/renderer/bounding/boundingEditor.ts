@@ -217,10 +217,21 @@ export function setupBounding(): BoundingRecord | undefined {
     return getComputedStyle(document.documentElement).getPropertyValue('--scheme').trim() === 'light';
   }
 
-  function draw(): void {
+  // What lies under the selected box, painted once per change and reused while a drag moves that box.
+  const layerCanvas = document.createElement('canvas');
+  const layerCtx = layerCanvas.getContext('2d');
+  let layerReady = false;
+
+  function draw(reuseLayer = false): void {
     const { width, height } = logicalSize();
     const { viewW, viewH } = viewSize();
     if (!ctx || viewW < 2 || viewH < 2) return;
+    if (layerCtx && (layerCanvas.width !== canvas.width || layerCanvas.height !== canvas.height)) {
+      layerCanvas.width = canvas.width;
+      layerCanvas.height = canvas.height;
+      layerReady = false;
+    }
+    const reuse = reuseLayer && layerReady;
     const draft = drag?.kind === 'create' && drag.current ? spanOf(drag.startNorm, drag.current) : undefined;
     paintScene(ctx, {
       viewW,
@@ -236,7 +247,8 @@ export function setupBounding(): BoundingRecord | undefined {
       plate: plate.picture,
       plateOpacity: plateOpacity(),
       draft,
-    });
+    }, layerCtx ? { ctx: layerCtx, reuse } : undefined);
+    layerReady = layerCtx !== null;
     if (sizeLabel) sizeLabel.textContent = `${width} × ${height}`;
   }
 
@@ -575,7 +587,7 @@ export function setupBounding(): BoundingRecord | undefined {
     } else {
       canvas.style.cursor = 'crosshair';
     }
-    draw();
+    draw(true);
   }
 
   function onPointerEnd(event: PointerEvent): void {
@@ -819,7 +831,7 @@ export function setupBounding(): BoundingRecord | undefined {
     for (const element of [stage.parentElement, byId('left'), byId('right'), byId('full-width')]) if (element) observer.observe(element);
   }
   window.addEventListener('resize', syncCanvas);
-  new MutationObserver(draw).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+  new MutationObserver(() => draw()).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   bindTools();
   buildControls();
   setLanguage();

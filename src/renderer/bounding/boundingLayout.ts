@@ -50,8 +50,9 @@ export function measureSlot(stage: HTMLElement, genW: number, genH: number): { w
     (panel ? sumChildSpace(panel, panel.contains(body) ? ancestorChild(panel, body) : null) : 0) +
     sumChildSpace(body, stage) +
     columnChrome(panel, column);
-  const visibleH = column?.clientHeight || view.innerHeight || genH;
-  return slotSize({ genW, genH, availW, visibleH, reservedH });
+  // A column taller than the window (the page scrolls) counts only as far as the window shows it.
+  const visibleH = Math.min(column?.clientHeight || Infinity, view.innerHeight || Infinity);
+  return slotSize({ genW, genH, availW, visibleH: Number.isFinite(visibleH) ? visibleH : genH, reservedH });
 }
 
 /** The child of `ancestor` that holds `element`. */

@@ -183,15 +183,32 @@ function paintDraft(ctx: CanvasRenderingContext2D, scene: BoundingScene, draft: 
   ctx.restore();
 }
 
-/** Repaints the whole surface; too small a view paints nothing. */
-export function paintScene(ctx: CanvasRenderingContext2D, scene: BoundingScene): void {
+/**
+ * Repaints the whole surface; too small a view paints nothing. With `layer`, everything under the
+ * selected box (field, plate, cross, grid, the other boxes) is painted there; with `reuseLayer` the layer
+ * painted last time is laid down as it is, so a drag repaints only the box it moves.
+ */
+export function paintScene(
+  ctx: CanvasRenderingContext2D,
+  scene: BoundingScene,
+  layer?: { ctx: CanvasRenderingContext2D; reuse: boolean },
+): void {
   if (scene.viewW < 2 || scene.viewH < 2) return;
-  ctx.setTransform(scene.dpr, 0, 0, scene.dpr, 0, 0);
-  ctx.clearRect(0, 0, scene.viewW, scene.viewH);
-  paintBackdrop(ctx, scene);
-  paintGrid(ctx, scene);
   const selected = scene.boxes.find((box) => box.id === scene.selectedId);
-  for (const box of scene.boxes) if (box !== selected) paintBox(ctx, scene, box);
+  const under = layer?.ctx ?? ctx;
+  if (!layer?.reuse) {
+    under.setTransform(scene.dpr, 0, 0, scene.dpr, 0, 0);
+    under.clearRect(0, 0, scene.viewW, scene.viewH);
+    paintBackdrop(under, scene);
+    paintGrid(under, scene);
+    for (const box of scene.boxes) if (box !== selected) paintBox(under, scene, box);
+  }
+  if (layer) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.drawImage(layer.ctx.canvas, 0, 0);
+  }
+  ctx.setTransform(scene.dpr, 0, 0, scene.dpr, 0, 0);
   if (selected) paintBox(ctx, scene, selected);
   if (scene.draft) paintDraft(ctx, scene, scene.draft);
 }
