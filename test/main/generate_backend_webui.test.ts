@@ -190,6 +190,24 @@ describe('normal runs', () => {
     ]);
   });
 
+  it.each([
+    ['a hires upscaler from another backend', { hifix: { enable: true, model: 'Latent (bislerp)', scale: 1.5, denoise: 0.4, steps: 10 } }, /^Error: Hires upscaler "Latent \(bislerp\)" is not offered by this WebUI server; it offers: None, Lanczos, .*Latent \(nearest-exact\)/],
+    ['a ControlNet model the server does not list', { controlnet: [{ preModel: 'canny', preRes: 512, postModel: 'gone_model.safetensors', postStr: 1, postStart: 0, postEnd: 1, image: 'AAAA', imageAfter: null }] }, /^Error: ControlNet model "gone_model.safetensors" is not offered by this WebUI server; it offers: .*canny_v11/],
+  ])('refuses %s before anything is posted, naming what the server offers, and frees the slot', async (_name, extra, answer) => {
+    const server = await sim();
+    expect(await run('runWebUI', request(server, extra))).toMatch(answer);
+    expect(server.control.requestsTo('/sdapi/v1/options', 'POST')).toHaveLength(0);
+    expect(server.control.requestsTo('/sdapi/v1/txt2img')).toHaveLength(0);
+    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBeNull();
+  });
+
+  it('takes a latent hires mode the server offers', async () => {
+    const server = await sim();
+    const answer = await run('runWebUI', request(server, { hifix: { enable: true, model: 'Latent (nearest-exact)', scale: 1.5, denoise: 0.4, steps: 10 } }));
+    expect(answer).toMatch(/^data:image\/png/);
+    expect(bodiesTo(server, '/sdapi/v1/txt2img')[0].hr_upscaler).toBe('Latent (nearest-exact)');
+  });
+
   it('refuses a Diffusion model on A1111 without posting options', async () => {
     const server = await sim();
     const answer = await run('runWebUI', request(server, { model: undefined, unet: { enable: true, model: 'flux.safetensors', clip_type: 'flux' } }));
