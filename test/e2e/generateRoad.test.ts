@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appFolder, openApp, stopApp, type Run } from '../kit/appRun.js';
+import { appFolder, openApp, stopApp, waitFor, type Run } from '../kit/appRun.js';
 import { checkpointRequest } from '../main/comfyui/requests.js';
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
@@ -37,6 +37,29 @@ function pngTexts(dataUrl: string): Record<string, string> {
   return texts;
 }
 
+/** A WebUI job as the page sends it, for the job that holds the server. */
+const WEBUI_JOB = {
+  auth: '',
+  uuid: 'none',
+  refresh: 0,
+  positive: '1girl',
+  negative: 'bad',
+  width: 512,
+  height: 512,
+  cfg: 7,
+  step: 10,
+  seed: 1,
+  sampler: 'Euler a',
+  scheduler: 'Automatic',
+  hifix: { enable: false },
+  refiner: { enable: false },
+  controlnet: [],
+  adetailer: [],
+  vae: { vae_override: false, vae: 'None' },
+  model: 'waiIllustriousSDXL_v140.safetensors',
+  img_prefix: '[date]',
+};
+
 interface Backend {
   kind: 'ComfyUI' | 'WebUI';
   addr: string;
@@ -49,7 +72,8 @@ async function comfyBackend(): Promise<Backend & { sim: ComfyUISim }> {
 }
 
 async function webuiBackend(): Promise<Backend & { sim: WebUISim }> {
-  const sim = await startWebUISim({ stepMs: 120, steps: 10, maxPictureSide: 64 });
+  // The page polls a WebUI's progress once a second, so its jobs last a few seconds.
+  const sim = await startWebUISim({ stepMs: 300, steps: 10, maxPictureSide: 64 });
   return { kind: 'WebUI', addr: sim.addr, sim, close: () => sim.close() };
 }
 
@@ -72,8 +96,8 @@ function waitUntil<A>(page: Page, check: (arg: A) => boolean, arg?: A) {
 }
 const picturesAre = (page: Page, n: number) => waitUntil(page, (count) => document.querySelectorAll('.cg-preview-image').length === count, n);
 const idle = (page: Page) => waitUntil(page, () => !document.getElementById('cg-loading-overlay') && document.querySelectorAll('.queue-label').length === 0);
-/** A job is running on the server: the loading title shows its step count. */
-const stepsShown = (page: Page) => waitUntil(page, () => /<\d+\/\d+>/.test(document.querySelector('#cg-loading-overlay .cg-overlay-title')?.textContent ?? ''));
+/** A job is running on the server: the loading title shows its progress ("<3/10>", or "<30/100%>" from a WebUI). */
+const stepsShown = (page: Page) => waitUntil(page, () => /<\d+\/\d+%?>/.test(document.querySelector('#cg-loading-overlay .cg-overlay-title')?.textContent ?? ''));
 
 async function cancelMenu(page: Page, item: string): Promise<void> {
   await page.click('.myButton-generate-button-skip-current-container .generate-split-chevron');
@@ -143,9 +167,15 @@ describe.each([
     const shown = await readWindow(page);
     expect(shown.main).toMatch(/^data:image\/png;base64,/);
     const texts = pngTexts(shown.main);
-    const metadata = kind === 'ComfyUI' ? texts.prompt : texts.parameters;
-    expect(metadata).toContain('aria \\\\(star sea brigade\\\\)');
-    expect(metadata).toContain('smile, outdoors');
+    // ComfyUI stores the graph it ran, WebUI its parameters text.
+    const metadata =
+      kind === 'ComfyUI'
+        ? Object.values(JSON.parse(texts.prompt) as Record<string, { inputs: Record<string, unknown> }>)
+            .flatMap((node) => Object.values(node.inputs))
+            .filter((value) => typeof value === 'string' || typeof value === 'number')
+            .join('\n')
+        : texts.parameters;
+    expect(metadata).toContain('aria \\(star sea brigade\\), smile, outdoors');
     expect(shown.info).toMatch(/Character 1: .*aria/);
     const seed = /Seed: \[(\d+)\]/.exec(shown.info)?.[1];
     expect(metadata).toContain(String(seed));
@@ -189,21 +219,34 @@ describe.each([
     expect([shown.pictures, shown.error]).toEqual([pictures + 1, null]);
   }, 90000);
 
-  it.runIf(kind === 'ComfyUI')('a backend held by another job counts down in the queue header and runs the job once it frees', async () => {
-    // Another job (sent over the bridge, as an agent would) takes the backend's busy slot until its wait ends.
-    const foreign = { ...checkpointRequest(), addr: backend.addr, auth: '', uuid: 'none', refresh: 0 };
-    const reply = await page.evaluate((request) => (window as any).api.runComfyUI(request) as Promise<string>, foreign);
-    const promptId = JSON.parse(reply).prompt_id as string;
+  it('a backend held by another job counts down in the queue header and runs the job once it frees', async () => {
     const { pictures } = await readWindow(page);
+    // Another job (sent over the bridge, as an agent would) holds the backend's busy slot: a ComfyUI job until
+    // its wait ends, a WebUI job for its whole run.
+    let free: () => Promise<unknown>;
+    if (kind === 'ComfyUI') {
+      const foreign = { ...checkpointRequest(), addr: backend.addr, auth: '', uuid: 'none', refresh: 0 };
+      const reply = await page.evaluate((request) => (window as any).api.runComfyUI(request) as Promise<string>, foreign);
+      const promptId = JSON.parse(reply).prompt_id as string;
+      free = () =>
+        page.evaluate(async (id) => {
+          const api = (window as any).api;
+          await api.openWsComfyUI(id, true, '29');
+          await api.closeWsComfyUI(id);
+        }, promptId);
+    } else {
+      const sim = (backend as Awaited<ReturnType<typeof webuiBackend>>).sim;
+      const posted = sim.control.requestsTo('/sdapi/v1/txt2img').length;
+      const foreign = { ...WEBUI_JOB, addr: backend.addr };
+      await page.evaluate((request) => void ((window as any).foreignRun = (window as any).api.runWebUI(request)), foreign);
+      await waitFor(() => (sim.control.requestsTo('/sdapi/v1/txt2img').length > posted ? true : undefined), 'the other job to run');
+      free = () => page.evaluate(() => (window as any).foreignRun);
+    }
     await page.click('.myButton-generate-button-single');
     await waitUntil(page, () => /^API busy, retry in \d+s \(1\/5\)$/.test(document.querySelector('.queue-busy-retry')?.textContent ?? ''));
     expect((await readWindow(page)).error).toContain(`API ${kind} busy, auto-retry in progress...`);
     // The other job ends and frees the backend; the next retry gets through.
-    await page.evaluate(async (id) => {
-      const api = (window as any).api;
-      await api.openWsComfyUI(id, true, '29');
-      await api.closeWsComfyUI(id);
-    }, promptId);
+    await free();
     await picturesAre(page, pictures + 1);
     await idle(page);
     const shown = await readWindow(page);
