@@ -58,8 +58,6 @@ export interface PageCachedFiles {
   loraList: unknown;
   controlnetList: unknown;
   controlnetProcessorListWebUI: unknown;
-  /** The WebUI server's upscaler names as the last WebUI run read them, or "none". */
-  upscalerListWebUI: unknown;
   upscalerList: unknown;
   /** The WebUI server's upscalers; "none" until the next WebUI run fetches them. */
   upscalerListWebUI: unknown;
@@ -327,7 +325,6 @@ export function emptyCachedFiles(): PageCachedFiles {
     loraList: [],
     controlnetList: [],
     controlnetProcessorListWebUI: [],
-    upscalerListWebUI: 'none',
     upscalerList: [],
     upscalerListWebUI: 'none',
     aDetailerList: [],

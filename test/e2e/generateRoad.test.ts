@@ -91,8 +91,10 @@ function readWindow(page: Page) {
 }
 
 /** Waits in the page (the page's content policy allows no evaluated strings, so the checks are functions). */
-function waitUntil<A>(page: Page, check: (arg: A) => boolean, arg?: A) {
-  return page.waitForFunction(check, arg as A, { timeout: 60000, polling: 50 });
+function waitUntil(page: Page, check: () => boolean): Promise<unknown>;
+function waitUntil<A>(page: Page, check: (arg: A) => boolean, arg: A): Promise<unknown>;
+function waitUntil(page: Page, check: (arg: unknown) => boolean, arg?: unknown): Promise<unknown> {
+  return page.waitForFunction(check, arg, { timeout: 60000, polling: 50 });
 }
 const picturesAre = (page: Page, n: number) => waitUntil(page, (count) => document.querySelectorAll('.cg-preview-image').length === count, n);
 const idle = (page: Page) => waitUntil(page, () => !document.getElementById('cg-loading-overlay') && document.querySelectorAll('.queue-label').length === 0);

@@ -6,6 +6,7 @@ import {
   cancelAutoRetry,
   isAutoRetryRunning,
   isBusyResult,
+  type RetryResult,
   resetAutoRetry,
   resetAutoRetryForTests,
   showBusyNotice,
@@ -82,7 +83,7 @@ describe('an episode', () => {
   });
 
   it('shows the retrying text while the action runs', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: RetryResult) => void;
     startAutoRetry(() => new Promise((resolve) => (answer = resolve)));
     await tick(5);
     expect(status()).toBe('Retrying (1/3)');
@@ -124,7 +125,7 @@ describe('an episode', () => {
     await tick(10);
     expect(action).not.toHaveBeenCalled();
 
-    let answer!: (value: unknown) => void;
+    let answer!: (value: RetryResult) => void;
     startAutoRetry(() => new Promise((resolve) => (answer = resolve)));
     await tick(5);
     cancelAutoRetry();
