@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appFolder, openApp, stopApp, waitFor, type Run } from '../kit/appRun.js';
 import { checkpointRequest } from '../main/comfyui/requests.js';
+import { webuiJob } from '../kit/webuiJob.js';
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
 
@@ -36,29 +37,6 @@ function pngTexts(dataUrl: string): Record<string, string> {
   }
   return texts;
 }
-
-/** A WebUI job as the page sends it, for the job that holds the server. */
-const WEBUI_JOB = {
-  auth: '',
-  uuid: 'none',
-  refresh: 0,
-  positive: '1girl',
-  negative: 'bad',
-  width: 512,
-  height: 512,
-  cfg: 7,
-  step: 10,
-  seed: 1,
-  sampler: 'Euler a',
-  scheduler: 'Automatic',
-  hifix: { enable: false },
-  refiner: { enable: false },
-  controlnet: [],
-  adetailer: [],
-  vae: { vae_override: false, vae: 'None' },
-  model: 'waiIllustriousSDXL_v140.safetensors',
-  img_prefix: '[date]',
-};
 
 interface Backend {
   kind: 'ComfyUI' | 'WebUI';
@@ -239,7 +217,7 @@ describe.each([
     } else {
       const sim = (backend as Awaited<ReturnType<typeof webuiBackend>>).sim;
       const posted = sim.control.requestsTo('/sdapi/v1/txt2img').length;
-      const foreign = { ...WEBUI_JOB, addr: backend.addr };
+      const foreign = webuiJob(backend.addr, { refresh: 0, step: 10 });
       await page.evaluate((request) => void ((window as any).foreignRun = (window as any).api.runWebUI(request)), foreign);
       await waitFor(() => (sim.control.requestsTo('/sdapi/v1/txt2img').length > posted ? true : undefined), 'the other job to run');
       free = () => page.evaluate(() => (window as any).foreignRun);

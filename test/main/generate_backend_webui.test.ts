@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controlnetUnits, startWebUISim, type WebUISim, type WebUISimOptions } from '../sim/webuiSim.js';
 import { startSimHttp, SimControl, json } from '../sim/simServer.js';
+import { webuiJob } from '../kit/webuiJob.js';
 import {
   cancelAllWebUI,
   clearWebUIBackendsForTests,
@@ -34,29 +35,7 @@ async function sim(opts: WebUISimOptions = {}): Promise<WebUISim> {
 }
 
 function request(server: WebUISim, extra: Rec = {}): Rec {
-  return {
-    addr: server.addr,
-    auth: '',
-    uuid: 'none',
-    refresh: 1,
-    positive: '1girl',
-    negative: 'bad',
-    width: 512,
-    height: 512,
-    cfg: 7,
-    step: 4,
-    seed: 1,
-    sampler: 'Euler a',
-    scheduler: 'Automatic',
-    hifix: { enable: false },
-    refiner: { enable: false },
-    controlnet: [],
-    adetailer: [],
-    vae: { vae_override: false, vae: 'None' },
-    model: 'waiIllustriousSDXL_v140.safetensors',
-    img_prefix: '[date]',
-    ...extra,
-  };
+  return webuiJob(server.addr, extra);
 }
 
 const run = (name: string, ...args: unknown[]) => invokeOperation(name, args) as Promise<string>;

@@ -50,6 +50,23 @@ const cancelPressed = () => pageState.generate.cancelClicked === true;
 /** A picture answer of a run operation: a data URL of an image. */
 const isPicture = (answer: string) => answer.startsWith('data:image/');
 
+/**
+ * What a finished run answered: with "Cancel and Clear Queue" pressed nothing is added and the runner stops
+ * quietly; a cancel from the queue lets it go on; an error stops it; a picture goes to the gallery.
+ */
+function takeAnswer(answer: unknown, generateData: Record<string, any>, apiInterface: string): JobRunResult {
+  const text = typeof answer === 'string' ? answer : '';
+  if (cancelPressed()) return { ret: 'success', retCopy: '', breakNow: true };
+  if (isCancelled(text)) {
+    console.log('Generate cancelled from queue manager');
+    return ok();
+  }
+  if (isError(text)) return failed(text, apiInterface);
+  if (!isPicture(text)) return noPicture(apiInterface);
+  addToGallery(text, generateData);
+  return ok();
+}
+
 export async function runComfyUI(apiInterface: string, generateData: Record<string, any>): Promise<JobRunResult> {
   pageState.generate.nowAPI = apiInterface;
   let answer: unknown;
@@ -69,18 +86,7 @@ export async function runComfyUI(apiInterface: string, generateData: Record<stri
   if (typeof promptId !== 'string' || promptId === '') return failed(reply, apiInterface);
   let result: JobRunResult;
   try {
-    const picture = await callApi('openWsComfyUI', promptId, true, '29');
-    const text = typeof picture === 'string' ? picture : '';
-    if (cancelPressed()) result = { ret: 'success', retCopy: '', breakNow: true };
-    else if (isCancelled(text)) {
-      console.log('Generate cancelled from queue manager');
-      result = ok();
-    } else if (isError(text)) result = failed(text, apiInterface);
-    else if (!isPicture(text)) result = noPicture(apiInterface);
-    else {
-      addToGallery(text, generateData);
-      result = ok();
-    }
+    result = takeAnswer(await callApi('openWsComfyUI', promptId, true, '29'), generateData, apiInterface);
   } catch (err) {
     result = failed(errorText(err), apiInterface);
   }
@@ -96,18 +102,7 @@ export async function runWebUI(apiInterface: string, generateData: Record<string
   pageState.generate.nowAPI = apiInterface;
   let result: JobRunResult;
   try {
-    const answer = await callApi('runWebUI', generateData);
-    const text = typeof answer === 'string' ? answer : '';
-    if (cancelPressed()) result = { ret: 'success', retCopy: '', breakNow: true };
-    else if (isCancelled(text)) {
-      console.log('Generate cancelled from queue manager');
-      result = ok();
-    } else if (isError(text)) result = failed(text, apiInterface);
-    else if (!isPicture(text)) result = noPicture(apiInterface);
-    else {
-      addToGallery(text, generateData);
-      result = ok();
-    }
+    result = takeAnswer(await callApi('runWebUI', generateData), generateData, apiInterface);
   } catch (err) {
     result = failed(errorText(err), apiInterface);
   }

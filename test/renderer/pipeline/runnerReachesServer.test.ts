@@ -15,6 +15,7 @@ import { runStateStartValues } from '../../../src/renderer/pipeline/jobRequest.j
 import { startQueue } from '../../../src/renderer/pipeline/queueRunner.js';
 import { resetAutoRetryForTests } from '../../../src/renderer/tools/autoRetry.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
+import { webuiJob } from '../../kit/webuiJob.js';
 import { startComfyUISim, type ComfyUISim } from '../../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../../sim/webuiSim.js';
 
@@ -46,32 +47,15 @@ afterEach(async () => {
 });
 
 function job(kind: 'ComfyUI' | 'WebUI', seed: number, extra: Record<string, unknown> = {}): Record<string, any> {
-  return {
-    addr: kind === 'ComfyUI' ? comfy.addr : webui.addr,
-    auth: '',
-    uuid: 'none',
-    refresh: 1,
-    positive: '1girl',
-    negative: 'bad',
-    width: 512,
-    height: 512,
-    cfg: 7,
-    step: 4,
+  const comfyFields = kind === 'ComfyUI' ? { addr: comfy.addr, sampler: 'euler', scheduler: 'karras', vpred: 3 } : {};
+  return webuiJob(webui.addr, {
     seed,
-    sampler: kind === 'ComfyUI' ? 'euler' : 'Euler a',
-    scheduler: kind === 'ComfyUI' ? 'karras' : 'Automatic',
-    img_prefix: '[date]',
-    model: 'waiIllustriousSDXL_v140.safetensors',
-    vpred: 3,
     hifix: { enable: false, model: 'None', colorTransfer: 'None', randomSeed: false, seed: 1, scale: 1.5, denoise: 0.4, steps: 10 },
-    refiner: { enable: false },
-    vae: { vae_override: false, vae: 'None' },
-    adetailer: [],
-    controlnet: [],
     boundingApplied: true,
     queueManager: { genType: 'normal', isRegional: false, apiInterface: kind, finalInfo: `info ${seed}`, loop: 0, loops: 1, thumb: [], id: '' },
+    ...comfyFields,
     ...extra,
-  };
+  });
 }
 
 function installPage(jobs: Record<string, any>[]) {
