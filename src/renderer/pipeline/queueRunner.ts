@@ -5,7 +5,7 @@
  */
 import type { JobRunResult, QueueRunResult } from '../../shared/generateData.js';
 import { errorText } from '../../shared/errorText.js';
-import { finalizePositivePrompt } from '../boundingPrompt.js';
+import { finalizePositivePrompt } from '../bounding/boundingPrompt.js';
 import { formatText, getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { from_renderer_generate_updatePreview } from '../gallery/galleryEvents.js';
