@@ -7,7 +7,7 @@ import { registerOperations, type CallContext, type OperationEntry } from './ope
 import { ownerLabel } from './ownerLabel.js';
 import { addressChecked } from './serverAddress.js';
 import { sendToRenderer } from './rendererEvents.js';
-import { type WebUIRequest, type WebUIUnet } from './webui/payload.js';
+import { findControlNetModelByName, type WebUIRequest, type WebUIUnet } from './webui/payload.js';
 import { isRecord } from '../shared/records.js';
 import { CAT, DEFAULT_WEBUI_TIMINGS, WebUI, type WebUIServerLists, type WebUITimings } from './webui/session.js';
 import { errorText } from '../shared/errorText.js';
@@ -84,6 +84,7 @@ const LIST_PATHS = {
   controlnetProcessors: '/controlnet/module_list',
   adetailerModels: '/adetailer/v1/ad_model',
   upscalers: '/sdapi/v1/upscalers',
+  latentUpscaleModes: '/sdapi/v1/latent-upscale-modes',
 } as const;
 
 /** A list route's parsed reply, or null when it could not be read. */
@@ -142,12 +143,48 @@ export function updateUpscalerModelList(backend: WebUI, request: WebUIRequest): 
   return updateList(backend, request, 'upscalers', upscalerNames, 'none', null);
 }
 
+function latentModeNames(reply: unknown): unknown {
+  if (!Array.isArray(reply)) return undefined;
+  return reply.map((item) => (isRecord(item) && typeof item.name === 'string' ? item.name : '')).filter((name) => name !== '');
+}
+
+export function updateLatentUpscaleModes(backend: WebUI, request: WebUIRequest): Promise<unknown> {
+  return updateList(backend, request, 'latentUpscaleModes', latentModeNames, 'none', null);
+}
+
 export async function refreshModelLists(backend: WebUI, request: WebUIRequest): Promise<void> {
   if (backend.isForge === null) backend.isForge = await backend.detectBackendType(String(request.addr ?? backend.addr), request.auth);
   await updateControlNetHashList(backend, request);
   await updateControlProcessorList(backend, request);
   await updateAdModelList(backend, request);
   await updateUpscalerModelList(backend, request);
+  await updateLatentUpscaleModes(backend, request);
+}
+
+const namesOf = (list: unknown): string[] => (Array.isArray(list) ? list.map((entry) => String(entry)) : []);
+const offered = (names: string[]) => (names.length > 0 ? names.join(', ') : 'nothing');
+
+/**
+ * The last check before a job is posted: names the server does not offer fail the whole request on the
+ * server (an unknown hires upscaler) or would be sent as "none" (a ControlNet model), so the job is refused
+ * here, naming the value and what the server offers. Null when the server takes the job.
+ */
+export function refuseUnofferedNames(request: WebUIRequest, lists: WebUIServerLists): string | null {
+  const hifix = request.hifix;
+  // Without either list nothing is known of the server's upscalers; the server decides.
+  if (hifix?.enable && (Array.isArray(lists.upscalers) || Array.isArray(lists.latentUpscaleModes))) {
+    const upscaler = String(hifix.model ?? '');
+    const accepted = ['None', ...namesOf(lists.upscalers), ...namesOf(lists.latentUpscaleModes)];
+    if (!accepted.includes(upscaler)) return `Error: Hires upscaler "${upscaler}" is not offered by this WebUI server; it offers: ${offered(accepted)}`;
+  }
+  const slots = Array.isArray(request.controlnet) ? request.controlnet : [];
+  for (const slot of slots) {
+    if (!isRecord(slot) || slot.postModel === 'none' || (!slot.image && !slot.imageAfter)) continue;
+    if (findControlNetModelByName(slot.postModel, lists.controlnetModels) === 'none') {
+      return `Error: ControlNet model "${String(slot.postModel)}" is not offered by this WebUI server; it offers: ${offered(namesOf(lists.controlnetModels))}`;
+    }
+  }
+  return null;
 }
 
 /**
@@ -199,6 +236,11 @@ async function runStartedJob(job: StartedJob, request: WebUIRequest, regional: b
   let status: string;
   try {
     await refreshModelLists(backend, request);
+    const refused = refuseUnofferedNames(request, backend.lists);
+    if (refused) {
+      console.error(`${CAT} ${refused}`);
+      return refused;
+    }
     if (request.unet?.enable === true && backend.isForge !== true) {
       console.error(`${CAT} ${DIFFUSION_ON_A1111}`);
       status = `Error: ${DIFFUSION_ON_A1111}`;

@@ -3,7 +3,7 @@
  * they own; nothing lives on `window`. `resetPageState` gives tests a fresh page.
  */
 import type { PlainRecord } from '../shared/records.js';
-import type { DataPack, QueueRunResult } from '../shared/generateData.js';
+import type { DataPack, JobRunResult, QueueRunResult } from '../shared/generateData.js';
 import type { AssembledPrompt } from './pipeline/promptAssembly.js';
 import type { DropdownCallback, DropdownControl } from './components/myDropdown.js';
 import type { CheckboxControl } from './components/myCheckbox.js';
@@ -177,8 +177,11 @@ export interface PipelineHooks {
   generateRegionalImage?: (dataPack: DataPack) => unknown;
   /** Queues one tiled-upscale job from the FenzoITU window. */
   generateFenzoITU?: (dataPack: DataPack) => unknown;
-  /** Runs queued jobs from the head; answers at once while a run is in progress. */
-  startQueue?: () => Promise<QueueRunResult> | QueueRunResult;
+  /** Runs queued jobs from the head; answers nothing at once while a run is in progress. */
+  startQueue?: () => Promise<QueueRunResult | undefined>;
+  /** The run paths of a regional job and of a tiled-upscale job, by the job's backend. */
+  seartGenerateRegional?: (apiInterface: string, generateData: Record<string, any>) => Promise<JobRunResult>;
+  startGenerateFenzoITU?: (apiInterface: string, generateData: Record<string, any>) => Promise<JobRunResult>;
   cancelAutoRetry?: () => unknown;
   isAutoRetryRunning?: () => boolean;
   /** Forgets the last gallery one-shot, so it can be sent again. */

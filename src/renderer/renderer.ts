@@ -16,6 +16,9 @@ import { doSwap } from './shell/columnSwap.js';
 import { pageState } from './pageState.js';
 import { generateImage } from './pipeline/generateImage.js';
 import { assembleJobPrompt } from './pipeline/promptAssembly.js';
+import { startQueue } from './pipeline/queueRunner.js';
+import { clearHiresSubmitHash, hashHiresSubmit, rememberHiresSubmit } from './pipeline/hiresGuard.js';
+import { cancelAutoRetry, isAutoRetryRunning, resetAutoRetry } from './tools/autoRetry.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
 import { setupADetailer } from './slots/adetailerSlots.js';
 import { setupControlNet } from './slots/controlNetSlots.js';
@@ -79,6 +82,16 @@ registerShellHandlers();
 Object.assign(pageState.pageShell, { setupAspectRatioLock, hiresCalculate });
 
 // The run controls and the queue runner reach the job building through the page state.
-Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt });
+Object.assign(pageState.pipeline, {
+  generateImage,
+  assembleJobPrompt,
+  startQueue,
+  cancelAutoRetry,
+  isAutoRetryRunning,
+  resetAutoRetry,
+  clearHiresSubmitHash,
+  hashHiresSubmit,
+  rememberHiresSubmit,
+});
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

@@ -139,6 +139,11 @@ export interface QueueRunResult {
   retCopy: string;
 }
 
+/** What a job's run path answers the queue runner; `breakNow` stops the runner with the job at the head. */
+export interface JobRunResult extends QueueRunResult {
+  breakNow: boolean;
+}
+
 /** The FenzoITU window's options record, handed through unchanged. */
 export interface TaggerOptions {
   method: string;

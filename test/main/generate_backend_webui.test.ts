@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controlnetUnits, startWebUISim, type WebUISim, type WebUISimOptions } from '../sim/webuiSim.js';
 import { startSimHttp, SimControl, json } from '../sim/simServer.js';
+import { webuiJob } from '../kit/webuiJob.js';
 import {
   cancelAllWebUI,
   clearWebUIBackendsForTests,
@@ -34,29 +35,7 @@ async function sim(opts: WebUISimOptions = {}): Promise<WebUISim> {
 }
 
 function request(server: WebUISim, extra: Rec = {}): Rec {
-  return {
-    addr: server.addr,
-    auth: '',
-    uuid: 'none',
-    refresh: 1,
-    positive: '1girl',
-    negative: 'bad',
-    width: 512,
-    height: 512,
-    cfg: 7,
-    step: 4,
-    seed: 1,
-    sampler: 'Euler a',
-    scheduler: 'Automatic',
-    hifix: { enable: false },
-    refiner: { enable: false },
-    controlnet: [],
-    adetailer: [],
-    vae: { vae_override: false, vae: 'None' },
-    model: 'waiIllustriousSDXL_v140.safetensors',
-    img_prefix: '[date]',
-    ...extra,
-  };
+  return webuiJob(server.addr, extra);
 }
 
 const run = (name: string, ...args: unknown[]) => invokeOperation(name, args) as Promise<string>;
@@ -188,6 +167,24 @@ describe('normal runs', () => {
     expect(held).toEqual([
       `[WebUI] Values held to the server ranges: ${Number(postStr) === weight ? '' : `ControlNet unit weight ${JSON.stringify(postStr)} -> ${weight}; `}ControlNet unit weight 20 -> 2`,
     ]);
+  });
+
+  it.each([
+    ['a hires upscaler from another backend', { hifix: { enable: true, model: 'Latent (bislerp)', scale: 1.5, denoise: 0.4, steps: 10 } }, /^Error: Hires upscaler "Latent \(bislerp\)" is not offered by this WebUI server; it offers: None, Lanczos, .*Latent \(nearest-exact\)/],
+    ['a ControlNet model the server does not list', { controlnet: [{ preModel: 'canny', preRes: 512, postModel: 'gone_model.safetensors', postStr: 1, postStart: 0, postEnd: 1, image: 'AAAA', imageAfter: null }] }, /^Error: ControlNet model "gone_model.safetensors" is not offered by this WebUI server; it offers: .*canny_v11/],
+  ])('refuses %s before anything is posted, naming what the server offers, and frees the slot', async (_name, extra, answer) => {
+    const server = await sim();
+    expect(await run('runWebUI', request(server, extra))).toMatch(answer);
+    expect(server.control.requestsTo('/sdapi/v1/options', 'POST')).toHaveLength(0);
+    expect(server.control.requestsTo('/sdapi/v1/txt2img')).toHaveLength(0);
+    expect(getBusyOwner(makeBackendLockKey('WebUI', server.addr))).toBeNull();
+  });
+
+  it('takes a latent hires mode the server offers', async () => {
+    const server = await sim();
+    const answer = await run('runWebUI', request(server, { hifix: { enable: true, model: 'Latent (nearest-exact)', scale: 1.5, denoise: 0.4, steps: 10 } }));
+    expect(answer).toMatch(/^data:image\/png/);
+    expect(bodiesTo(server, '/sdapi/v1/txt2img')[0].hr_upscaler).toBe('Latent (nearest-exact)');
   });
 
   it('refuses a Diffusion model on A1111 without posting options', async () => {

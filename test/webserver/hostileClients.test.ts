@@ -38,6 +38,7 @@ import {
   startOnFreePort,
 } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';
+import { webuiJob as plainWebuiJob } from '../kit/webuiJob.js';
 
 const HOST_AUTH = 'admin:hunter2';
 /** A second user of the service, whose calls the first user's attacks must not slow down. */
@@ -128,28 +129,7 @@ function setReadonly(readonly: boolean): void {
 }
 
 function webuiJob(addr: string): Record<string, unknown> {
-  return {
-    addr,
-    auth: CREDENTIAL_MASK,
-    uuid: 'none',
-    refresh: 1,
-    positive: '1girl',
-    negative: 'bad',
-    width: 64,
-    height: 64,
-    cfg: 7,
-    step: 1,
-    seed: 1,
-    sampler: 'Euler a',
-    scheduler: 'Automatic',
-    hifix: { enable: false },
-    refiner: { enable: false },
-    controlnet: [],
-    adetailer: [],
-    vae: { vae_override: false, vae: 'None' },
-    model: 'waiIllustriousSDXL_v140.safetensors',
-    img_prefix: '[date]',
-  };
+  return plainWebuiJob(addr, { auth: CREDENTIAL_MASK, width: 64, height: 64, step: 1 });
 }
 
 function authorizationsSeenBy(server: WebUISim): unknown[] {

@@ -58,10 +58,12 @@ export interface WebUIServerLists {
   controlnetProcessors: unknown;
   adetailerModels: unknown;
   upscalers: unknown;
+  /** The latent modes a hires pass may name in place of an upscaler. */
+  latentUpscaleModes: unknown;
 }
 
 export function emptyServerLists(): WebUIServerLists {
-  return { controlnetModels: 'none', controlnetProcessors: 'none', adetailerModels: 'none', upscalers: 'none' };
+  return { controlnetModels: 'none', controlnetProcessors: 'none', adetailerModels: 'none', upscalers: 'none', latentUpscaleModes: 'none' };
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };

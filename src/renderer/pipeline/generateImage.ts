@@ -13,7 +13,7 @@ import { pageState } from '../pageState.js';
 import { pageBase64 } from '../tools/base64.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
 import { bracketed, brownColor, colorMarkup, literalColoredPrompt, themed } from './infoMarkup.js';
-import { extractAPISecure, readBackendAddress, requestTaggerOffload, showRunError, toggleQueueColor } from './jobRequest.js';
+import { extractAPISecure, openLoadingDisplay, readBackendAddress, requestTaggerOffload, showRunError, toggleQueueColor } from './jobRequest.js';
 import { assembleJobPrompt, formatQueueJobSeed, type AssembledPrompt } from './promptAssembly.js';
 import {
   ControlNetRowsError,
@@ -220,13 +220,6 @@ function queueLabel(prompt: AssembledPrompt, hifix: HifixField, adFromImage: boo
   const seedLabel = formatQueueJobSeed(prompt.randomSeed, hifix.enable, languageTable(pageState.globalSettings.language), adFromImage);
   const names = prompt.charactersName ? prompt.charactersName.replaceAll('\n', ' | ') : prompt.positivePrompt;
   return [`${formatText(getText('generate_normal'), seedLabel)} | ${names}`, prompt.positivePrompt];
-}
-
-function openLoadingDisplay(): void {
-  pageState.generate.showCancelButtons?.(true);
-  pageState.mainGallery.showLoading?.(getText('overlay_title'), getText('overlay_te'), getText('overlay_sec'));
-  pageState.thumbGallery.clear?.();
-  pageState.infoBox.image?.clear?.();
 }
 
 /** Reads what stays fixed for the request; null (the error shown) when the backend address cannot be read. */

@@ -5,6 +5,7 @@
 import { errorText } from '../../shared/errorText.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
+import { getText } from '../language.js';
 import { readNumber, readText } from './controlValues.js';
 
 /** The run-state members of `generate` as a page starts. */
@@ -112,6 +113,14 @@ export async function requestTaggerOffload(): Promise<void> {
   } catch (err) {
     console.warn('[taggerOffload]', err);
   }
+}
+
+/** Shows the cancel buttons and the loading display, with an empty thumbnail strip and info box. */
+export function openLoadingDisplay(): void {
+  pageState.generate.showCancelButtons?.(true);
+  pageState.mainGallery.showLoading?.(getText('overlay_title'), getText('overlay_te'), getText('overlay_sec'));
+  pageState.thumbGallery.clear?.();
+  pageState.infoBox.image?.clear?.();
 }
 
 /** Flips the colour of the next queue rows, once per run request. */

@@ -222,10 +222,10 @@ export class QueueManager extends SlotList<QueueRow> {
     }
     // The runner may have ended the run meanwhile, so the count is read afresh.
     if (!endsQueue(this.getSlotsCount(), pageState.inGenerating, gallery.isLoading === true)) return;
-    pageState.generate.cancelAutoRetry?.();
+    pageState.pipeline.cancelAutoRetry?.();
     gallery.hideLoading?.('success', '');
     showCancelButtons(false);
-    pageState.generate.clearHiresSubmitHash?.();
+    pageState.pipeline.clearHiresSubmitHash?.();
   }
 
   /** Asks the backend of the row's job to cancel; an answer that never comes frees the mark after a while. */

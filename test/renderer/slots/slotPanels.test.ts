@@ -449,7 +449,8 @@ describe('job list', () => {
       endSteps.clearHiresSubmitHash.mockReset();
       client = installRecordingClient({ answers: { cancelComfyUI: true, cancelWebUI: true } });
       pageState.mainGallery = { isLoading: true, hideLoading };
-      pageState.generate = { queueAutostart: { getValue: () => true }, ...endSteps };
+      pageState.generate = { queueAutostart: { getValue: () => true } };
+      pageState.pipeline = { ...endSteps };
       pageState.inGenerating = true;
       queue = setupQueue('queue-main');
       queue.attach(['A', ''], job('A', 'WebUI'));
