@@ -26,6 +26,8 @@ import { createPrompt } from './shell/promptControls.js';
 import { createHifixRefiner, createRegional } from './shell/featurePanelControls.js';
 import { setupGallery } from './gallery/gallery.js';
 import { setupBounding } from './bounding/boundingEditor.js';
+import { installGalleryFeatures } from './gallery/galleryChrome.js';
+import { setupThumb, setupThumbOverlay } from './gallery/thumbnails.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
@@ -58,6 +60,8 @@ export const parts: PageStartupParts = {
   flushSlots,
   setupGallery,
   setupBounding,
+  setupThumb,
+  setupThumbOverlay,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
@@ -66,6 +70,9 @@ export const parts: PageStartupParts = {
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
 registerShellHandlers();
+
+// The gallery's buttons, compare view and viewer, and the thumbnail decoder the pickers and jobs use.
+installGalleryFeatures();
 
 // The run controls and the queue runner reach the job building through the page state.
 Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt });
