@@ -39,6 +39,8 @@ const SIDE_TOPS = [10, 50, 90];
 const COMPARE_BOTTOMS = [90, 50, 10];
 const ROW_GAP = 18;
 const FULLSCREEN_LEVEL = '10002';
+const CLIPBOARD_FALLBACK_TEXT =
+  '\n[color=red]Clipboard API not working[/color]\nDue to HTTP protocol security restrictions, the clipboard cannot be used in MacOS and iOS environments.\nPlease copy the relevant information manually:\n\n{0}';
 const SEED_MIN = -1;
 const SEED_MAX = 4294967295;
 
@@ -118,7 +120,7 @@ async function copyToClipboard(gallery: GalleryView, value: unknown, button: HTM
   } catch (err) {
     button.textContent = 'Copy failed!';
     console.warn(kind === 'seed' ? 'Failed to copy seed:' : 'Failed to copy tag:', err);
-    openWindow(gallery, '', formatText(getText('doduz_macos_clipboard'), plainMarkupText(text)), 384, 'Clipboard');
+    openWindow(gallery, '', formatText(getText('doduz_macos_clipboard', CLIPBOARD_FALLBACK_TEXT), plainMarkupText(text)), 384, 'Clipboard');
   }
   const resting = button.dataset.label || (kind === 'seed' ? 'Seed' : 'Tags');
   setTimeout(() => {
