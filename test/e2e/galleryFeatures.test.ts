@@ -35,6 +35,14 @@ describe('gallery buttons, compare view, viewer and privacy balls in the built p
     ui.page.$eval(selector, (el, p) => (el as HTMLElement).style.getPropertyValue(p), property);
   const centre = (box: Box) => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
 
+  /** Where the divider's line stands, as a share of the stage's width, in whole per cent. */
+  const dividerShare = () =>
+    ui.page.evaluate(() => {
+      const stage = document.querySelector('.cg-compare-stage')!.getBoundingClientRect();
+      const line = document.querySelector('.cg-compare-divider-line')!.getBoundingClientRect();
+      return Math.round(((line.left + line.width / 2 - stage.left) / stage.width) * 100);
+    });
+
   async function openCompare(): Promise<void> {
     await ui.page.click('#cg-compare-button');
     await ui.page.waitForFunction(() => document.querySelector('#cg-compare-button')!.textContent === '+B');
@@ -56,22 +64,32 @@ describe('gallery buttons, compare view, viewer and privacy balls in the built p
     await ui.page.mouse.down();
     await ui.page.mouse.move(stage.left + stage.width * 0.25, divider.y, { steps: 4 });
     await ui.page.mouse.up();
-    expect(await styleOf('.cg-compare-pane-a', 'clip-path')).toBe('inset(0px 75% 0px 0px)');
-    expect(await styleOf('.cg-compare-pane-b', 'clip-path')).toBe('inset(0px 0px 0px 25%)');
+    // A shows left of the divider, B right of it, and both pictures stay on the stage's corner.
+    const visible = (side: string) =>
+      ui.page.$eval(`.cg-compare-pane-${side}`, (pane) => {
+        const r = pane.getBoundingClientRect();
+        const s = pane.parentElement!.getBoundingClientRect();
+        return [Math.round(Math.max(r.left, s.left) - s.left), Math.round(Math.min(r.right, s.right) - s.left)];
+      });
+    expect(await visible('a')).toEqual([0, Math.round(stage.width * 0.25)]);
+    expect(await visible('b')).toEqual([Math.round(stage.width * 0.25), Math.round(stage.width)]);
+    const worlds = await Promise.all(['a', 'b'].map((side) => boxOf(`.cg-compare-pane-${side} .cg-compare-world`)));
+    expect(worlds.map((w) => [Math.round(w.left), Math.round(w.width)])).toEqual([[Math.round(stage.left), Math.round(stage.width)], [Math.round(stage.left), Math.round(stage.width)]]);
     // Dragged past the edge: the divider stops at 5 %.
     await ui.page.mouse.move(stage.left + stage.width * 0.25, divider.y);
     await ui.page.mouse.down();
     await ui.page.mouse.move(stage.left - 50, divider.y, { steps: 4 });
     await ui.page.mouse.up();
-    expect(await styleOf('.cg-compare-divider', 'left')).toBe('5%');
+    expect(await dividerShare()).toBe(5);
 
     await ui.page.keyboard.press('ArrowRight');
-    expect(await styleOf('.cg-compare-divider', 'left')).toBe('7%');
+    expect(await dividerShare()).toBe(7);
+    expect(await visible('a')).toEqual([0, Math.round(stage.width * 0.07)]);
     // A key meant for a text box stays there.
     const box = ui.page.locator('textarea').first();
     await box.focus();
     await ui.page.keyboard.press('ArrowRight');
-    expect(await styleOf('.cg-compare-divider', 'left')).toBe('7%');
+    expect(await dividerShare()).toBe(7);
     await ui.page.evaluate(() => (document.activeElement as HTMLElement).blur());
 
     // The wheel zooms the view and scrolls nothing.

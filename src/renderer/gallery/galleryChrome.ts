@@ -187,8 +187,10 @@ export function updateCompareChromeButton(gallery: GalleryView, state: string, i
   const look = chromeButtonLook(state, inCompare);
   button.classList.remove(...COMPARE_MARKS);
   button.classList.add(look.mark);
-  button.textContent = getText(look.labelKey, look.label);
-  button.title = getText(look.tipKey, look.tip);
+  const label = getText(look.labelKey, look.label);
+  const tip = getText(look.tipKey, look.tip);
+  if (button.textContent !== label) button.textContent = label;
+  if (button.title !== tip) button.title = tip;
   button.style.display = chromeButtonShown(state, inCompare, gallery.store.images.length) ? '' : 'none';
 }
 

@@ -34,6 +34,7 @@ import { STATUS_SLOT_CLASS } from './galleryStatus.js';
 
 const ACTIVE_MARK = 'cg-compare-active';
 const PAN_SLOP_PX = 3;
+const ZOOM_REST_MS = 200;
 const SIDE_COLORS: Record<CompareSlot, string> = { A: '#e67e22', B: '#2980b9' };
 
 export interface GalleryCompare extends GalleryCompareController {
@@ -66,6 +67,8 @@ interface View {
   root: HTMLElement;
   stage: HTMLElement;
   panes: Record<CompareSlot, HTMLElement>;
+  /** Inside each pane: moved back by as much as the pane is moved, so the picture stays on the stage. */
+  shifts: Record<CompareSlot, HTMLElement>;
   worlds: Record<CompareSlot, HTMLElement>;
   pictures: Record<CompareSlot, HTMLImageElement>;
   divider: HTMLElement;
@@ -76,6 +79,15 @@ interface View {
   /** Pictures of the current reload still loading. */
   pending: number;
   reload: number;
+  /** The stage's size at the last layout. */
+  stageWidth: number;
+  stageHeight: number;
+}
+
+/** Writes a text only when it differs, so that repeated relabelling lays nothing out again. */
+function setText(element: HTMLElement, text: string, title?: string): void {
+  if (element.textContent !== text) element.textContent = text;
+  if (title !== undefined && element.title !== title) element.title = title;
 }
 
 function toolButton(className: string): HTMLButtonElement {
@@ -260,9 +272,11 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
 
   // ---- the view -----------------------------------------------------------------------------------
 
-  function buildPane(side: CompareSlot): { pane: HTMLElement; world: HTMLElement; picture: HTMLImageElement } {
+  function buildPane(side: CompareSlot): { pane: HTMLElement; shift: HTMLElement; world: HTMLElement; picture: HTMLImageElement } {
     const pane = document.createElement('div');
     pane.className = `cg-compare-pane cg-compare-pane-${side.toLowerCase()}`;
+    const shift = document.createElement('div');
+    shift.className = 'cg-compare-shift';
     const world = document.createElement('div');
     world.className = 'cg-compare-world';
     const layer = document.createElement('div');
@@ -273,8 +287,9 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
     picture.draggable = false;
     layer.appendChild(picture);
     world.appendChild(layer);
-    pane.appendChild(world);
-    return { pane, world, picture };
+    shift.appendChild(world);
+    pane.appendChild(shift);
+    return { pane, shift, world, picture };
   }
 
   function build(toFullscreen: boolean): View {
@@ -324,6 +339,7 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
       root,
       stage,
       panes: { A: a.pane, B: b.pane },
+      shifts: { A: a.shift, B: b.shift },
       worlds: { A: a.world, B: b.world },
       pictures: { A: a.picture, B: b.picture },
       divider,
@@ -332,7 +348,27 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
       endDrag: null,
       pending: 0,
       reload: 0,
+      stageWidth: 0,
+      stageHeight: 0,
     };
+  }
+
+  let sharpenTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * The worlds are kept as ready layers so that pan and zoom only move them; once the zoom rests they are
+   * drawn again at the new scale, so a zoomed picture is sharp.
+   */
+  function sharpenAfterZoom(): void {
+    clearTimeout(sharpenTimer);
+    sharpenTimer = setTimeout(() => {
+      const mounted = view;
+      if (!mounted) return;
+      for (const world of [mounted.worlds.A, mounted.worlds.B]) world.style.willChange = 'auto';
+      requestAnimationFrame(() => {
+        for (const world of [mounted.worlds.A, mounted.worlds.B]) world.style.willChange = '';
+      });
+    }, ZOOM_REST_MS);
   }
 
   function onWheel(event: WheelEvent): void {
@@ -340,6 +376,7 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
     event.stopPropagation();
     transform = { ...transform, scale: wheelZoom(transform.scale, event.deltaY) };
     applyTransform();
+    sharpenAfterZoom();
   }
 
   /** Page-wide move and release listening for one drag; ended on release or when the view goes. */
@@ -373,8 +410,8 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
           const box = mounted.stage.getBoundingClientRect();
           const length = axis === 'x' ? box.width : box.height;
           if (!(length > 0)) return;
-          split = clampSplit(((axis === 'x' ? move.clientX - box.left : move.clientY - box.top) / length));
-          applyInteraction();
+          split = clampSplit((axis === 'x' ? move.clientX - box.left : move.clientY - box.top) / length);
+          applySplit();
         },
         () => mounted.root.classList.remove('is-dragging-split'),
       );
@@ -457,19 +494,24 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
       mounted.pending++;
       picture.dataset.settled = '';
       const done = (): void => {
-        picture.onload = null;
-        picture.onerror = null;
+        if (picture.dataset.reload !== String(reload)) return;
         picture.dataset.settled = '1';
         settle();
       };
-      picture.onload = done;
-      picture.onerror = () => {
+      // Decoded off the page's thread before the layout, so the first paint does not decode.
+      const load = (src: string, onFail: () => void): void => {
+        picture.src = src;
+        picture.decode().then(done, () => {
+          if (picture.dataset.reload === String(reload) && picture.getAttribute('src') === src) onFail();
+        });
+      };
+      picture.dataset.reload = String(reload);
+      load(source, () => {
         // A picture that cannot be decoded still takes its place, as the failure picture, so the view never stays blank.
         const failed = pageState.cachedFiles.loadingFailed;
-        if (typeof failed === 'string' && failed !== '' && picture.getAttribute('src') !== failed) picture.src = failed;
+        if (typeof failed === 'string' && failed !== '' && source !== failed) load(failed, done);
         else done();
-      };
-      picture.src = source;
+      });
     }
     if (mounted.pending === 0) afterLoad();
     host.refreshCompareMetaButtons();
@@ -491,6 +533,9 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
     const width = mounted.stage.clientWidth;
     const height = mounted.stage.clientHeight;
     if (!(width > 0) || !(height > 0)) return;
+    mounted.stageWidth = width;
+    mounted.stageHeight = height;
+    applySplit();
     for (const side of ['A', 'B'] as const) {
       mounted.worlds[side].style.width = `${width}px`;
       mounted.worlds[side].style.height = `${height}px`;
@@ -521,19 +566,16 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
     root.classList.toggle('is-slider', interaction === 'slider');
     root.classList.toggle('is-toggle', interaction === 'toggle');
     if (interaction === 'slider') {
-      const cut = `${split * 100}%`;
-      const rest = `${(1 - split) * 100}%`;
       panes.A.style.visibility = '';
       panes.B.style.visibility = '';
-      panes.A.style.clipPath = axis === 'x' ? `inset(0 ${rest} 0 0)` : `inset(0 0 ${rest} 0)`;
-      panes.B.style.clipPath = axis === 'x' ? `inset(0 0 0 ${cut})` : `inset(${cut} 0 0 0)`;
       divider.style.display = '';
       divider.classList.toggle('is-vertical-split', axis === 'y');
-      divider.style.left = axis === 'x' ? cut : '';
-      divider.style.top = axis === 'y' ? cut : '';
+      applySplit();
     } else {
-      panes.A.style.clipPath = '';
-      panes.B.style.clipPath = '';
+      for (const side of ['A', 'B'] as const) {
+        panes[side].style.transform = '';
+        mounted.shifts[side].style.transform = '';
+      }
       panes.A.style.visibility = showA ? '' : 'hidden';
       panes.B.style.visibility = showA ? 'hidden' : '';
       divider.style.display = 'none';
@@ -542,35 +584,58 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
     syncChromeButton();
   }
 
+  /**
+   * The divider's place. Each pane is the stage's size and moved aside until only its side of the divider
+   * stays on the stage, and its inner shift moves back by as much, so the picture stays put: a divider step
+   * changes four transforms and the divider's place, and repaints no picture.
+   */
+  function applySplit(): void {
+    const mounted = view;
+    if (!mounted || interaction !== 'slider') return;
+    const { panes, shifts, divider } = mounted;
+    const along = axis === 'x' ? 'translateX' : 'translateY';
+    const awayA = -(1 - split) * 100;
+    const awayB = split * 100;
+    panes.A.style.transform = `${along}(${awayA}%)`;
+    shifts.A.style.transform = `${along}(${-awayA}%)`;
+    panes.B.style.transform = `${along}(${awayB}%)`;
+    shifts.B.style.transform = `${along}(${-awayB}%)`;
+    // Moved, not placed, once the stage's size is known: no layout per step.
+    const length = axis === 'x' ? mounted.stageWidth : mounted.stageHeight;
+    divider.style.left = axis === 'x' && !length ? `${split * 100}%` : '';
+    divider.style.top = axis === 'y' && !length ? `${split * 100}%` : '';
+    divider.style.transform = length ? `${along}(${split * length}px)` : '';
+  }
+
   function relabel(): void {
     const mounted = view;
     if (!mounted) return;
     const { full, axis: axisButton, side, reset } = mounted.tools;
-    full.textContent = fullscreen ? getText('gallery_compare_tool_window', 'Window') : getText('gallery_compare_tool_full', 'Full');
-    full.title = fullscreen ? 'Exit fullscreen' : 'Fullscreen';
+    setText(
+      full,
+      fullscreen ? getText('gallery_compare_tool_window', 'Window') : getText('gallery_compare_tool_full', 'Full'),
+      fullscreen ? 'Exit fullscreen' : 'Fullscreen',
+    );
     axisButton.style.display = interaction === 'slider' ? '' : 'none';
     axisButton.classList.toggle('is-axis-x', axis === 'x');
     axisButton.classList.toggle('is-axis-y', axis === 'y');
-    axisButton.textContent = axis === 'x' ? getText('gallery_compare_tool_axis_h', '↔') : getText('gallery_compare_tool_axis_v', '↕');
-    axisButton.title =
-      axis === 'x'
-        ? getText('gallery_compare_tool_axis_h_tip', 'Left / right split')
-        : getText('gallery_compare_tool_axis_v_tip', 'Top / bottom split');
+    setText(
+      axisButton,
+      axis === 'x' ? getText('gallery_compare_tool_axis_h', '↔') : getText('gallery_compare_tool_axis_v', '↕'),
+      axis === 'x' ? getText('gallery_compare_tool_axis_h_tip', 'Left / right split') : getText('gallery_compare_tool_axis_v_tip', 'Top / bottom split'),
+    );
     const shown: CompareSlot = showA ? 'A' : 'B';
     side.classList.toggle('is-side-indicator', interaction === 'toggle');
     side.classList.toggle('is-side-a', interaction === 'toggle' && showA);
     side.classList.toggle('is-side-b', interaction === 'toggle' && !showA);
     if (interaction === 'slider') {
-      side.textContent = getText('gallery_compare_tool_swap', 'Swap');
-      side.title = getText('right_menu_compare_swap', 'Swap A/B');
+      setText(side, getText('gallery_compare_tool_swap', 'Swap'), getText('right_menu_compare_swap', 'Swap A/B'));
       side.style.color = '';
     } else {
-      side.textContent = shown;
-      side.title = getText('gallery_compare_tool_show_side', 'Toggle A/B');
+      setText(side, shown, getText('gallery_compare_tool_show_side', 'Toggle A/B'));
       side.style.color = SIDE_COLORS[shown];
     }
-    reset.textContent = getText('gallery_compare_tool_reset', '1:1');
-    reset.title = 'Reset zoom';
+    setText(reset, getText('gallery_compare_tool_reset', '1:1'), 'Reset zoom');
   }
 
   function handleCompareKeyDown(event: KeyboardEvent): void {
@@ -593,7 +658,8 @@ export function createGalleryCompare(host: GalleryHost): GalleryCompare {
         break;
       case 'split':
         split = clampSplit(split + action.delta);
-        break;
+        applySplit();
+        return;
       case 'none':
         return;
     }
