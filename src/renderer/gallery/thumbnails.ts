@@ -3,24 +3,21 @@
  * beside the gallery that shows the thumbnails of the picked characters and of the running job (split row
  * or grid, loaded lazily), and the hover window the character dropdown fills.
  */
-import { getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { readStored, writeStored } from '../components/overlayDrag.js';
 import { isBufferRecord } from '../../shared/binaryWire.js';
 import { setupScrollableContainer } from './scrollableContainer.js';
+import { createModeSwitchVeil, MODE_OVERLAY_CLASS, PLACEHOLDER_GIF, switchBehindVeil } from './modeSwitchVeil.js';
 import { escapeThumbTag, isValidCharacter, THUMB_GRID_GAP, thumbGridCells, thumbGridNeedsRebuild, thumbSwitchLabel } from './thumbRules.js';
 
 export const THUMB_OVERLAY_ID = 'cg-thumb-overlay';
 const SWITCH_BUTTON_ID = 'cg-thumb-switch-mode-button';
-const MODE_OVERLAY_CLASS = 'cg-mode-switch-overlay';
 const GRID_ASPECT_KEY = 'thumbGridAspectRatio';
-const PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const PLACEHOLDER = PLACEHOLDER_GIF;
 const WEBP_PREFIX = 'data:image/webp;base64,';
 /** A decode that has had no answer by then answers nothing, so no hover or strip waits for ever. */
 export const DECODE_TIMEOUT_MS = 10_000;
-const MODE_SWITCH_DELAY_MS = 100;
-const MODE_OVERLAY_FADE_MS = 300;
 const OVERLAY_WIDTH = 314;
 
 /** The digest naming a tag's thumbnail, or null when it cannot be had. */
@@ -296,30 +293,20 @@ export function createThumbStrip(element: HTMLElement): ThumbStrip {
   async function switchMode(): Promise<void> {
     let overlay = own(`.${MODE_OVERLAY_CLASS}`);
     if (!overlay) {
-      overlay = document.createElement('div');
-      overlay.className = MODE_OVERLAY_CLASS;
-      const spinner = document.createElement('div');
-      spinner.className = 'cg-mode-switch-spinner';
-      const text = document.createElement('div');
-      text.className = 'cg-mode-switch-text';
-      text.textContent = getText('switch_gallery_mode', 'Switching Gallery Mode...');
-      overlay.append(spinner, text);
+      overlay = createModeSwitchVeil();
       element.appendChild(overlay);
     }
     const veil = overlay;
-    requestAnimationFrame(() => veil.classList.add('visible'));
-    await new Promise((done) => setTimeout(done, MODE_SWITCH_DELAY_MS));
-    mode = mode === 'split' ? 'grid' : 'split';
-    rendered = 0;
-    render(false);
-    // A render empties the element; the veil goes back in until it has faded.
-    if (!veil.isConnected) element.appendChild(veil);
-    requestAnimationFrame(() => {
-      veil.classList.remove('visible');
-      setTimeout(() => {
-        if (!veil.classList.contains('visible')) veil.remove();
-      }, MODE_OVERLAY_FADE_MS);
-    });
+    await switchBehindVeil(
+      veil,
+      () => {
+        mode = mode === 'split' ? 'grid' : 'split';
+        rendered = 0;
+        render(false);
+      },
+      // A render empties the element; the veil goes back in until it has faded.
+      () => element.appendChild(veil),
+    );
   }
 
   function update(list: unknown): void {
