@@ -31,6 +31,8 @@ import { setupGallery } from './gallery/gallery.js';
 import { setupBounding } from './bounding/boundingEditor.js';
 import { setupAspectRatioLock } from './bounding/aspectRatioLock.js';
 import { hiresCalculate } from './tools/hiresCalculate.js';
+import { installGalleryFeatures } from './gallery/galleryChrome.js';
+import { setupThumb, setupThumbOverlay } from './gallery/thumbnails.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
@@ -69,6 +71,8 @@ export const parts: PageStartupParts = {
   flushSlots,
   setupGallery,
   setupBounding,
+  setupThumb,
+  setupThumbOverlay,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
@@ -80,6 +84,8 @@ registerShellHandlers();
 
 // The size sliders and the hires scale reach the aspect lock and the hires line through the page shell.
 Object.assign(pageState.pageShell, { setupAspectRatioLock, hiresCalculate });
+// The gallery's buttons, compare view and viewer, and the thumbnail decoder the pickers and jobs use.
+installGalleryFeatures();
 
 // The run controls and the queue runner reach the job building through the page state.
 Object.assign(pageState.pipeline, {

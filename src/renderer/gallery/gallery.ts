@@ -4,7 +4,6 @@
  * buttons over the pictures, the compare view and the fullscreen viewer are separate features that
  * register on `pageState.galleryFeatures`; until they do, the gallery simply goes without them.
  */
-import { getText } from '../language.js';
 import { pageState, type ControlGroup } from '../pageState.js';
 import { readStored } from '../components/overlayDrag.js';
 import { createGalleryGrid, type GalleryGrid } from './galleryGrid.js';
@@ -24,6 +23,7 @@ import {
 } from './galleryRules.js';
 import type { GalleryCompareController, GalleryFeatureHooks, GalleryHost, GalleryStore, GalleryView, GalleryViewState } from './galleryTypes.js';
 import { setupScrollableContainer } from './scrollableContainer.js';
+import { createModeSwitchVeil, labelModeSwitchVeil, MODE_OVERLAY_CLASS, PLACEHOLDER_GIF, switchBehindVeil } from './modeSwitchVeil.js';
 
 export { GRID_SIZE_DEFAULT, GRID_SIZE_MAX, GRID_SIZE_MIN, GRID_SIZE_STEP } from './galleryRules.js';
 export { setupScrollableContainer } from './scrollableContainer.js';
@@ -33,7 +33,7 @@ export const MAIN_IMAGE_CLASS = 'cg-main-image';
 export const STRIP_CLASS = 'cg-preview-container';
 export const THUMB_CLASS = 'cg-preview-image';
 export const SWITCH_BUTTON_ID = 'cg-switch-mode-button';
-export const MODE_OVERLAY_CLASS = 'cg-mode-switch-overlay';
+export { MODE_OVERLAY_CLASS };
 const FOCUS_OVERLAY_CLASS = 'cg-gallery-focus-overlay';
 const COMPARE_OVERLAY_CLASS = 'cg-compare-overlay';
 const HIRES_CLASS = 'cg-hires';
@@ -42,10 +42,8 @@ const CURRENT_THUMB_CLASS = 'cg-preview-current';
 const META_IDS = ['cg-seed-button', 'cg-tag-button', 'cg-info-button'] as const;
 const COMPARE_META_IDS = ['cg-seed-button-a', 'cg-tag-button-a', 'cg-info-button-a', 'cg-seed-button-b', 'cg-tag-button-b', 'cg-info-button-b'] as const;
 const ALL_BUTTON_IDS = [...META_IDS, 'cg-privacy-button', SWITCH_BUTTON_ID, 'cg-compare-button', ...COMPARE_META_IDS];
-/** A 1 x 1 transparent GIF: what a thumbnail shows until it scrolls into view. */
-const PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-const MODE_SWITCH_DELAY_MS = 100;
-const MODE_OVERLAY_FADE_MS = 300;
+/** What a thumbnail shows until it scrolls into view. */
+const PLACEHOLDER = PLACEHOLDER_GIF;
 const RELAYOUT_AFTER_RESIZE_MS = 50;
 const THUMB_FALLBACK_WIDTH = 50;
 const THUMB_CAP_ABOVE = 10;
@@ -214,17 +212,10 @@ function createGallery(container: HTMLElement): Gallery {
   function modeSwitchOverlay(): HTMLElement {
     let overlay = ownChild(MODE_OVERLAY_CLASS);
     if (!overlay) {
-      overlay = document.createElement('div');
-      overlay.id = MODE_OVERLAY_CLASS;
-      overlay.className = MODE_OVERLAY_CLASS;
-      const spinner = document.createElement('div');
-      spinner.className = 'cg-mode-switch-spinner';
-      const text = document.createElement('div');
-      text.className = 'cg-mode-switch-text';
-      overlay.append(spinner, text);
+      overlay = createModeSwitchVeil();
       container.insertBefore(overlay, core.statusSlot());
     }
-    overlay.querySelector('.cg-mode-switch-text')!.textContent = getText('switch_gallery_mode', 'Switching Gallery Mode...');
+    labelModeSwitchVeil(overlay);
     return overlay;
   }
 
@@ -233,17 +224,7 @@ function createGallery(container: HTMLElement): Gallery {
       toggleGalleryMode();
       return;
     }
-    const overlay = modeSwitchOverlay();
-    // The class is set a frame after the element exists so that its fade runs.
-    requestAnimationFrame(() => overlay.classList.add('visible'));
-    await new Promise((done) => setTimeout(done, MODE_SWITCH_DELAY_MS));
-    toggleGalleryMode();
-    requestAnimationFrame(() => {
-      overlay.classList.remove('visible');
-      setTimeout(() => {
-        if (!overlay.classList.contains('visible')) overlay.remove();
-      }, MODE_OVERLAY_FADE_MS);
-    });
+    await switchBehindVeil(modeSwitchOverlay(), toggleGalleryMode);
   }
 
   function toggleGalleryMode(): void {
