@@ -16,6 +16,9 @@ import { doSwap } from './shell/columnSwap.js';
 import { pageState } from './pageState.js';
 import { generateImage } from './pipeline/generateImage.js';
 import { assembleJobPrompt } from './pipeline/promptAssembly.js';
+import { generateRegionalImage } from './pipeline/regionalJob.js';
+import { composePositivePreview } from './prompt/promptPreview.js';
+import { setupFullPromptPreview } from './prompt/fullPromptPreview.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
 import { setupADetailer } from './slots/adetailerSlots.js';
 import { setupControlNet } from './slots/controlNetSlots.js';
@@ -68,6 +71,8 @@ export const parts: PageStartupParts = {
 registerShellHandlers();
 
 // The run controls and the queue runner reach the job building through the page state.
-Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt });
+Object.assign(pageState.pipeline, { generateImage, assembleJobPrompt, generateRegionalImage });
+pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
+pageState.composePositivePreview = composePositivePreview;
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
