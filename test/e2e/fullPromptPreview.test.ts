@@ -84,7 +84,7 @@ describe('full prompt preview layer', () => {
     expect((await layerState())!.text).toBe('');
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['near the bottom it opens above', { bottom: '4px', left: '40px' }],
     ['near the right edge it is pushed left', { top: '40px', right: '2px' }],
   ])('%s, 8 px inside the window', async (_name, place) => {
@@ -100,7 +100,7 @@ describe('full prompt preview layer', () => {
     expect(rect.left).toBeGreaterThanOrEqual(8 - 0.5);
     expect(rect.right).toBeLessThanOrEqual(1280 - 8 + 0.5);
     expect(rect.bottom).toBeLessThanOrEqual(800 - 8 + 0.5);
-    if (place.bottom) expect(rect.bottom).toBeLessThanOrEqual(anchor.y - 8 + 0.5);
+    if ('bottom' in place) expect(rect.bottom).toBeLessThanOrEqual(anchor.y - 8 + 0.5);
     else expect(rect.right).toBeLessThan(anchor.x + anchor.width);
   });
 
