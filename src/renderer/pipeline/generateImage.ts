@@ -119,7 +119,8 @@ export function readVae(): VaeRecord {
   return { vae_override: vae !== 'None' && readChecked(lists.vae_sdxl_override), vae };
 }
 
-function storeLastJob(prompt: AssembledPrompt): void {
+/** Keeps a job's prompts for Batch (Last), and its thumbnails when it built any. */
+export function storeLastJob(prompt: Pick<AssembledPrompt, 'positivePrompt' | 'positivePromptColored' | 'negativePrompt' | 'charactersName' | 'img_prefix' | 'thumbImage'>): void {
   const generate = pageState.generate;
   generate.lastPos = prompt.positivePrompt;
   generate.lastPosColored = prompt.positivePromptColored;

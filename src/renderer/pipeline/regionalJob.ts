@@ -7,7 +7,7 @@ import { formatText, getText, languageTable } from '../language.js';
 import { pageState } from '../pageState.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
 import { brownColor, promptSections, samplingInfoLines } from './infoMarkup.js';
-import { enableRunControls, queueRequestJobs, readRequest, readUnet, readVae, type QueueJobLabel, type RequestContext } from './generateImage.js';
+import { enableRunControls, queueRequestJobs, readRequest, readUnet, readVae, storeLastJob, type QueueJobLabel, type RequestContext } from './generateImage.js';
 import { formatQueueJobSeed } from './promptAssembly.js';
 import { assembleRegionalJobPrompt, type RegionalAssembledPrompt } from './regionalPrompt.js';
 import { buildRegionalSettings } from './regionalSettings.js';
@@ -26,16 +26,11 @@ export interface RegionalJobMeta {
   id: string;
 }
 
-function storeLastJob(prompt: RegionalAssembledPrompt): void {
-  const generate = pageState.generate;
-  generate.lastPos = prompt.positivePromptLeft;
-  generate.lastPosColored = prompt.positivePromptLeftColored;
-  generate.lastPosR = prompt.positivePromptRight;
-  generate.lastPosRColored = prompt.positivePromptRightColored;
-  generate.lastNeg = prompt.negativePrompt;
-  generate.lastCharacter = prompt.charactersName;
-  generate.lastImagePrefix = prompt.img_prefix;
-  if (prompt.thumbImage) generate.lastThumb = prompt.thumbImage;
+/** Keeps both sides for Batch (Last): the left one where a normal job keeps its prompt. */
+function storeLastRegionalJob(prompt: RegionalAssembledPrompt): void {
+  storeLastJob({ ...prompt, positivePrompt: prompt.positivePromptLeft, positivePromptColored: prompt.positivePromptLeftColored });
+  pageState.generate.lastPosR = prompt.positivePromptRight;
+  pageState.generate.lastPosRColored = prompt.positivePromptRightColored;
 }
 
 /** The queue row: "Regional: " with the seed label, then the names or both prompts; the prompts as tooltip. */
@@ -117,10 +112,10 @@ export async function generateRegionalImage(dataPack: DataPack): Promise<void> {
       context.apiInterface,
       context.loops > 1 ? loop : -1,
       dataPack.seedOverride ?? null,
-      dataPack.hiresOneShot === true,
+      context.forceHires,
     );
     const { job, hifix } = buildJob(context, loop, prompt);
-    storeLastJob(prompt);
+    storeLastRegionalJob(prompt);
     return { label: regionalQueueLabel(prompt, hifix.enable), job };
   });
 }
