@@ -3,7 +3,7 @@
  * seed and colours, the settings lines and the bounding lines. Random character slots are left out, so
  * what is shown never changes between two looks at it.
  */
-import { formatBoundingPreview } from '../boundingPrompt.js';
+import { formatBoundingPreview } from '../bounding/boundingPrompt.js';
 import { pageState, type PageState } from '../pageState.js';
 import {
   characterRandomMode,
