@@ -292,7 +292,8 @@ export interface PageState {
   wsServiceRuntime: PlainRecord;
   currentImageMetadata: unknown;
   imageUploadOverlay: ControlGroup | null;
-  composePositivePreview: ControlGroup | null;
+  /** The positive prompt a run would send, for the bounding editor's caption preview. */
+  composePositivePreview: (() => string) | null;
   /** Browser client only: this client's id on the web service. */
   clientUUID: string;
 }

@@ -19,6 +19,9 @@ import { assembleJobPrompt } from './pipeline/promptAssembly.js';
 import { startQueue } from './pipeline/queueRunner.js';
 import { clearHiresSubmitHash, hashHiresSubmit, rememberHiresSubmit } from './pipeline/hiresGuard.js';
 import { cancelAutoRetry, isAutoRetryRunning, resetAutoRetry } from './tools/autoRetry.js';
+import { generateRegionalImage } from './pipeline/regionalJob.js';
+import { composePositivePreview } from './prompt/promptPreview.js';
+import { setupFullPromptPreview } from './prompt/fullPromptPreview.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
 import { setupADetailer } from './slots/adetailerSlots.js';
 import { setupControlNet } from './slots/controlNetSlots.js';
@@ -98,6 +101,10 @@ Object.assign(pageState.pipeline, {
   clearHiresSubmitHash,
   hashHiresSubmit,
   rememberHiresSubmit,
+  generateRegionalImage,
 });
+pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
+
+pageState.composePositivePreview = composePositivePreview;
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

@@ -3,7 +3,7 @@
  * character) become the character group of the prompt, their negative tags, thumbnails, display names and
  * the character lines of the job's info text. Random slots pick reproducibly from the job seed.
  */
-import { pageState, type PageCachedFiles } from '../pageState.js';
+import { pageState, type PageCachedFiles, type PageState } from '../pageState.js';
 import { readChecked } from './controlValues.js';
 import { bracketed, brownColor, colorMarkup, themed } from './infoMarkup.js';
 import { resolveGenerateSeed } from './jobRequest.js';
@@ -102,8 +102,11 @@ async function decodeThumb(key: string, seed: number): Promise<string | null> {
   return typeof decode === 'function' ? ((await decode(key, seed)) ?? null) : null;
 }
 
-const slotWeight = (index: number): number => {
-  const weight = pageState.characterList?.getTextValue(index);
+/** The picker a slot belongs to: the normal one, or the regional one of two-character jobs. */
+type CharacterPicker = PageState['characterList'];
+
+const slotWeight = (index: number, picker: CharacterPicker): number => {
+  const weight = picker?.getTextValue(index);
   return typeof weight === 'number' && Number.isFinite(weight) && weight !== 0 ? weight : 1;
 };
 
@@ -137,8 +140,9 @@ export async function handleStandardCharacter(
   isValueOnly: boolean,
   index: number,
   FILES: PageCachedFiles,
+  picker: CharacterPicker = pageState.characterList,
 ): Promise<HandledCharacter> {
-  const weight = slotWeight(index);
+  const weight = slotWeight(index, picker);
   const slot = resolveSlot(character, seed, FILES.characterListArray, FILES.characterList, '[handleStandardCharacter]');
   if (!slot) return { tag: '', thumb: null, info: '', weight, name: '' };
   const info = formatCharacterInfo(index, isValueOnly, slot.random ? { key: slot.key, value: slot.tag } : character);
@@ -152,8 +156,9 @@ export async function handleOriginalCharacter(
   isValueOnly: boolean,
   index: number,
   FILES: PageCachedFiles,
+  picker: CharacterPicker = pageState.characterList,
 ): Promise<HandledCharacter> {
-  const weight = slotWeight(index);
+  const weight = slotWeight(index, picker);
   const slot = resolveSlot(character, seed, FILES.ocListArray, FILES.ocList, '[handleOriginalCharacter]');
   if (!slot) return { tag: '', thumb: null, info: '', weight, name: '' };
   // A random pick always shows its name with its text.
@@ -178,25 +183,33 @@ export function getTagAssist(tag: string, useTAS: boolean, FILES: PageCachedFile
 }
 
 /** A character tag in prompt form: backslashes doubled, parentheses escaped. */
-const escapeCharacterTag = (tag: string): string => tag.replaceAll('\\', '\\\\').replace(/[()]/g, '\\$&');
+export const escapeCharacterTag = (tag: string): string => tag.replaceAll('\\', '\\\\').replace(/[()]/g, '\\$&');
 
-/** One slot of the picker with its seed; an empty slot for "None". */
-export async function createCharacters(index: number, seeds: readonly number[]): Promise<CharacterSlotResult> {
-  const picker = pageState.characterList;
+const EMPTY_SLOT: CharacterSlotResult = { tag: '', tag_assist: '', thumb: null, info: '', weight: 1, characterName: '', neg_tags: '' };
+
+/**
+ * One slot of a picker with its seed; an empty slot for "None". Original-character slots keep their tag
+ * unescaped and get no thumbnail; `assistOriginal` gives them their tag-assist tags too.
+ */
+export async function resolveCharacterSlot(
+  picker: CharacterPicker,
+  index: number,
+  seeds: readonly number[],
+  original: boolean,
+  assistOriginal: boolean,
+): Promise<CharacterSlotResult> {
   const key = String(picker?.getKey()[index] ?? 'None');
-  const empty: CharacterSlotResult = { tag: '', tag_assist: '', thumb: null, info: '', weight: 1, characterName: '', neg_tags: '' };
-  if (!picker || key.toLowerCase() === 'none') return empty;
+  if (!picker || key.toLowerCase() === 'none') return EMPTY_SLOT;
   const values = picker.getValue();
   const value = String((Array.isArray(values) ? values[index] : values) ?? '');
   const FILES = pageState.cachedFiles;
-  const handle = index === ORIGINAL_SLOT ? handleOriginalCharacter : handleStandardCharacter;
-  const handled = await handle({ key, value }, seeds[index], picker.isValueOnly(), index, FILES);
+  const handle = original ? handleOriginalCharacter : handleStandardCharacter;
+  const handled = await handle({ key, value }, seeds[index], picker.isValueOnly(), index, FILES, picker);
   const split = splitTagNegativePrompt(handled.tag);
   const assist = getTagAssist(split.tag, readChecked(pageState.generate.tag_assist), FILES, index, handled.info);
-  const original = index === ORIGINAL_SLOT;
   return {
     tag: original ? split.tag : escapeCharacterTag(split.tag),
-    tag_assist: original ? '' : assist.tas,
+    tag_assist: original && !assistOriginal ? '' : assist.tas,
     thumb: handled.thumb,
     info: assist.info,
     weight: handled.weight,
@@ -205,16 +218,29 @@ export async function createCharacters(index: number, seeds: readonly number[]):
   };
 }
 
+/** One slot of the picker with its seed; an empty slot for "None". */
+export function createCharacters(index: number, seeds: readonly number[]): Promise<CharacterSlotResult> {
+  return resolveCharacterSlot(pageState.characterList, index, seeds, index === ORIGINAL_SLOT, false);
+}
+
 /** The character text with one tag added, weighted as "(tag:w)" unless the weight is exactly 1. */
 export function packWeight(character: string, tag: string, weight: number, seperate = ', '): string {
   if (tag === '') return character;
   return weight === 1 ? `${character}${tag}${seperate}` : `${character}(${tag}:${String(weight)})${seperate}`;
 }
 
-function separatorFor(index: number, tag: string): string {
-  if (index !== ORIGINAL_SLOT) return tag.endsWith(',') ? ' ' : ', ';
+/** What follows a tag in the character group: original characters end sentences and lines, others lists. */
+export function separatorFor(original: boolean, tag: string): string {
+  if (!original) return tag.endsWith(',') ? ' ' : ', ';
   if (tag.endsWith('.')) return ' ';
   return tag.endsWith('\n') ? '' : ', ';
+}
+
+/** A tag without the favourites mark a list entry may start with. */
+export function withoutFavouriteMark(tag: string): string {
+  if (!tag.startsWith(FAVOURITE_MARK)) return tag;
+  console.log('[getCharacters] Removed the favourite mark from', tag);
+  return tag.slice(FAVOURITE_MARK.length);
 }
 
 /** The slot seeds: s, ⌊s/3⌋, ⌊s/7⌋ and 4294967296 − s. */
@@ -233,12 +259,8 @@ export async function getCharacters(seedOverride: unknown = null): Promise<Chara
   const names: string[] = [];
   const negatives: string[] = [];
   slots.forEach((slot, index) => {
-    let tag = slot.tag;
-    if (tag.startsWith(FAVOURITE_MARK)) {
-      console.log('[getCharacters] Removed the favourite mark from', tag);
-      tag = tag.slice(FAVOURITE_MARK.length);
-    }
-    charactersTag = packWeight(charactersTag, tag, slot.weight, separatorFor(index, tag));
+    const tag = withoutFavouriteMark(slot.tag);
+    charactersTag = packWeight(charactersTag, tag, slot.weight, separatorFor(index === ORIGINAL_SLOT, tag));
     if (index !== ORIGINAL_SLOT) charactersTag += slot.tag_assist;
     information += slot.info;
     if (slot.thumb) thumbs.push(slot.thumb);

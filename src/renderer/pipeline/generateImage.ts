@@ -3,7 +3,7 @@
  * controls as they are when its turn comes, with its label and colour-marked info text, appended to the
  * job queue; then the queue runner takes over, or with auto-start off the jobs wait.
  */
-import type { ControlNetSlot, DataPack, NormalGenerateData, VaeRecord } from '../../shared/generateData.js';
+import type { ControlNetSlot, DataPack, NormalGenerateData, UnetRecord, VaeRecord } from '../../shared/generateData.js';
 import { errorText } from '../../shared/errorText.js';
 import { readForgeDtypeSettings } from '../../shared/forgeDtype.js';
 import { formatText, getText, languageTable } from '../language.js';
@@ -12,7 +12,7 @@ import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { pageBase64 } from '../tools/base64.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
-import { bracketed, brownColor, colorMarkup, literalColoredPrompt, themed } from './infoMarkup.js';
+import { bracketed, brownColor, colorMarkup, literalColoredPrompt, promptSections, samplingInfoLines, themed } from './infoMarkup.js';
 import { extractAPISecure, openLoadingDisplay, readBackendAddress, requestTaggerOffload, showRunError, toggleQueueColor } from './jobRequest.js';
 import { assembleJobPrompt, formatQueueJobSeed, type AssembledPrompt } from './promptAssembly.js';
 import {
@@ -25,6 +25,7 @@ import {
   formatControlNetProblems,
   getImageSavePrefix,
   hasActiveAdSlots,
+  readJobSize,
   readSkipLayer,
   type HifixField,
 } from './requestFields.js';
@@ -47,7 +48,7 @@ export interface QueueJobMeta {
 export type QueueJobLabel = [string, string];
 
 /** What stays fixed for every job of one request. */
-interface RequestContext {
+export interface RequestContext {
   dataPack: DataPack;
   loops: number;
   forceHires: boolean;
@@ -61,7 +62,7 @@ interface RequestContext {
 }
 
 /** Makes the run controls usable again and brings the gallery's Hires Fix control up to date. */
-function enableRunControls(): void {
+export function enableRunControls(): void {
   const generate = pageState.generate;
   for (const name of ['generate_single', 'generate_batch', 'generate_same']) generate[name]?.setClickable?.(true);
   generate.generate_hires?.syncFromGallery?.();
@@ -112,13 +113,14 @@ function controlNetFor(context: RequestContext): ControlNetSlot[] {
   return isComfyOneShot(context) ? [] : createControlNet();
 }
 
-function readVae(): VaeRecord {
+export function readVae(): VaeRecord {
   const lists = pageState.dropdownList;
   const vae = readText(lists.vae_sdxl, 'None');
   return { vae_override: vae !== 'None' && readChecked(lists.vae_sdxl_override), vae };
 }
 
-function storeLastJob(prompt: AssembledPrompt): void {
+/** Keeps a job's prompts for Batch (Last), and its thumbnails when it built any. */
+export function storeLastJob(prompt: Pick<AssembledPrompt, 'positivePrompt' | 'positivePromptColored' | 'negativePrompt' | 'charactersName' | 'img_prefix' | 'thumbImage'>): void {
   const generate = pageState.generate;
   generate.lastPos = prompt.positivePrompt;
   generate.lastPosColored = prompt.positivePromptColored;
@@ -126,6 +128,21 @@ function storeLastJob(prompt: AssembledPrompt): void {
   generate.lastCharacter = prompt.charactersName;
   generate.lastImagePrefix = prompt.img_prefix;
   if (prompt.thumbImage) generate.lastThumb = prompt.thumbImage;
+}
+
+/** The Diffusion-mode model record from the header's model lists. */
+export function readUnet(): UnetRecord {
+  const lists = pageState.dropdownList;
+  const settings = pageState.globalSettings;
+  return {
+    enable: true,
+    model: readText(lists.model),
+    dtype: settings.api_interface === 'WebUI' ? String(settings.api_model_file_diffusion_weight_dtype ?? 'default') : readText(lists.diffusion_model_weight_dtype),
+    vae_model: readText(lists.vae_unet),
+    clip_model: readText(lists.textencoder),
+    clip_type: readText(lists.textencoder_type),
+    clip_device: readText(lists.textencoder_device),
+  };
 }
 
 /** Builds one job's record from the controls and its assembled prompts. */
@@ -137,9 +154,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
   const hifix = createHiFix(prompt.randomSeed, apiInterface, brownColor(), context.forceHires);
   if (dataPack.adFromImage) Object.assign(hifix, { enable: false, info: '' });
   const comfyHiresOneShot = apiInterface === 'ComfyUI' && dataPack.hiresFromImage === true;
-  let width = readNumber(generate.width, Number(settings.width) || 1024);
-  let height = readNumber(generate.height, Number(settings.height) || 1360);
-  if (readChecked(generate.landscape)) [width, height] = [height, width];
+  const { width, height } = readJobSize();
   const thumb = prompt.thumbImage ?? (Array.isArray(generate.lastThumb) ? (generate.lastThumb as string[]) : []);
   const meta: QueueJobMeta = {
     genType: 'normal',
@@ -179,17 +194,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
         refiner: dataPack.adFromImage ? { enable: false as const, info: '' } : createRefiner(),
         controlnet: controlNetFor(context),
       }
-    : {
-        unet: {
-          enable: true as const,
-          model: readText(lists.model),
-          dtype: settings.api_interface === 'WebUI' ? String(settings.api_model_file_diffusion_weight_dtype ?? 'default') : readText(lists.diffusion_model_weight_dtype),
-          vae_model: readText(lists.vae_unet),
-          clip_model: readText(lists.textencoder),
-          clip_type: readText(lists.textencoder_type),
-          clip_device: readText(lists.textencoder_device),
-        },
-      };
+    : { unet: readUnet() };
   const job = { ...common, ...modelFields, img_prefix: getImageSavePrefix(apiInterface, prompt.img_prefix) } as NormalGenerateData;
   if (isComfyOneShot(context)) {
     if (dataPack.hiresFromImage) job.hiresFromImage = true;
@@ -205,10 +210,8 @@ function composeFinalInfo(prompt: AssembledPrompt, job: NormalGenerateData, hifi
   const refinerInfo = context.checkpoint && !context.dataPack.adFromImage && 'refiner' in job ? String((job.refiner as { info?: unknown }).info ?? '') : '';
   return (
     `${prompt.finalInfo}\n` +
-    `Positive:\n${literalColoredPrompt(prompt.positivePromptColored)}\n` +
-    `Negative:\n${colorMarkup(themed('red', 'Crimson'), prompt.negativePrompt)}\n\n` +
-    `Layout: ${bracketed(`${job.width} x ${job.height}`)}\tCFG: ${bracketed(job.cfg)}\tSetp: ${bracketed(job.step)}\n` +
-    `Sampler: ${bracketed(job.sampler)}\nScheduler: ${bracketed(job.scheduler)}\n` +
+    promptSections([['Positive', prompt.positivePromptColored]], prompt.negativePrompt) +
+    samplingInfoLines(job) +
     hifix.info +
     refinerInfo +
     '\n'
@@ -223,7 +226,7 @@ function queueLabel(prompt: AssembledPrompt, hifix: HifixField, adFromImage: boo
 }
 
 /** Reads what stays fixed for the request; null (the error shown) when the backend address cannot be read. */
-function readRequest(dataPack: DataPack): RequestContext | null {
+export function readRequest(dataPack: DataPack): RequestContext | null {
   const generate = pageState.generate;
   const apiInterface = readText(generate.api_interface, 'None');
   const address = readBackendAddress(readText(generate.api_address));
@@ -269,6 +272,26 @@ export async function generateImage(dataPack: DataPack): Promise<void> {
     enableRunControls();
     return;
   }
+  await queueRequestJobs(context, async (loop) => {
+    const prompt = await assembleJobPrompt(
+      dataPack.runSame === true,
+      context.apiInterface,
+      context.loops > 1 ? loop : -1,
+      dataPack.seedOverride ?? null,
+      context.forceHires,
+    );
+    const { job, hifix } = buildJob(context, loop, prompt);
+    storeLastJob(prompt);
+    return { label: queueLabel(prompt, hifix, dataPack.adFromImage === true), job };
+  });
+}
+
+/**
+ * Queues the jobs of one request, built one after another by `build` from the live controls; cancel and
+ * skip are looked at before each. A failing build keeps the jobs built before it and ends the request
+ * with the error shown. Answers when the jobs are queued and, with auto-start on, the queue has run.
+ */
+export async function queueRequestJobs(context: RequestContext, build: (loop: number) => Promise<{ label: QueueJobLabel; job: object }>): Promise<void> {
   const generate = pageState.generate;
   const settings = pageState.globalSettings;
   const autoStart = () => settings.generate_auto_start !== false;
@@ -282,16 +305,8 @@ export async function generateImage(dataPack: DataPack): Promise<void> {
       }
       if (generate.skipClicked === true) break;
       if (!pageState.inGenerating) generate.loadingMessage = formatText(getText('generate_warmup'), loop + 1, context.loops);
-      const prompt = await assembleJobPrompt(
-        dataPack.runSame === true,
-        context.apiInterface,
-        context.loops > 1 ? loop : -1,
-        dataPack.seedOverride ?? null,
-        context.forceHires,
-      );
-      const { job, hifix } = buildJob(context, loop, prompt);
-      storeLastJob(prompt);
-      pageState.queueManager?.attach?.(queueLabel(prompt, hifix, dataPack.adFromImage === true), job);
+      const { label, job } = await build(loop);
+      pageState.queueManager?.attach?.(label, job);
     }
   } catch (err) {
     // The jobs built before the failure stay queued; the request ends here.

@@ -37,3 +37,20 @@ export function literalColoredPrompt(colored: string): string {
     )
     .join('');
 }
+
+/** The size and sampling lines of an info text, values in brackets in the given colour. */
+export function samplingInfoLines(
+  values: { width: unknown; height: unknown; cfg: unknown; step: unknown; sampler: unknown; scheduler: unknown },
+  color: string = brownColor(),
+): string {
+  return (
+    `Layout: ${bracketed(`${values.width} x ${values.height}`, color)}\tCFG: ${bracketed(values.cfg, color)}\tSetp: ${bracketed(values.step, color)}\n` +
+    `Sampler: ${bracketed(values.sampler, color)}\nScheduler: ${bracketed(values.scheduler, color)}\n`
+  );
+}
+
+/** The prompt sections of an info text: each positive under its title, then the negative and an empty line. */
+export function promptSections(positives: ReadonlyArray<readonly [string, string]>, negative: string, negativeColor: string = themed('red', 'Crimson')): string {
+  const shown = positives.map(([title, colored]) => `${title}:\n${literalColoredPrompt(colored)}\n`).join('');
+  return `${shown}Negative:\n${colorMarkup(negativeColor, negative)}\n\n`;
+}

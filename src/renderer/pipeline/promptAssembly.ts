@@ -13,7 +13,13 @@ import { plainMarkupText } from '../components/markupTokens.js';
 import { langKey } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState, type LanguageTable } from '../pageState.js';
-import { canonicalizeAliasesInPrompt, canonicalizePromptPair, formatAliasConvertFinalInfo } from '../prompt/aliasCanonicalize.js';
+import {
+  canonicalizeAliasesInPrompt,
+  canonicalizePromptPair,
+  formatAliasConvertFinalInfo,
+  type CanonicalizedPair,
+  type CanonicalizedPrompt,
+} from '../prompt/aliasCanonicalize.js';
 import { filterPrompts, normalizeExcludeEntry } from '../prompt/excludeFilter.js';
 import { getPromptTextColor } from '../prompt/promptTagStylesPage.js';
 import { processRandomString } from '../tools/braceChoice.js';
@@ -100,14 +106,23 @@ export function getCustomJSON(loop = -1, seed: number | null = null): ListRowBuc
   const rows: unknown = pageState.jsonlist?.getValues?.(loop, seed);
   if (!Array.isArray(rows)) return buckets;
   for (const row of rows) {
-    if (!Array.isArray(row)) continue;
-    const position = String(row[3] ?? 'Off') as (typeof BUCKETS)[number];
-    if (!BUCKETS.includes(position)) continue;
-    const text = String(row[0] ?? '').replaceAll('\\', '\\\\').replace(/[()]/g, '\\$&').replaceAll(':', ' ');
-    const strength = String(row[1] ?? '');
-    buckets[position] += Number(strength) === 1 ? `${text}, ` : `(${text}:${strength}), `;
+    const placed = listRowEntry(row);
+    if (placed) buckets[placed.position] += placed.entry;
   }
   return buckets;
+}
+
+/**
+ * One list row's entry and position: the tag, or "(tag:strength)" with the strength as typed, and ", ";
+ * null for a row that is off or not a row.
+ */
+export function listRowEntry(row: unknown): { entry: string; position: (typeof BUCKETS)[number] } | null {
+  if (!Array.isArray(row)) return null;
+  const position = String(row[3] ?? 'Off') as (typeof BUCKETS)[number];
+  if (!BUCKETS.includes(position)) return null;
+  const text = String(row[0] ?? '').replaceAll('\\', '\\\\').replace(/[()]/g, '\\$&').replaceAll(':', ' ');
+  const strength = String(row[1] ?? '');
+  return { entry: Number(strength) === 1 ? `${text}, ` : `(${text}:${strength}), `, position };
 }
 
 /** The view-tag group: each enabled tag (a random one resolved from the seed), joined by ", " with a trailing ", ". */
@@ -163,7 +178,7 @@ export function appendPromptGroups(groups: readonly PromptGroup[]): { prompt: st
 }
 
 /** The common box's text with what joins it to the next group. */
-function commonGroupText(): string {
+export function commonGroupText(): string {
   const common = readPromptSerialized(pageState.prompt.common, 'common').trim();
   if (common === '') return '';
   if (pageState.globalSettings.api_model_type === 'Diffusion') {
@@ -253,7 +268,28 @@ export function formatQueueJobSeed(seed: number, hifixEnabled: boolean, lang: La
   return label;
 }
 
-function reusedPrompt(): AssembledPrompt {
+/**
+ * A prompt and its coloured copy expanded with one seed: wildcards, then brace choices, then alias
+ * conversion of both together.
+ */
+export async function expandPromptPair(plain: string, colored: string, expandSeed: number): Promise<CanonicalizedPair> {
+  const plainWild = await replaceWildcardsAsync(plain, expandSeed);
+  const coloredWild = await replaceWildcardsAsync(colored, expandSeed);
+  return canonicalizePromptPair(processRandomString(plainWild, expandSeed), processRandomString(coloredWild, expandSeed));
+}
+
+/** The negative box joined with the characters' negative tags, alias-converted. */
+export function composeNegativePrompt(characterNegatives: string): Promise<CanonicalizedPrompt> {
+  const parts = [readPromptSerialized(pageState.prompt.negative), characterNegatives].filter((part) => part.trim() !== '');
+  return canonicalizeAliasesInPrompt(parts.join(', ').trim());
+}
+
+/** The info text's LoRA line, or nothing without LoRA tokens. */
+export function formatLoraInfoLine(lora: string): string {
+  return lora ? `LoRA: ${colorMarkup(themed('AliceBlue', 'DarkBlue'), lora)}\n` : '';
+}
+
+export function reusedPrompt(): AssembledPrompt {
   const generate = pageState.generate;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
@@ -284,13 +320,9 @@ export async function assembleJobPrompt(
   const jobSeed = hiresOneShot && typeof seedOverride === 'number' && Number.isFinite(seedOverride) ? seedOverride : characters.seed;
   const views = getViewTags(characters.seed);
   const { pos, posc, lora } = getPrompts(characters.characters_tag, views, apiInterface, loop, jobSeed);
-  const expandSeed = resolveWildcardExpandSeed(jobSeed);
-  const plainWild = await replaceWildcardsAsync(pos, expandSeed);
-  const coloredWild = await replaceWildcardsAsync(posc, expandSeed);
-  const pair = await canonicalizePromptPair(processRandomString(plainWild, expandSeed), processRandomString(coloredWild, expandSeed));
-  const negativeParts = [readPromptSerialized(pageState.prompt.negative), characters.negative_tags].filter((part) => part.trim() !== '');
-  const negative = await canonicalizeAliasesInPrompt(negativeParts.join(', ').trim());
-  const loraLine = lora ? `LoRA: ${colorMarkup(themed('AliceBlue', 'DarkBlue'), lora)}\n` : '';
+  const pair = await expandPromptPair(pos, posc, resolveWildcardExpandSeed(jobSeed));
+  const negative = await composeNegativePrompt(characters.negative_tags);
+  const loraLine = formatLoraInfoLine(lora);
   return {
     finalInfo: characters.information + loraLine + formatAliasConvertFinalInfo([...pair.conversions, ...negative.conversions]),
     randomSeed: jobSeed,

@@ -17,6 +17,15 @@ export { readComponentValue } from './controlValues.js';
 /** A hires-fix record with its page-only info lines. */
 export type HifixField = HifixRecord & { info: string };
 
+/** The picture size from the size controls, exchanged when the landscape box is ticked. */
+export function readJobSize(): { width: number; height: number } {
+  const generate = pageState.generate;
+  const settings = pageState.globalSettings;
+  const width = readNumber(generate.width, Number(settings.width) || 1024);
+  const height = readNumber(generate.height, Number(settings.height) || 1360);
+  return readChecked(generate.landscape) ? { width: height, height: width } : { width, height };
+}
+
 /** The hires fix from its switch and panel; forced on for the hires one-shots. */
 export function createHiFix(jobSeed: number, _apiInterface: string, brown: string, forced = false): HifixField {
   const drawnSeed = generateRandomSeed();
