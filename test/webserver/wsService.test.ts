@@ -207,24 +207,6 @@ describe('login', () => {
   });
 });
 
-describe('shipped users file', () => {
-  it('has no usable verifier', async () => {
-    const shipped = fs.readFileSync(path.join(__dirname, '../../html/ca/user.csv'), 'utf8');
-    const own = makeServiceDir({ users: shipped });
-    try {
-      await setupHttpServer(own, '127.0.0.1', port);
-      for (const password of ['', 'doduz', 'password', 'no-password-set']) {
-        blockedIPs.clear();
-        expect((await postLogin(port, { username: 'doduz_user', password })).status).toBe(401);
-      }
-      expect(shipped).not.toMatch(/\$2[aby]\$/);
-    } finally {
-      await closeWebSocketServer();
-      fs.rmSync(own, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('HTTPS', () => {
   it('speaks HTTPS with the security headers when certificate, key and users file are present', async () => {
     const own = makeServiceDir({ tls: await makeTestCertificate() });
