@@ -170,7 +170,7 @@ describe('login', () => {
     expect((await postLogin(port, { username: TEST_USER, password: 'wrong' })).status).toBe(401);
     const blocked = await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD });
     expect(blocked.status).toBe(403);
-    expect(blocked.json()).toEqual({ error: 'IP temporarily blocked due to failed login attempts' });
+    expect(blocked.json()).toEqual({ error: 'IP temporarily blocked due to failed login attempts', retryAfterSeconds: 1 });
     await new Promise((r) => setTimeout(r, 350));
     const ok = await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD });
     expect(ok.status).toBe(200);
