@@ -18,9 +18,9 @@ import { createQuitGuard } from './main/quitGuard.js';
 import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
 import { initializeApp } from './main/startup.js';
 import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/windowTitle.js';
-import { registerWsServiceIpc, startWsService, type WsServiceControl } from './main/wsServiceSwitch.js';
+import { headlessStartText, registerWsServiceIpc, startWsService, type WsServiceControl } from './main/wsServiceSwitch.js';
 import { BrowserNotFoundError } from './shell/browserLocator.js';
-import { DesktopShell, loadBrowserDriver } from './shell/desktopShell.js';
+import { DesktopShell, headlessReason, loadBrowserDriver } from './shell/desktopShell.js';
 
 const PAGE_FILE = 'orvi.html';
 
@@ -90,7 +90,7 @@ shell.setHooks({
   onPageLoad: () => void applyZoomToWindow(shell),
   onContextMenu: (word) => void sendSpellCheckForWord(spellChecker, word),
 });
-process.on('SIGINT', () => lifecycle.requestQuit(0));
+process.on('SIGINT', () => lifecycle.interrupt());
 
 async function createWindow(): Promise<void> {
   shell.setTitle(mainWindowTitle());
@@ -102,6 +102,7 @@ async function createWindow(): Promise<void> {
   } catch (err) {
     console.error(`[Main] Failed to load ${PAGE_FILE}:`, err);
   }
+  if (shell.headless) console.log(headlessStartText(headlessReason() ?? 'it was started headless', getWsServiceStatus()));
 }
 
 const failure = await initializeApp({

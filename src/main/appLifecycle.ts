@@ -54,6 +54,8 @@ export interface AppLifecycleDeps {
 
 export interface AppLifecycle {
   requestQuit(exitCode: number): void;
+  /** Ctrl+C on the host. */
+  interrupt(): void;
   lastWindowClosed(): Promise<void>;
 }
 
@@ -68,14 +70,14 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     deps.exit(exitCode);
   }
 
-  function requestQuit(exitCode: number): void {
-    const passes = deps.guard.onQuitRequest();
+  function requestQuit(exitCode: number, passes = deps.guard.onQuitRequest()): void {
     notifyQuitRequest();
     if (passes) void quitApp(exitCode);
   }
 
   return {
-    requestQuit,
+    requestQuit: (exitCode) => requestQuit(exitCode),
+    interrupt: () => requestQuit(0, deps.guard.onInterrupt()),
     async lastWindowClosed() {
       try {
         await deps.closeWebSocketServer();

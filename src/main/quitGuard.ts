@@ -5,6 +5,9 @@
 
 const TAG = '[Main]';
 
+/** A second Ctrl+C within this time stops the host even with browser clients connected. */
+export const INTERRUPT_REPEAT_MS = 5000;
+
 export interface JobCancellers {
   cancelAllComfyUI?: () => unknown;
   cancelAllWebUI?: () => unknown;
@@ -20,6 +23,7 @@ export interface QuitGuardDeps extends JobCancellers {
   closeMainWindow(): unknown;
   /** Quits the application again (the request now passes). */
   quit(): unknown;
+  now?(): number;
 }
 
 export interface QuitGuard {
@@ -27,6 +31,11 @@ export interface QuitGuard {
   onWindowCloseRequest(): boolean;
   /** A quit of the application: true lets it go on, false holds it back. */
   onQuitRequest(): boolean;
+  /**
+   * Ctrl+C on the host: a quit request that says on the console why it is held back; a second one within
+   * `INTERRUPT_REPEAT_MS` stops anyway, the clients told of the shutdown.
+   */
+  onInterrupt(): boolean;
   /** Lets every later close and quit pass (the last window closed). */
   allowQuit(): void;
 }
@@ -47,6 +56,8 @@ export async function cancelAllRunningJobs(cancellers: JobCancellers): Promise<v
 export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
   let quitAllowed = false;
   let quitGuardBusy = false;
+  let lastInterrupt: number | null = null;
+  const now = () => deps.now?.() ?? Date.now();
 
   const passes = () => quitAllowed || deps.countConnectedDoduzClients() <= 0;
 
@@ -54,15 +65,20 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
     const count = deps.countConnectedDoduzClients();
     if (count <= 0) return true;
     // Without a window nobody can be asked: the jobs end and the quit goes on.
-    if (!deps.hasWindow()) {
-      await cancelAllRunningJobs(deps);
-      return true;
-    }
-    if (!(await deps.askPage(count))) return false;
+    if (deps.hasWindow() && !(await deps.askPage(count))) return false;
+    await stopForQuit();
+    return true;
+  }
+
+  async function stopForQuit(): Promise<void> {
     await cancelAllRunningJobs(deps);
     await deps.notifyDoduzShutdownAndClose();
     deps.setWsServiceListenInfo('none');
-    return true;
+  }
+
+  function quitNow(): void {
+    quitAllowed = true;
+    deps.quit();
   }
 
   function requestQuitConfirmation(followUp: () => void): void {
@@ -91,10 +107,29 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
     },
     onQuitRequest() {
       if (passes()) return true;
-      requestQuitConfirmation(() => {
-        quitAllowed = true;
-        deps.quit();
-      });
+      requestQuitConfirmation(quitNow);
+      return false;
+    },
+    onInterrupt() {
+      if (passes()) return true;
+      const at = now();
+      if (lastInterrupt !== null && at - lastInterrupt <= INTERRUPT_REPEAT_MS) {
+        lastInterrupt = null;
+        stopForQuit().then(quitNow, (err) => {
+          console.error(`${TAG} Stopping failed:`, err);
+          quitNow();
+        });
+        return false;
+      }
+      lastInterrupt = at;
+      if (deps.hasWindow()) {
+        const count = deps.countConnectedDoduzClients();
+        console.log(
+          `${TAG} Not quitting: ${count} browser client${count === 1 ? ' is' : 's are'} connected. Quit from the window, ` +
+            `or press Ctrl+C again within ${INTERRUPT_REPEAT_MS / 1000} s to stop anyway.`,
+        );
+      }
+      requestQuitConfirmation(quitNow);
       return false;
     },
     allowQuit() {

@@ -16,6 +16,14 @@ function listenTextOf(status: WsServiceStatus): string {
   return status.running ? `${status.addr}:${status.port}` : 'none';
 }
 
+/** The console line of a headless start: why no window shows, and where a browser reaches ORVI. */
+export function headlessStartText(reason: string, status: WsServiceStatus): string {
+  const head = `[Main] The window runs headless (nothing is shown): ${reason}.`;
+  if (!status.running) return `${head} Switch on the web service (ws_service setting) to use ORVI from a browser.`;
+  const host = status.addr === '0.0.0.0' || status.addr === '::' ? 'localhost' : status.addr.includes(':') ? `[${status.addr}]` : status.addr;
+  return `${head} Point a browser at ${status.https ? 'https' : 'http'}://${host}:${status.port}/`;
+}
+
 /** Starts the service with the application folder as its base and puts its address in the title. */
 export async function startWsService(
   service: WsServiceControl,

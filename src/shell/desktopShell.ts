@@ -71,10 +71,15 @@ export interface DesktopShellOptions {
   hooks?: Partial<ShellHooks>;
 }
 
+/** Why the window runs headless, or null when it shows on a display. */
+export function headlessReason(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.ORVI_HEADLESS === '1') return 'ORVI_HEADLESS=1 is set';
+  if (platform === 'win32' || platform === 'darwin') return null;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'no display was found (DISPLAY and WAYLAND_DISPLAY are unset)' : null;
+}
+
 export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  if (env.ORVI_HEADLESS === '1') return true;
-  if (platform === 'win32' || platform === 'darwin') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return headlessReason(env, platform) !== null;
 }
 
 /** Chromium refuses its sandbox as root; everywhere else it stays on. */

@@ -155,15 +155,24 @@ describe('browser client page', () => {
     expect(await p.locator('#cg-error-overlay').count()).toBe(0);
   });
 
-  it('shows the failure dialog and stays dimmed after a refused login', async () => {
+  it('says why a login was refused and asks again without a reload, for a wrong password and a blocked address', async () => {
     registerHostOperations(desktopStartupAnswers());
-    const p = await openClient();
+    const p = await openClient('localhost');
     await logIn(p, 'not the password');
-    await p.waitForSelector('.dialog-container:not(:has(.dialog-input))');
-    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe('WebSocket initialization failed.\nWebSocket初始化失败');
-    expect(await p.evaluate(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden)).toBe(false);
-    expect(await p.title()).toBe('ORVI Client');
-    expect(asked).toEqual([]);
+    const prompt = (text: string) => p.waitForSelector(`.dialog-backdrop:last-child .dialog-message:has-text("${text}")`);
+    await prompt('Wrong user name or password.');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(
+      'Wrong user name or password.\n用户名或密码错误。\n\nLog in to ORVI: user name\n登录 ORVI：用户名',
+    );
+    // Still within the block of the first failure.
+    await logIn(p);
+    await prompt('Too many attempts, try again in ');
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toMatch(/^Too many attempts, try again in (29|30) s\./);
+    blockedIPs.clear();
+    await logIn(p);
+    await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');
+    expect(await p.locator('.dialog-message:has-text("WebSocket initialization failed")').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
   });
 
   it('a read-only client saves only doduz_settings.json and is refused Delete', async () => {

@@ -20,6 +20,7 @@ describe('dialogs in the built page', () => {
   const ui = usePageHarness({
     answers: desktopStartupAnswers({ systemBeep: true }),
     viewport: { width: 900, height: 600 },
+    scrollbars: true,
     modules: { dlg: 'src/renderer/components/myDialog.ts', state: 'src/renderer/pageState.ts' },
   });
 
@@ -142,7 +143,7 @@ describe('dialogs in the built page', () => {
         backdrop: z('.dialog-backdrop'),
         box: z('.dialog-container'),
         width: Math.round(box.width),
-        centred: Math.abs(box.left + box.width / 2 - innerWidth / 2) <= 1,
+        centred: Math.abs(box.left + box.width / 2 - document.querySelector('.dialog-backdrop')!.getBoundingClientRect().width / 2) <= 1,
         top: document.elementFromPoint(5, 5)!.className,
       };
     });
@@ -150,5 +151,26 @@ describe('dialogs in the built page', () => {
     await dialog(0).locator('.dialog-button-container-cancel button').click();
     expect(await ui.page.evaluate(() => document.elementFromPoint(5, 5)!.className)).toBe('blur-backdrop');
     expect(await results()).toEqual({ hotkey: null });
+  });
+  it('a dialog on a page taller than the window moves nothing sideways', async () => {
+    const layout = () =>
+      ui.page.evaluate(() => {
+        const header = document.querySelector('#top-header')!.getBoundingClientRect();
+        return [Math.round(header.left), Math.round(header.right)];
+      });
+    await ui.page.evaluate(() => {
+      const tall = document.createElement('div');
+      tall.id = 'tall-probe';
+      tall.style.height = '3000px';
+      document.body.append(tall);
+    });
+    const before = await layout();
+    await open('info', 'info', { message: 'Done' });
+    await ui.page.waitForSelector('.dialog-backdrop');
+    expect(await ui.page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+    expect(await layout()).toEqual(before);
+    await dialog(0).locator('.dialog-button-container-ok button').click();
+    expect(await layout()).toEqual(before);
+    await ui.page.evaluate(() => document.getElementById('tall-probe')!.remove());
   });
 });

@@ -31,8 +31,13 @@ const BRIDGE: PageBridgeConfig = {
   dispatcherName: '__orviBridge',
 };
 
-export function launchPageBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
+/** `scrollbars` keeps the page's scroll bars as the desktop window draws them (headless hides them). */
+export function launchPageBrowser(options: { scrollbars?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowserExecutable(),
+    headless: true,
+    ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+  });
 }
 
 export interface OpenPageOptions {

@@ -8,6 +8,8 @@ export interface SuiteHarnessOptions extends OpenPageOptions {
   modules?: Record<string, string>;
   /** Open the page before each test (the default); otherwise tests call `open()` themselves. */
   openBeforeEach?: boolean;
+  /** Draw the page's scroll bars as the desktop window does. */
+  scrollbars?: boolean;
 }
 
 export interface SuiteHarness {
@@ -24,7 +26,7 @@ export interface SuiteHarness {
  * suite. Hooks the suite registers afterwards run with the page already open.
  */
 export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness {
-  const { modules, openBeforeEach = true, ...openOptions } = options;
+  const { modules, openBeforeEach = true, scrollbars, ...openOptions } = options;
   let browser: Browser | undefined;
   let current: PageHarness | undefined;
   const opened = (): PageHarness => {
@@ -49,7 +51,7 @@ export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness 
     },
   };
   beforeAll(async () => {
-    browser = await launchPageBrowser();
+    browser = await launchPageBrowser({ scrollbars });
   });
   afterAll(async () => {
     await browser?.close();

@@ -78,4 +78,13 @@ describe('application quit', () => {
     lifecycle.requestQuit(1);
     await vi.waitFor(() => expect(events).toEqual(['closeShell', 'exit(1)']));
   });
+
+  it('stops on a second Ctrl+C while the page still asks, telling the clients', async () => {
+    captureLog();
+    const { lifecycle, events } = lifecycleWith(1, false);
+    lifecycle.interrupt();
+    lifecycle.interrupt();
+    await vi.waitFor(() => expect(events.at(-1)).toBe('exit(0)'));
+    expect(events).toEqual(['ask', 'notifyAndClose', 'closeShell', 'exit(0)']);
+  });
 });

@@ -97,11 +97,46 @@ describe('quit guard', () => {
     expect(events.at(-1)).toBe('quit');
   });
 
-  it('quits without asking when no window is up, only cancelling the jobs', async () => {
+  it('quits without asking when no window is up, cancelling the jobs and telling the clients', async () => {
     const { guard, events } = guardWith(2, { hasWindow: () => false });
     guard.onQuitRequest();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['cancelComfyUI', 'cancelWebUI', 'quit']);
+    expect(events).toEqual(['cancelComfyUI', 'cancelWebUI', 'notifyAndClose', 'listen(none)', 'quit']);
+  });
+
+  it('says on the console why Ctrl+C is held back, and a second one within 5 s stops anyway', async () => {
+    const log = captureLog();
+    let clock = 0;
+    const { guard, events } = guardWith(2, { now: () => clock });
+    expect(guard.onInterrupt()).toBe(false);
+    expect(log).toEqual([
+      '[Main] Not quitting: 2 browser clients are connected. Quit from the window, or press Ctrl+C again within 5 s to stop anyway.',
+    ]);
+    expect(events).toEqual(['ask(2)']);
+    clock = 5000;
+    expect(guard.onInterrupt()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['ask(2)', 'cancelComfyUI', 'cancelWebUI', 'notifyAndClose', 'listen(none)', 'quit']);
+    expect(guard.onQuitRequest()).toBe(true);
+  });
+
+  it.each([
+    ['no client', 0, 0, true, 0],
+    ['a second Ctrl+C after the repeat time', 1, 5001, false, 2],
+  ])('Ctrl+C with %s', async (_name, clients, later, passes, lines) => {
+    const log = captureLog();
+    let clock = 0;
+    const { guard, events, answer } = guardWith(clients, { now: () => clock });
+    expect(guard.onInterrupt()).toBe(passes);
+    if (!passes) {
+      answer(false);
+      await vi.advanceTimersByTimeAsync(0);
+      clock = later;
+      expect(guard.onInterrupt()).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).not.toContain('quit');
+    }
+    expect(log).toHaveLength(lines);
   });
 
   it('logs a failing confirmation and frees the guard', async () => {

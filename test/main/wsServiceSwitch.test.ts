@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerWsServiceIpc, type WsServiceControl } from '../../src/main/wsServiceSwitch.js';
+import { headlessStartText, registerWsServiceIpc, type WsServiceControl } from '../../src/main/wsServiceSwitch.js';
 import { invokeOperation } from '../../src/main/operationRegistry.js';
 import { setWindowTitleSink, setWsServiceListenInfo } from '../../src/main/windowTitle.js';
 import type { WsServiceStatus } from '../../src/shared/wsProtocol.js';
@@ -48,5 +48,18 @@ describe('web service switch', () => {
     });
     expect(await invokeOperation('getAppVersion', [])).not.toContain('DODUZ');
     await expect(invokeOperation('startWsService', ['0.0.0.0', 1], web)).rejects.toThrow(/Unknown operation/);
+  });
+});
+
+describe('headless start line', () => {
+  const status = (over: Partial<WsServiceStatus>): WsServiceStatus => ({ running: true, addr: '0.0.0.0', port: 51028, https: false, error: '', ...over });
+  it.each([
+    [{ running: false }, 'Switch on the web service (ws_service setting) to use ORVI from a browser.'],
+    [{}, 'Point a browser at http://localhost:51028/'],
+    [{ addr: '192.168.1.5', https: true, port: 8443 }, 'Point a browser at https://192.168.1.5:8443/'],
+    [{ addr: '::1' }, 'Point a browser at http://[::1]:51028/'],
+  ])('%o', (over, tail) => {
+    const line = headlessStartText('no display was found', status(over));
+    expect(line).toBe(`[Main] The window runs headless (nothing is shown): no display was found. ${tail}`);
   });
 });

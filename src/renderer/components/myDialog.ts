@@ -122,7 +122,12 @@ let dialogSerial = 0;
 let scrollBeforeDialogs: string | null = null;
 
 function lockPageScroll(doc: Document): void {
-  if (scrollBeforeDialogs === null) scrollBeforeDialogs = doc.body.style.overflow;
+  if (scrollBeforeDialogs === null) {
+    scrollBeforeDialogs = doc.body.style.overflow;
+    // A page showing its scroll bar keeps the bar's room while locked, so nothing moves sideways.
+    const win = doc.defaultView;
+    if (win && win.innerWidth > doc.documentElement.clientWidth) doc.documentElement.style.scrollbarGutter = 'stable';
+  }
   doc.body.style.overflow = 'hidden';
 }
 
@@ -130,6 +135,7 @@ function lockPageScroll(doc: Document): void {
 function releasePageScroll(doc: Document): void {
   if (isDialogOpen(doc)) return;
   doc.body.style.overflow = scrollBeforeDialogs || 'auto';
+  doc.documentElement.style.scrollbarGutter = '';
   scrollBeforeDialogs = null;
 }
 

@@ -22,7 +22,7 @@ export interface LoginOptions {
 
 export interface LoginAnswer {
   status: 200 | 400 | 401 | 403;
-  body: { token: string } | { error: string };
+  body: { token: string } | { error: string; retryAfterSeconds?: number };
 }
 
 export const NOT_A_LOGIN = 'Expected a JSON body with username and password';
@@ -59,7 +59,8 @@ async function attemptLogin(body: PlainRecord, ip: string, options: LoginOptions
   const blockedUntil = blockedIPs.get(ip);
   if (blockedUntil !== undefined && blockedUntil > now()) {
     void writeAuthLog(`IPBlocked - IP: ${ip}, Reason: Previous login failures. Block Until: ${new Date(blockedUntil).toString()}`);
-    return { status: 403, body: { error: 'IP temporarily blocked due to failed login attempts' } };
+    const retryAfterSeconds = Math.ceil((blockedUntil - now()) / 1000);
+    return { status: 403, body: { error: 'IP temporarily blocked due to failed login attempts', retryAfterSeconds } };
   }
   const username = field(body, 'username');
   if (!(await verifyUserPassword(options.users, username, field(body, 'password')))) {

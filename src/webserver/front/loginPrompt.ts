@@ -11,12 +11,13 @@ export const PLAIN_CONNECTION_WARNING =
   '[Warning] This is a plain HTTP connection: the password will cross the network unencrypted.\n' +
   '[警告] 当前为未加密的 HTTP 连接，密码将以明文传输。';
 
-/** The first step's message; the reconnect says why it asks again. */
+/** The first step's message; a refused attempt and a reconnect say why it asks again. */
 export function userNameMessage(request: CredentialsRequest): string {
   const lines = request.reconnect
     ? ['The connection to ORVI was lost. Log in again: user name', '与 ORVI 的连接已断开，请重新登录：用户名']
     : ['Log in to ORVI: user name', '登录 ORVI：用户名'];
-  return request.secured ? lines.join('\n') : `${PLAIN_CONNECTION_WARNING}\n\n${lines.join('\n')}`;
+  const parts = [request.refusal, request.secured ? undefined : PLAIN_CONNECTION_WARNING, lines.join('\n')];
+  return parts.filter(Boolean).join('\n\n');
 }
 
 export function passwordMessage(username: string): string {

@@ -60,6 +60,8 @@ export interface CredentialsRequest {
   /** False on a plain connection to a host other than localhost: the password would cross in clear. */
   secured: boolean;
   reconnect: boolean;
+  /** Why the previous attempt was refused, when the host refused it. */
+  refusal?: string;
 }
 
 /** Which of the two connection notices to show. */
@@ -104,6 +106,16 @@ export interface WsTransport extends PageTransport {
   isSecuredConnection(): boolean;
   /** The host's application version, once connected. */
   hostVersion(): string;
+}
+
+/** What the user is told of a refused login; null when the host answered something else. */
+export function loginRefusalText(status: number, answer: unknown): string | null {
+  if (status === 401) return 'Wrong user name or password.\n用户名或密码错误。';
+  if (status !== 403) return null;
+  const seconds = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).retryAfterSeconds : undefined;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? `Too many attempts, try again in ${Math.ceil(seconds)} s.\n尝试次数过多，请 ${Math.ceil(seconds)} 秒后再试。`
+    : 'Too many attempts, try again later.\n尝试次数过多，请稍后再试。';
 }
 
 function describeLoginFailure(answer: unknown): string {
@@ -155,8 +167,8 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     }
   }
 
-  /** Logs in and answers the token, or '' when the host refused or could not be asked. */
-  async function login(credentials: Credentials): Promise<string> {
+  /** Logs in: the token, or why the host refused (null when it could not be asked or answered oddly). */
+  async function login(credentials: Credentials): Promise<{ token: string } | { refusal: string | null }> {
     try {
       const response = await deps.fetch(`${deps.location.origin}/api/login`, {
         method: 'POST',
@@ -165,12 +177,23 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
       });
       const answer = await response.json();
       const token = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).token : undefined;
-      if (response.ok && typeof token === 'string' && token !== '') return token;
+      if (response.ok && typeof token === 'string' && token !== '') return { token };
       console.error('Login failed:', describeLoginFailure(answer));
+      return { refusal: loginRefusalText(response.status, answer) };
     } catch (err) {
       console.error('Login failed:', errorText(err));
     }
-    return '';
+    return { refusal: null };
+  }
+
+  /** Asks until the host takes a login; a refusal is shown in the next prompt. */
+  async function logInAsking(request: CredentialsRequest): Promise<string> {
+    for (let refusal: string | undefined; ; ) {
+      const answer = await login(await deps.askCredentials(refusal ? { ...request, refusal } : request));
+      if ('token' in answer) return answer.token;
+      if (answer.refusal === null) throw new Error(TRANSPORT_ERRORS.login);
+      refusal = answer.refusal;
+    }
   }
 
   function settleReply(frame: WsServiceMessage): void {
@@ -344,8 +367,7 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     try {
       const config = await readWsConfig();
       const secured = countsAsSecured(config.wsAddress, deps.location.hostname);
-      const token = await login(await deps.askCredentials({ secured, reconnect }));
-      if (!token) throw new Error(TRANSPORT_ERRORS.login);
+      const token = await logInAsking({ secured, reconnect });
       clientUUID = token;
       await connectWebSocket(config.wsAddress, token);
       hostShutdown = false;

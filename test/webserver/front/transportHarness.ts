@@ -37,8 +37,11 @@ export interface TransportProbe {
 }
 
 export interface ProbeOptions {
-  /** Answers of the credentials prompt, one per request; the last one repeats. */
-  logins?: Credentials[];
+  /**
+   * Answers of the credentials prompt, one per request; the last one repeats. A function answers when the
+   * prompt comes; null stands for a user who leaves the prompt unanswered (the request fails).
+   */
+  logins?: Array<Credentials | (() => Credentials) | null>;
   location?: PageLocation;
   fetch?: WsTransportDeps['fetch'];
 }
@@ -76,7 +79,9 @@ export function probeTransport(port: number, options: ProbeOptions = {}): Transp
     },
     async askCredentials(request) {
       probe.prompts.push(request);
-      return { ...logins[Math.min(probe.prompts.length - 1, logins.length - 1)] };
+      const login = logins[Math.min(probe.prompts.length - 1, logins.length - 1)];
+      if (login === null) throw new Error('the prompt was left');
+      return typeof login === 'function' ? login() : { ...login };
     },
     setTitle: (title) => probe.titles.push(title),
     showNotice: (notice) => probe.notices.push(notice),

@@ -75,15 +75,17 @@ async function dropSocket(probe: TransportProbe): Promise<void> {
 }
 
 describe('login', () => {
+  const WRONG = 'Wrong user name or password.\n用户名或密码错误。';
   it.each([
     { name: 'the right password', logins: [GOOD_LOGIN], ok: true, logged: [] as string[] },
-    { name: 'a wrong password', logins: [{ username: TEST_USER, password: 'wrong' }], ok: false, logged: ['Invalid username or password'] },
-    { name: 'a user name without a password', logins: [{ username: TEST_USER, password: '' }], ok: false, logged: ['Invalid username or password'] },
-    { name: 'an unknown user', logins: [{ username: 'mallory', password: TEST_PASSWORD }], ok: false, logged: ['Invalid username or password'] },
+    { name: 'a wrong password', logins: [{ username: TEST_USER, password: 'wrong' }, null], ok: false, logged: ['Invalid username or password'] },
+    { name: 'a user name without a password', logins: [{ username: TEST_USER, password: '' }, null], ok: false, logged: ['Invalid username or password'] },
+    { name: 'an unknown user', logins: [{ username: 'mallory', password: TEST_PASSWORD }, null], ok: false, logged: ['Invalid username or password'] },
   ])('with $name', async ({ logins, ok, logged }) => {
     const probe = probeTransport(port, { logins });
     expect(await probe.transport.initWebSocket()).toBe(ok);
-    expect(probe.prompts).toEqual([{ secured: false, reconnect: false }]);
+    const first = { secured: false, reconnect: false };
+    expect(probe.prompts).toEqual(ok ? [first] : [first, { ...first, refusal: WRONG }]);
     expect(errors.filter((e) => e.startsWith('Login failed:')).map((e) => e.replace('Login failed: ', ''))).toEqual(logged);
     if (ok) {
       expect(probe.titles).toEqual([connectedTitle('2.13.1')]);
@@ -95,12 +97,35 @@ describe('login', () => {
     }
   });
 
-  it('is refused while the address is blocked, even with the right password', async () => {
-    const probe = probeTransport(port, { logins: [{ username: TEST_USER, password: 'wrong' }, GOOD_LOGIN] });
-    expect(await probe.transport.initWebSocket()).toBe(false);
-    expect(await probe.transport.initWebSocket()).toBe(false);
+  it('says why a wrong password and a blocked address were refused, asks again, and logs in once the block ends', async () => {
+    const probe = probeTransport(port, {
+      logins: [
+        { username: TEST_USER, password: 'wrong' },
+        GOOD_LOGIN,
+        () => {
+          blockedIPs.clear();
+          return GOOD_LOGIN;
+        },
+      ],
+    });
+    expect(await probe.transport.initWebSocket()).toBe(true);
+    expect(probe.prompts.map((p) => p.refusal)).toEqual([
+      undefined,
+      WRONG,
+      expect.stringMatching(/^Too many attempts, try again in (29|30) s\.\n/),
+    ]);
     expect(errors).toContain('Login failed: IP temporarily blocked due to failed login attempts');
-    expect(probe.sockets).toEqual([]);
+    expect(probe.sockets).toHaveLength(1);
+    expect(probe.titles).toEqual([connectedTitle('2.13.1')]);
+  });
+
+  it('fails without asking again when the host cannot be reached', async () => {
+    const noLogin = (url: string, init?: RequestInit) =>
+      url.endsWith('/api/login') ? Promise.reject(new Error('offline')) : fetch(url, init);
+    const probe = probeTransport(port, { fetch: noLogin });
+    expect(await probe.transport.initWebSocket()).toBe(false);
+    expect(probe.prompts).toHaveLength(1);
+    expect(errors).toContain('Login failed: offline');
   });
 });
 
@@ -195,13 +220,13 @@ describe('disconnect, reconnect and shutdown', () => {
   });
 
   it('fails a call whose reconnect cannot log in, and asks again at the next call', async () => {
-    const probe = await connected({ logins: [GOOD_LOGIN, { username: TEST_USER, password: 'typo' }] });
+    const probe = await connected({ logins: [GOOD_LOGIN, { username: TEST_USER, password: 'typo' }, null] });
     await dropSocket(probe);
     await expect(probe.transport.call('echo', [])).rejects.toThrow(TRANSPORT_ERRORS.stillClosed);
     expect(errors).toContain('Failed to send message: WebSocket still not open');
     blockedIPs.clear();
     await expect(probe.transport.call('echo', [])).rejects.toThrow(TRANSPORT_ERRORS.stillClosed);
-    expect(probe.prompts).toHaveLength(3);
+    expect(probe.prompts).toHaveLength(4);
   });
 });
 
