@@ -31,6 +31,7 @@ import { setupHeader } from './shell/pageHeader.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
+import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -58,6 +59,7 @@ export const parts: PageStartupParts = {
   flushSlots,
   setupGallery,
   setupBounding,
+  setupImageUploadOverlay,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
