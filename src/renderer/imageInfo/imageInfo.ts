@@ -134,13 +134,14 @@ function updateHintText(upper: string, lower: string): void {
   setLanguageMarkup(parts.lower, lower);
 }
 
-async function showImagePreview(file: File, seq: number): Promise<void> {
+/** Shows the preview block with the picture's data URL (the page allows data: pictures, not blob:). */
+async function showImagePreview(dataUrl: Promise<string>, seq: number): Promise<void> {
   if (!parts) return;
   const p = parts;
   p.icons.hidden = true;
   p.previewBlock.hidden = false;
   p.area.hidden = false;
-  const url = await fileToBase64(file);
+  const url = await dataUrl;
   if (seq !== pictureSeq) return;
   p.preview.onload = () => updateDynamicHeights();
   p.preview.src = url;
@@ -155,17 +156,20 @@ async function showPicture(file: File): Promise<void> {
   const seq = pictureSeq;
   cachedImage = file;
   const fallback: PictureMetadataRecord = { ...fileFields(file), error: 'Metadata extraction failed' };
+  // The preview's data URL is read while the metadata travels.
+  const dataUrl = fileToBase64(file);
+  dataUrl.catch(() => undefined);
   try {
     const record = await extractImageMetadata(file);
     if (seq !== pictureSeq) return;
-    await showImagePreview(file, seq);
+    await showImagePreview(dataUrl, seq);
     if (seq !== pictureSeq) return;
     displayFormattedMetadata(area, { file, preview }, record, fallback);
   } catch (err) {
     if (seq !== pictureSeq) return;
     console.error(`${TAG} The metadata of ${file.name} could not be shown:`, err);
     try {
-      await showImagePreview(file, seq);
+      await showImagePreview(dataUrl, seq);
       if (seq !== pictureSeq) return;
       displayFormattedMetadata(area, { file, preview }, fallback);
     } catch (inner) {
