@@ -44,6 +44,7 @@ import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
 import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
+import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -76,6 +77,7 @@ export const parts: PageStartupParts = {
   setupBounding,
   setupThumb,
   setupThumbOverlay,
+  setupImageUploadOverlay,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,

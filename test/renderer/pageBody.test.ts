@@ -203,12 +203,12 @@ describe('shared page body', () => {
 });
 
 describe('page heads', () => {
-  const sheets = ['html/tokens.css', 'html/gallery.css', 'html/base.css', 'html/theme.css'];
+  const sheets = ['html/tokens.css', 'html/gallery.css', 'html/imageInfo.css', 'html/base.css', 'html/theme.css'];
 
   it.each([
     ['orvi.html', 'Veltrio ORVI', 'html/dist/renderer.js'],
     ['index.html', 'ORVI Client', 'html/dist/wsRenderer.js'],
-  ])('%s links the four sheets in order and loads the body loader before its start-up module', (file, title, startup) => {
+  ])('%s links the style sheets in order and loads the body loader before its start-up module', (file, title, startup) => {
     const doc = loadPage(file);
     expect(doc.documentElement.getAttribute('lang')).toBe('en');
     expect(doc.documentElement.getAttribute('data-theme')).toBe('dark');

@@ -18,12 +18,12 @@ export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | B
 
 const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
 
-interface Surface {
+export interface Surface {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D;
 }
 
-function makeSurface(): Surface {
+export function makeSurface(): Surface {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) throw new Error('This browser gives no 2D canvas to draw pictures on');
@@ -54,7 +54,7 @@ function holdsPixels(context: CanvasRenderingContext2D, width: number, height: n
  * pixels in all) or its memory, a browser keeps the size but silently draws nothing, which would turn into blank
  * tiles.
  */
-function sizeSurface({ canvas, context }: Surface, width: number, height: number): void {
+export function sizeSurface({ canvas, context }: Surface, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error(`Cannot draw a picture of ${width} × ${height} pixels: the size must be whole pixels above 0`);
   }
