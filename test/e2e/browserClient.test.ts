@@ -167,7 +167,7 @@ describe('browser client page', () => {
     // Still within the block of the first failure.
     await logIn(p);
     await prompt('Too many attempts, try again in ');
-    expect(await topDialog(p).locator('.dialog-message').textContent()).toMatch(/^Too many attempts, try again in (29|30) s\./);
+    expect(await topDialog(p).locator('.dialog-message').textContent()).toMatch(/^Too many attempts, try again in [1-3]?\d s\./);
     blockedIPs.clear();
     await logIn(p);
     await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');

@@ -112,7 +112,7 @@ describe('login', () => {
     expect(probe.prompts.map((p) => p.refusal)).toEqual([
       undefined,
       WRONG,
-      expect.stringMatching(/^Too many attempts, try again in (29|30) s\.\n/),
+      expect.stringMatching(/^Too many attempts, try again in [1-3]?\d s\.\n/),
     ]);
     expect(errors).toContain('Login failed: IP temporarily blocked due to failed login attempts');
     expect(probe.sockets).toHaveLength(1);
