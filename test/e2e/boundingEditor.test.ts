@@ -100,10 +100,11 @@ describe('the bounding editor in the built page', () => {
 
   it('Tab keeps the focus on the surface; Delete removes the selection only from the surface or the panel', async () => {
     const r = await openSurface();
-    await drag([r.x + 20, r.y + 20], [r.x + 320, r.y + 320]);
-    await drag([r.x + 300, r.y + 300], [r.x + 200, r.y + 200]); // starts inside box 1: moves it, no new box
+    const at = (fx: number, fy: number): [number, number] => [r.x + r.width * fx, r.y + r.height * fy];
+    await drag(at(0.05, 0.05), at(0.5, 0.5));
+    await drag(at(0.45, 0.45), at(0.2, 0.2)); // starts inside box 1: moves it, no new box
     await waitCount('1/128');
-    await drag([r.x + 400, r.y + 40], [r.x + 460, r.y + 100]);
+    await drag(at(0.7, 0.7), at(0.9, 0.85));
     await waitCount('2/128');
     // Box 2 is selected; Tab over box 2 alone walks all boxes in number order.
     await ui.page.keyboard.press('Tab');

@@ -140,6 +140,9 @@ export function setupAspectRatioLock(hostClass: string, label = 'Aspect Lock'): 
   let lockedRatioId = '';
   let syncing = false;
   const box = setupCheckbox(hostClass, label, false, false, () => box?.setValue(locked));
+  // The label is not shown; the box keeps it as its accessible name.
+  const named = (text: string) => host.querySelector('input')?.setAttribute('aria-label', text);
+  named(label);
   const layer = ensureLayer();
   const settings = () => pageState.globalSettings as Record<string, unknown> | undefined;
   const sliders = () => pageState.generate as { width?: Slider; height?: Slider; landscape?: { getValue?: () => unknown } };
@@ -348,6 +351,7 @@ export function setupAspectRatioLock(hostClass: string, label = 'Aspect Lock'): 
     setTitle(text) {
       box?.setTitle(text);
       host.title = text;
+      named(text);
     },
     getValue: () => locked,
     setValue: (on) => (on ? lockToCurrentPair() : unlock()),
