@@ -19,7 +19,7 @@ import { assembleJobPrompt } from './pipeline/promptAssembly.js';
 import { startQueue } from './pipeline/queueRunner.js';
 import { clearHiresSubmitHash, hashHiresSubmit, rememberHiresSubmit } from './pipeline/hiresGuard.js';
 import { cancelAutoRetry, isAutoRetryRunning, resetAutoRetry } from './tools/autoRetry.js';
-import { generateRegionalImage } from './pipeline/regionalJob.js';
+import { generateRegionalImage, seartGenerateRegional } from './pipeline/regionalJob.js';
 import { composePositivePreview } from './prompt/promptPreview.js';
 import { setupFullPromptPreview } from './prompt/fullPromptPreview.js';
 import { flushSlots, setupLoRA } from './slots/loraSlots.js';
@@ -104,6 +104,7 @@ Object.assign(pageState.pipeline, {
   hashHiresSubmit,
   rememberHiresSubmit,
   generateRegionalImage,
+  seartGenerateRegional,
 });
 pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
 

@@ -2,7 +2,8 @@
  * A run request in regional mode becomes queued two-prompt jobs: each carries a left and a right prompt
  * and the `regional` record, and keeps `model`, `vpred` and the refiner in both model types.
  */
-import type { DataPack, RegionalGenerateData } from '../../shared/generateData.js';
+import type { DataPack, JobRunResult, RegionalGenerateData } from '../../shared/generateData.js';
+import { runComfyUI, runWebUI, type RunKind } from './runPaths.js';
 import { formatText, getText, languageTable } from '../language.js';
 import { pageState } from '../pageState.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
@@ -118,4 +119,24 @@ export async function generateRegionalImage(dataPack: DataPack): Promise<void> {
     storeLastRegionalJob(prompt);
     return { label: regionalQueueLabel(prompt, hifix.enable), job };
   });
+}
+
+const REGIONAL_COMFYUI: RunKind = {
+  operation: 'runComfyUI_Regional',
+  galleryTags: (job) => `${job.positive_left}\n${job.positive_right}`,
+  cancelLog: 'Generate cancelled from queue manager',
+};
+
+const REGIONAL_WEBUI: RunKind = {
+  operation: 'runWebUI_Regional',
+  galleryTags: (job) => `${job.positive_left}\nBREAK\n${job.positive_right}`,
+  cancelLog: 'Generate regional cancelled from queue manager',
+};
+
+/** Runs one regional job on its backend; with no backend the job counts as done without a picture. */
+export async function seartGenerateRegional(apiInterface: string, generateData: Record<string, any>): Promise<JobRunResult> {
+  if (apiInterface === 'ComfyUI') return runComfyUI(apiInterface, generateData, REGIONAL_COMFYUI);
+  if (apiInterface === 'WebUI') return runWebUI(apiInterface, generateData, REGIONAL_WEBUI);
+  console.warn(`No image API is selected (${apiInterface}); the regional job is done without a picture.`);
+  return { ret: 'success', retCopy: '', breakNow: false };
 }

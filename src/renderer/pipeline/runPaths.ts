@@ -14,6 +14,23 @@ import { readText } from './controlValues.js';
 
 const TAG = '[RunPath]';
 
+type Job = Record<string, any>;
+
+/** What tells one kind of job's run from another on the same backend. */
+export interface RunKind {
+  operation: string;
+  /** The tags a finished picture gets in the gallery: the prompt as sent. */
+  galleryTags: (job: Job) => string;
+  /** Logged when the backend answers that the job was cancelled from the queue. */
+  cancelLog: string;
+}
+
+const normalKind = (operation: string): RunKind => ({
+  operation,
+  galleryTags: (job) => String(job.positive ?? ''),
+  cancelLog: 'Generate cancelled from queue manager',
+});
+
 /** The error window's text for a backend's error; the server's text is shown as it is, never as markup. */
 export function backendErrorMessage(error: string, apiInterface: string): string {
   return formatText(getText('gr_error_creating_image'), plainMarkupText(error), apiInterface);
@@ -34,12 +51,12 @@ function noPicture(apiInterface: string): JobRunResult {
 }
 
 /** Adds a finished picture to the gallery with the job's seed, its prompt as sent and its info text. */
-function addToGallery(picture: string, job: Record<string, any>): void {
+function addToGallery(picture: string, job: Job, tags: string): void {
   const meta = job.queueManager as { finalInfo?: unknown } | undefined;
   pageState.mainGallery.appendImageData?.(
     picture,
     String(job.seed),
-    String(job.positive ?? ''),
+    tags,
     pageState.globalSettings.scroll_to_last === true,
     String(meta?.finalInfo ?? ''),
   );
@@ -54,24 +71,24 @@ const isPicture = (answer: string) => answer.startsWith('data:image/');
  * What a finished run answered: with "Cancel and Clear Queue" pressed nothing is added and the runner stops
  * quietly; a cancel from the queue lets it go on; an error stops it; a picture goes to the gallery.
  */
-function takeAnswer(answer: unknown, generateData: Record<string, any>, apiInterface: string): JobRunResult {
+function takeAnswer(answer: unknown, generateData: Job, apiInterface: string, kind: RunKind): JobRunResult {
   const text = typeof answer === 'string' ? answer : '';
   if (cancelPressed()) return { ret: 'success', retCopy: '', breakNow: true };
   if (isCancelled(text)) {
-    console.log('Generate cancelled from queue manager');
+    console.log(kind.cancelLog);
     return ok();
   }
   if (isError(text)) return failed(text, apiInterface);
   if (!isPicture(text)) return noPicture(apiInterface);
-  addToGallery(text, generateData);
+  addToGallery(text, generateData, kind.galleryTags(generateData));
   return ok();
 }
 
-export async function runComfyUI(apiInterface: string, generateData: Record<string, any>): Promise<JobRunResult> {
+export async function runComfyUI(apiInterface: string, generateData: Job, kind: RunKind = normalKind('runComfyUI')): Promise<JobRunResult> {
   pageState.generate.nowAPI = apiInterface;
   let answer: unknown;
   try {
-    answer = await callApi('runComfyUI', generateData);
+    answer = await callApi(kind.operation, generateData);
   } catch (err) {
     return failed(errorText(err), apiInterface);
   }
@@ -86,7 +103,7 @@ export async function runComfyUI(apiInterface: string, generateData: Record<stri
   if (typeof promptId !== 'string' || promptId === '') return failed(reply, apiInterface);
   let result: JobRunResult;
   try {
-    result = takeAnswer(await callApi('openWsComfyUI', promptId, true, '29'), generateData, apiInterface);
+    result = takeAnswer(await callApi('openWsComfyUI', promptId, true, '29'), generateData, apiInterface, kind);
   } catch (err) {
     result = failed(errorText(err), apiInterface);
   }
@@ -98,11 +115,11 @@ export async function runComfyUI(apiInterface: string, generateData: Record<stri
   return result;
 }
 
-export async function runWebUI(apiInterface: string, generateData: Record<string, any>): Promise<JobRunResult> {
+export async function runWebUI(apiInterface: string, generateData: Job, kind: RunKind = normalKind('runWebUI')): Promise<JobRunResult> {
   pageState.generate.nowAPI = apiInterface;
   let result: JobRunResult;
   try {
-    result = takeAnswer(await callApi('runWebUI', generateData), generateData, apiInterface);
+    result = takeAnswer(await callApi(kind.operation, generateData), generateData, apiInterface, kind);
   } catch (err) {
     result = failed(errorText(err), apiInterface);
   }

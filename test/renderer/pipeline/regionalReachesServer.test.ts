@@ -1,0 +1,103 @@
+/**
+ * Regional jobs built from the controls run through the queue runner over the desktop dispatch into the
+ * privileged backends in this process, against the simulators: both side prompts and the split reach the
+ * server, and the picture lands in the gallery tagged with both prompts as sent.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { forceReleaseAllBackendBusy } from '../../../src/main/backendBusy.js';
+import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_comfyui.js';
+import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/generate_backend_webui.js';
+import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation, registerOperations } from '../../../src/main/operationRegistry.js';
+import { setDesktopEventSink } from '../../../src/main/rendererEvents.js';
+import { overridePageTransport } from '../../../src/renderer/pageClient.js';
+import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
+import { startQueue } from '../../../src/renderer/pipeline/queueRunner.js';
+import { generateRegionalImage, seartGenerateRegional } from '../../../src/renderer/pipeline/regionalJob.js';
+import { resetAutoRetryForTests } from '../../../src/renderer/tools/autoRetry.js';
+import { startComfyUISim, type ComfyUISim } from '../../sim/comfyuiSim.js';
+import { startWebUISim, type WebUISim } from '../../sim/webuiSim.js';
+import { characterPicker, control, installPage } from './pipelineFixture.js';
+
+let comfy: ComfyUISim;
+let webui: WebUISim;
+
+beforeAll(async () => {
+  for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  clearOperationsForTests();
+  setupGenerateBackendComfyUI();
+  setupGenerateBackendWebUI();
+  registerOperations([{ name: 'loadWildcard', transport: 'both', writes: false, handler: () => '' }]);
+  setDesktopEventSink(() => true);
+  comfy = await startComfyUISim({ stepMs: 1, steps: 2 });
+  webui = await startWebUISim({ checkpoints: ['main.safetensors'] });
+});
+
+afterAll(async () => {
+  await comfy?.kill();
+  await webui?.kill();
+  clearWebUIBackendsForTests();
+  clearOperationsForTests();
+  vi.restoreAllMocks();
+});
+
+afterEach(async () => {
+  overridePageTransport(null);
+  resetPageState();
+  resetAutoRetryForTests();
+  await forceReleaseAllBackendBusy();
+});
+
+/** Regional controls with a left and a right character; the jobs queue, then the runner runs them. */
+async function buildAndRun(backend: 'ComfyUI' | 'WebUI', addr: string, swap = false) {
+  const page = installPage({ api_interface: backend, regional_condition: true });
+  overridePageTransport({ call: (name, args) => Promise.resolve(invokeOperation(name, args, DESKTOP_CONTEXT)), connectEvents() {} });
+  pageState.cachedFiles.characterList = { Ayla: 'ayla', Bo: 'bo' };
+  pageState.characterListRegional = characterPicker([
+    ['Ayla', 'ayla'],
+    ['Bo', 'bo'],
+  ]);
+  pageState.prompt.positive = control('smile');
+  pageState.prompt.positive_right = control('wave');
+  pageState.prompt.negative = control('lowres');
+  pageState.regional = { overlap_ratio: control(20), image_ratio: control(55), str_left: control(1), str_right: control(1.5), swap: control(swap) };
+  Object.assign(page.generate, {
+    api_interface: control(backend),
+    api_address: control(`http://${addr}/`),
+    sampler: control(backend === 'ComfyUI' ? 'euler' : 'Euler a'),
+    scheduler: control(backend === 'ComfyUI' ? 'karras' : 'Automatic'),
+  });
+  (pageState.dropdownList as Record<string, unknown>).vpred = control('Off');
+  pageState.cachedFiles.controlnetProcessorListWebUI = [];
+  pageState.pipeline.seartGenerateRegional = seartGenerateRegional;
+  await generateRegionalImage({ loops: 1 });
+  const jobs = page.queue.jobs.map((entry) => entry.job);
+  const sent = structuredClone(jobs[0]);
+  const pictures: unknown[][] = [];
+  pageState.queueManager = {
+    getFirstSlot: () => jobs[0],
+    pop: () => (jobs.shift(), jobs[0]),
+    removeAll: () => void jobs.splice(0),
+    getSlotsCount: () => jobs.length,
+  } as never;
+  pageState.mainGallery = { appendImageData: (...args: unknown[]) => pictures.push(args), hideLoading: () => {} } as never;
+  const result = await startQueue();
+  return { sent, pictures, result, left: 'ayla, smile', right: 'bo, wave' };
+}
+
+const graphInputs = (graph: Record<string, { inputs: Record<string, unknown> }>) => Object.values(graph).flatMap((node) => Object.entries(node.inputs));
+
+describe('regional jobs on the servers', () => {
+  it('ComfyUI receives both side prompts and the split text; the gallery gets both prompts', async () => {
+    comfy.control.clearRequests();
+    const { sent, pictures, result } = await buildAndRun('ComfyUI', comfy.addr);
+    expect(result?.ret).toBe('success');
+    const [post] = comfy.control.requestsTo('/prompt', 'POST');
+    const inputs = graphInputs(JSON.parse(post.body).prompt);
+    const texts = inputs.filter(([key]) => key === 'text').map(([, value]) => value);
+    expect(texts).toEqual(expect.arrayContaining([sent.positive_left, sent.positive_right, 'lowres']));
+    expect(inputs).toContainEqual(['Layout', '1.1,0.2,0.8999999999999999']);
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0][0]).toMatch(/^data:image\/png;base64,/);
+    expect(pictures[0][2]).toBe(`${sent.positive_left}\n${sent.positive_right}`);
+  });
+});
