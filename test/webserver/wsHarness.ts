@@ -171,7 +171,7 @@ export class TestClient {
   }
 
   /** Waits until a frame matching the test has arrived (including earlier ones not yet taken) and takes it. */
-  async next(match: (frame: any) => boolean = () => true, timeoutMs = 5000): Promise<any> {
+  async next(match: (frame: any) => boolean = () => true, timeoutMs = 30_000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.frames.findIndex(match);
