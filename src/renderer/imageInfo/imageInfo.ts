@@ -13,6 +13,7 @@ import { isJsonListDataFile, resolveJsonListFileType } from './listDataTypes.js'
 import { displayFormattedMetadata, extractImageMetadata, fileFields } from './imageMetadataView.js';
 import { imageInfoParts } from './imageInfoParts.js';
 import type { PictureMetadataRecord } from './generationParameters.js';
+import { resizeImageToControlNetResolution } from '../components/pictureUtils.js';
 
 const TAG = '[ImageInfo]';
 const ICON_DIR = 'html/svg/';
@@ -23,6 +24,8 @@ export interface ImageInfoWindow extends HTMLDivElement {
   showOverlay(): void;
   hideOverlay(): void;
   updateHintText(upper: string, lower: string): void;
+  /** The ControlNet panel scales its IP-Adapter source pictures through the window. */
+  resizeImageToControlNetResolution: typeof resizeImageToControlNetResolution;
 }
 
 interface Parts {
@@ -408,7 +411,7 @@ export function setupImageUploadOverlay(): ImageInfoWindow {
   if (parts) return parts.root;
   const built = buildParts();
   parts = built;
-  Object.assign(built.root, { showOverlay, hideOverlay, updateHintText });
+  Object.assign(built.root, { showOverlay, hideOverlay, updateHintText, resizeImageToControlNetResolution });
   (document.getElementById('full-body') ?? document.body).appendChild(built.root);
   updateHintText(getText('image_info_drag_hint_top'), getText('image_info_drag_hint_bottom'));
   defaultUploadOverlaySize();

@@ -5,6 +5,7 @@ import { installRecordingClient, type RecordingClient } from '../../kit/fakePage
 import { setupImageUploadOverlay, type ImageInfoWindow } from '../../../src/renderer/imageInfo/imageInfo.js';
 import { registerImageInfoParts, imageInfoParts } from '../../../src/renderer/imageInfo/imageInfoParts.js';
 import { readImage } from '../../../src/main/pictureMetadata.js';
+import { resizeImageToControlNetResolution } from '../../../src/renderer/components/pictureUtils.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../../fixtures/pictureBytes.js';
 
@@ -85,6 +86,7 @@ describe('the Image Info window', () => {
     expect(overlay.parentElement?.id).toBe('full-body');
     expect(overlay.hidden).toBe(true);
     expect(pageState.imageUploadOverlay).toBe(overlay);
+    expect(overlay.resizeImageToControlNetResolution).toBe(resizeImageToControlNetResolution);
     expect(part('.image-info-hint-upper').textContent).toBe('Show Image Info');
     overlay.updateHintText('Top <img src=x>', 'Bottom');
     expect(part('.image-info-hint-upper').textContent).toBe('Top <img src=x>');
