@@ -4,7 +4,7 @@
  * server, and the picture lands in the gallery tagged with both prompts as sent.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { forceReleaseAllBackendBusy } from '../../../src/main/backendBusy.js';
+import { forceReleaseAllBackendBusy, releaseBackendBusy, tryAcquireBackendBusy } from '../../../src/main/backendBusy.js';
 import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_comfyui.js';
 import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/generate_backend_webui.js';
 import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation, registerOperations } from '../../../src/main/operationRegistry.js';
@@ -13,7 +13,7 @@ import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { startQueue } from '../../../src/renderer/pipeline/queueRunner.js';
 import { generateRegionalImage, seartGenerateRegional } from '../../../src/renderer/pipeline/regionalJob.js';
-import { resetAutoRetryForTests } from '../../../src/renderer/tools/autoRetry.js';
+import { BUSY_PHRASE, isAutoRetryRunning, resetAutoRetryForTests } from '../../../src/renderer/tools/autoRetry.js';
 import { startComfyUISim, type ComfyUISim } from '../../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../../sim/webuiSim.js';
 import { characterPicker, control, installPage } from './pipelineFixture.js';
@@ -29,7 +29,8 @@ beforeAll(async () => {
   registerOperations([{ name: 'loadWildcard', transport: 'both', writes: false, handler: () => '' }]);
   setDesktopEventSink(() => true);
   comfy = await startComfyUISim({ stepMs: 1, steps: 2 });
-  webui = await startWebUISim({ checkpoints: ['main.safetensors'] });
+  // A WebUI takes the two sides only through Forge's "forge couple" script; plain A1111 refuses it.
+  webui = await startWebUISim({ checkpoints: ['main.safetensors'], mode: 'forge' });
 });
 
 afterAll(async () => {
@@ -41,14 +42,17 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   overridePageTransport(null);
   resetPageState();
   resetAutoRetryForTests();
   await forceReleaseAllBackendBusy();
 });
 
-/** Regional controls with a left and a right character; the jobs queue, then the runner runs them. */
-async function buildAndRun(backend: 'ComfyUI' | 'WebUI', addr: string, swap = false) {
+type Backend = 'ComfyUI' | 'WebUI';
+
+/** Regional controls with a left and a right character; the jobs are queued, not run yet. */
+async function buildRegional(backend: Backend, addr: string, swap = false) {
   const page = installPage({ api_interface: backend, regional_condition: true });
   overridePageTransport({ call: (name, args) => Promise.resolve(invokeOperation(name, args, DESKTOP_CONTEXT)), connectEvents() {} });
   pageState.cachedFiles.characterList = { Ayla: 'ayla', Bo: 'bo' };
@@ -80,8 +84,13 @@ async function buildAndRun(backend: 'ComfyUI' | 'WebUI', addr: string, swap = fa
     getSlotsCount: () => jobs.length,
   } as never;
   pageState.mainGallery = { appendImageData: (...args: unknown[]) => pictures.push(args), hideLoading: () => {} } as never;
+  return { sent, pictures, jobs, page };
+}
+
+async function buildAndRun(backend: Backend, addr: string, swap = false) {
+  const built = await buildRegional(backend, addr, swap);
   const result = await startQueue();
-  return { sent, pictures, result, left: 'ayla, smile', right: 'bo, wave' };
+  return { ...built, result };
 }
 
 const graphInputs = (graph: Record<string, { inputs: Record<string, unknown> }>) => Object.values(graph).flatMap((node) => Object.entries(node.inputs));
@@ -99,5 +108,63 @@ describe('regional jobs on the servers', () => {
     expect(pictures).toHaveLength(1);
     expect(pictures[0][0]).toMatch(/^data:image\/png;base64,/);
     expect(pictures[0][2]).toBe(`${sent.positive_left}\n${sent.positive_right}`);
+  });
+
+  it('a Forge WebUI gets both sides in txt2img and in "forge couple", with the held split', async () => {
+    webui.control.clearRequests();
+    const { sent, pictures, result } = await buildAndRun('WebUI', webui.addr);
+    expect(result?.ret).toBe('success');
+    const [post] = webui.control.requestsTo('/sdapi/v1/txt2img', 'POST');
+    const body = JSON.parse(post.body);
+    expect(body.prompt).toBe(`${sent.positive_left}\n${sent.positive_right}`);
+    const couple = body.alwayson_scripts['forge couple'].args;
+    expect(couple[0]).toBe(true);
+    for (const region of couple[7] as number[][]) for (const edge of region.slice(0, 4)) expect(edge).toBeGreaterThanOrEqual(0);
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0][2]).toBe(`${sent.positive_left}\nBREAK\n${sent.positive_right}`);
+  });
+});
+
+const sims = () => ({ ComfyUI: comfy.addr, WebUI: webui.addr });
+
+describe.each(['ComfyUI', 'WebUI'] as const)('regional jobs and the shared run controls on %s', (backend) => {
+  it('a backend held by another client answers busy, keeps the job queued and starts the countdown', async () => {
+    const addr = sims()[backend];
+    // The countdown writes into the queue header's status element; this run has no page around it.
+    const status = { textContent: '' };
+    vi.stubGlobal('document', { getElementsByClassName: () => [status], getElementById: () => null });
+    await tryAcquireBackendBusy(backend, addr, 'another-client');
+    const { jobs, result } = await buildAndRun(backend, addr);
+    expect(result?.retCopy).toContain(BUSY_PHRASE);
+    expect(jobs).toHaveLength(1);
+    expect(isAutoRetryRunning()).toBe(true);
+    expect(status.textContent).not.toBe('');
+    await releaseBackendBusy(backend, addr, 'another-client');
+    resetAutoRetryForTests();
+    expect((await startQueue())?.ret).toBe('success');
+    expect(jobs).toHaveLength(0);
+  });
+
+  it('"Cancel and Clear Queue" during a run interrupts the server and drops the rest without a picture', async () => {
+    const sim =
+      backend === 'ComfyUI'
+        ? await startComfyUISim({ stepMs: 100, steps: 40 })
+        : await startWebUISim({ checkpoints: ['main.safetensors'], mode: 'forge', stepMs: 100, steps: 40 });
+    const paths = backend === 'ComfyUI' ? { run: '/prompt', interrupt: '/interrupt' } : { run: '/sdapi/v1/txt2img', interrupt: '/sdapi/v1/interrupt' };
+    try {
+      const { jobs, pictures, page } = await buildRegional(backend, sim.addr);
+      jobs.push(structuredClone(jobs[0]));
+      const running = startQueue();
+      await vi.waitFor(() => expect(sim.control.requestsTo(paths.run, 'POST')).toHaveLength(1), { timeout: 15000 });
+      page.generate.cancelClicked = true;
+      await invokeOperation(backend === 'ComfyUI' ? 'cancelComfyUI' : 'cancelWebUI', [], DESKTOP_CONTEXT);
+      await running;
+      expect(sim.control.requestsTo(paths.interrupt, 'POST')).toHaveLength(1);
+      expect(sim.control.requestsTo(paths.run, 'POST')).toHaveLength(1);
+      expect(jobs).toHaveLength(0);
+      expect(pictures).toHaveLength(0);
+    } finally {
+      await sim.kill();
+    }
   });
 });
