@@ -216,6 +216,8 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
   let lastRender: { index: number; search: string | undefined } | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
   let previewHandlers: { over: (e: MouseEvent) => void; out: (e: MouseEvent) => void } | null = null;
+  /** Raised by every render of the list: a picture asked for by the handlers of an earlier render never shows. */
+  let previewGeneration = 0;
   const keyOnlyInputs = ORIGINAL_CHARACTER_INPUTS[containerId] ?? [];
   const previewAllowed = settings.enableOverlay && (containerId === CHARACTER_PICKER_ID || containerId === REGIONAL_PICKER_ID);
 
@@ -382,6 +384,8 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
     let lastAccepted = -Infinity;
     let lastKey: string | null = null;
     let task = 0;
+    const generation = ++previewGeneration;
+    const current = (mine: number) => mine === task && generation === previewGeneration;
     const over = (event: MouseEvent): void => {
       const item = view.itemOf(event.target);
       const entry = item ? view.entryAt(item) : undefined;
@@ -397,10 +401,10 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
       if (!decodeThumb || !updateThumbOverlay) return;
       void decodeThumb(entry.key).then(
         (picture) => {
-          if (mine === task) showPreview(entry.key, picture, item, updateThumbOverlay);
+          if (current(mine)) showPreview(entry.key, picture, item, updateThumbOverlay);
         },
         () => {
-          if (mine === task) showPreview(entry.key, null, item, updateThumbOverlay);
+          if (current(mine)) showPreview(entry.key, null, item, updateThumbOverlay);
         },
       );
     };

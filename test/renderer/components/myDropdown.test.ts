@@ -469,6 +469,20 @@ describe('thumbnail preview', () => {
     expect(preview.hidden).toBe(true);
   });
 
+  it('a picture asked for before the list was drawn again never shows', async () => {
+    const { answers, updateThumbOverlay, hover } = setup();
+    const box = boxes('dropdown-character')[0];
+    box.click();
+    hover('tova_quill');
+    // Typing draws the list anew (as scrolling it does), with handlers of their own.
+    box.value = 't';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(200);
+    answers.get('Tova Quill')!('data:image/webp;base64,AAAA');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(updateThumbOverlay).not.toHaveBeenCalled();
+  });
+
   it('a sentinel or a key without a picture hides it; original-character options preview nothing', async () => {
     const { preview, answers, decodeThumb, hover } = setup();
     boxes('dropdown-character')[0].click();
