@@ -74,7 +74,7 @@ async function askSetting(key: string, settingKey: string): Promise<string> {
   return answer;
 }
 
-/** Step 1: the language of every later dialog. */
+/** The language of every later dialog, asked in both languages. */
 async function chooseLanguage(): Promise<void> {
   const codes = LANGUAGES.map(([code]) => code);
   const code = await choose(LANGUAGE_MESSAGE, codes, LANGUAGES.map(([, shown]) => shown), 'OK');
@@ -82,7 +82,7 @@ async function chooseLanguage(): Promise<void> {
   pageState.LANG = languageTable(code);
 }
 
-/** Steps 5 to 10: the model folder, the server address, the name filters and the subfolder search. */
+/** The image server: its model folder, its address, the model-name filters and the subfolder search. */
 async function askBackendDetails(backend: Exclude<Backend, 'None'>): Promise<void> {
   const record = settings();
   await askSetting('setup_model_folder', backend === 'ComfyUI' ? 'model_path_comfyui' : 'model_path_webui');
@@ -96,7 +96,7 @@ async function askBackendDetails(backend: Exclude<Backend, 'None'>): Promise<voi
   record.search_modelinsubfolder = await askYesNo('setup_search_modelinsubfolder');
 }
 
-/** Steps 12 to 14: the remote LLM server; every prompt template takes the model named. */
+/** The remote LLM server; every prompt template takes the model named. */
 async function askRemoteLlm(): Promise<void> {
   const record = settings();
   await askSetting('setup_remote_ai_addr', 'remote_ai_base_url');
@@ -114,7 +114,7 @@ async function askRemoteLlm(): Promise<void> {
   record.remote_ai_api_key = key ?? '';
 }
 
-/** Steps 11 to 15: which LLM server writes prompts, and where it is. */
+/** Which LLM server writes prompts, and where it is. */
 async function askLlm(): Promise<void> {
   const llm = await choose(getText('setup_remote_ai_interface'), LLM_INTERFACES);
   settings().ai_interface = llm;
@@ -122,7 +122,7 @@ async function askLlm(): Promise<void> {
   if (llm === 'Local') await askSetting('setup_local_ai_addr', 'ai_local_addr');
 }
 
-/** Step 19: the web service starts at once; a failed start is reported and the wizard goes on. */
+/** The web service starts at once; a failed start is reported and the wizard goes on. */
 async function startWebService(addr: string, port: number): Promise<void> {
   const failure = await startWsServiceAt(addr, port);
   if (failure !== null) {
@@ -134,7 +134,7 @@ async function startWebService(addr: string, port: number): Promise<void> {
   await refreshTitle();
 }
 
-/** Steps 16 to 19: the web service for browsers on other machines. */
+/** The web service for browsers on other machines. */
 async function askWebService(): Promise<void> {
   const record = settings();
   record.ws_service = await askYesNo('setup_enable_doduz');
@@ -146,7 +146,7 @@ async function askWebService(): Promise<void> {
   await startWebService(addr, port);
 }
 
-/** Step 20's save; a refused or failed save is said, and the answers stay in the page's record. */
+/** The save; a refused or failed save is said, and the answers stay in the page's record. */
 async function saveProfile(): Promise<boolean> {
   let answer: unknown;
   let reason = '';
