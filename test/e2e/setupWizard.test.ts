@@ -42,23 +42,36 @@ async function pick(page: Page, message: string, index: number): Promise<void> {
 }
 
 describe('first-run wizard in the real window', () => {
-  let run: Run | undefined;
-  let dir = '';
-  let closeBrowser: () => Promise<void> = async () => {};
+  const started: Array<{ dir: string; run?: Run; close: () => Promise<void> }> = [];
   afterAll(async () => {
-    await closeBrowser();
-    if (run) await stopApp(run, dir);
+    for (const { dir, run, close } of started) {
+      await close();
+      if (run) await stopApp(run, dir);
+    }
   }, 60000);
 
+  /** `npm start` on a fresh application folder; answers the window's page and the errors it reports. */
+  async function firstStart(dir: string): Promise<{ page: Page; run: () => Run; errors: string[] }> {
+    const app: (typeof started)[number] = { dir, close: async () => {} };
+    started.push(app);
+    const { page, browser } = await openApp(dir, (run) => (app.run = run));
+    app.close = () => browser.close().catch(() => undefined);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => void errors.push(String(err)));
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    return { page, run: () => app.run!, errors };
+  }
+
+  const undimmed = (page: Page) =>
+    page.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true, undefined, { timeout: 30000 });
+
   it('walks the whole chain in zh-CN, saves settings.json and shows the page with the answers', async () => {
-    dir = appFolder([], { firstRun: true });
+    const dir = appFolder([], { firstRun: true });
     const models = path.join(dir, 'models', 'checkpoints');
     fs.mkdirSync(models, { recursive: true });
     fs.writeFileSync(path.join(models, 'wizard_model.safetensors'), '');
     const servicePort = await freePort();
-    const app = await openApp(dir, (started) => (run = started));
-    const page = app.page;
-    closeBrowser = () => app.browser.close().catch(() => undefined);
+    const { page, run, errors } = await firstStart(dir);
 
     await pick(page, 'Select your language\n请选择界面语言', 1);
     await press(page, ZH.setup_greet_message, 'ok');
@@ -84,7 +97,7 @@ describe('first-run wizard in the real window', () => {
     await press(page, ZH.setup_done, 'ok');
 
     // The page follows the saved profile: undimmed, relabelled in zh-CN, its lists from the new folder.
-    await page.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true, undefined, { timeout: 30000 });
+    await undimmed(page);
     await expect.poll(() => page.locator('.generate-hires-fix').textContent()).toContain(ZH.api_hf_enable);
     expect(await page.title()).toContain(String(servicePort));
     await expect.poll(() => page.inputValue('.model-select .mydropdown-input')).toBe('wizard_model.safetensors');
@@ -110,6 +123,22 @@ describe('first-run wizard in the real window', () => {
     // The web service started by the wizard answers.
     const reply = await waitFor(() => fetch(`http://127.0.0.1:${servicePort}/`).then((r) => r.status), 'the web service');
     expect(reply).toBeLessThan(500);
-    expect(run!.output()).not.toContain('sk-wizard');
+    expect(run().output()).not.toContain('sk-wizard');
+    expect(errors).toEqual([]);
   }, 180000);
+
+  it('left early, saves nothing and shows the page from its own record in the language picked', async () => {
+    const dir = appFolder([], { firstRun: true });
+    const { page, errors } = await firstStart(dir);
+    await pick(page, 'Select your language\n请选择界面语言', 1);
+    await press(page, ZH.setup_greet_message, 'ok');
+    await pick(page, ZH.setup_webui_comfyui_select, 2);
+    await press(page, ZH.setup_skip_wizard, 'yes');
+
+    await undimmed(page);
+    await expect.poll(() => page.locator('.generate-hires-fix').textContent()).toContain(ZH.api_hf_enable);
+    expect(await page.locator('.dialog-backdrop').count()).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'settings', 'settings.json'))).toBe(false);
+    expect(errors).toEqual([]);
+  }, 120000);
 });
