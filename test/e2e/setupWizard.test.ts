@@ -2,7 +2,7 @@
  * The first run in the real window: `npm start` on a fresh application folder runs the wizard, which is
  * walked through in zh-CN with every branch that asks something (ComfyUI with its folder, a remote LLM
  * with its key, the web service on a free port); then settings.json holds the answers and the page shows
- * them.
+ * them. Left early, it saves nothing and the page shows its own record.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
