@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { freePort } from '../test/webserver/wsHarness.js';
 import { makeBenchDataSet } from './makeBenchDataSet.js';
+import { writeStartSettings } from '../test/kit/appRun.js';
 
 const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
       fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
       const appDir = path.join(work, `app-${round}`);
       fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
+      // Past the first run: the measured start-up is the everyday one, without the wizard's dialogs.
+      writeStartSettings(appDir);
       const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
       const runBare = () => timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^data:text\/html,/, port);
       // The two take turns going first, so neither always meets the warmer machine.

@@ -5,6 +5,7 @@
 import { getAppVersion } from './appVersion.js';
 import { positiveWeightOrOne } from '../shared/records.js';
 import { VIEW_TAG_CATEGORIES } from '../shared/viewTagsUser.js';
+import { REMOTE_AI_API_KEY_PLACEHOLDER } from '../shared/aiSettingDefaults.js';
 
 export const TAG = '[GlobalSettings]';
 
@@ -111,7 +112,7 @@ function buildDefaultSettings() {
     ptompt_textbox_heights: [3, 3, 3, 2, 2, 1],
     remote_ai_base_url: '<Base URL here>',
     remote_ai_model: '<Model ID here>',
-    remote_ai_api_key: '<API Key here>',
+    remote_ai_api_key: REMOTE_AI_API_KEY_PLACEHOLDER,
     remote_ai_timeout: 10,
     ai_interface: 'None',
     ai_local_addr: 'http://127.0.0.1:8080/chat/completions',

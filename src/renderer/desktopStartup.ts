@@ -63,7 +63,8 @@ export interface PageStartupParts {
   toggleButtons?: (...args: any[]) => unknown;
   showCancelButtons?: (...args: any[]) => unknown;
   setupRightClickMenu?: () => ControlGroup;
-  runSetupWizard?: () => unknown;
+  /** The first-run wizard; answers whether it saved its answers as `settings.json`. */
+  runSetupWizard?: () => Promise<boolean>;
   /** The settings-file switch, as if `value` had been picked at `index` of the settings list. */
   switchSettingsFile?: (index: number, value: string) => unknown;
   doSwap?: (rightToLeft: unknown) => unknown;
@@ -238,10 +239,15 @@ export async function pushSettings(parts: PageStartupParts, skipRightClick: bool
   settings.lastLoadedSettings = 'settings';
 }
 
+/**
+ * The first run: the wizard, then the page follows the profile it saved. A wizard left early, or one whose
+ * save failed, leaves no profile to load, so the page shows its own record with the answers in it.
+ */
 async function runFirstStart(parts: PageStartupParts): Promise<void> {
   pageState.globalSettings.setup_wizard = false;
-  await parts.runSetupWizard!();
-  await parts.switchSettingsFile?.(0, 'settings.json');
+  const saved = (await parts.runSetupWizard?.()) === true;
+  if (saved) await parts.switchSettingsFile?.(0, 'settings.json');
+  else await pushSettings(parts, false);
 }
 
 /**
@@ -321,8 +327,7 @@ export async function init(parts: PageStartupParts): Promise<void> {
     const settings = await fetchGlobalSettings();
     await loadPageData({ characterThumbs: true });
     await buildPage(parts);
-    // Until the wizard lands, a first run takes the settings push like every other start.
-    if (settings.setup_wizard === true && parts.runSetupWizard) await runFirstStart(parts);
+    if (settings.setup_wizard === true) await runFirstStart(parts);
     else await pushSettings(parts, false);
   } catch (err) {
     console.error('Error:', err);

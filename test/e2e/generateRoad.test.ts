@@ -3,8 +3,6 @@
  * picked and a prompt written, "Create Image" and "Batch (Random)" pressed, progress and previews watched,
  * pictures arriving in the gallery; the three cancel controls, and a backend that another client holds.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appFolder, openApp, stopApp, waitFor, type Run } from '../kit/appRun.js';
@@ -96,11 +94,8 @@ describe.each([
 
   beforeAll(async () => {
     backend = await makeBackend();
-    dir = appFolder();
-    fs.mkdirSync(path.join(dir, 'settings'), { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, 'settings', 'settings.json'),
-      JSON.stringify({
+    dir = appFolder([], {
+      settings: {
         api_interface: kind,
         api_addr: backend.addr,
         generate_auto_start: true,
@@ -112,8 +107,8 @@ describe.each([
         busy_retry_seconds: 5,
         busy_retry_counts: 5,
         api_hf_enable: false,
-      }),
-    );
+      },
+    });
     const app = await openApp(dir, (started) => (run = started));
     page = app.page;
     closeBrowser = () => app.browser.close().catch(() => undefined);

@@ -24,11 +24,34 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A temporary application folder holding the shipped data, minus the files named. */
-export function appFolder(without: string[] = []): string {
+/** The start profile's key that is true on a first run: the page then runs its first-run wizard. */
+export const PAST_FIRST_RUN = { setup_wizard: false } as const;
+
+/**
+ * Writes `settings/settings.json` of an application folder: `settings` past the first run, so the page
+ * starts without its wizard.
+ */
+export function writeStartSettings(dir: string, settings: Record<string, unknown> = {}): void {
+  fs.mkdirSync(path.join(dir, 'settings'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'settings', 'settings.json'), JSON.stringify({ ...settings, ...PAST_FIRST_RUN }));
+}
+
+export interface AppFolderOptions {
+  /** Start settings written into `settings/settings.json` (always past the first run). */
+  settings?: Record<string, unknown>;
+  /** No `settings.json` at all: the page starts with the first-run wizard. */
+  firstRun?: boolean;
+}
+
+/**
+ * A temporary application folder holding the shipped data, minus the files named, and a start profile
+ * past the first run (unless `firstRun`).
+ */
+export function appFolder(without: string[] = [], options: AppFolderOptions = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-start-'));
   fs.cpSync(path.join(repoDir, 'data'), path.join(dir, 'data'), { recursive: true });
   for (const file of without) fs.rmSync(path.join(dir, 'data', file), { force: true });
+  if (!options.firstRun) writeStartSettings(dir, options.settings);
   return dir;
 }
 

@@ -84,23 +84,26 @@ describe('desktop start-up', () => {
     expect(pageState.globalSettings.lastLoadedSettings).toBe('settings');
   });
 
+  const PUSH = ['doSwap', 'updateLanguage', 'updateSettings', 'flushSlots', 'set_prompt_textBox_Heights'];
   it.each([
-    ['a first run', { setup_wizard: true }, ['runSetupWizard', 'switchSettingsFile'], undefined],
-    ['a user record of its own', { view_tags_user: { angle: ['x'] } }, ['doSwap', 'updateSettings'], { angle: ['x'] }],
-  ])('%s takes its branch', async (_name, settings, expectedSteps, viewTagsUser) => {
+    ['a first run whose wizard saved', { setup_wizard: true }, true, ['runSetupWizard', 'switchSettingsFile'], undefined],
+    // Left early or not saved: there is no settings.json to load, so the page shows its own record.
+    ['a first run whose wizard saved nothing', { setup_wizard: true }, false, ['runSetupWizard', ...PUSH], undefined],
+    ['a user record of its own', { view_tags_user: { angle: ['x'] } }, false, PUSH, { angle: ['x'] }],
+  ])('%s takes its branch', async (_name, settings, saved, stepsAfterBuild, viewTagsUser) => {
     const client = installRecordingClient({
       answers: desktopStartupAnswers({ getGlobalSettings: startupSettings(settings) }),
     });
     const log: string[] = [];
     const switchSettingsFile = vi.fn(async () => void log.push('switchSettingsFile'));
-    await afterDOMinit(recordingParts(client, log, { switchSettingsFile }));
-    const wizard = log.includes('runSetupWizard');
-    for (const step of expectedSteps) expect(log).toContain(step);
-    expect(log.includes('updateSettings')).toBe(!wizard);
-    if (wizard) {
-      expect(pageState.globalSettings.setup_wizard).toBe(false);
-      expect(switchSettingsFile).toHaveBeenCalledWith(0, 'settings.json');
-    }
+    const runSetupWizard = vi.fn(async () => {
+      log.push('runSetupWizard');
+      return saved;
+    });
+    await afterDOMinit(recordingParts(client, log, { switchSettingsFile, runSetupWizard }));
+    expect(log.slice(log.indexOf('setupRightClickMenu') + 1)).toEqual(stepsAfterBuild);
+    if ('setup_wizard' in settings) expect(pageState.globalSettings.setup_wizard).toBe(false);
+    if (saved) expect(switchSettingsFile).toHaveBeenCalledWith(0, 'settings.json');
     if (viewTagsUser) expect(pageState.cachedFiles.viewTagsUser).toEqual(viewTagsUser);
     expect(isBlurred()).toBe(false);
   });

@@ -129,7 +129,7 @@ async function askProfileName(readonly: boolean): Promise<string | null> {
 }
 
 /** Refreshes the profile list from the host and shows `shown` in it. */
-async function refreshSettingList(shown: string): Promise<void> {
+export async function refreshSettingList(shown: string): Promise<void> {
   const list = await callApi('updateSettingFiles');
   pageState.cachedFiles.settingList = list;
   const settingsList = pageState.dropdownList.settings;

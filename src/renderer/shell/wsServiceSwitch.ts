@@ -21,7 +21,7 @@ function failureDialog(key: 'doduz_start_failed' | 'doduz_stop_failed', error: u
 }
 
 /** The title names the listening address and the client count while the service runs. */
-async function refreshTitle(): Promise<void> {
+export async function refreshTitle(): Promise<void> {
   try {
     document.title = `Veltrio ORVI ${String(await callApi('getAppVersion'))}`;
   } catch (err) {
@@ -30,42 +30,50 @@ async function refreshTitle(): Promise<void> {
 }
 
 /** A call that failed outright leaves the state unknown: ask the host for it and show that. */
-async function showRealStateAfter(key: 'doduz_start_failed' | 'doduz_stop_failed', err: unknown): Promise<void> {
-  console.error(TAG, `${key === 'doduz_start_failed' ? 'startWsService' : 'stopWsService'} failed:`, err);
+async function showRealStateAfter(operation: string, err: unknown): Promise<void> {
+  console.error(TAG, `${operation} failed:`, err);
   await readWsServiceStatus();
   applyWsServiceSettings();
-  failureDialog(key, errorText(err));
 }
 
-async function startService(): Promise<boolean> {
-  const generate = pageState.generate;
+/**
+ * Asks the host to start the service on `addr`:`port` and shows the outcome in the switch, the boxes and
+ * the settings record. Answers null when the service runs, else the failure text for the user.
+ */
+export async function startWsServiceAt(addr: string, port: number): Promise<string | null> {
   const settings = pageState.globalSettings;
-  const addr = normalizeWsAddr(generate.ws_addr?.getValue());
-  const port = normalizeWsPort(generate.ws_port?.getValue());
-  generate.ws_addr?.setValue(addr);
-  generate.ws_port?.setValue(String(port));
   let answer: PlainRecord;
   try {
     const reply = await callApi('startWsService', addr, port);
     answer = isRecord(reply) ? reply : { success: false, error: '' };
   } catch (err) {
-    await showRealStateAfter('doduz_start_failed', err);
-    return false;
+    await showRealStateAfter('startWsService', err);
+    return errorText(err);
   }
   if (answer.success !== true) {
     const error = typeof answer.error === 'string' ? answer.error : '';
     settings.ws_service = false;
     pageState.wsServiceRuntime = { running: false, addr, port, https: false, error };
     applyWsServiceSettings();
-    failureDialog('doduz_start_failed', error);
-    return false;
+    return error;
   }
   settings.ws_service = true;
   settings.ws_addr = answer.addr;
   settings.ws_port = answer.port;
   pageState.wsServiceRuntime = answer;
-  applyWsServiceLock(true);
-  return true;
+  applyWsServiceSettings();
+  return null;
+}
+
+async function startService(): Promise<boolean> {
+  const generate = pageState.generate;
+  const addr = normalizeWsAddr(generate.ws_addr?.getValue());
+  const port = normalizeWsPort(generate.ws_port?.getValue());
+  generate.ws_addr?.setValue(addr);
+  generate.ws_port?.setValue(String(port));
+  const failure = await startWsServiceAt(addr, port);
+  if (failure !== null) failureDialog('doduz_start_failed', failure);
+  return failure === null;
 }
 
 async function stopService(): Promise<boolean> {
@@ -73,7 +81,8 @@ async function stopService(): Promise<boolean> {
   try {
     answer = await callApi('stopWsService');
   } catch (err) {
-    await showRealStateAfter('doduz_stop_failed', err);
+    await showRealStateAfter('stopWsService', err);
+    failureDialog('doduz_stop_failed', errorText(err));
     return false;
   }
   if (isRecord(answer) && answer.running === true) {
