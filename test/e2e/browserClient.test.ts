@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { compressGzip, decompressGzip, md5Hash } from '../../src/main/byteOps.js';
 import { clearOperationsForTests, registerOperations } from '../../src/main/operationRegistry.js';
 import { blockedIPs } from '../../src/webserver/back/login.js';
 import { closeWebSocketServer, notifyDoduzShutdownAndClose } from '../../src/webserver/back/wsService.js';
@@ -214,6 +216,37 @@ describe('browser client page', () => {
     expect(await topDialog(p).locator('.dialog-message').textContent()).toBe(EN.doduz_readonly_blocked);
     await topDialog(p).locator('.dialog-button-container-ok button').click();
     expect(asked).not.toContain('deleteSettingFile');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('hovering a character shows its thumbnail, fetched from the host by its digest', async () => {
+    const webp = await sharp({ create: { width: 24, height: 32, channels: 3, background: { r: 200, g: 40, b: 90 } } }).webp().toBuffer();
+    const digest = md5Hash('tova_quill')!;
+    const answers = desktopStartupAnswers({ getGlobalSettings: startupSettings({ ws_doduz_readonly: false }) });
+    (answers.getCachedFiles as Record<string, unknown>).characters = { 'Tova Quill': 'tova_quill' };
+    registerHostOperations(answers);
+    const fetched: unknown[] = [];
+    registerOperations(
+      [
+        ['md5Hash', (text: unknown) => md5Hash(text)],
+        ['getCharacterThumb', (key: unknown) => (fetched.push(key), key === digest ? compressGzip(webp) : null)],
+        ['decompressGzip', (text: unknown) => decompressGzip(text)],
+      ].map(([name, answer]) => ({ name: name as string, transport: 'both' as const, writes: false, handler: (_ctx: unknown, arg: unknown) => (answer as (a: unknown) => unknown)(arg) })),
+    );
+    const p = await openClient('localhost');
+    await logIn(p);
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+    await p.click('#cd-character1-overlay');
+    await p.locator('.mydropdown-options:not([hidden]) .mydropdown-item', { hasText: 'tova_quill' }).hover();
+    const expected = `data:image/webp;base64,${webp.toString('base64')}`;
+    await p.waitForFunction(
+      (src) => {
+        const preview = document.getElementById('cg-thumb-overlay');
+        return !!preview && !preview.hidden && preview.querySelector('img')?.getAttribute('src') === src;
+      },
+      expected,
+    );
+    expect(fetched).toEqual([digest]);
     expect(pageErrors).toEqual([]);
   });
 });
