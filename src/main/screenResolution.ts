@@ -15,6 +15,8 @@ export interface DisplayFit {
 export interface PrimaryDisplay {
   workArea: { width: number; height: number };
   scaleFactor: number;
+  /** What the window adds around its content area; none when unknown. */
+  frame?: { width: number; height: number };
 }
 
 /** Whatever can show the fit: the app window of the shell. */
@@ -30,13 +32,16 @@ function initialFit(): DisplayFit {
 
 let storedFit: DisplayFit = initialFit();
 
+/** The fit of the content area: what the work area leaves once the window's frame is taken off. */
 export function computeDisplayFit(display: PrimaryDisplay): DisplayFit {
   const { width: W, height: H } = display.workArea;
+  const roomWidth = Math.max(1, W - (display.frame?.width ?? 0));
+  const roomHeight = Math.max(1, H - (display.frame?.height ?? 0));
   const { width: RW, height: RH } = RECOMMENDED_WINDOW;
-  const zoomFactor = Math.min(W / RW, H / RH, 1);
+  const zoomFactor = Math.min(roomWidth / RW, roomHeight / RH, 1);
   return {
-    width: Math.min(Math.round(RW * zoomFactor), W),
-    height: Math.min(Math.round(RH * zoomFactor), H),
+    width: Math.min(Math.round(RW * zoomFactor), roomWidth),
+    height: Math.min(Math.round(RH * zoomFactor), roomHeight),
     scaleFactor: display.scaleFactor,
     zoomFactor,
     workArea: { width: W, height: H },

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/appPaths.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
@@ -8,6 +9,7 @@ import { findBrowserExecutable } from './browserLocator.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
+import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
 
 /**
@@ -26,6 +28,15 @@ const HEADLESS_SCREEN = '2560x1440';
 const SHELL_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Veltrio ORVI</title>' +
   '<body style="background:#2b2b2b;color:#999;font:14px system-ui,sans-serif;margin:2em">Veltrio ORVI</body>';
+/**
+ * The app window opens on the waiting page as a data address (the routes of ORVI's origin exist only once
+ * the browser runs); the same page also stands at the origin's root, where the zoom is set before the
+ * desktop page loads.
+ */
+const SHELL_PAGE_ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(SHELL_PAGE)}`;
+const ORIGIN_WAITING_PAGE = `${ORVI_ORIGIN}/`;
+/** Folder of the page-zoom extension, inside the browser profile. */
+const PAGE_ZOOM_FOLDER = 'orvi-page-zoom';
 
 const BRIDGE: PageBridgeConfig = {
   origin: ORVI_ORIGIN,
@@ -34,9 +45,16 @@ const BRIDGE: PageBridgeConfig = {
   dispatcherName: '__orviBridge',
 };
 
+export interface WindowFrame {
+  width: number;
+  height: number;
+}
+
 export interface DisplayInfo {
   workArea: { width: number; height: number };
   scaleFactor: number;
+  /** What the window adds around its content (title bar, info bars), measured once the window exists. */
+  frame: WindowFrame;
 }
 
 export interface WindowFit {
@@ -80,6 +98,20 @@ export function headlessReason(env: NodeJS.ProcessEnv = process.env, platform = 
 
 export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
   return headlessReason(env, platform) !== null;
+}
+
+/**
+ * What the window adds around its content, read while it shows the waiting page (never zoomed, so its
+ * inner size is in the window's own pixels).
+ */
+async function measureFrame(page: Page): Promise<WindowFrame> {
+  return page.evaluate(() => {
+    const win = globalThis as unknown as PageWindow;
+    return {
+      width: Math.max(0, win.outerWidth - win.innerWidth),
+      height: Math.max(0, win.outerHeight - win.innerHeight),
+    };
+  });
 }
 
 /** Chromium refuses its sandbox as root; everywhere else it stays on. */
@@ -135,7 +167,6 @@ interface PageWindow {
   innerWidth: number;
   outerHeight: number;
   innerHeight: number;
-  location: { origin: string };
   document: { title: string; documentElement: { style: { zoom: string } } };
 }
 
@@ -155,6 +186,11 @@ export class DesktopShell {
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
   private title = '';
+  /** The browser's page zoom; null where the browser refused it (CSS zoom stands in). */
+  private pageZoom: PageZoom | null = null;
+  private frame: WindowFrame = { width: 0, height: 0 };
+  /** The last fit given to `applyFit`, so the zoom is in place before the desktop page loads. */
+  private fit: WindowFit | null = null;
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();
@@ -198,9 +234,11 @@ export class DesktopShell {
       headless: this.headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Without the driver's start page the app window is the only window: no tabbed window beside it.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...PAGE_ZOOM_REMOVED_DEFAULT_ARGS],
       args: [
-        '--app=about:blank',
+        `--app=${SHELL_PAGE_ADDRESS}`,
+        ...PAGE_ZOOM_ARGS,
         '--autoplay-policy=no-user-gesture-required',
         '--hide-crash-restore-bubble',
         // Headless has no display of its own: give it one where the page fits without zoom.
@@ -226,7 +264,12 @@ export class DesktopShell {
     this.context = context;
     const page = first ?? (await context.newPage());
     this.adoptMainPage(page);
-    await page.setContent(SHELL_PAGE);
+    if (!first) await page.setContent(SHELL_PAGE);
+    this.frame = await measureFrame(page);
+    this.pageZoom = await loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
+      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+      return null;
+    });
     return context;
   }
 
@@ -273,6 +316,10 @@ export class DesktopShell {
       if ((newWindow || topLevelNavigation) && !isOrviUrl(url)) this.openExternal(url);
       await route.abort('aborted').catch(() => undefined);
       if (page) void page.close().catch(() => undefined);
+      return;
+    }
+    if (url === ORIGIN_WAITING_PAGE) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: SHELL_PAGE });
       return;
     }
     if (isOrviUrl(url)) {
@@ -335,6 +382,7 @@ export class DesktopShell {
   async openMainWindow(): Promise<void> {
     await this.launch();
     const page = this.page!;
+    await this.zoomBeforeLoad(page);
     this.kind = 'app';
     const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'load' });
     if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
@@ -349,44 +397,70 @@ export class DesktopShell {
     return !!this.page && this.kind === 'app' && !this.page.isClosed();
   }
 
-  /** The primary display's work area and scale factor, as the browser sees them. */
+  /** The primary display's work area and scale factor as the browser sees them, and the window's frame. */
   async readDisplay(): Promise<DisplayInfo> {
     await this.launch();
-    return this.page!.evaluate(() => {
+    const screen = await this.page!.evaluate(() => {
       const win = globalThis as unknown as PageWindow;
       return {
         workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
         scaleFactor: win.devicePixelRatio,
       };
     });
+    return { ...screen, frame: { ...this.frame } };
   }
 
-  /** Zoom as CSS zoom on the page root, the content area sized to the fit and centred on the screen. */
+  /** The kinds of the browser's windows ("app" for the one ORVI window); empty without the page zoom. */
+  async windowTypes(): Promise<string[]> {
+    return (await this.pageZoom?.windowTypes()) ?? [];
+  }
+
+  /**
+   * Sets the fit's zoom as the browser's page zoom of ORVI's origin (CSS zoom where the browser refused
+   * it), sizes the content area to the fit with the frame around it, and centres the window on the screen.
+   */
   async applyFit(fit: WindowFit): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed()) return;
-    const metrics = await page.evaluate((zoom) => {
+    this.fit = fit;
+    await this.applyZoom(page, fit.zoomFactor);
+    const screen = await page.evaluate(() => {
       const win = globalThis as unknown as PageWindow;
-      if (win.location.origin !== 'null') win.document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
       return {
-        frameWidth: win.outerWidth - win.innerWidth,
-        frameHeight: win.outerHeight - win.innerHeight,
-        screenWidth: win.screen.availWidth,
-        screenHeight: win.screen.availHeight,
-        screenLeft: win.screen.availLeft ?? 0,
-        screenTop: win.screen.availTop ?? 0,
+        width: win.screen.availWidth,
+        height: win.screen.availHeight,
+        left: win.screen.availLeft ?? 0,
+        top: win.screen.availTop ?? 0,
       };
-    }, fit.zoomFactor);
-    const width = fit.width + Math.max(0, metrics.frameWidth);
-    const height = fit.height + Math.max(0, metrics.frameHeight);
-    const left = metrics.screenLeft + Math.max(0, Math.round((metrics.screenWidth - width) / 2));
-    const top = metrics.screenTop + Math.max(0, Math.round((metrics.screenHeight - height) / 2));
+    });
+    const width = fit.width + this.frame.width;
+    const height = fit.height + this.frame.height;
+    const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
+    const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
     const cdp = (this.cdp ??= await this.context!.newCDPSession(page));
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  }
+
+  private async applyZoom(page: Page, zoom: number): Promise<void> {
+    if (!isOrviUrl(page.url())) return; // the waiting data page: the zoom follows at ORVI's origin
+    if (this.pageZoom) {
+      await this.pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
+      return;
+    }
+    await page.evaluate((factor) => {
+      (globalThis as unknown as PageWindow).document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
+    }, zoom);
+  }
+
+  /** The window goes to the waiting page at ORVI's origin for the zoom, so the desktop page loads zoomed. */
+  private async zoomBeforeLoad(page: Page): Promise<void> {
+    if (!this.fit || !this.pageZoom || isOrviUrl(page.url())) return;
+    await page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' });
+    await this.applyZoom(page, this.fit.zoomFactor);
   }
 
   setTitle(title: string): void {

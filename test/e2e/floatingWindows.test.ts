@@ -85,6 +85,49 @@ describe('floating windows in the built page', () => {
     expect(ui.harness.errors).toEqual([]);
   });
 
+  it('on an 800 px page a window fits, follows a drag down, and stays in reach after a drop that pokes out', async () => {
+    await ui.page.setViewportSize({ width: 1280, height: 800 });
+    const id = await openInfo('Clipboard');
+    await nextFrames();
+    const inReach = async (selector: string) => {
+      const box = await boxOf(selector);
+      return ui.page.evaluate(
+        ([s, x, y]) => document.elementFromPoint(x as number, y as number)?.matches(s as string) ?? false,
+        [selector, box.left + box.width / 2, box.top + box.height / 2],
+      );
+    };
+    const expectReachable = async () => {
+      const box = await boxOf(`#${id}`);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(800);
+      expect(await inReach(`#${id} .cg-close-button`)).toBe(true);
+      expect(await inReach(`#${id} .cg-resize-handle`)).toBe(true);
+      return box;
+    };
+    const opened = await expectReachable();
+    expect(opened.height).toBeLessThanOrEqual(800 - 20);
+
+    // A press and release without a move leaves it where it is.
+    const strip = await boxOf(`#${id} .cg-drag-handle`);
+    await ui.page.mouse.click(strip.left + 50, strip.top + 10);
+    expect(await boxOf(`#${id}`)).toEqual(opened);
+
+    // Dragged down by 60 px it follows the pointer, and the drop shortens it to the page instead of snapping away.
+    await dragBy(strip.left + 50, strip.top + 10, strip.left + 20, strip.top + 70);
+    const dropped = await expectReachable();
+    expectNear(dropped.top, opened.top + 60);
+    expectNear(dropped.left, opened.left - 30);
+    expect((await stored('customOverlaySize-Clipboard')).height).toBeCloseTo(800 - dropped.top - 10, 0);
+
+    // Dropped with its strip near the bottom: back on the default spot, refitted there.
+    const low = await boxOf(`#${id} .cg-drag-handle`);
+    await dragBy(low.left + 50, low.top + 10, low.left + 50, 790);
+    const back = await expectReachable();
+    expectNear(back.top, 80);
+    expect(back.bottom).toBeLessThanOrEqual(790 + 1);
+    expect(ui.harness.errors).toEqual([]);
+  });
+
   it('resizes by its corner within the bounds and saves the size the page shows', async () => {
     await ui.page.evaluate(() => localStorage.setItem('customOverlayPosition-Info', JSON.stringify({ top: 20, left: 20 })));
     const id = await openInfo('Info');

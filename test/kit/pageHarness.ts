@@ -13,6 +13,8 @@
  * Free of the test runner, so benchmarks drive the page with it too; in a test suite, `usePageHarness`
  * (pageSuite.ts) does the launching, opening and closing around every test.
  */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -20,6 +22,7 @@ import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
 import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
 import { toPageValue } from '../../src/shell/desktopShell.js';
+import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS } from '../../src/shell/pageZoom.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
 import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
 import { repoDir } from './pageFixtures.js';
@@ -47,6 +50,13 @@ export interface OpenPageOptions {
   /** Page file at the top of the repository. */
   pageFile?: string;
   viewport?: { width: number; height: number };
+  /**
+   * The browser's page zoom, set the way the desktop shell sets it, before the page loads. The page then
+   * sees `viewport` in CSS pixels on a window `zoom` times as large; the page runs in a browser of its own.
+   */
+  zoom?: number;
+  /** Draw the page's scroll bars as the desktop window does (a zoomed page's own browser; see launchPageBrowser). */
+  scrollbars?: boolean;
   /** Wait for the start-up to finish (the default). */
   waitForReady?: boolean;
   /** Operations without a fixture answer go to the real operation registry (register them first). */
@@ -85,6 +95,51 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
+interface PageContext {
+  context: BrowserContext;
+  /** The page to drive, at ORVI's origin with the zoom in place when one was asked for. */
+  page: Page;
+  close(): Promise<void>;
+}
+
+const DEFAULT_VIEWPORT = { width: 1304, height: 1000 };
+
+async function plainContext(browser: Browser, options: OpenPageOptions): Promise<PageContext> {
+  // Reduced motion: transitions end at once, so what a test reads is the end state.
+  const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT, reducedMotion: 'reduce' });
+  return { context, page: await context.newPage(), close: () => context.close() };
+}
+
+/** A browser of its own with the shell's page zoom (which needs a profile), the zoom set for ORVI's origin. */
+async function zoomedContext(zoom: number, options: OpenPageOptions): Promise<PageContext> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-zoomed-page-'));
+  const viewport = options.viewport ?? DEFAULT_VIEWPORT;
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findBrowserExecutable(),
+    headless: true,
+    viewport: { width: Math.round(viewport.width * zoom), height: Math.round(viewport.height * zoom) },
+    reducedMotion: 'reduce',
+    ignoreDefaultArgs: [...PAGE_ZOOM_REMOVED_DEFAULT_ARGS, ...(options.scrollbars ? ['--hide-scrollbars'] : [])],
+    args: PAGE_ZOOM_ARGS,
+  });
+  const close = async () => {
+    await context.close();
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const pageZoom = await loadPageZoom(context, path.join(profileDir, 'orvi-page-zoom'));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await context.route(`${ORVI_ORIGIN}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+    await page.goto(`${ORVI_ORIGIN}/`);
+    if (!(await pageZoom.setOriginZoom(ORVI_ORIGIN, zoom))) throw new Error('the page zoom found no page to zoom');
+    await context.unroute(`${ORVI_ORIGIN}/`);
+    return { context, page, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
 /** Opens the built desktop page with a fake privileged side answering from `answers`. */
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageHarness> {
   const client = new RecordingClient({
@@ -92,11 +147,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     delayMs: options.delayMs,
     passThrough: options.realPrivilegedSide ? invokeAsDesktop : undefined,
   });
-  // Reduced motion: transitions end at once, so what a test reads is the end state.
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 1304, height: 1000 },
-    reducedMotion: 'reduce',
-  });
+  const opened = options.zoom === undefined ? await plainContext(browser, options) : await zoomedContext(options.zoom, options);
+  const { context, page } = opened;
   const errors: string[] = [];
   const shellMessages: PageHarness['shellMessages'] = [];
   await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => client.call(name, args));
@@ -110,7 +162,6 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     const response = await readPageFile(repoDir, route.request().url());
     await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });
   });
-  const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
@@ -164,9 +215,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
       await page.evaluate(bundle.outputFiles[0].text + ';window.__orviTest = __orviTest;');
     },
-    async close() {
-      await context.close();
-    },
+    close: () => opened.close(),
   };
   await page.goto(`${ORVI_ORIGIN}/${options.pageFile ?? 'orvi.html'}`);
   if (options.waitForReady ?? true) await harness.ready();

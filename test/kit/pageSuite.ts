@@ -8,8 +8,6 @@ export interface SuiteHarnessOptions extends OpenPageOptions {
   modules?: Record<string, string>;
   /** Open the page before each test (the default); otherwise tests call `open()` themselves. */
   openBeforeEach?: boolean;
-  /** Draw the page's scroll bars as the desktop window does. */
-  scrollbars?: boolean;
 }
 
 export interface SuiteHarness {
@@ -26,7 +24,7 @@ export interface SuiteHarness {
  * suite. Hooks the suite registers afterwards run with the page already open.
  */
 export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness {
-  const { modules, openBeforeEach = true, scrollbars, ...openOptions } = options;
+  const { modules, openBeforeEach = true, ...openOptions } = options;
   let browser: Browser | undefined;
   let current: PageHarness | undefined;
   const opened = (): PageHarness => {
@@ -51,7 +49,7 @@ export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness 
     },
   };
   beforeAll(async () => {
-    browser = await launchPageBrowser({ scrollbars });
+    browser = await launchPageBrowser({ scrollbars: options.scrollbars });
   });
   afterAll(async () => {
     await browser?.close();

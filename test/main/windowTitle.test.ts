@@ -17,12 +17,17 @@ afterEach(() => {
 
 describe('display fit', () => {
   it.each([
-    [1920, 1040, 1040, 1040, 1040 / 1304, true, ' [zoom=0.798]'],
-    [2560, 1400, 1304, 1304, 1, false, ''],
-    [1920, 1303, 1303, 1303, 1303 / 1304, true, ''],
-  ])('work area %ix%i: content %ix%i', (W, H, width, height, zoom, warned, mark) => {
+    [1920, 1040, 0, 1040, 1040, 1040 / 1304, true, ' [zoom=0.798]'],
+    [2560, 1400, 0, 1304, 1304, 1, false, ''],
+    [1920, 1303, 0, 1303, 1303, 1303 / 1304, true, ''],
+    // The window's frame comes off the work area first, so content plus frame stays on the screen.
+    [1920, 1080, 56, 1024, 1024, 1024 / 1304, true, ' [zoom=0.785]'],
+    [1280, 800, 56, 744, 744, 744 / 1304, true, ' [zoom=0.571]'],
+    [2560, 1440, 56, 1304, 1304, 1, false, ''],
+  ])('work area %ix%i, frame %i px high: content %ix%i', (W, H, frameHeight, width, height, zoom, warned, mark) => {
     const log = captureLog();
-    const fit = detectAndApplyDisplayFit({ workArea: { width: W, height: H }, scaleFactor: 1.25 });
+    const frame = { width: 0, height: frameHeight };
+    const fit = detectAndApplyDisplayFit({ workArea: { width: W, height: H }, scaleFactor: 1.25, frame });
     expect(fit).toMatchObject({ width, height, zoomFactor: zoom, scaleFactor: 1.25, recommended: { width: 1304, height: 1304 } });
     expect(getDisplayFit()).toBe(fit);
     expect(log[0]).toBe(

@@ -231,6 +231,17 @@ function usableSavedPlace(key: string): { top: number; left: number } | null {
   return fits ? saved : null;
 }
 
+/** A size no larger than the page minus its margins (never below the least size), so the strip and corner show. */
+function sizeWithinPage(
+  size: { width: number; height: number },
+  page: { width: number; height: number },
+): { width: number; height: number } {
+  return {
+    width: Math.max(MIN_WINDOW_WIDTH, Math.min(size.width, page.width - 2 * PAGE_MARGIN)),
+    height: Math.max(MIN_WINDOW_HEIGHT, Math.min(size.height, page.height - 2 * PAGE_MARGIN)),
+  };
+}
+
 /** Shrinks a window that reaches beyond the page and saves the new size for its group. */
 function fitInfoWindow(overlay: HTMLElement, sizeKey: string): void {
   if (!overlay.isConnected) return;
@@ -331,7 +342,10 @@ export function createCustomOverlay(
   const corner = element('div', 'cg-resize-handle');
   overlay.append(closeDot, corner);
 
-  const size = savedInfoWindowSize(sizeKey) ?? defaultInfoWindowSize(sources.length);
+  const size = sizeWithinPage(savedInfoWindowSize(sizeKey) ?? defaultInfoWindowSize(sources.length), {
+    width: window.innerWidth,
+    height: window.innerHeight,
+  });
   overlay.style.width = `${size.width}px`;
   overlay.style.height = `${size.height}px`;
   overlay.style.position = 'fixed';
@@ -345,9 +359,10 @@ export function createCustomOverlay(
     overlay.style.left = '50%';
     overlay.style.transform = 'translate(-50%, -10%)';
   }
-  requestAnimationFrame(() => fitInfoWindow(overlay, sizeKey));
+  const fitToPage = (): void => fitInfoWindow(overlay, sizeKey);
+  requestAnimationFrame(fitToPage);
   cleanups = [
-    addCustomOverlayDragFunctionality(overlay, strip, null, placeKey),
+    addCustomOverlayDragFunctionality(overlay, strip, null, placeKey, fitToPage),
     addResizeFunctionality(overlay, corner, sizeKey),
   ];
 

@@ -301,12 +301,17 @@ function visiblePartner(getSyncElement: unknown): HTMLElement | null {
   return partner;
 }
 
-/** Gives an info window its strip drag; the place is saved under `storageKey` at each release. */
+/**
+ * Gives an info window its strip drag; the place is saved under `storageKey` at each release. `fitToPage`,
+ * when given, shrinks the window into the page: at a release it runs first, so a window dropped with its
+ * far edges past a short page stays where it was dropped, and again on the default spot.
+ */
 export function addCustomOverlayDragFunctionality(
   element: HTMLElement,
   dragHandle: HTMLElement,
   getSyncElement?: unknown,
   storageKey: string = OVERLAY_POSITION_KEY,
+  fitToPage?: () => void,
 ): () => void {
   element.style.position = 'fixed';
   dragHandle.style.cursor = 'grab';
@@ -328,6 +333,7 @@ export function addCustomOverlayDragFunctionality(
     dragHandle.style.cursor = 'grab';
     dragHandle.style.userSelect = '';
     dropPageListeners(element);
+    fitToPage?.();
     const box = element.getBoundingClientRect();
     let place: SavedPlace = { top: box.top, left: box.left };
     if (isOutsidePage(element)) {
@@ -335,6 +341,7 @@ export function addCustomOverlayDragFunctionality(
       placeAt(element, place.left, place.top);
       const partner = visiblePartner(getSyncElement);
       if (partner) placeAt(partner, place.left, place.top);
+      fitToPage?.();
     }
     writeStored(storageKey, place);
   };

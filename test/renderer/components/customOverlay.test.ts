@@ -149,7 +149,16 @@ describe('loading window', () => {
   });
 });
 
+/** The page's inner size, as the window sizes are held inside it. */
+function setPageSize(width: number, height: number): void {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+}
+
 describe('info windows', () => {
+  // Large enough for every size of the tables below, unless a case sets its own.
+  beforeEach(() => setPageSize(1920, 1700));
+  afterEach(() => setPageSize(1024, 768));
+
   it('numbers windows, keeps groups and closes a group alone', () => {
     const a = api.createCustomOverlay('none', 'one', 384, 'center', 'left', null, 'Info') as HTMLElement;
     const b = api.createCustomOverlay('none', 'two', 384, 'center', 'left', null, 'Info') as HTMLElement;
@@ -203,12 +212,17 @@ describe('info windows', () => {
   });
 
   it.each([
-    [{ width: 1700, height: 500 }, '600px', '800px'],
-    [{ width: 150, height: 500 }, '600px', '800px'],
-    [{ width: 200, height: 150 }, '200px', '150px'],
-    [{ width: 1600, height: 1600 }, '1600px', '1600px'],
-    [{ width: 700 }, '600px', '800px'],
-  ])('saved size %j gives %s x %s', (saved, width, height) => {
+    [{ width: 1700, height: 500 }, [1920, 1700], '600px', '800px'],
+    [{ width: 150, height: 500 }, [1920, 1700], '600px', '800px'],
+    [{ width: 200, height: 150 }, [1920, 1700], '200px', '150px'],
+    [{ width: 1600, height: 1600 }, [1920, 1700], '1600px', '1600px'],
+    [{ width: 700 }, [1920, 1700], '600px', '800px'],
+    // Never larger than the page minus 10 px on each side, never below the least size.
+    [{ width: 1600, height: 1600 }, [1024, 768], '1004px', '748px'],
+    [{ width: 700 }, [1280, 800], '600px', '780px'],
+    [{ width: 1600, height: 1600 }, [150, 100], '200px', '150px'],
+  ])('saved size %j on a %j page gives %s x %s', (saved, [pageWidth, pageHeight], width, height) => {
+    setPageSize(pageWidth, pageHeight);
     localStorage.setItem('customOverlaySize-Lora', JSON.stringify(saved));
     const overlay = api.createCustomOverlay('none', 'x', 384, 'center', 'left', null, 'Lora') as HTMLElement;
     expect([overlay.style.width, overlay.style.height]).toEqual([width, height]);
