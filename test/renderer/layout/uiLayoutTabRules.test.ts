@@ -79,12 +79,15 @@ describe('label hints', () => {
     expect(tabLabelHint(id, p)).toBe(hint);
   });
 
-  it.each([
+  const broken = (): number => {
+    throw new Error('broken');
+  };
+  it.each<[unknown, boolean]>([
     [{ getSlotsCount: () => 2 }, true],
     [{ getSlotsCount: () => 0, getSlots: () => [1] }, false],
     [{ getSlots: () => [1] }, true],
     [{ getSlots: () => [] }, false],
-    [{ getSlotsCount: () => { throw new Error('broken'); } }, false],
+    [{ getSlotsCount: broken }, false],
     [null, false],
   ])('slot manager %#', (manager, used) => {
     expect(slotsUsed(manager)).toBe(used);
