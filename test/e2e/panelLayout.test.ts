@@ -90,17 +90,24 @@ describe('panel layout with the layout store', () => {
     const title = label.locator('.layout-tab-label-title');
     await expect.poll(() => title.getAttribute('contenteditable')).toBe('plaintext-only');
     await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type('Jobs <b>now</b>');
+    await page.keyboard.type('Jobs ');
+    // A pasted fragment with markup and a line break goes in as one line of plain text.
+    await title.evaluate((element) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '<b>now</b>\nplease');
+      data.setData('text/html', '<i>styled</i>');
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
     await page.keyboard.press('Enter');
     await page.locator('[data-layout-id="queue"]').locator('xpath=ancestor::div[contains(@class,"layout-tab-host")]')
       .locator('.layout-tab-collapse').click();
     await expect.poll(() => readLayout('_global.json').right.at(-1)).toEqual(
-      host('queue', RIGHT_GROUP, { titles: { queue: 'Jobs <b>now</b>' }, folded: true }),
+      host('queue', RIGHT_GROUP, { titles: { queue: 'Jobs <b>now</b> please' }, folded: true }),
     );
     await reload(page);
     const shown = await shownArrangement(page);
-    expect(shown.right.at(-1)).toBe('[ControlNet, ADetailer, Jobs <b>now</b>*] folded');
-    expect(await page.locator('.layout-tab-label b').count()).toBe(0);
+    expect(shown.right.at(-1)).toBe('[ControlNet, ADetailer, Jobs <b>now</b> please*] folded');
+    expect(await page.locator('.layout-tab-label :is(b, i, br)').count()).toBe(0);
   });
 
   it('cycles the mode button through the own, built-in and shared arrangement, each kept over a reload', async () => {

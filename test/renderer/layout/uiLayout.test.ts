@@ -264,13 +264,20 @@ describe('saving', () => {
     expect(client.calls.at(-1)).toEqual({ name: 'deleteUiLayout', args: ['Mine'] });
   });
 
-  it('answers false for a store refusal, and refuses on a read-only client', async () => {
+  it('logs a refused or failed save once, with the name, and refuses on a read-only client', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     client.answer('saveUiLayout', false);
     expect(await saveLayoutWithSettings('mine')).toBe(false);
     expect(getLayoutMode()).toBe('global');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/saveUiLayout .*"mine"/);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    client.answer('saveUiLayout', () => Promise.reject(new Error('disk full')));
+    await persistLayout('drop');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toBe('[UiLayout] saveUiLayout failed:');
+    expect(error.mock.calls[0][2]).toBe('(drop, settings "settings")');
     pageState.inBrowser = true;
     expect(await saveLayoutWithSettings('mine')).toBe(false);
     expect(await deleteIndependentLayoutFor('mine')).toBe(false);
