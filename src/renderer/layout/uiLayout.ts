@@ -213,12 +213,21 @@ function ensureSeedHosts(): void {
   for (const host of allHosts()) refreshHostChrome(host);
 }
 
-function applyRegionHeights(record: UiLayoutRecord): void {
+function applyRegionHeight(record: UiLayoutRecord): void {
   const seam = layoutSeam;
   if (typeof record.fullMaxHeight === 'number' && seam.hasFullWidthStack()) seam.setFullRegionHeight(record.fullMaxHeight);
   else if (seam.isGalleryInFullWidth() && !seam.hasItemsBelowGallery()) seam.setFullRegionHeight(seam.getFullWidthMaxCap());
   else seam.setFullRegionHeight(null);
-  if (typeof record.galleryHeight === 'number' && seam.hasItemsBelowGallery()) seam.setGalleryHeight(record.galleryHeight);
+}
+
+/**
+ * Runs after the fold states: a gallery the record folds keeps no height of its own, so an older record
+ * that stored one for a folded gallery cannot leave it on the page.
+ */
+function applyGalleryHeight(record: UiLayoutRecord): void {
+  const seam = layoutSeam;
+  const folded = pageState.collapsedTabs?.gallery?.getCollapsed?.() === true;
+  if (typeof record.galleryHeight === 'number' && seam.hasItemsBelowGallery() && !folded) seam.setGalleryHeight(record.galleryHeight);
   else if (!seam.isGalleryInFullWidth()) seam.resetGalleryHeight();
 }
 
@@ -258,9 +267,10 @@ export function applyLayout(record: UiLayoutRecord | null | undefined): void {
     return;
   }
   ensureSeedHosts();
-  applyRegionHeights(record);
+  applyRegionHeight(record);
   applyButtonOverlayMinimized(record.buttonOverlayMinimized === true);
   if (isRecord(record.collapsed)) applyCollapsedPanels(record.collapsed);
+  applyGalleryHeight(record);
   layoutSeam.syncFullWidthBehavior();
   const gallery = pageState.mainGallery;
   if (typeof gallery?.updateMetaButtonsLayout === 'function') {

@@ -142,6 +142,20 @@ describe('apply and read', () => {
     expect(regionOrder('full-width')).toEqual(['character', 'refiner', 'queue']);
   });
 
+  it('gives a compressed gallery its stored height only while the record leaves it unfolded', () => {
+    const { heights, seam } = fakeHeights();
+    const record = normalizeLayout({
+      ...factoryLayout(),
+      left: DEFAULT_UI_LAYOUT.left.filter((id) => id !== 'gallery-main' && id !== 'bounding'),
+      full: ['character', 'gallery-main', 'bounding'],
+      galleryHeight: 500,
+    });
+    applyLayout({ ...record, collapsed: { 'gallery-main': true } });
+    expect(seam.setGalleryHeight).not.toHaveBeenCalled();
+    applyLayout({ ...record, collapsed: { 'gallery-main': false } });
+    expect(heights.gallery).toBe(500);
+  });
+
   it('ignores a page without columns, and a missing record', () => {
     document.getElementById('left')!.remove();
     expect(() => applyLayout(shippedLayout())).not.toThrow();
