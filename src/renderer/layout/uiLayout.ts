@@ -170,7 +170,7 @@ export function placeLayoutEntry(
     return;
   }
   if (!isTabHostEntry(entry)) return;
-  const pages = Array.isArray(entry.pages) ? entry.pages.filter((id): id is string => typeof id === 'string') : [];
+  const pages = [...new Set(Array.isArray(entry.pages) ? entry.pages.filter((id): id is string => typeof id === 'string') : [])];
   if (state.layoutMode === 'factory' || region === getFullWidthColumn()) {
     for (const id of pages) placeLayoutEntry(region, id, map, placed);
     return;

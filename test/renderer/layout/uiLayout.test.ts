@@ -125,7 +125,7 @@ describe('apply and read', () => {
     ['a one-page entry becomes the plain panel', { left: [host('ghost', 'refiner'), 'queue'] }, { left: ['refiner', 'queue'] }],
     ['unknown ids and "character" in a column are skipped', { left: ['ghost', 'character', 'queue'], right: ['refiner'] },
       { left: ['queue'], right: ['refiner'], 'full-width': ['character'] }],
-    ['a panel named twice stays where it was first placed', { left: ['queue', host('queue', 'refiner', 'bounding')] },
+    ['a panel named twice stays where it was first placed', { left: ['queue', host('queue', 'refiner', 'bounding', 'refiner')] },
       { left: ['queue', 'host(refiner,bounding)'] }],
   ])('%s', (_name, partial, regions) => {
     applyLayout({ version: 2, left: [], right: [], full: ['character'], ...partial } as UiLayoutRecord);
