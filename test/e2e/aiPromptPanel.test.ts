@@ -11,7 +11,10 @@ import { appFolder, openApp, processesUsing, stopApp, waitFor, type Run } from '
 import { seedAiTemplates } from '../kit/pageFixtures.js';
 import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
 
-function waitUntil<A>(page: Page, check: (arg: A) => boolean, arg: A): Promise<unknown> {
+/** Waits in the page (the page's content policy allows no evaluated strings, so the checks are functions). */
+function waitUntil(page: Page, check: () => boolean): Promise<unknown>;
+function waitUntil<A>(page: Page, check: (arg: A) => boolean, arg: A): Promise<unknown>;
+function waitUntil(page: Page, check: (arg: unknown) => boolean, arg?: unknown): Promise<unknown> {
   return page.waitForFunction(check, arg, { timeout: 60000, polling: 50 });
 }
 
@@ -24,7 +27,7 @@ const captionIs = (page: Page, text: string) => waitUntil(page, (wanted) => docu
 async function closeErrorWindow(page: Page): Promise<void> {
   if ((await errorWindow(page)) === null) return;
   await page.click('#cg-error-overlay');
-  await waitUntil(page, () => !document.getElementById('cg-error-overlay'), null);
+  await waitUntil(page, () => !document.getElementById('cg-error-overlay'));
 }
 
 async function pick(page: Page, mount: string, text: string): Promise<void> {
@@ -43,7 +46,7 @@ describe('the AI prompt panel against the LLM simulator', () => {
     const app = await openApp(dir, (started) => (run = started));
     page = app.page;
     closeBrowser = () => app.browser.close().catch(() => undefined);
-    await waitUntil(page, () => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true && !!document.querySelector('.ai-prompt-run button'), null);
+    await waitUntil(page, () => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true && !!document.querySelector('.ai-prompt-run button'));
   }
 
   beforeAll(async () => {
