@@ -80,6 +80,15 @@ export function buildRequest(template: AiPromptTemplate, settings: RunSettings, 
   };
 }
 
+/** A click on the run button: starts a run when idle, cancels a running one, and is ignored while arming or cooling. */
+export function clickAction(mode: RunMode): 'start' | 'cancel' | 'ignore' {
+  if (mode === 'idle') return 'start';
+  return mode === 'running' ? 'cancel' : 'ignore';
+}
+
+/** Only a run that is still arming or running takes its outcome; after a cancel it is dropped. */
+export const takesOutcome = (mode: RunMode): boolean => mode === 'arming' || mode === 'running';
+
 export interface RunButtonLook {
   captionKey: 'ai_prompt_run' | 'ai_prompt_cancel';
   clickable: boolean;

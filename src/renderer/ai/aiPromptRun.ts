@@ -9,7 +9,7 @@ import { SOURCE_IDS, type AiSourceId } from '../../shared/aiPromptTemplate.js';
 import { storedText, textOf } from '../shell/settingControls.js';
 import { cancelAiCompletion, requestAiCompletion } from './aiCompletion.js';
 import { activeTemplate, notice, panel, writeWidgetsToActive } from './aiPanelState.js';
-import { APPLY_KEYS, appliedText, buildRequest, idOfLabel, RUN_COOLDOWN_MS, runButtonLook, sourceLabels, type RunMode } from './aiPanelRules.js';
+import { APPLY_KEYS, appliedText, buildRequest, clickAction, idOfLabel, RUN_COOLDOWN_MS, runButtonLook, sourceLabels, takesOutcome, type RunMode } from './aiPanelRules.js';
 import type { AiCompletionOutcome } from './aiReply.js';
 import { collectAiSource } from './aiSource.js';
 
@@ -62,7 +62,7 @@ function sourceFailure(error: 'random' | 'empty'): string {
 }
 
 function settle(token: number, outcome: AiCompletionOutcome): void {
-  if (token !== panel.run.token || (panel.run.mode !== 'arming' && panel.run.mode !== 'running')) return;
+  if (token !== panel.run.token || !takesOutcome(panel.run.mode)) return;
   setMode('idle');
   if ('cancelled' in outcome) return;
   if ('text' in outcome) panel.controls.result?.setValue(outcome.text);
@@ -108,8 +108,9 @@ export function beginCancel(): void {
 }
 
 export function onRunClicked(): void {
-  if (panel.run.mode === 'running') beginCancel();
-  else if (panel.run.mode === 'idle') startRun();
+  const action = clickAction(panel.run.mode);
+  if (action === 'start') startRun();
+  else if (action === 'cancel') beginCancel();
 }
 
 /** Writes the result into the apply target's prompt box and its settings key. */

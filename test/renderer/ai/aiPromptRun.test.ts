@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageState } from '../../../src/renderer/pageState.js';
 import { applyResult } from '../../../src/renderer/ai/aiPromptRun.js';
+import { clickAction, runButtonLook, takesOutcome } from '../../../src/renderer/ai/aiPanelRules.js';
 import type { AiCompletionRequest } from '../../../src/renderer/ai/aiCompletion.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
@@ -56,6 +57,17 @@ async function ready(answers: Record<string, unknown> = {}, settings: Record<str
   page = await mountPanel({ ...READY, ...settings }, { cancelAI: true, ...answers });
   page.openWindows();
 }
+
+describe('the run states', () => {
+  it.each([
+    ['idle', 'ai_prompt_run', true, false, 'start', false],
+    ['arming', 'ai_prompt_run', false, false, 'ignore', true],
+    ['running', 'ai_prompt_cancel', true, true, 'cancel', true],
+    ['cooling', 'ai_prompt_cancel', false, true, 'ignore', false],
+  ] as const)('%s: caption %s, clickable %s, is-cancel %s, a click does %s, takes an outcome %s', (mode, captionKey, clickable, cancelClass, click, outcome) => {
+    expect([runButtonLook(mode), clickAction(mode), takesOutcome(mode)]).toEqual([{ captionKey, clickable, cancelClass }, click, outcome]);
+  });
+});
 
 describe('the run button', () => {
   it('a reply within 200 ms goes straight back to Generate and fills the result', async () => {
