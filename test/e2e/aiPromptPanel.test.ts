@@ -110,8 +110,19 @@ describe('the AI prompt panel against the LLM simulator', () => {
     expect([await resultText(page), await errorWindow(page)]).toEqual(['', null]);
   }, 60000);
 
-  it('the local route from the Backend fold sends the llama.cpp form', async () => {
+  it('an address that is no URL at all shows the failure\'s own message', async () => {
     await page.click('#ai-prompt-backend-span');
+    const address = page.locator('.ai-prompt-remote-address textarea');
+    await address.fill('<Base URL here>');
+    await page.click('.ai-prompt-run button');
+    // The HTTP client's own words ("Invalid URL"), without the operation name the page client adds.
+    await windowShows(page, 'URL');
+    expect(await errorWindow(page)).not.toContain('remoteAI');
+    await closeErrorWindow(page);
+    await address.fill(sim.baseUrl);
+  }, 60000);
+
+  it('the local route from the Backend fold sends the llama.cpp form', async () => {
     await pick(page, 'ai-prompt-interface', 'Local');
     await page.locator('.ai-prompt-brief textarea').fill('night market');
     await page.click('.ai-prompt-run button');
