@@ -47,6 +47,7 @@ import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
 import { setupWizard } from './shell/setupWizard.js';
 import { installPanelLayout, setupUiLayout } from './layout/uiLayout.js';
+import { flushAiPromptNotice, setupAiPromptPanel } from './ai/aiPromptPanel.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -86,6 +87,8 @@ export const parts: PageStartupParts = {
   from_main_customOverlayProgress,
   confirmQuitDoduzClients,
   runSetupWizard: setupWizard,
+  setupAiPromptPanel,
+  flushAiPromptNotice,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.

@@ -18,6 +18,10 @@ import { shippedLayout } from '../kit/layoutFixtures.js';
 import type { FakeAnswers } from '../kit/fakePageClient.js';
 import { makeServiceDir, startOnFreePort, TEST_PASSWORD, TEST_USER } from '../webserver/wsHarness.js';
 import { useServiceDir } from '../webserver/serviceDir.js';
+import { setupModelApi } from '../../src/main/modelApi.js';
+import { copyDefaultSettings, replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
+import { SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
+import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
 
 const EN = shippedLanguages()['en-US'];
 
@@ -271,3 +275,62 @@ describe('browser client page', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the AI prompt panel of a browser client', () => {
+  let sim: LlmSim;
+
+  beforeAll(async () => {
+    sim = await startLlmSim({ apiKey: 'sk-host' });
+  });
+  afterAll(() => sim?.close());
+  afterEach(() => {
+    resetGlobalSettingsForTests();
+    sim.control.clearFaults();
+  });
+
+  /** The host's own record names the simulator; the client's copy holds the masked key and another address. */
+  async function openAiClient(readonly: boolean, operations: Array<Parameters<typeof registerOperations>[0][number]> = []): Promise<Page> {
+    const host = { ...copyDefaultSettings(), ws_doduz_readonly: readonly, remote_ai_base_url: sim.baseUrl, remote_ai_api_key: 'sk-host', ai_local_addr: sim.localUrl };
+    replaceGlobalSettings(host as unknown as SettingsRecord);
+    const client = startupSettings({ ws_doduz_readonly: readonly, ai_interface: 'Remote', remote_ai_base_url: 'http://10.0.0.9/v1', remote_ai_api_key: SECRET_MASK, ai_prompt: 'harbour at dawn' });
+    registerHostOperations(desktopStartupAnswers({ getGlobalSettings: client }));
+    setupModelApi();
+    registerOperations(operations);
+    const p = await openClient('localhost');
+    await logIn(p);
+    if (readonly) {
+      await p.waitForSelector('.dialog-button-container-ok button');
+      await topDialog(p).locator('.dialog-button-container-ok button').click();
+    }
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true && document.querySelectorAll('.dialog-backdrop').length === 0);
+    return p;
+  }
+
+  const caption = (p: Page) => p.locator('.ai-prompt-run button').textContent();
+
+  it('runs through the host, which posts to its own service with its own key; Cancel shows nothing', async () => {
+    const p = await openAiClient(false);
+    await p.click('.ai-prompt-run button');
+    await expect.poll(() => p.locator('.ai-prompt-result textarea').inputValue()).toBe('harbour at dawn, soft light, detailed background');
+    expect(sim.control.requestsTo('/v1/chat/completions', 'POST').at(-1)!.headers.authorization).toBe('Bearer sk-host');
+
+    sim.control.fault({ path: '/v1/chat/completions', hang: true, times: 1 });
+    await p.locator('.ai-prompt-result textarea').fill('');
+    await p.click('.ai-prompt-run button');
+    await expect.poll(() => caption(p)).toBe('Cancel');
+    await p.click('.ai-prompt-run button');
+    await expect.poll(() => caption(p)).toBe('Generate');
+    await p.locator('.ai-prompt-run button:not([disabled])').waitFor();
+    expect([await p.locator('.ai-prompt-result textarea').inputValue(), await p.locator('#cg-error-overlay').count()]).toEqual(['', 0]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a read-only client keeps its template edits on the page and is told once that they are not saved', async () => {
+    const p = await openAiClient(true, [{ name: 'saveAiPromptTemplates', transport: 'both', writes: true, handler: () => true }]);
+    await p.click('#ai-prompt-model-span');
+    for (const model of ['gpt-4o', 'gpt-4o-mini']) await p.locator('.ai-prompt-model textarea').fill(model);
+    expect(await errorWindowText(p)).toBe(EN.ai_prompt_save_failed);
+    expect(await p.locator('.ai-prompt-model textarea').inputValue()).toBe('gpt-4o-mini');
+  });
+});
+

@@ -66,6 +66,9 @@ describe('full prompt preview layer', () => {
 
   it('opens beside the label on hover, closes and empties on leave', async () => {
     await openPage();
+    // The label at the top of its column, where the full-height layer fits below it; otherwise the panels
+    // above the prompt boxes decide where it stands.
+    await ui.page.locator(LABEL).evaluate((label) => label.scrollIntoView({ block: 'start' }));
     await ui.page.hover(LABEL);
     await waitShown();
     const shown = (await layerState())!;

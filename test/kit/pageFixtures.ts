@@ -5,11 +5,18 @@ import { fileURLToPath } from 'node:url';
 import type { FakeAnswers } from './fakePageClient.js';
 import { MODEL_LIST_STEPS } from '../../src/renderer/desktopStartup.js';
 import { factoryLayout } from '../../src/shared/uiLayoutRecord.js';
+import { fallbackNumbers, normalizeList, type AiPromptTemplate } from '../../src/shared/aiPromptTemplate.js';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function shippedLanguages(): Record<string, Record<string, string>> {
   return JSON.parse(fs.readFileSync(path.join(repoDir, 'data', 'language.json'), 'utf8'));
+}
+
+/** The shipped AI templates as the store hands them out. */
+export function seedAiTemplates(): AiPromptTemplate[] {
+  const seed = JSON.parse(fs.readFileSync(path.join(repoDir, 'data', 'ai_prompt_templates.json'), 'utf8'));
+  return normalizeList(seed.templates, fallbackNumbers({}));
 }
 
 /** A one-pixel WebP as base64, standing in for the placeholder pictures. */
@@ -55,6 +62,9 @@ export function desktopStartupAnswers(overrides: FakeAnswers = {}): FakeAnswers 
     setUiLayoutMode: { mode: 'global', independent: false, layout: factoryLayout() },
     saveUiLayout: true,
     deleteUiLayout: true,
+    loadAiPromptTemplates: { templates: seedAiTemplates(), reset: false },
+    saveAiPromptTemplates: true,
+    loadBuiltinAiTemplates: seedAiTemplates(),
     ...overrides,
   };
 }
