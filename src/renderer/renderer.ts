@@ -45,6 +45,8 @@ import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
+import { registerImageInfoRows } from './imageInfo/imageInfoRowParts.js';
+import { generateControlnetImage } from './pipeline/controlnetPreprocess.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -107,6 +109,10 @@ Object.assign(pageState.pipeline, {
   seartGenerateRegional,
 });
 pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
+
+// The Image Info rows, and the preprocessing run they and the ControlNet panel's refresh share.
+registerImageInfoRows();
+pageState.pipeline.generateControlnetImage = generateControlnetImage;
 
 pageState.composePositivePreview = composePositivePreview;
 
