@@ -86,8 +86,18 @@ async function dropPicture(page: Page, name = 'pose.png', texts: Record<string, 
   return `${PNG_HEAD}${bytes.toString('base64')}`;
 }
 
-function settings(backend: 'ComfyUI' | 'WebUI', addr: string) {
-  return startupSettings({ api_interface: backend, api_addr: addr, api_model_type: 'Checkpoint', generate_auto_start: true });
+/** A page on a simulator, the address read once the simulator runs. */
+function simulatorPage(backend: 'ComfyUI' | 'WebUI', addr: () => string, controlnetList: string[]) {
+  return usePageHarness({
+    answers: desktopStartupAnswers({
+      getGlobalSettings: () => startupSettings({ api_interface: backend, api_addr: addr(), api_model_type: 'Checkpoint', generate_auto_start: true }),
+      getControlNetList: controlnetList,
+      getControlNetProcessorListWebUI: 'none',
+      taggerOffload: { offloaded: 0 },
+    }),
+    realPrivilegedSide: true,
+    viewport: { width: 1600, height: 1000 },
+  });
 }
 
 describe('Image Info ControlNet row on the ComfyUI simulator', () => {
@@ -97,15 +107,7 @@ describe('Image Info ControlNet row on the ComfyUI simulator', () => {
   });
   afterAll(() => sim.close());
 
-  const suite = usePageHarness({
-    answers: desktopStartupAnswers({
-      getGlobalSettings: () => settings('ComfyUI', sim.addr),
-      getControlNetList: ['none', CONTROLNET_MODEL, 'CV->clip_h.safetensors', 'IPA->ip-adapter_sdxl.bin'],
-      taggerOffload: { offloaded: 0 },
-    }),
-    realPrivilegedSide: true,
-    viewport: { width: 1600, height: 1000 },
-  });
+  const suite = simulatorPage('ComfyUI', () => sim.addr, ['none', CONTROLNET_MODEL, 'CV->clip_h.safetensors', 'IPA->ip-adapter_sdxl.bin']);
 
   it('scales an IP-Adapter picture to a square of the resolution', async () => {
     await suite.harness.ready();
@@ -176,16 +178,7 @@ describe('Image Info ControlNet row on the WebUI simulator', () => {
   });
   afterAll(() => sim.close());
 
-  const suite = usePageHarness({
-    answers: desktopStartupAnswers({
-      getGlobalSettings: () => settings('WebUI', sim.addr),
-      getControlNetList: ['none', CONTROLNET_MODEL],
-      getControlNetProcessorListWebUI: 'none',
-      taggerOffload: { offloaded: 0 },
-    }),
-    realPrivilegedSide: true,
-    viewport: { width: 1600, height: 1000 },
-  });
+  const suite = simulatorPage('WebUI', () => sim.addr, ['none', CONTROLNET_MODEL]);
 
   it('scales an IP-Adapter picture within the resolution, keeping its aspect', async () => {
     await suite.harness.ready();
