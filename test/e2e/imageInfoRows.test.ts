@@ -131,6 +131,15 @@ describe('Image Info ControlNet row on the ComfyUI simulator', () => {
       expect.arrayContaining(['taggerOffload', 'compressGzip', 'runComfyUI_ControlNet']),
     );
     await buttonSays(page, 'Add ControlNet');
+
+    // The panel's refresh runs the preprocessor again on the stored source, which goes to the server as it is.
+    const sent = () => suite.harness.client.calls.filter((call) => call.name === 'runComfyUI_ControlNet').map((call) => (call.args[0] as { imageData: string }).imageData);
+    await page.locator('#image-info .image-info-close').click();
+    await page.locator('.controlnet-main .content-row [title="Refresh"]').first().click();
+    await expect.poll(() => sent().length).toBe(2);
+    expect(sent()[1]).toBe(sent()[0]);
+    const refreshed = page.locator('.cg-custom-overlay[data-group="Controlnet"]');
+    await expect.poll(() => refreshed.locator('img').count()).toBe(2);
     expect(suite.harness.errors).toEqual([]);
   });
 
