@@ -27,3 +27,13 @@ export function createHtmlOptions(itemList: unknown): HTMLOptionElement[] {
   if (options[0]) options[0].selected = true;
   return options;
 }
+
+/** A select of class `className` holding the options of `itemList`, showing `value` when it is one of them. */
+export function createOptionSelect(itemList: unknown, className: string, value?: string): HTMLSelectElement {
+  const select = document.createElement('select');
+  select.className = className;
+  const options = createHtmlOptions(itemList);
+  select.replaceChildren(...options);
+  if (value !== undefined && options.some((option) => option.value === value)) select.value = value;
+  return select;
+}

@@ -12,7 +12,7 @@ import { generateControlnetImage } from '../pipeline/controlnetPreprocess.js';
 import { getControlNetListWithProcessorList } from '../slots/controlNetSlots.js';
 import { PNG_HEAD } from '../slots/controlNetRules.js';
 import { arrayBufferToBase64, resizeImageToControlNetResolution } from './pictureUtils.js';
-import { createHtmlOptions } from './htmlOptions.js';
+import { createOptionSelect } from './htmlOptions.js';
 import { createRowButton, returnToIdle, setButtonBusy, setButtonLabel, showOutcome } from './rowButton.js';
 
 const TAG = '[ImageInfo]';
@@ -30,13 +30,6 @@ interface Choice {
 }
 
 class RowFailure extends Error {}
-
-function select(items: unknown): HTMLSelectElement {
-  const element = document.createElement('select');
-  element.className = 'controlnet-select';
-  element.replaceChildren(...createHtmlOptions(items));
-  return element;
-}
 
 /** "Post" on ComfyUI, "On" otherwise, from the settings at the click. */
 const slotMode = (): string => (pageState.globalSettings.api_interface === 'ComfyUI' ? 'Post' : 'On');
@@ -105,9 +98,9 @@ export async function handleDirectControlNet(preImageBase64: string, choice: Cho
 
 /** Makes the ControlNet row for the picture `cachedImage`; the generated path repaints `previewImg`. */
 export function createControlNetButtons(apiInterface: string, cachedImage: Blob, previewImg: HTMLImageElement): HTMLElement {
-  const preprocessor = select(getControlNetListWithProcessorList());
-  const resolution = select(RESOLUTIONS);
-  const model = select(pageState.cachedFiles.controlnetList);
+  const preprocessor = createOptionSelect(getControlNetListWithProcessorList(), 'controlnet-select');
+  const resolution = createOptionSelect(RESOLUTIONS, 'controlnet-select');
+  const model = createOptionSelect(pageState.cachedFiles.controlnetList, 'controlnet-select');
   const idle = getText('image_info_add_controlnet');
   const button = createRowButton('controlnet-postprocess', idle);
   const setProcessingState = () => {

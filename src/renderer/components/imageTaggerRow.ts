@@ -9,7 +9,7 @@ import { pageState } from '../pageState.js';
 import { errorText } from '../../shared/errorText.js';
 import { fileToBase64, taggerPreferGpu } from '../pipeline/jobRequest.js';
 import { closeCustomOverlaysByGroup, createCustomOverlay } from './customOverlay.js';
-import { createHtmlOptions } from './htmlOptions.js';
+import { createHtmlOptions, createOptionSelect } from './htmlOptions.js';
 import { plainMarkupText } from './markupTokens.js';
 import { createRowButton, setButtonBusy, setButtonLabel, showOutcome } from './rowButton.js';
 import {
@@ -24,6 +24,7 @@ import {
 
 const TAG = '[ImageTagger]';
 const SELECT_MODEL_MS = 500;
+const SELECT_CLASS = 'controlnet-select';
 const SLOT_CLASSES = ['is-slot-a', 'is-slot-b', 'is-disabled-compare'] as const;
 
 interface TaggerChoice {
@@ -38,14 +39,6 @@ let rememberedChoice: TaggerChoice | null = null;
 /** Tests: a fresh page forgets the choice. */
 export function forgetTaggerChoice(): void {
   rememberedChoice = null;
-}
-
-function select(options: HTMLOptionElement[], value?: string): HTMLSelectElement {
-  const element = document.createElement('select');
-  element.className = 'controlnet-select';
-  element.replaceChildren(...options);
-  if (value !== undefined && options.some((option) => option.value === value)) element.value = value;
-  return element;
 }
 
 function taggerModels(): string[] {
@@ -123,10 +116,10 @@ async function tagPicture(button: HTMLButtonElement, selects: TaggerSelects, fil
 function createTaggerRow(file: Blob): HTMLElement {
   const models = taggerModels();
   const remembered = rememberedChoice;
-  const model = select(createHtmlOptions(models), remembered?.model_choice);
-  const general = select(createHtmlOptions(TAGGER_THRESHOLDS), remembered?.gen_threshold ?? '0.55');
-  const character = select(createHtmlOptions(TAGGER_THRESHOLDS), remembered?.char_threshold ?? '0.6');
-  const category = select(createHtmlOptions(modelOptionsOptions(model.value)));
+  const model = createOptionSelect(models, SELECT_CLASS, remembered?.model_choice);
+  const general = createOptionSelect(TAGGER_THRESHOLDS, SELECT_CLASS, remembered?.gen_threshold ?? '0.55');
+  const character = createOptionSelect(TAGGER_THRESHOLDS, SELECT_CLASS, remembered?.char_threshold ?? '0.6');
+  const category = createOptionSelect(modelOptionsOptions(model.value), SELECT_CLASS);
   model.addEventListener('change', () => category.replaceChildren(...createHtmlOptions(modelOptionsOptions(model.value))));
   const button = createRowButton('image-tagger-process', getText('image_tagger_run'));
   const selects = { model, general, character, category };

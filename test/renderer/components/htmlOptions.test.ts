@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHtmlOptions, htmlOptionTexts } from '../../../src/renderer/components/htmlOptions.js';
+import { createHtmlOptions, createOptionSelect, htmlOptionTexts } from '../../../src/renderer/components/htmlOptions.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 
 const controlnetList = ['none', 'CV->clip_vision_g.safetensors', 'IPA->ip-adapter_sdxl.bin', 'canny.safetensors'];
@@ -45,5 +45,11 @@ describe('createHtmlOptions', () => {
     const [option] = createHtmlOptions(['<b>x</b>']);
     expect(option?.textContent).toBe('<b>x</b>');
     expect(option?.children).toHaveLength(0);
+  });
+
+  it('makes a select showing a given value that it holds, else its first option', () => {
+    expect(createOptionSelect([0.5, 0.55, 0.6], 'controlnet-select', '0.55').value).toBe('0.55');
+    const select = createOptionSelect(['a', 'b'], 'controlnet-select', 'gone');
+    expect([select.className, select.value]).toEqual(['controlnet-select', 'a']);
   });
 });
