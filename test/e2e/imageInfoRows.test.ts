@@ -203,6 +203,7 @@ describe('Image Info ControlNet row on the WebUI simulator', () => {
     await buttonSays(page, 'Added');
     const shown = await readRows(page);
     expect(shown.preview.startsWith(PNG_HEAD)).toBe(true);
+    expect(shown.preview).not.toBe(dropped);
     expect(shown.panelPictures).toEqual([dropped, shown.preview]);
     expect(shown.error).toBeNull();
     const call = suite.harness.client.calls.find((entry) => entry.name === 'runWebUI_ControlNet');
