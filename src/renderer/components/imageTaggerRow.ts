@@ -59,6 +59,7 @@ interface TaggerSelects {
   category: HTMLSelectElement;
 }
 
+/** The desktop sends one request record; a browser client the seven values, `wait` false. */
 function runTagger(request: Record<string, unknown>): Promise<unknown> {
   if (!pageState.inBrowser) return callApi('runImageTagger', request);
   const { image_input, model_choice, gen_threshold, char_threshold, model_options, preferGpu } = request;
@@ -90,7 +91,6 @@ async function tagPicture(button: HTMLButtonElement, selects: TaggerSelects, fil
       gen_threshold: selects.general.value,
       char_threshold: selects.character.value,
       model_options: selects.category.value,
-      ...(pageState.inBrowser ? { wait: false } : {}),
       preferGpu: taggerPreferGpu(),
     };
     let answer: unknown;
