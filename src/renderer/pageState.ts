@@ -193,7 +193,7 @@ export interface PipelineHooks {
   /** New busy-retry parameters, also for a retry counting down. */
   resetAutoRetry?: (seconds: number, counts: number) => unknown;
   /** Runs one ControlNet preprocessing of `picture`; answers `preImage`, `preImageAfter`, `preImageAfterBase64`. */
-  generateControlnetImage?: (picture: string, preprocessor: string, resolution: number, skipGzip?: boolean) => Promise<unknown>;
+  generateControlnetImage?: (picture: Blob | string, preprocessor: string, resolution: unknown, skipGzip?: boolean) => Promise<unknown>;
 }
 
 /** What the gallery offers the character pickers' thumbnail preview; empty until the gallery registers. */

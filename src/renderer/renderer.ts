@@ -48,6 +48,8 @@ import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
 import { setupWizard } from './shell/setupWizard.js';
 import { installPanelLayout, setupUiLayout } from './layout/uiLayout.js';
 import { flushAiPromptNotice, setupAiPromptPanel } from './ai/aiPromptPanel.js';
+import { registerImageInfoRows } from './imageInfo/imageInfoRowParts.js';
+import { generateControlnetImage } from './pipeline/controlnetPreprocess.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -114,6 +116,10 @@ Object.assign(pageState.pipeline, {
   seartGenerateRegional,
 });
 pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
+
+// The Image Info rows, and the preprocessing run they and the ControlNet panel's refresh share.
+registerImageInfoRows();
+pageState.pipeline.generateControlnetImage = generateControlnetImage;
 
 pageState.composePositivePreview = composePositivePreview;
 

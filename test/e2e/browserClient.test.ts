@@ -22,6 +22,9 @@ import { setupModelApi } from '../../src/main/modelApi.js';
 import { copyDefaultSettings, replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
 import { SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
 import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
+import { dropFile } from '../kit/imageInfoDrop.js';
+import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { drawPng } from '../sim/png.js';
 
 const EN = shippedLanguages()['en-US'];
 
@@ -272,6 +275,60 @@ describe('browser client page', () => {
       expected,
     );
     expect(fetched).toEqual([digest]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('tags a dropped picture with the seven positional values and packs a ControlNet picture as bytes', async () => {
+    registerHostOperations(
+      desktopStartupAnswers({
+        getGlobalSettings: startupSettings({ api_interface: 'ComfyUI', api_model_type: 'Checkpoint' }),
+        getControlNetList: ['none', 'cn-canny.safetensors'],
+        getImageTaggerModels: ['wd-tiny.onnx'],
+        taggerOffload: { offloaded: 0 },
+      }),
+    );
+    setupFileHandlers();
+    const tagged: unknown[][] = [];
+    const packed: unknown[] = [];
+    registerOperations([
+      {
+        name: 'runImageTagger',
+        transport: 'both',
+        writes: false,
+        readOnlyPolicy: 'handled',
+        handler: (_ctx, ...args) => {
+          tagged.push(args);
+          return ['smile', 'red hair'];
+        },
+      },
+      {
+        name: 'compressGzip',
+        transport: 'both',
+        writes: false,
+        handler: (_ctx, bytes) => {
+          packed.push(bytes);
+          return 'H4sIpacked';
+        },
+      },
+    ]);
+    const p = await openClient('localhost');
+    await logIn(p);
+    await p.waitForSelector('.dialog-container');
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+
+    const picture = await drawPng({ width: 32, height: 32, seed: 4 });
+    await dropFile(p, picture, 'pic.png', 'image/png', 'upper');
+    await p.locator('#image-info .image-tagger-process').click();
+    await expect.poll(() => p.locator('#image-info .image-tagger-process').textContent()).toBe('Tagged');
+    expect(tagged).toEqual([[picture.toString('base64'), 'wd-tiny.onnx', '0.55', '0.6', 'Rating/General/Character', false, true]]);
+    expect(await p.locator('.cg-custom-overlay[data-group="Info"]').innerText()).toContain('smile, red hair');
+
+    await p.locator('#image-info .controlnet-postprocess').click();
+    await expect.poll(() => p.locator('#image-info .controlnet-postprocess').textContent()).toBe('Added');
+    expect(packed).toHaveLength(1);
+    expect(packed[0]).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(packed[0] as Uint8Array).equals(picture)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -4,10 +4,10 @@
  * buttons) in two side columns or in a centred row under the picture. Also registers the gallery's
  * features on the page state.
  */
-import { formatText, getText } from '../language.js';
+import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { createCustomOverlay } from '../components/customOverlay.js';
-import { plainMarkupText } from '../components/markupTokens.js';
+import { clipboardFallbackText, writeClipboard } from '../tools/clipboard.js';
 import { leadingInteger } from './galleryRules.js';
 import { chromeButtonLook, chromeButtonShown } from './compareRules.js';
 import { createGalleryCompare, type GalleryCompare } from './galleryCompare.js';
@@ -39,8 +39,6 @@ const SIDE_TOPS = [10, 50, 90];
 const COMPARE_BOTTOMS = [90, 50, 10];
 const ROW_GAP = 18;
 const FULLSCREEN_LEVEL = '10002';
-const CLIPBOARD_FALLBACK_TEXT =
-  '\n[color=red]Clipboard API not working[/color]\nDue to HTTP protocol security restrictions, the clipboard cannot be used in MacOS and iOS environments.\nPlease copy the relevant information manually:\n\n{0}';
 const SEED_MIN = -1;
 const SEED_MAX = 4294967295;
 
@@ -89,11 +87,6 @@ function openInfo(gallery: GalleryView, image: string, info: string): void {
 
 // ---- clipboard -------------------------------------------------------------------------------------
 
-async function writeClipboard(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('the clipboard is not available on this page');
-  await navigator.clipboard.writeText(text);
-}
-
 /** Moves the seed into the seed slider, or hands the slider back to random when it already holds it. */
 export function updateSeedInputs(seed: unknown): void {
   const slider = pageState.generate.seed as { getValue(): number; setValue(value: number | string): void } | undefined;
@@ -120,7 +113,7 @@ async function copyToClipboard(gallery: GalleryView, value: unknown, button: HTM
   } catch (err) {
     button.textContent = 'Copy failed!';
     console.warn(kind === 'seed' ? 'Failed to copy seed:' : 'Failed to copy tag:', err);
-    openWindow(gallery, '', formatText(getText('doduz_macos_clipboard', CLIPBOARD_FALLBACK_TEXT), plainMarkupText(text)), 384, 'Clipboard');
+    openWindow(gallery, '', clipboardFallbackText(text), 384, 'Clipboard');
   }
   const resting = button.dataset.label || (kind === 'seed' ? 'Seed' : 'Tags');
   setTimeout(() => {

@@ -48,11 +48,17 @@ function inRecordOrder(list: JsonList): JsonList {
   return ordered;
 }
 
-/** Blanks around a comma, within one line; the first form serves texts whose only blanks are ASCII ones. */
+/**
+ * Blanks around a comma, and at the ends of a line, within one line; the ASCII forms serve texts whose only
+ * blanks are ASCII ones.
+ */
 const ASCII_COLUMN_BREAK = /[ \t\r]*,[ \t\r]*/g;
 const COLUMN_BREAK = /[^\S\n]*,[^\S\n]*/g;
+const ASCII_LINE_BREAK = /[ \t\r]*\n[ \t\r]*/g;
+const LINE_BREAK = /[^\S\n]*\n[^\S\n]*/g;
+const ASCII_LINE_EDGE = /[ \t\r]\n|\n[ \t\r]/;
+const LINE_EDGE = /[^\S\n]\n|\n[^\S\n]/;
 const OTHER_BLANK = /[^\S \t\r\n]/;
-const unquoted = (text: string): string => (text.includes('"') ? text.replaceAll('"', '') : text);
 
 /**
  * CSV text: the first column is the key, the rest joined by ", " the entry; every column is trimmed and
@@ -60,20 +66,22 @@ const unquoted = (text: string): string => (text.includes('"') ? text.replaceAll
  */
 export function parseCsvToJsonObj(text: string): JsonList {
   const list = newList();
-  // Trimming every column and joining them with ", " is one pass over the whole text: each comma and the
-  // blanks around it become ", ". Each line then needs only its two ends trimmed.
-  const trimmed = text.trim();
-  const joined = trimmed.replace(OTHER_BLANK.test(trimmed) ? COLUMN_BREAK : ASCII_COLUMN_BREAK, ', ');
+  // Every column trimmed, then unquoted, then joined by ", ", in whole-text passes: each comma and the
+  // blanks around it become ", ", each line loses the blanks at its ends, and then every quote goes. No
+  // column is trimmed after its quotes went, so a quoted blank stays.
+  let joined = text.trim();
+  const ascii = !OTHER_BLANK.test(joined);
+  joined = joined.replace(ascii ? ASCII_COLUMN_BREAK : COLUMN_BREAK, ', ');
+  if ((ascii ? ASCII_LINE_EDGE : LINE_EDGE).test(joined)) joined = joined.replace(ascii ? ASCII_LINE_BREAK : LINE_BREAK, '\n');
+  if (joined.includes('"')) joined = joined.replaceAll('"', '');
   for (const line of joined.split('\n')) {
     const comma = line.indexOf(',');
-    const quoted = line.includes('"');
-    const keyText = (comma < 0 ? line : line.slice(0, comma)).trim();
-    const key = quoted ? unquoted(keyText) : keyText;
+    const key = comma < 0 ? line : line.slice(0, comma);
     if (key === '') continue;
-    let entry = comma < 0 ? '' : line.slice(comma + 2).trimEnd();
-    // An empty last column still ends the join with ", ", whose blank the line's trim took.
+    let entry = comma < 0 ? '' : line.slice(comma + 2);
+    // An empty last column ends the join with ", ", whose blank went with the line's end.
     if (entry.endsWith(',')) entry += ' ';
-    enter(list, key, quoted ? unquoted(entry) : entry);
+    enter(list, key, entry);
   }
   return inRecordOrder(list);
 }
