@@ -45,6 +45,7 @@ import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
+import { addSpellCheckSuggestions, setupRightClickMenu } from './components/rightClickMenu.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -82,6 +83,8 @@ export const parts: PageStartupParts = {
   from_main_updatePreview,
   from_main_customOverlayProgress,
   confirmQuitDoduzClients,
+  setupRightClickMenu,
+  addSpellCheckSuggestions,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
