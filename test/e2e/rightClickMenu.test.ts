@@ -117,6 +117,18 @@ describe('the right-click menu in the built page', () => {
     await ui.page.evaluate(() => window.scrollTo(0, 250));
     await expect.poll(() => ui.page.evaluate(() => window.scrollY)).toBe(250);
     await expect.poll(async () => Math.round((await menu()).box.top)).toBe(200);
+
+    // Under the desktop window's page zoom it still opens at the pointer, every text in full.
+    await ui.page.mouse.click(5, 5);
+    await ui.page.evaluate(() => {
+      document.documentElement.style.zoom = '0.8';
+    });
+    await rightClickAt(500, 300);
+    await expect.poll(async () => (await menu()).shown).toBe(true);
+    shown = await menu();
+    expect([Math.round(shown.box.left), Math.round(shown.box.top)]).toEqual([500, 300]);
+    const clipped = await ui.page.$$eval('.right-click-menu .menu-item', (items) => items.filter((i) => i.scrollWidth > i.clientWidth).length);
+    expect(clipped).toBe(0);
   });
 
   it('puts spelling suggestions on top; choosing one replaces the word, the dictionary learns the word', async () => {

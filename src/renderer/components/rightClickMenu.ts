@@ -59,7 +59,7 @@ export interface RightClickMenuOptions {
   inBrowser: boolean;
   /** Milliseconds of a steady clock (the gesture's hold time). */
   now?: () => number;
-  /** Widths of texts as the menu's items show them, in one go. */
+  /** Widths of texts as the menu's items show them (CSS pixels), in one go. */
   measureTexts?: (texts: string[]) => number[];
 }
 
@@ -112,6 +112,15 @@ export function executeMenuAction(handler: unknown, targetElement: Element | nul
   }
 }
 
+/**
+ * The CSS zoom the element is drawn at: under the desktop window's page zoom, pointer positions and
+ * rendered boxes are in screen pixels while style lengths are scaled by it.
+ */
+function zoomOf(element: Element): number {
+  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+}
+
 function measureInDocument(doc: Document): (texts: string[]) => number[] {
   return (texts) => {
     const probe = doc.createElement('div');
@@ -124,7 +133,8 @@ function measureInDocument(doc: Document): (texts: string[]) => number[] {
       return line;
     });
     doc.body.appendChild(probe);
-    const widths = lines.map((line) => line.getBoundingClientRect().width);
+    const zoom = zoomOf(probe);
+    const widths = lines.map((line) => line.getBoundingClientRect().width / zoom);
     probe.remove();
     return widths;
   };
@@ -174,8 +184,9 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
   function updateMenuPosition(x = openingPoint.x, y = openingPoint.y): void {
     const box = menuBox.getBoundingClientRect();
     const spot = placeMenu(x, y, box, { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 });
-    menuBox.style.left = `${spot.left}px`;
-    menuBox.style.top = `${spot.top}px`;
+    const zoom = zoomOf(menuBox);
+    menuBox.style.left = `${spot.left / zoom}px`;
+    menuBox.style.top = `${spot.top / zoom}px`;
   }
 
   function itemElement(text: string, index: MenuIndex, onPick: () => void): HTMLElement {
