@@ -104,7 +104,7 @@ export function executeMenuAction(handler: unknown, targetElement: Element | nul
       const matched = nearestMatch(targetElement, selector);
       if (matched) started = func(matched);
     } else {
-      console.warn(`${TAG} Invalid handler:`, handler);
+      console.warn('Invalid handler:', handler);
     }
     if (started instanceof Promise) started.catch((err) => console.error('Error executing menu action:', err));
   } catch (err) {
