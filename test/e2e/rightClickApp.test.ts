@@ -53,6 +53,8 @@ describe('the right-click menu in the real window', () => {
     expect(indexes.slice(added, added + 4)).toEqual(['spellcheck_add_to_dict', '---', 'lora_common_to_slot', 'prompt_extract_tag']);
     const suggestions = await page.$$eval('.right-click-menu [data-index^="spellcheck_"]', (items) => items.map((el) => el.textContent));
     expect(suggestions).toContain('smile');
+    // A right-click on the open menu changes nothing: the suggestion still replaces the word it was for.
+    await page.click('.right-click-menu [data-index="spellcheck_add_to_dict"]', { button: 'right' });
     await page.click(`.right-click-menu [data-index="spellcheck_${suggestions.indexOf('smile')}"]`);
     await expect.poll(() => page.inputValue('.myTextbox-prompt-common-textarea')).toBe('smile cat');
     expect(await page.locator('.right-click-menu').evaluate((el) => (el as HTMLElement).style.display)).toBe('none');
