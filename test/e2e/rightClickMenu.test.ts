@@ -179,8 +179,15 @@ describe('the right-click menu in the built page', () => {
     await ui.harness.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await appendPicture(300, 200);
     const picture = await centreOf('.cg-main-image');
+    // A window without the focus asks for it and copies a moment later.
+    const logged: string[] = [];
+    ui.page.on('console', (message) => logged.push(message.text()));
+    await ui.page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
     await rightClickAt(picture.x, picture.y);
     await ui.page.click('.right-click-menu [data-index="copy_image"]');
+    await expect.poll(() => logged).toContain('Document is not focused, attempting to focus the window');
     await expect
       .poll(() =>
         ui.page.evaluate(async () => {
@@ -202,6 +209,31 @@ describe('the right-click menu in the built page', () => {
     await ui.page.click('.right-click-menu [data-index="copy_image_metadata"]');
     await expect.poll(() => ui.page.evaluate(() => navigator.clipboard.readText())).toBe('masterpiece, [url=https://x.test]link[/url]\nSteps: 20');
 
+    const windowText = (group: string) =>
+      ui.page.evaluate((g) => document.querySelector(`.cg-custom-overlay[data-group="${g}"] .cg-custom-textbox-data`)?.textContent ?? null, group);
+
+    // A picture beyond what the browser can draw (its surface keeps no pixels): no blank PNG, the window.
+    await ui.page.evaluate(() => {
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof read>) {
+        const data = read.apply(this, args);
+        data.data.fill(0);
+        return data;
+      };
+      (window as unknown as { __restoreRead: () => void }).__restoreRead = () => {
+        CanvasRenderingContext2D.prototype.getImageData = read;
+      };
+      return navigator.clipboard.writeText('before');
+    });
+    await rightClickAt(picture.x, picture.y);
+    await ui.page.click('.right-click-menu [data-index="copy_image"]');
+    await expect.poll(() => windowText('Clipboard')).toContain('Failed to copy image to clipboard');
+    expect(await ui.page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+    await ui.page.evaluate(() => {
+      (window as unknown as { __restoreRead: () => void }).__restoreRead();
+      document.querySelectorAll('.cg-custom-overlay').forEach((w) => w.remove());
+    });
+
     // A clipboard that refuses: the retry, then the window; metadata shows its text literally.
     await ui.page.evaluate(() => {
       const refuse = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
@@ -210,9 +242,12 @@ describe('the right-click menu in the built page', () => {
     });
     await rightClickAt(picture.x, picture.y);
     await ui.page.click('.right-click-menu [data-index="copy_image"]');
-    const windowText = (group: string) =>
-      ui.page.evaluate((g) => document.querySelector(`.cg-custom-overlay[data-group="${g}"] .cg-custom-textbox-data`)?.textContent ?? null, group);
     await expect.poll(() => windowText('Clipboard')).toContain('Failed to copy image to clipboard');
+    const failures = logged.filter((line) => line.startsWith('Failed to copy PNG image to clipboard'));
+    expect(failures.map((line) => line.slice(0, line.indexOf(':')))).toEqual([
+      'Failed to copy PNG image to clipboard (first attempt)',
+      'Failed to copy PNG image to clipboard (retry also failed)',
+    ]);
     await ui.page.evaluate(() => document.querySelectorAll('.cg-custom-overlay').forEach((w) => w.remove()));
     await rightClickAt(picture.x, picture.y);
     await ui.page.click('.right-click-menu [data-index="copy_image_metadata"]');
