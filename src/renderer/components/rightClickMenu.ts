@@ -94,18 +94,20 @@ function shownText(displayName: string): string {
   return languageFragment(displayName).textContent ?? '';
 }
 
+function isRunnableRecord(handler: unknown): handler is Required<SelectorHandler> {
+  const record = handler as Partial<SelectorHandler> | null;
+  return typeof record === 'object' && record !== null && typeof record.selector === 'string' && typeof record.func === 'function';
+}
+
 /** Runs a menu action on the right-clicked element; failures are logged, never thrown. */
 export function executeMenuAction(handler: unknown, targetElement: Element | null): void {
   try {
     let started: unknown;
     if (typeof handler === 'function') started = handler();
-    else if (handler && typeof handler === 'object' && typeof (handler as SelectorHandler).func === 'function' && selectorOf(handler as SelectorHandler)) {
-      const { selector, func } = handler as Required<SelectorHandler>;
-      const matched = nearestMatch(targetElement, selector);
-      if (matched) started = func(matched);
-    } else {
-      console.warn('Invalid handler:', handler);
-    }
+    else if (isRunnableRecord(handler)) {
+      const matched = nearestMatch(targetElement, handler.selector);
+      if (matched) started = handler.func(matched);
+    } else console.warn('Invalid handler:', handler);
     if (started instanceof Promise) started.catch((err) => console.error('Error executing menu action:', err));
   } catch (err) {
     console.error('Error executing menu action:', err);
