@@ -17,6 +17,7 @@ describe('the right-click menu in the built page', () => {
       readBase64Image: { metadata: { parameters: 'masterpiece, [url=https://x.test]link[/url]\nSteps: 20' } },
       replaceMisspelling: true,
       addToDictionary: true,
+      tagLookup: null,
     }),
   });
 
@@ -162,6 +163,26 @@ describe('the right-click menu in the built page', () => {
     await ui.harness.emit('rightClickMenu_spellCheck', ['smile'], 'smiel');
     await ui.page.click('.right-click-menu [data-index="spellcheck_add_to_dict"]');
     await expect.poll(() => ui.harness.client.calls.filter((c) => c.name === 'addToDictionary').map((c) => c.args)).toEqual([['smiel']]);
+  });
+
+  it('turns the tag at the caret into a pinned chip, and the chip back into text', async () => {
+    const area = ui.page.locator('.myTextbox-prompt-positive-textarea');
+    await reveal('.myTextbox-prompt-positive-textarea');
+    await area.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(9, 9));
+    const box = (await area.boundingBox())!;
+    await rightClickAt(box.x + box.width - 20, box.y + 12);
+    await ui.page.click('.right-click-menu [data-index="prompt_extract_tag"]');
+    const chip = '.prompt-pinned-tag-chip[data-box="positive"]';
+    await expect.poll(() => ui.page.locator(`${chip} .prompt-pinned-tag-chip-label`).allTextContents()).toEqual(['cat']);
+    expect(await area.inputValue()).toBe('smiel, ');
+
+    const chipAt = await centreOf(chip);
+    await rightClickAt(chipAt.x, chipAt.y);
+    // The chip bar stands inside the positive box's container, so Send LoRA is offered as well.
+    await expect.poll(async () => (await menu()).entries.slice(0, 2)).toEqual(['lora_positive_to_slot', 'prompt_restore_tag']);
+    await ui.page.click('.right-click-menu [data-index="prompt_restore_tag"]');
+    await expect.poll(() => ui.page.locator(chip).count()).toBe(0);
+    expect(await area.inputValue()).toContain('cat');
   });
 
   it('sends the LoRA references of the common box to the LoRA panel and tidies the prompt', async () => {
