@@ -95,6 +95,25 @@ describe('the right-click menu in the built page', () => {
     const box = await centreOf('.myTextbox-prompt-common-textarea');
     await rightClickAt(box.x, box.y);
     await expect.poll(async () => (await menu()).entries).toEqual(['lora_common_to_slot', 'prompt_extract_tag', '---', 'clear_gallery', 'bcryptHash']);
+
+    // Over the fullscreen viewer; "Set as A" pins the picture it shows.
+    await ui.page.mouse.click(5, 5);
+    await ui.page.evaluate(() => document.querySelector('.gallery-main-main')!.scrollIntoView({ block: 'start' }));
+    await ui.page.click('.cg-main-image');
+    await ui.page.waitForSelector('.cg-fullscreen-overlay');
+    const viewer = await centreOf('.cg-fullscreen-image');
+    await rightClickAt(viewer.x, viewer.y);
+    await expect.poll(async () => (await menu()).entries).toEqual([
+      'copy_image_full_screen',
+      'copy_image_metadata_full_screen',
+      'compare_set_a_fullscreen',
+      'compare_set_b_fullscreen',
+      '---',
+      'clear_gallery',
+      'bcryptHash',
+    ]);
+    await ui.page.click('.right-click-menu [data-index="compare_set_a_fullscreen"]');
+    await expect.poll(() => ui.page.$eval('#cg-compare-button', (b) => b.textContent)).toBe('+B');
     expect(ui.harness.errors).toEqual([]);
   });
 

@@ -233,6 +233,8 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
 
   /** Lays the menu out unseen at its real size, places it, and only then shows it. */
   function showAt(x: number, y: number): void {
+    // Last in the body, so windows opened since, on the same stacking level, stay beneath it.
+    if (doc.body.lastElementChild !== menuBox) doc.body.appendChild(menuBox);
     menuBox.style.visibility = 'hidden';
     menuBox.style.display = 'block';
     updateMenuPosition(x, y);
