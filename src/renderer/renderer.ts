@@ -38,6 +38,7 @@ import { installGalleryFeatures } from './gallery/galleryChrome.js';
 import { setupThumb, setupThumbOverlay } from './gallery/thumbnails.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
+import { addSpellCheckSuggestions, setupRightClickMenu } from './components/rightClickMenu.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
@@ -45,7 +46,6 @@ import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
-import { addSpellCheckSuggestions, setupRightClickMenu } from './components/rightClickMenu.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -79,12 +79,12 @@ export const parts: PageStartupParts = {
   setupThumb,
   setupThumbOverlay,
   setupImageUploadOverlay,
+  setupRightClickMenu,
+  addSpellCheckSuggestions,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
   confirmQuitDoduzClients,
-  setupRightClickMenu,
-  addSpellCheckSuggestions,
 };
 
 // The header, the controls and the pipeline reach the shell's handlers through the page state.
