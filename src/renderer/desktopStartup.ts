@@ -13,6 +13,7 @@ import { setBlur, setNormal } from './components/myDialog.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
+import type { RightClickApi } from './components/rightClickMenu.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';
@@ -62,7 +63,7 @@ export interface PageStartupParts {
   /** The run-button display functions of the kit, put on `generate`. */
   toggleButtons?: (...args: any[]) => unknown;
   showCancelButtons?: (...args: any[]) => unknown;
-  setupRightClickMenu?: () => ControlGroup;
+  setupRightClickMenu?: () => RightClickApi;
   /** The first-run wizard; answers whether it saved its answers as `settings.json`. */
   runSetupWizard?: () => Promise<boolean>;
   /** The settings-file switch, as if `value` had been picked at `index` of the settings list. */

@@ -17,6 +17,7 @@ import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import type { ShellControlHooks } from './shell/shellHooks.js';
 import type { GalleryFeatureHooks } from './gallery/galleryTypes.js';
+import type { RightClickApi } from './components/rightClickMenu.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;
@@ -275,7 +276,7 @@ export interface PageState {
   aDetailer: ControlGroup | null;
   queueManager: ControlGroup | null;
   overlay: PageOverlays;
-  rightClick: ControlGroup | null;
+  rightClick: RightClickApi | null;
   /** The pinned chip bars; empty until they are set up. */
   promptPinnedBars: Partial<PromptPinnedBars>;
   viewTagBar: ViewTagBar | null;

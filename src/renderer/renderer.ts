@@ -38,6 +38,7 @@ import { installGalleryFeatures } from './gallery/galleryChrome.js';
 import { setupThumb, setupThumbOverlay } from './gallery/thumbnails.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
+import { addSpellCheckSuggestions, setupRightClickMenu } from './components/rightClickMenu.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';
@@ -84,6 +85,8 @@ export const parts: PageStartupParts = {
   setupThumbOverlay,
   setupImageUploadOverlay,
   setupUiLayout,
+  setupRightClickMenu,
+  addSpellCheckSuggestions,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,

@@ -88,8 +88,9 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     if (!node || node.nodeType !== 3) return null;
     return { el: node.parentElement, node, ...wordAround(node.data, caret.startOffset), text: String(node.data) };
   };
+  // A right-click without a word (on the page's open menu, say) keeps the last word's place: the menu
+  // shows suggestions only for the word it was opened on, so a suggestion chosen later still lands there.
   const wordUnderPointer = (event: any): string => {
-    spellTarget = null;
     const el = event.target;
     const found = isTextField(el) ? fieldWord(el) : el?.isContentEditable ? editableWord(event) : null;
     if (!found) return '';

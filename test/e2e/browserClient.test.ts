@@ -163,6 +163,16 @@ describe('browser client page', () => {
     // A writable host and a page on localhost: neither the read-only notice nor the plain-connection warning.
     expect(await p.locator('.dialog-backdrop').count()).toBe(0);
     expect(await p.locator('#cg-error-overlay').count()).toBe(0);
+
+    // The page's menu opens 128 px left of the pointer, beside the browser's own, without "Hash Password".
+    await p.mouse.click(600, 400, { button: 'right' });
+    await p.waitForFunction(() => document.querySelector<HTMLElement>('.right-click-menu')?.style.display === 'block');
+    const menu = await p.$eval('.right-click-menu', (el) => ({
+      left: Math.round(el.getBoundingClientRect().left),
+      entries: Array.from(el.children).map((item) => (item as HTMLElement).dataset.index ?? '---'),
+    }));
+    expect(menu.left).toBe(472);
+    expect(menu.entries.slice(-2)).toEqual(['---', 'clear_gallery']);
   });
 
   it('says why a login was refused and asks again without a reload, for a wrong password and a blocked address', async () => {

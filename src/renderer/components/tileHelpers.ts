@@ -69,7 +69,8 @@ export function sizeSurface({ canvas, context }: Surface, width: number, height:
   );
 }
 
-function decodeDataUrl(url: string, failure: string): Promise<HTMLImageElement> {
+/** The decoded picture of a data URL; fails with `failure` when the browser cannot decode it. */
+export function decodeDataUrl(url: string, failure: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve(image);

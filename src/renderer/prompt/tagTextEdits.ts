@@ -110,6 +110,12 @@ function quietAutocomplete(box: HTMLTextAreaElement): void {
   }
 }
 
+/** Tells the box's listeners (its stored setting among them) of an edit made by code, without tag suggestions. */
+export function announceBoxEdit(box: HTMLTextAreaElement): void {
+  quietAutocomplete(box);
+  fireInput(box);
+}
+
 /**
  * Moves the tag (or weight group, or selected pieces) at the caret of a pinnable box into its chip bar. The
  * text is cut only once the bar has taken the chip, so a refused pin loses nothing. True when pinned.
@@ -130,7 +136,6 @@ export async function pinSelectionAsTag(box: HTMLTextAreaElement | null | undefi
   // The bar answers at once; should the box have changed meanwhile anyway, the chip stays and the text too.
   if (!untouched(edit)) return true;
   writeBack(edit, tidyCommaAfter(edit.text, range.from, range.to), range.from);
-  quietAutocomplete(box);
-  fireInput(box);
+  announceBoxEdit(box);
   return true;
 }
