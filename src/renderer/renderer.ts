@@ -45,6 +45,9 @@ import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
+import { registerImageInfoParts } from './imageInfo/imageInfoParts.js';
+import { createFenzoITUWindow } from './imageInfo/fenzoITU.js';
+import { generateFenzoITU, startGenerateFenzoITU } from './imageInfo/fenzoITUJob.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -107,6 +110,10 @@ Object.assign(pageState.pipeline, {
   seartGenerateRegional,
 });
 pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
+
+// Image Info opens the tiled-upscale window; its jobs queue and run through the pipeline.
+registerImageInfoParts({ createFenzoITUWindow });
+Object.assign(pageState.pipeline, { generateFenzoITU, startGenerateFenzoITU });
 
 pageState.composePositivePreview = composePositivePreview;
 
