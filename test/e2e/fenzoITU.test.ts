@@ -17,6 +17,7 @@ import { registerOperations } from '../../src/main/operationRegistry.js';
 import { setDesktopEventSink } from '../../src/main/rendererEvents.js';
 import { defaultTaggerOptions, localTiles, tilePlanLines, type TaggerOptionsRecord } from '../../src/renderer/imageInfo/fenzoITUOptions.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
+import { dropFile } from '../kit/imageInfoDrop.js';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { WD_MODEL, writeTaggerModels } from '../main/tagger/taggerFixtures.js';
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
@@ -58,21 +59,6 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-async function dropOnLowerHalf(page: Page, bytes: Buffer): Promise<void> {
-  await page.evaluate(async (base64) => {
-    const file = new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'two-colours.png', { type: 'image/png' });
-    const transfer = new DataTransfer();
-    transfer.items.add(file);
-    document.body.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    const overlay = document.getElementById('image-info')!;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const box = overlay.getBoundingClientRect();
-    const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height * 0.75 };
-    overlay.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }));
-    overlay.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }));
-  }, bytes.toString('base64'));
-}
-
 /** The select standing under a label of the window. */
 async function chooseUnder(page: Page, label: string, value: string): Promise<void> {
   await page.evaluate(
@@ -97,7 +83,7 @@ describe('the tiled-upscale window in a real browser', () => {
   it('opens from a dropped picture with its plan, tags the tiles locally and queues a job that lands in the gallery', async () => {
     const { page, harness } = suite;
     await harness.ready();
-    await dropOnLowerHalf(page, picture);
+    await dropFile(page, picture, 'two-colours.png', 'image/png', 'lower');
     await expect.poll(() => page.locator('.fenzo-itu-container').count()).toBe(1);
     const labels = { imageResolution: 'Image Resolution:', upscaleRatio: 'Upscale Ratio:', targetResolution: 'Estimated Resolution:', autoMaxDeviation: 'Auto max deviation:', autoTileTarget: 'Estimate Tiles:', unreadable: '', noPlan: '' };
     await expect.poll(() => planText(page)).toContain(tilePlanLines(options({}), labels).join('\n'));

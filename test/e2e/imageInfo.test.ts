@@ -5,6 +5,7 @@ import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { setupFileHandlers } from '../../src/main/fileHandlers.js';
 import { drawJpeg, drawPng } from '../sim/png.js';
 import { A1111_PARAMETERS, COMFY_PROMPT } from '../fixtures/pictureBytes.js';
+import { dropFile } from '../kit/imageInfoDrop.js';
 
 setupFileHandlers();
 
@@ -13,25 +14,6 @@ interface Box {
   top: number;
   width: number;
   height: number;
-}
-
-/** Drags a file from outside onto the window at a height within it, with a real DataTransfer, and drops it. */
-async function dropFile(page: Page, bytes: Buffer, name: string, type: string, half: 'upper' | 'lower'): Promise<void> {
-  await page.evaluate(
-    async ({ base64, name, type, half }) => {
-      const file = new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name, { type });
-      const transfer = new DataTransfer();
-      transfer.items.add(file);
-      document.body.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      const overlay = document.getElementById('image-info')!;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const box = overlay.getBoundingClientRect();
-      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height * (half === 'upper' ? 0.25 : 0.75) };
-      overlay.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }));
-      overlay.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }));
-    },
-    { base64: bytes.toString('base64'), name, type, half },
-  );
 }
 
 const windowBox = (page: Page) =>

@@ -6,12 +6,11 @@
 import { errorText } from '../../shared/errorText.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
-import { arrayBufferToBase64 } from '../components/pictureUtils.js';
 import { CropImageHelper } from '../components/tileHelpers.js';
 import { formatText, getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
-import { taggerPreferGpu } from '../pipeline/jobRequest.js';
+import { fileToBase64, taggerPreferGpu } from '../pipeline/jobRequest.js';
 import { asTaggerOptions, fenzoPlan, hasPictureSize, isBlankTags, localTiles, numberOr, tagLineCount, type TaggerOptionsRecord } from './fenzoITUOptions.js';
 import { fenzoITUState, taggerOptions } from './fenzoITUState.js';
 
@@ -63,9 +62,15 @@ class TileTaggingError extends Error {
   }
 }
 
-async function tagTile(bytes: Uint8Array, options: TaggerOptionsRecord): Promise<string> {
+/** A tile's PNG bytes as bare Base64, read off the page's thread. */
+async function tileBase64(png: Uint8Array<ArrayBuffer>): Promise<string> {
+  const dataUrl = await fileToBase64(new Blob([png], { type: 'image/png' }));
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
+async function tagTile(png: Uint8Array<ArrayBuffer>, options: TaggerOptionsRecord): Promise<string> {
   const request = {
-    image_input: arrayBufferToBase64(bytes),
+    image_input: await tileBase64(png),
     model_choice: String(options.localTaggerModels),
     gen_threshold: numberOr(options.localTaggerGenThreshold, 0.55),
     char_threshold: 1,
