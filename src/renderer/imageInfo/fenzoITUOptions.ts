@@ -258,7 +258,7 @@ export function tilePlanLines(options: TaggerOptionsRecord, labels: PlanLabels):
 }
 
 /** Source and upscaled size as a job's texts show them: the products unrounded. */
-function sizeChange(options: TaggerOptions): string {
+export function fenzoSizeChange(options: Pick<TaggerOptions, 'imageWidth' | 'imageHeight' | 'upscaleRatio'>): string {
   const [w, h, r] = [Number(options.imageWidth), Number(options.imageHeight), Number(options.upscaleRatio)];
   return `${w}x${h} -> ${w * r}x${h * r}`;
 }
@@ -266,14 +266,14 @@ function sizeChange(options: TaggerOptions): string {
 /** The queue row of a job and its tooltip. */
 export function fenzoQueueLabel(options: TaggerOptions, seed: number): [string, string] {
   if (options.prebakeDryRun === true) return [`FenzoITU(Dry Run): ${seed}`, String(seed)];
-  const tooltip = `${seed} |  ${sizeChange(options)}`;
+  const tooltip = `${seed} |  ${fenzoSizeChange(options)}`;
   return [`FenzoITU: ${tooltip}`, tooltip];
 }
 
 /** The tags text of a job's picture in the gallery. */
 export function fenzoGalleryTags(options: TaggerOptions, seed: unknown): string {
   const head = `by FenzoITU: ${String(seed)}\n`;
-  return options.prebakeDryRun === true ? head : `${head}${sizeChange(options)}\n`;
+  return options.prebakeDryRun === true ? head : `${head}${fenzoSizeChange(options)}\n`;
 }
 
 /** A tags text that holds nothing but white space asks the run to tag the tiles first. */
