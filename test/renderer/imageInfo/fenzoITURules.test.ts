@@ -2,6 +2,8 @@
  * The tiled upscale's pure rules: importing a preset, the numeric boxes, the tile plan and its text, the
  * job's label and gallery texts, and the tag-line check.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   defaultTaggerOptions,
@@ -30,6 +32,8 @@ const lists = {
 };
 
 const options = (patch: Partial<Record<string, unknown>> = {}): TaggerOptionsRecord => ({ ...defaultTaggerOptions(lists), ...patch }) as TaggerOptionsRecord;
+
+const keysOf = (value: object) => Object.keys(value);
 
 const labels: PlanLabels = {
   imageResolution: 'Image Resolution:',
@@ -70,6 +74,22 @@ describe('the options record', () => {
     expect(record.negativeText).toBe('');
     expect('view_tags_user' in record).toBe(false);
     expect(importTaggerOptions({ prebakeResolutionLimit: '4.0' }, lists).prebakeResolutionLimit).toBe('4.0');
+  });
+
+  it('the six shipped presets hold the record: a Checkpoint default and five Diffusion styles', () => {
+    const folder = path.join(import.meta.dirname, '..', '..', '..', 'settings', 'FenzoITU');
+    const presets = Object.fromEntries(fs.readdirSync(folder).map((name) => [name, JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8'))]));
+    expect(Object.keys(presets).sort()).toEqual(['flux2.json', 'flux2_2d_hand_drawing.json', 'flux2_jp_anime.json', 'flux2_keepStyle.json', 'flux2_oil_painting.json', 'settings.json']);
+    for (const [name, preset] of Object.entries(presets)) {
+      const keys = Object.keys(preset);
+      expect(keys, name).toEqual(TAGGER_OPTION_KEYS.filter((key) => keys.includes(key)));
+      const record = importTaggerOptions(preset, lists);
+      if (name === 'settings.json') expect(record).toMatchObject({ method: 'Checkpoint', upscaleRatio: 2, ituTileSize: 2048, pixelAlignment: 8, referenceMode: 'Normal' });
+      else expect(record).toMatchObject({ method: 'Diffusion', unetClipType: 'flux2', localTaggerMethod: 'None', ituTileSize: 1792, pixelAlignment: 16, referenceMode: 'Reference', negativeText: '' });
+    }
+    expect(keysOf(presets['settings.json'])).toHaveLength(38);
+    expect(importTaggerOptions(presets['flux2.json'], lists)).toMatchObject({ prebakeDenoise: 1, prebakeResolutionLimit: '4.0', prebakeDryRun: false, denoise: 1 });
+    expect(presets['flux2_keepStyle.json'].upscaleRatio).toBe(4);
   });
 
   it('keeps values of the wrong kind as they are', () => {
