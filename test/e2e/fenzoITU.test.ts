@@ -19,7 +19,7 @@ import { defaultTaggerOptions, localTiles, tilePlanLines, type TaggerOptionsReco
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
 import { dropFile } from '../kit/imageInfoDrop.js';
 import { usePageHarness } from '../kit/pageSuite.js';
-import { WD_MODEL, writeTaggerModels } from '../main/tagger/taggerFixtures.js';
+import { CORRUPT_MODEL, WD_MODEL, writeTaggerModels } from '../main/tagger/taggerFixtures.js';
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fenzo-e2e-'));
@@ -34,7 +34,7 @@ setDesktopEventSink(() => true);
 
 let sim: ComfyUISim;
 let picture: Buffer;
-const answers = desktopStartupAnswers({ getImageTaggerModels: [WD_MODEL], getONNXList: ['cl_tagger/cl_v1.onnx'], getModelList: ['sdxl.safetensors'] });
+const answers = desktopStartupAnswers({ getImageTaggerModels: [WD_MODEL, CORRUPT_MODEL], getONNXList: ['cl_tagger/cl_v1.onnx'], getModelList: ['sdxl.safetensors'] });
 
 /** 256 × 1024: the top quarter red, the rest blue, so the first tile and the last tag differently. */
 function drawPicture(): Promise<Buffer> {
@@ -117,5 +117,20 @@ describe('the tiled-upscale window in a real browser', () => {
     expect(graph['5'].inputs.text).toBe(lines.join('\n'));
     expect(graph['20'].inputs.tile_size).toBe(512);
     expect(harness.errors).toEqual([]);
+  });
+
+  it('a tile the tagger cannot tag stops the tagging with the tile and the reason, and queues nothing', async () => {
+    const { page, harness } = suite;
+    await harness.ready();
+    await dropFile(page, picture, 'two-colours.png', 'image/png', 'lower');
+    await expect.poll(() => page.locator('.fenzo-itu-container').count()).toBe(1);
+    await chooseUnder(page, 'Tagger Method⭐', 'ORVI');
+    await chooseUnder(page, 'ORVI Local Tagger Model', CORRUPT_MODEL);
+    sim.control.clearRequests();
+    await page.click('button.fenzo-itu');
+    await expect.poll(() => page.locator('#cg-error-overlay').textContent(), { timeout: 60000 }).toContain('ORVI Tagger stopped at tile 1 of');
+    expect(await page.locator('#fenzo-itu-tagger-textarea').inputValue()).toBe('');
+    expect(await page.locator('#fenzo-itu-tagger-button').textContent()).toBe('ORVI Tagger');
+    expect(sim.control.requestsTo('/prompt', 'POST')).toHaveLength(0);
   });
 });

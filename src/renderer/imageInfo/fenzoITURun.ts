@@ -52,6 +52,7 @@ function needTagger(): void {
 /** How a local tagging ended: tags written, nothing to do (no model), or stopped by a failure. */
 export type TaggingOutcome = 'tagged' | 'skipped' | 'failed';
 
+/** A tagging that stopped; tile 0 is the picture before any tile was cut. */
 class TileTaggingError extends Error {
   constructor(
     readonly tile: number,
@@ -136,9 +137,12 @@ export async function runLocalTagger(): Promise<TaggingOutcome> {
     console.log('Tags:', text);
   } catch (err) {
     console.error(`${TAG} Local tagging failed:`, err);
-    const at = err instanceof TileTaggingError ? err : new TileTaggingError(0, 0, errorText(err));
-    const reason = errorText(at);
-    showError(formatText(getText('message_fenzo_itu_tagging_failed'), at.tile, at.tiles, plainMarkupText(reason)), reason);
+    const reason = errorText(err);
+    const atTile = err instanceof TileTaggingError && err.tile > 0;
+    const message = atTile
+      ? formatText(getText('message_fenzo_itu_tagging_failed'), err.tile, err.tiles, plainMarkupText(reason))
+      : formatText(getText('message_fenzo_itu_tagging_unprepared'), plainMarkupText(reason));
+    showError(message, reason);
   } finally {
     fenzoITUState.isProcessing = false;
     if (both) {

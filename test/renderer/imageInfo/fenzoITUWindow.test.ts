@@ -312,6 +312,19 @@ describe('the run', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  it('ORVI tagging that cannot cut the picture shows why and queues nothing', async () => {
+    setup({ loadFenzoITUSettingFile: { localTaggerMethod: 'ORVI' } }, ['p.json']);
+    // This DOM has no 2D drawing surface, so the picture cannot be scaled.
+    await open();
+    q<HTMLButtonElement>('button.fenzo-itu')!.click();
+    await until(() => errorText() !== null);
+    expect(errorText()).toContain('ORVI Tagger could not cut the picture into tiles');
+    await flush();
+    expect(start).not.toHaveBeenCalled();
+    expect(fenzoITUState.isProcessing).toBe(false);
+    expect(q<HTMLButtonElement>('#fenzo-itu-tagger-button')!.textContent).toBe('ORVI Tagger');
+  });
+
   it('ORVI without a local model: the error shows and the job is still queued without tags', async () => {
     setup({ loadFenzoITUSettingFile: { localTaggerMethod: 'ORVI', localTaggerModels: 'none' } }, ['p.json']);
     await open();
