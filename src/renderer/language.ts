@@ -63,6 +63,21 @@ export function languageFragment(text: string, doc: Document = document): Docume
   return fragment;
 }
 
+/**
+ * A language text of one paragraph per column, as one fragment per paragraph (an empty paragraph gives an
+ * empty fragment). A text without paragraphs is one paragraph.
+ */
+export function languageParagraphs(text: string, doc: Document = document): DocumentFragment[] {
+  const nodes = parseLanguageMarkup(String(text ?? ''));
+  const paragraphs = nodes.filter((node): node is Exclude<MarkupNode, string> => typeof node !== 'string' && node.tag === 'p');
+  const groups = paragraphs.length > 0 ? paragraphs.map((p) => p.children) : [nodes];
+  return groups.map((children) => {
+    const fragment = doc.createDocumentFragment();
+    buildNodes(doc, children, fragment);
+    return fragment;
+  });
+}
+
 /** Replaces the element's content with a language text in its allowed markup. */
 export function setLanguageMarkup(element: Element, text: string): void {
   element.replaceChildren(languageFragment(text, element.ownerDocument));

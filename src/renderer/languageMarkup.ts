@@ -4,8 +4,8 @@
  * a handler.
  */
 
-/** Inline tags a language text may use; `span` may carry a class, nothing carries anything else. */
-const ALLOWED_TAGS = new Set(['b', 'i', 'u', 'em', 'strong', 'small', 'code', 'span', 'br']);
+/** Tags a language text may use (`p` marks the label paragraphs of a row); `span` may carry a class, nothing carries anything else. */
+const ALLOWED_TAGS = new Set(['b', 'i', 'u', 'em', 'strong', 'small', 'code', 'span', 'br', 'p']);
 const VOID_TAGS = new Set(['br']);
 
 export interface MarkupElement {

@@ -51,6 +51,9 @@ import { installPanelLayout, setupUiLayout } from './layout/uiLayout.js';
 import { flushAiPromptNotice, setupAiPromptPanel } from './ai/aiPromptPanel.js';
 import { registerImageInfoRows } from './imageInfo/imageInfoRowParts.js';
 import { generateControlnetImage } from './pipeline/controlnetPreprocess.js';
+import { registerImageInfoParts } from './imageInfo/imageInfoParts.js';
+import { createFenzoITUWindow } from './imageInfo/fenzoITU.js';
+import { generateFenzoITU, startGenerateFenzoITU } from './imageInfo/fenzoITUJob.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -123,6 +126,9 @@ pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
 // The Image Info rows, and the preprocessing run they and the ControlNet panel's refresh share.
 registerImageInfoRows();
 pageState.pipeline.generateControlnetImage = generateControlnetImage;
+// Image Info opens the tiled-upscale window; its jobs queue and run through the pipeline.
+registerImageInfoParts({ createFenzoITUWindow });
+Object.assign(pageState.pipeline, { generateFenzoITU, startGenerateFenzoITU });
 
 pageState.composePositivePreview = composePositivePreview;
 

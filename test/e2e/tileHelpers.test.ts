@@ -24,6 +24,12 @@ describe('tile cropper in a real browser', () => {
     await browser?.close();
   });
 
+  it('draws a large stretch in bands that add up to one draw of the whole picture', async () => {
+    // 2048 × 1536 is three bands of a million pixels.
+    const result = await page.evaluate(() => window.tileProbes.bandedStretchMatchesOneDraw([300, 200], [2048, 1536]));
+    expect(result).toEqual({ size: [2048, 1536], differing: 0 });
+  });
+
   it('cuts a picture stretched to the target into tiles of the listed sizes holding the right pixels', async () => {
     // 64 × 48 stretched ×4 across and ×2 down: each scaled pixel (X, Y) comes from (X / 4, Y / 2).
     const target: [number, number] = [256, 96];

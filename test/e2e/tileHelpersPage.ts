@@ -124,6 +124,27 @@ const probes = {
     const row = await decodeFile((await helper.export()), Array.from({ length: 64 }, (_, x) => [x, 0]));
     return [...new Set(row.samples.map((rgba) => rgba[0]))].sort((a, b) => a - b);
   },
+  /** Whether a bicubic stretch over several bands equals one draw of the whole picture. */
+  async bandedStretchMatchesOneDraw(picture: [number, number], target: [number, number]) {
+    const source = drawPicture(...picture);
+    const helper = await CropImageHelper.create(await pngBytes(source), ...target, 'bicubic');
+    const banded = await decodeFile(await helper.export(), []);
+    const reference = document.createElement('canvas');
+    [reference.width, reference.height] = target;
+    const context = reference.getContext('2d')!;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(await createImageBitmap(source), 0, 0, ...target);
+    const expected = context.getImageData(0, 0, ...target).data;
+    const bitmap = await createImageBitmap(new Blob([await helper.export()]));
+    const check = document.createElement('canvas');
+    [check.width, check.height] = target;
+    check.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const actual = check.getContext('2d')!.getImageData(0, 0, ...target).data;
+    let differing = 0;
+    for (let i = 0; i < actual.length; i++) if (actual[i] !== expected[i]) differing++;
+    return { size: [banded.width, banded.height], differing };
+  },
   /** The message a creation fails with, for a source kind (or garbage bytes) and target. */
   createFailure(kind: string, target: [number, number]) {
     return failureOf(async () => {

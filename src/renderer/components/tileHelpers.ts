@@ -18,6 +18,11 @@ export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | B
 
 const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
 
+/** Pixels the stretch draws between two turns of the page, so a large picture never holds up a frame for long. */
+const STRETCH_BAND_PIXELS = 1 << 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export interface Surface {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D;
@@ -132,9 +137,34 @@ export class CropImageHelper {
     const height = targetHeight || image.naturalHeight || image.height;
     sizeSurface(this.source, width, height);
     this._setInterpolation(interpolation);
-    this.source.context.drawImage(image, 0, 0, width, height);
+    await this._drawStretched(image, width, height);
     this.width = width;
     this.height = height;
+  }
+
+  /**
+   * Draws the whole picture stretched, in bands of rows with a turn of the page between them: each band is
+   * the same stretch clipped to its rows, so the result is that of a single draw. The bands draw from a
+   * bitmap decoded off the page's thread, which each of them can read without decoding again.
+   */
+  private async _drawStretched(image: HTMLImageElement, width: number, height: number): Promise<void> {
+    await image.decode().catch(() => undefined);
+    const bitmap = await createImageBitmap(image);
+    const context = this.source.context;
+    const band = Math.max(1, Math.floor(STRETCH_BAND_PIXELS / width));
+    try {
+      for (let top = 0; top < height; top += band) {
+        if (top > 0) await nextTurn();
+        context.save();
+        context.beginPath();
+        context.rect(0, top, width, Math.min(band, height - top));
+        context.clip();
+        context.drawImage(bitmap, 0, 0, width, height);
+        context.restore();
+      }
+    } finally {
+      bitmap.close();
+    }
   }
 
   private async _loadImage(source: PictureSource): Promise<HTMLImageElement> {

@@ -3,13 +3,14 @@
  * what each one is, sends it along its backend's run path and decides after each whether to go on. The head
  * is the running job and is removed only after a run that ended without an error.
  */
-import type { JobRunResult, QueueRunResult } from '../../shared/generateData.js';
+import type { JobRunResult, QueueRunResult, TaggerOptions } from '../../shared/generateData.js';
 import { errorText } from '../../shared/errorText.js';
 import { finalizePositivePrompt } from '../bounding/boundingPrompt.js';
 import { formatText, getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { from_renderer_generate_updatePreview } from '../gallery/galleryEvents.js';
 import { BUSY_PHRASE, isAutoRetryRunning, showBusyNotice, startAutoRetry } from '../tools/autoRetry.js';
+import { fenzoSizeChange } from '../imageInfo/fenzoITUOptions.js';
 import { openLoadingDisplay } from './jobRequest.js';
 import { appendBoundingOutputs, REPLACE_AI_MARK } from './promptAssembly.js';
 import { backendErrorMessage, runComfyUI, runWebUI } from './runPaths.js';
@@ -73,13 +74,9 @@ async function runNormalJob(job: Job, meta: JobMeta): Promise<JobRunResult> {
 async function runFenzoITUJob(job: Job, meta: JobMeta): Promise<JobRunResult> {
   const apiInterface = textOf(meta.apiInterface);
   if (job.preview) from_renderer_generate_updatePreview(`data:image/png;base64,${textOf(job.preview)}`);
-  const options = (job.taggerOptions ?? {}) as Record<string, unknown>;
+  const options = (job.taggerOptions ?? {}) as TaggerOptions;
   const head = `FenzoITU: ${textOf(job.seed)}\n`;
-  if (options.prebakeDryRun === true) pageState.generate.loadingMessage = `${head}(Dry Run)\n`;
-  else {
-    const [w, h, r] = [Number(options.imageWidth), Number(options.imageHeight), Number(options.upscaleRatio)];
-    pageState.generate.loadingMessage = `${head}${w}x${h} -> ${w * r}x${h * r}\n`;
-  }
+  pageState.generate.loadingMessage = options.prebakeDryRun === true ? `${head}(Dry Run)\n` : `${head}${fenzoSizeChange(options)}\n`;
   const run = pageState.pipeline.startGenerateFenzoITU;
   return run ? run(apiInterface, job) : unavailable('the tiled upscale', apiInterface);
 }

@@ -23,6 +23,8 @@ export interface RunKind {
   galleryTags: (job: Job) => string;
   /** Logged when the backend answers that the job was cancelled from the queue. */
   cancelLog: string;
+  /** The ComfyUI graph's output node whose picture is awaited ("29" unless said otherwise). */
+  outputNode?: string;
 }
 
 const normalKind = (operation: string): RunKind => ({
@@ -103,7 +105,7 @@ export async function runComfyUI(apiInterface: string, generateData: Job, kind: 
   if (typeof promptId !== 'string' || promptId === '') return failed(reply, apiInterface);
   let result: JobRunResult;
   try {
-    result = takeAnswer(await callApi('openWsComfyUI', promptId, true, '29'), generateData, apiInterface, kind);
+    result = takeAnswer(await callApi('openWsComfyUI', promptId, true, kind.outputNode ?? '29'), generateData, apiInterface, kind);
   } catch (err) {
     result = failed(errorText(err), apiInterface);
   }

@@ -1,0 +1,130 @@
+/**
+ * The tiled upscale's local tagging of a 1024 × 1536 picture at ×2 (two 2048 × 1664 tiles) in the real
+ * page: the page-side share (scaling, cropping, encoding and carrying the tiles over the bridge) against
+ * the tagger's own time for the same two tiles sent to it directly, in the same run with the same model.
+ * The page-side share is the page's whole tagging time less the time the tagger spent on its requests.
+ * Also the longest frame on the page while the tagging runs. Targets: share below 1.5×, frames below 100 ms.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { seededRandom } from '../scripts/seededRandom.js';
+import { setupFileHandlers } from '../src/main/fileHandlers.js';
+import { setupTagger } from '../src/main/imageTaggerMain.js';
+import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.js';
+import { buildTaggerModel } from '../test/fixtures/onnxModels.js';
+import { dropFile } from '../test/kit/imageInfoDrop.js';
+import { desktopStartupAnswers, startupSettings } from '../test/kit/pageFixtures.js';
+import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
+import { WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
+
+const ROUNDS = 5;
+const SHARE_LIMIT = 1.5;
+const FRAME_LIMIT_MS = 100;
+const MODEL = 'wd-realistic.onnx';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fenzo-bench-'));
+process.env.ORVI_APP_DIR = dir;
+const folder = path.join(dir, 'models', 'tagger');
+writeTaggerModels(folder);
+// A model of realistic cost (448² input, six 3×3 convolutions up to 32 channels).
+fs.writeFileSync(path.join(folder, MODEL), buildTaggerModel({ ...WD_SPEC, outputs: [[{ bias: 0.9 }]], convolutions: { count: 6, channels: 32 } }));
+fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
+setupFileHandlers();
+setupTagger();
+
+/** Smooth noise, which compresses like a picture rather than like static. */
+async function noisePng(width: number, height: number): Promise<Buffer> {
+  const random = seededRandom(width * 31 + height);
+  const data = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i > 2 ? data[i - 3] : 128) + Math.floor(random() * 9) - 4;
+  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+/** The tagger's own time of each request the page sends, and the requests themselves. */
+let taggerMs = 0;
+const sentRequests: unknown[] = [];
+async function timedTagger(request: unknown): Promise<unknown> {
+  sentRequests.push(request);
+  const start = performance.now();
+  const answer = await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
+  taggerMs += performance.now() - start;
+  return answer;
+}
+
+const picture = await noisePng(1024, 1536);
+const browser = await launchPageBrowser();
+const harness = await openPage(browser, {
+  realPrivilegedSide: true,
+  viewport: { width: 1600, height: 1000 },
+  answers: desktopStartupAnswers({
+    getGlobalSettings: startupSettings({ api_interface: 'ComfyUI' }),
+    getImageTaggerModels: [MODEL],
+    getONNXList: ['cl_tagger/cl_v1.onnx'],
+    runImageTagger: timedTagger,
+  }),
+});
+const { page } = harness;
+await harness.ready();
+await dropFile(page, picture, 'bench.png', 'image/png', 'lower');
+await page.waitForFunction(() => (document.querySelector('.fenzo-itu-header-text')?.textContent ?? '').includes('Estimate Tiles'));
+await page.evaluate(() => {
+  const method = [...document.querySelectorAll<HTMLSelectElement>('.fenzo-itu-container select')].find((s) => [...s.options].some((o) => o.value === 'ORVI'))!;
+  method.value = 'ORVI';
+  method.dispatchEvent(new Event('change'));
+});
+
+/** One tagging from the button in the page: its whole time and the longest frame meanwhile. */
+function tagInPage(): Promise<{ ms: number; worstFrame: number }> {
+  return page.evaluate(async () => {
+    const box = document.getElementById('fenzo-itu-tagger-textarea') as HTMLTextAreaElement;
+    box.value = '';
+    box.dispatchEvent(new Event('input'));
+    const button = document.getElementById('fenzo-itu-tagger-button') as HTMLButtonElement;
+    let watching = true;
+    let worstFrame = 0;
+    let last = performance.now();
+    const tick = (now: number) => {
+      worstFrame = Math.max(worstFrame, now - last);
+      last = now;
+      if (watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const start = performance.now();
+    button.click();
+    while (box.value === '') await new Promise((resolve) => setTimeout(resolve, 5));
+    const ms = performance.now() - start;
+    watching = false;
+    return { ms, worstFrame };
+  });
+}
+
+const pageShares: number[] = [];
+const direct: number[] = [];
+const frames: number[] = [];
+// One round first for the session cache, then the page and the direct requests take turns.
+await tagInPage();
+const tiles = sentRequests.splice(0);
+if (tiles.length !== 2) throw new Error(`expected two tiles, the page sent ${tiles.length}`);
+for (let round = 0; round < ROUNDS; round++) {
+  taggerMs = 0;
+  const run = await tagInPage();
+  pageShares.push(run.ms - taggerMs);
+  frames.push(run.worstFrame);
+  const start = performance.now();
+  for (const request of tiles) await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
+  direct.push(performance.now() - start);
+}
+
+const share = median(pageShares) / median(direct);
+const worst = Math.max(...frames);
+console.log(`page-side share ${median(pageShares).toFixed(0)} ms, the tagger on the same two tiles sent directly ${median(direct).toFixed(0)} ms`);
+console.log(`share ${share.toFixed(2)}x (target < ${SHARE_LIMIT}x): ${share < SHARE_LIMIT ? 'met' : 'NOT met'}`);
+console.log(`longest frame while tagging ${worst.toFixed(0)} ms (target < ${FRAME_LIMIT_MS} ms): ${worst < FRAME_LIMIT_MS ? 'met' : 'NOT met'}`);
+await harness.close();
+await browser.close();
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);
