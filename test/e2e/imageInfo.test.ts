@@ -6,7 +6,6 @@ import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { setupFileHandlers } from '../../src/main/fileHandlers.js';
 import { drawJpeg, drawPng } from '../sim/png.js';
 import { A1111_PARAMETERS, COMFY_PROMPT } from '../fixtures/pictureBytes.js';
-import { dropFile } from '../kit/imageInfoDrop.js';
 
 setupFileHandlers();
 
