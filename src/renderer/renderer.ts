@@ -45,6 +45,7 @@ import { updateLanguage } from './shell/relabel.js';
 import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
+import { installPanelLayout, setupUiLayout } from './layout/uiLayout.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -78,6 +79,7 @@ export const parts: PageStartupParts = {
   setupThumb,
   setupThumbOverlay,
   setupImageUploadOverlay,
+  setupUiLayout,
   from_main_updateGallery,
   from_main_updatePreview,
   from_main_customOverlayProgress,
@@ -109,5 +111,8 @@ Object.assign(pageState.pipeline, {
 pageState.pageShell.setupFullPromptPreview = setupFullPromptPreview;
 
 pageState.composePositivePreview = composePositivePreview;
+
+// The controls, the run-button window and the header toolbar reach the panel layout through the page state.
+installPanelLayout();
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
