@@ -46,6 +46,7 @@ import { updateSettings } from './shell/settingsSync.js';
 import { callback_mySettingList } from './shell/settingsSwitch.js';
 import { setupImageUploadOverlay } from './imageInfo/imageInfo.js';
 import { installPanelLayout, setupUiLayout } from './layout/uiLayout.js';
+import { installPanelDrag } from './layout/uiLayoutDrag.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -114,5 +115,6 @@ pageState.composePositivePreview = composePositivePreview;
 
 // The controls, the run-button window and the header toolbar reach the panel layout through the page state.
 installPanelLayout();
+installPanelDrag();
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });
