@@ -680,3 +680,11 @@ export async function endDrag(): Promise<void> {
 export function installPanelDrag(): void {
   fillLayoutSeam({ bindHandle, bindEmptyDrag, bindHostDrag, ...heightSeamOperations });
 }
+
+/** Forgets the drag and arming state; for tests that build a fresh page. */
+export function resetPanelDragState(): void {
+  resetHintSession();
+  dragRuntime.dragState = null;
+  dragRuntime.suppressHandleClick = false;
+  dragRuntime.boundHosts = new WeakSet();
+}
