@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupCollapsed } from '../../../src/renderer/components/myCollapsed.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
+import { recordLayoutSaves } from './layoutSaves.js';
 import { resetPageState } from '../../../src/renderer/pageState.js';
 import { resetUiLayoutState } from '../../../src/renderer/layout/uiLayout.js';
 import {
@@ -54,14 +55,7 @@ beforeEach(() => {
   resetFullWidthState();
   document.body.innerHTML = PAGE;
   document.elementsFromPoint = () => [];
-  saves = [];
-  overridePageTransport({
-    call: async (name, args) => {
-      if (name === 'saveUiLayout') saves.push(args);
-      return true;
-    },
-    connectEvents: () => undefined,
-  });
+  saves = recordLayoutSaves();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
+import { recordLayoutSaves } from './layoutSaves.js';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { readCurrentLayout, resetUiLayoutState } from '../../../src/renderer/layout/uiLayout.js';
 import { installPanelDrag, resetPanelDragState } from '../../../src/renderer/layout/uiLayoutDrag.js';
@@ -37,14 +38,7 @@ beforeEach(() => {
   resetFullWidthState();
   installPanelDrag();
   document.body.innerHTML = PAGE;
-  saves = [];
-  overridePageTransport({
-    call: async (name, args) => {
-      if (name === 'saveUiLayout') saves.push(args);
-      return true;
-    },
-    connectEvents: () => undefined,
-  });
+  saves = recordLayoutSaves();
 });
 
 afterEach(() => {
