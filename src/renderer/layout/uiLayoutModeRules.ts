@@ -13,9 +13,10 @@ export function settingsNameOf(lastLoaded: unknown): string {
   return name || 'settings';
 }
 
-/** A profile name fit for a layout write: ".json" (any case) cut, trimmed; null for blanks and "_global". */
+/** A profile name fit for a layout write: trimmed, ".json" (any case) cut, trimmed again; null for blanks and "_global". */
 export function writableLayoutName(name: unknown): string | null {
   const cut = String(name ?? '')
+    .trim()
     .replace(/\.json$/i, '')
     .trim();
   return cut === '' || cut === GLOBAL_LAYOUT_NAME ? null : cut;
