@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FakeAnswers } from './fakePageClient.js';
 import { MODEL_LIST_STEPS } from '../../src/renderer/desktopStartup.js';
+import { factoryLayout } from '../../src/shared/uiLayoutRecord.js';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,6 +50,11 @@ export function desktopStartupAnswers(overrides: FakeAnswers = {}): FakeAnswers 
     updateFenzoITUSettingFiles: [],
     getPromptTagStyles: null,
     getWsServiceStatus: { running: false, addr: '0.0.0.0', port: 51028, https: false, error: null },
+    // The shared arrangement of a machine whose layout file holds the built-in order; saves succeed.
+    loadUiLayout: { mode: 'global', independent: false, layout: factoryLayout() },
+    setUiLayoutMode: { mode: 'global', independent: false, layout: factoryLayout() },
+    saveUiLayout: true,
+    deleteUiLayout: true,
     ...overrides,
   };
 }

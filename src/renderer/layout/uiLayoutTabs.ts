@@ -51,7 +51,7 @@ const FOLDED_CLASS = 'layout-tab-folded';
 const ACTIVE_CLASS = 'layout-tab-active';
 const HINT_ON_CLASS = 'layout-tab-hint-on';
 const HINT_ALERT_CLASS = 'layout-tab-hint-alert';
-const FOLD_ICON = 'svg/mydropdown-arrow.svg';
+const FOLD_ICON = 'html/svg/mydropdown-arrow.svg';
 
 // ---- queries -------------------------------------------------------------------------------------------
 
