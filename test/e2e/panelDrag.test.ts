@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { factoryLayout, type LayoutMode, type UiLayoutRecord } from '../../src/shared/uiLayoutRecord.js';
 import { shippedLayout } from '../kit/layoutFixtures.js';
@@ -28,7 +28,11 @@ const order = (page: Page, regionId: string) =>
 
 async function box(page: Page, selector: string) {
   const locator = page.locator(selector).first();
-  await locator.scrollIntoViewIfNeeded();
+  // Centred in its column, away from the edges where a drag auto-scrolls.
+  await locator.evaluate((element) => {
+    const view = element.getBoundingClientRect();
+    if (view.top < 150 || view.bottom > innerHeight - 150) element.scrollIntoView({ block: 'center' });
+  });
   const found = await locator.boundingBox();
   if (!found) throw new Error(`no box for ${selector}`);
   return found;
@@ -68,7 +72,9 @@ const handleOf = (id: string) => `#${id}-toggle`;
 const panelSel = (id: string) => `[data-layout-id="${id}"]`;
 
 describe('panel drag and drop on the built page', () => {
-  const ui = usePageHarness({ answers: answers(factoryLayout()), viewport: { width: 1600, height: 1000 } });
+  const ui = usePageHarness({ answers: answers(factoryLayout(), 'factory'), viewport: { width: 1600, height: 1000 } });
+  // The floating run-button window stands over the right column's handles; a user would move it away.
+  beforeEach(() => ui.page.evaluate(() => document.getElementById('cg-button-overlay')?.style.setProperty('display', 'none')));
 
   it('moves a panel between columns after a 1000 ms rest; the click that ends it does not fold', async () => {
     const page = ui.page;
@@ -80,9 +86,9 @@ describe('panel drag and drop on the built page', () => {
     expect(await order(page, 'right')).toContain('queue');
 
     await arm(page, handle, panelSel('queue'));
-    const target = await box(page, panelSel('system-settings'));
-    await drag(page, handle, { x: target.x + 40, y: target.y + target.height - 2 });
-    console.log(await order(page, 'left'), await order(page, 'right'));
+    // The top quarter of the folded panel below: before it, not a merge.
+    const target = await box(page, panelSel('highres-fix'));
+    await drag(page, await centre(page, handleOf('queue')), { x: target.x + 40, y: target.y + 3 });
     expect((await order(page, 'left')).slice(0, 4)).toEqual(['generate-settings-static-left', 'gallery-main', 'system-settings', 'queue']);
     await page.locator(handleOf('queue')).click();
     expect(await page.evaluate(() => document.querySelector('.queue-container')!.classList.contains('collapsed'))).toBe(false);
@@ -118,7 +124,6 @@ describe('panel drag and drop on the built page', () => {
     const label = await centre(page, '.layout-tab-label[data-tab-page="queue"]');
     const right = await box(page, panelSel('adetailer'));
     await drag(page, label, { x: right.x + 60, y: right.y + right.height - 3 });
-    console.log(ui.harness.errors);
     expect(await order(page, 'left')).not.toContain('host(queue,refiner)');
     expect(await order(page, 'left')).toContain('refiner');
     expect(await order(page, 'right')).toContain('queue');
