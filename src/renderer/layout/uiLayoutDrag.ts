@@ -21,6 +21,7 @@ import {
 } from './dragRules.js';
 import { persistLayout } from './uiLayout.js';
 import { createHintSession, dragRuntime, isPanelDragRunning, type DragState } from './uiLayoutDragState.js';
+import { cssZoom } from './layoutBoxes.js';
 import { heightSeamOperations, syncFullWidthBehavior } from './uiLayoutFullWidth.js';
 import { fillLayoutSeam } from './uiLayoutSeam.js';
 import {
@@ -306,23 +307,24 @@ export function clearFloatStyles(element: HTMLElement): void {
   for (const property of FLOAT_PROPERTIES) element.style.removeProperty(property);
 }
 
-function floatElement(element: HTMLElement, box: DOMRect): void {
+function floatElement(element: HTMLElement, box: DOMRect, zoom: number): void {
   element.classList.add(DRAGGING);
   const style = element.style;
   style.position = 'fixed';
-  style.left = `${box.left}px`;
-  style.top = `${box.top}px`;
-  style.width = `${box.width}px`;
+  style.left = `${box.left / zoom}px`;
+  style.top = `${box.top / zoom}px`;
+  style.width = `${box.width / zoom}px`;
   style.zIndex = 'var(--z-panel-drag)';
   style.pointerEvents = 'none';
   style.margin = '0';
-  style.opacity = '0.92';
+  style.opacity = '0.95';
 }
 
 export function startDrag(element: HTMLElement, move: PointerEvent, options: DragOptions = {}): void {
   const moving = resolveDragTarget(element, options.forceExtract === true);
   const box = moving.getBoundingClientRect();
-  const placeholder = createPlaceholder(box.height);
+  const zoom = cssZoom(moving);
+  const placeholder = createPlaceholder(box.height / zoom);
   const labelDrag = options.labelDrag === true;
   dragRuntime.dragState = {
     panel: moving,
@@ -340,12 +342,13 @@ export function startDrag(element: HTMLElement, move: PointerEvent, options: Dra
     lastX: move.clientX,
     lastY: move.clientY,
     scrollRaf: null,
+    zoom,
   };
   // Until the first decision the placeholder holds the element's own place.
   moving.before(placeholder);
   resetHintSession();
   window.getSelection()?.removeAllRanges();
-  floatElement(moving, box);
+  floatElement(moving, box, zoom);
   document.body.classList.add(BODY_DRAGGING);
   dragRuntime.dragState.scrollRaf = requestAnimationFrame(tickDragScroll);
 }
@@ -358,8 +361,8 @@ export function moveDrag(event: PointerEvent): void {
   // Decide first: the floating element takes no pointer events, so its position changes no answer, and
   // the decision's measures then read a layout that no style write has just invalidated.
   updatePlaceholderFromPoint(event.clientX, event.clientY);
-  state.panel.style.left = `${event.clientX - state.offsetX}px`;
-  state.panel.style.top = `${event.clientY - state.offsetY}px`;
+  state.panel.style.left = `${(event.clientX - state.offsetX) / state.zoom}px`;
+  state.panel.style.top = `${(event.clientY - state.offsetY) / state.zoom}px`;
 }
 
 export function tickDragScroll(): void {
@@ -500,7 +503,7 @@ export function syncDragGhostWidth(): void {
   const state = dragRuntime.dragState;
   if (!state) return;
   const width = state.placeholder.parentElement?.getBoundingClientRect().width || state.originWidth;
-  const value = `${width}px`;
+  const value = `${width / state.zoom}px`;
   if (state.panel.style.width !== value) state.panel.style.width = value;
 }
 

@@ -24,6 +24,8 @@ export interface DragState {
   lastX: number;
   lastY: number;
   scrollRaf: number | null;
+  /** The page's zoom: pointer and boxes are zoomed px, the floating element's inline values CSS px. */
+  zoom: number;
 }
 
 export const dragRuntime: {

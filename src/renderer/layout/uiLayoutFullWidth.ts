@@ -25,6 +25,7 @@ import {
   wheelDeltaPx,
 } from './fullWidthRules.js';
 import { persistLayout } from './uiLayout.js';
+import { cssBox, cssZoom } from './layoutBoxes.js';
 import { isPanelDragRunning } from './uiLayoutDragState.js';
 import { getFullWidthColumn, getPanel, LAYOUT_ID_ATTR, pinCharacterToTop } from './uiLayoutRegions.js';
 import type { LayoutHeightSeam } from './uiLayoutSeam.js';
@@ -64,7 +65,7 @@ function regionBottomPadding(region: HTMLElement): number {
 function regionContentBottom(region: HTMLElement): number {
   const style = getComputedStyle(region);
   return contentBottom(
-    region.getBoundingClientRect().bottom,
+    cssBox(region).bottom,
     stylePx(style, 'padding-bottom'),
     stylePx(style, 'border-bottom-width'),
   );
@@ -123,7 +124,7 @@ function gallerySeamGap(): number {
   const region = getFullWidthColumn();
   const gallery = galleryPanel();
   if (!region || !gallery) return 0;
-  return Math.floor(regionContentBottom(region) - gallery.getBoundingClientRect().bottom);
+  return Math.floor(regionContentBottom(region) - cssBox(gallery).bottom);
 }
 
 function isBelowGalleryFullyVisible(): boolean {
@@ -131,15 +132,15 @@ function isBelowGalleryFullyVisible(): boolean {
   if (!region || !hasItemsBelowGallery()) return true;
   const items = getFullWidthItems();
   const last = items[items.length - 1];
-  const regionBox = region.getBoundingClientRect();
-  return last.getBoundingClientRect().bottom <= regionBox.bottom - regionBottomPadding(region) + 2;
+  const regionBox = cssBox(region);
+  return cssBox(last).bottom <= regionBox.bottom - regionBottomPadding(region) + 2;
 }
 
 function galleryChromeHeight(): number {
   const gallery = galleryPanel();
   const main = galleryMain();
   if (!gallery || !main) return FALLBACK_GALLERY_CHROME;
-  const chrome = Math.max(0, gallery.getBoundingClientRect().height - main.getBoundingClientRect().height);
+  const chrome = Math.max(0, cssBox(gallery).height - cssBox(main).height);
   return chrome + stylePx(getComputedStyle(gallery), 'margin-top');
 }
 
@@ -149,7 +150,7 @@ export function getFullWidthMinCap(): number {
   const barInRegion = region !== null && bar !== null && region.contains(bar);
   const galleryOpen = isGalleryInFullWidth() && !isGalleryMainCollapsed();
   return fullWidthMinCap({
-    barHeight: barInRegion ? bar.getBoundingClientRect().height : null,
+    barHeight: barInRegion ? cssBox(bar).height : null,
     regionPadding: region ? regionBottomPadding(region) : null,
     galleryOpen,
     galleryChrome: galleryOpen ? galleryChromeHeight() : 0,
@@ -167,8 +168,8 @@ export function getFullWidthMaxCap(): number {
   const handle = splitHandle();
   return fullWidthMaxCap({
     bodyInner,
-    headerHeight: header ? header.getBoundingClientRect().height : 0,
-    handleHeight: handle ? handle.getBoundingClientRect().height : null,
+    headerHeight: header ? cssBox(header).height : 0,
+    handleHeight: handle ? cssBox(handle).height : null,
     minCap: getFullWidthMinCap(),
   });
 }
@@ -221,12 +222,12 @@ export function galleryMainFitForRegion(inset: number = SEAM_INSET): number {
   if (!region || !gallery || !main) return GALLERY_MAIN_HEIGHT;
   const style = getComputedStyle(region);
   const rowGap = stylePx(style, 'row-gap') || stylePx(style, 'gap');
-  const mainBox = main.getBoundingClientRect();
+  const mainBox = cssBox(main);
   return galleryRegionFit(
     {
       contentBottom: regionContentBottom(region),
       mainTop: mainBox.top,
-      panelBottom: gallery.getBoundingClientRect().bottom,
+      panelBottom: cssBox(gallery).bottom,
       mainBottom: mainBox.bottom,
       rowGap,
     },
@@ -242,10 +243,10 @@ export function getGalleryHeightCap(): number {
   const last = items[items.length - 1];
   return galleryCompressFloor({
     galleryHeight: readGalleryHeight(),
-    lastBottom: last.getBoundingClientRect().bottom,
+    lastBottom: cssBox(last).bottom,
     lastMarginBottom: stylePx(getComputedStyle(last), 'margin-bottom'),
     regionPadding: regionBottomPadding(region),
-    regionBottom: region.getBoundingClientRect().bottom,
+    regionBottom: cssBox(region).bottom,
   });
 }
 
@@ -304,7 +305,8 @@ export function applyFullSplitDelta(upward: number): void {
 
 export function onFullSplitPointerMove(event: PointerEvent): void {
   if (!splitDrag) return;
-  applyFullSplitDelta(splitDrag.startY - event.clientY);
+  // Pointer travel is in zoomed viewport px; the heights are CSS px.
+  applyFullSplitDelta((splitDrag.startY - event.clientY) / cssZoom(document.documentElement));
 }
 
 export async function onFullSplitPointerUp(): Promise<void> {
@@ -332,7 +334,7 @@ export function onFullSplitPointerDown(event: PointerEvent): void {
   event.preventDefault();
   splitDrag = {
     startY: event.clientY,
-    startFull: region.getBoundingClientRect().height,
+    startFull: cssBox(region).height,
     startGallery: readGalleryHeight(),
     galleryInFull: isGalleryInFullWidth(),
   };
