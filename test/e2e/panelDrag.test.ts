@@ -234,4 +234,30 @@ describe('the full-width region with a gallery and a panel below', () => {
     await expect.poll(() => lastSave(ui)?.[1].fullMaxHeight).toBe(Math.round(bottom.region));
     expect(await page.evaluate(() => document.body.classList.contains('layout-is-resizing-full'))).toBe(false);
   });
+
+  it('a panel dropped on the middle band of a tab host becomes its last and shown tab', async () => {
+    const page = ui.page;
+    await page.evaluate(() => document.getElementById('cg-button-overlay')?.style.setProperty('display', 'none'));
+    const handle = await centre(page, handleOf('queue'));
+    await arm(page, handle, panelSel('queue'));
+    const host = '#left > .layout-tab-host:not(.layout-tab-folded)';
+    const target = await centre(page, host);
+    await drag(page, handle, target, () => page.evaluate((s) => document.querySelector(s)!.classList.contains('layout-tab-hint'), host));
+    const entry = lastSave(ui)![1].left[0] as { pages: string[]; active: string };
+    expect(entry.pages.at(-1)).toBe('queue');
+    expect(entry.active).toBe('queue');
+    expect(await order(page, 'right')).not.toContain('queue');
+    expect(ui.harness.errors).toEqual([]);
+  });
+
+  it('a smaller window clamps the region height, and a larger one keeps the clamped height', async () => {
+    const page = ui.page;
+    const start = (await heights(page)).region;
+    await page.setViewportSize({ width: 1600, height: 700 });
+    await expect.poll(async () => (await heights(page)).region).toBeLessThan(start - 200);
+    const clamped = (await heights(page)).region;
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBe(1000);
+    expect((await heights(page)).region).toBe(clamped);
+  });
 });
