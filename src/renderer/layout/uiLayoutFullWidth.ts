@@ -275,7 +275,7 @@ export function syncFullSplitHandle(): void {
   const handle = splitHandle();
   if (!handle) return;
   const show = hasFullWidthStack();
-  handle.hidden = !show;
+  if (handle.hidden === show) handle.hidden = !show;
   if (!show && !splitDrag) setFullRegionHeight(null);
 }
 
