@@ -1,5 +1,10 @@
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
+import { setupUiLayoutHandlers } from '../../src/main/uiLayout_backend.js';
+import type { FakeAnswers } from '../kit/fakePageClient.js';
+import { useTempAppDir, writeAppFile } from '../main/tempAppDir.js';
 import { factoryLayout, type LayoutMode, type UiLayoutRecord } from '../../src/shared/uiLayoutRecord.js';
 import { shippedLayout } from '../kit/layoutFixtures.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
@@ -259,5 +264,35 @@ describe('the full-width region with a gallery and a panel below', () => {
     await page.setViewportSize({ width: 1600, height: 1000 });
     await expect.poll(() => page.evaluate(() => innerHeight)).toBe(1000);
     expect((await heights(page)).region).toBe(clamped);
+  });
+});
+
+describe('a drop with the real layout store', () => {
+  const appDir = useTempAppDir('orvi-panel-drag-');
+  const storeAnswers: FakeAnswers = {};
+  const ui = usePageHarness({ answers: storeAnswers, realPrivilegedSide: true, openBeforeEach: false, viewport: { width: 1600, height: 1000 } });
+
+  beforeEach(() => {
+    clearOperationsForTests();
+    setupUiLayoutHandlers();
+    writeAppFile(appDir(), path.join('settings', 'ui_layout', '_global.json'), factoryLayout());
+    for (const key of Object.keys(storeAnswers)) delete storeAnswers[key];
+    Object.assign(storeAnswers, desktopStartupAnswers());
+    for (const name of ['loadUiLayout', 'saveUiLayout', 'setUiLayoutMode', 'deleteUiLayout']) delete storeAnswers[name];
+  });
+
+  it('stays where it was dropped after a reload, region height included', async () => {
+    const { page } = await ui.open();
+    await page.evaluate(() => document.getElementById('cg-button-overlay')?.style.setProperty('display', 'none'));
+    const handle = await centre(page, handleOf('gallery-main'));
+    await arm(page, handle, panelSel('gallery-main'));
+    const bar = await box(page, '.dropdown-character');
+    await drag(page, handle, { x: bar.x + 40, y: bar.y + bar.height - 2 });
+    const region = await page.evaluate(() => document.getElementById('full-width')!.style.height);
+    await expect.poll(() => ui.harness.client.calls.filter((call) => call.name === 'saveUiLayout').length).toBe(1);
+    await page.reload();
+    await ui.harness.ready();
+    expect(await order(page, 'full-width')).toEqual(['character', 'gallery-main']);
+    expect(await page.evaluate(() => document.getElementById('full-width')!.style.height)).toBe(region);
   });
 });
