@@ -12,6 +12,7 @@ import { blockedIPs } from '../../src/webserver/back/login.js';
 import { closeWebSocketServer, notifyDoduzShutdownAndClose } from '../../src/webserver/back/wsService.js';
 import { launchPageBrowser } from '../kit/pageHarness.js';
 import { desktopStartupAnswers, repoDir, shippedLanguages, startupSettings } from '../kit/pageFixtures.js';
+import { shippedLayout } from '../kit/layoutFixtures.js';
 import type { FakeAnswers } from '../kit/fakePageClient.js';
 import { makeServiceDir, startOnFreePort, TEST_PASSWORD, TEST_USER } from '../webserver/wsHarness.js';
 import { useServiceDir } from '../webserver/serviceDir.js';
@@ -172,6 +173,26 @@ describe('browser client page', () => {
     await logIn(p);
     await p.waitForFunction(() => document.title === 'ORVI Client 2.13.1 (Connected)');
     expect(await p.locator('.dialog-message:has-text("WebSocket initialization failed")').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a read-only client rearranges only its own screen: folds save nothing, the mode button still asks', async () => {
+    const shared = { mode: 'global', independent: false, layout: shippedLayout() };
+    registerHostOperations(desktopStartupAnswers({ loadUiLayout: shared, setUiLayoutMode: { ...shared, mode: 'independent' } }));
+    const p = await openClient('localhost');
+    await logIn(p);
+    await p.waitForSelector('.dialog-container');
+    await topDialog(p).locator('.dialog-button-container-ok button').click();
+    await p.waitForFunction(() => document.querySelectorAll('.layout-tab-host').length === 2);
+
+    await p.click('#system-settings-toggle');
+    await p.locator('.layout-tab-host .layout-tab-collapse').first().click();
+    await expect.poll(() => p.locator('.layout-tab-host.layout-tab-folded').count()).toBe(2);
+    // Calls go out in order over the one socket: once the mode change is asked, a save would have been too.
+    await p.click('#ui-layout-independent-toggle');
+    await expect.poll(() => p.locator('#ui-layout-independent-toggle').getAttribute('data-mode')).toBe('independent');
+    expect(asked).toContain('setUiLayoutMode');
+    expect(asked).not.toContain('saveUiLayout');
     expect(pageErrors).toEqual([]);
   });
 

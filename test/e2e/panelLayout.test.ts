@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageHarness } from '../kit/pageSuite.js';
 import type { FakeAnswers } from '../kit/fakePageClient.js';
-import { desktopStartupAnswers } from '../kit/pageFixtures.js';
+import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
 import { useTempAppDir, writeAppFile } from '../main/tempAppDir.js';
 import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
 import { setupUiLayoutHandlers } from '../../src/main/uiLayout_backend.js';
@@ -62,6 +62,14 @@ describe('panel layout with the layout store', () => {
     for (const key of Object.keys(answers)) delete answers[key];
     Object.assign(answers, desktopStartupAnswers());
     for (const name of ['loadUiLayout', 'saveUiLayout', 'setUiLayoutMode', 'deleteUiLayout']) delete answers[name];
+    Object.assign(answers, {
+      getSettingFiles: ['settings.json', 'other.json'],
+      loadSettingFile: (name: string) => (name === 'other.json' ? startupSettings({ language: 'zh-CN' }) : startupSettings()),
+      updateModelList: true,
+      updateWildcards: true,
+      tagReload: true,
+      updateSettingFiles: ['settings.json', 'other.json'],
+    });
   });
 
   async function reload(page: Page): Promise<void> {
@@ -90,17 +98,24 @@ describe('panel layout with the layout store', () => {
     const title = label.locator('.layout-tab-label-title');
     await expect.poll(() => title.getAttribute('contenteditable')).toBe('plaintext-only');
     await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type('Jobs <b>now</b>');
+    await page.keyboard.type('Jobs ');
+    // A pasted fragment with markup and a line break goes in as one line of plain text.
+    await title.evaluate((element) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '<b>now</b>\nplease');
+      data.setData('text/html', '<i>styled</i>');
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
     await page.keyboard.press('Enter');
     await page.locator('[data-layout-id="queue"]').locator('xpath=ancestor::div[contains(@class,"layout-tab-host")]')
       .locator('.layout-tab-collapse').click();
     await expect.poll(() => readLayout('_global.json').right.at(-1)).toEqual(
-      host('queue', RIGHT_GROUP, { titles: { queue: 'Jobs <b>now</b>' }, folded: true }),
+      host('queue', RIGHT_GROUP, { titles: { queue: 'Jobs <b>now</b> please' }, folded: true }),
     );
     await reload(page);
     const shown = await shownArrangement(page);
-    expect(shown.right.at(-1)).toBe('[ControlNet, ADetailer, Jobs <b>now</b>*] folded');
-    expect(await page.locator('.layout-tab-label b').count()).toBe(0);
+    expect(shown.right.at(-1)).toBe('[ControlNet, ADetailer, Jobs <b>now</b> please*] folded');
+    expect(await page.locator('.layout-tab-label :is(b, i, br)').count()).toBe(0);
   });
 
   it('cycles the mode button through the own, built-in and shared arrangement, each kept over a reload', async () => {
@@ -129,5 +144,38 @@ describe('panel layout with the layout store', () => {
     await reload(page);
     expect((await shownArrangement(page)).right.at(-1)).toBe('[ControlNet, ADetailer, Job List*]');
     expect(readLayout('settings.json').mode).toBe('global');
+  });
+
+  it('brings the own arrangement and mode of each profile picked, in its language', async () => {
+    writeAppFile(appDir(), path.join(LAYOUT_DIR, 'other.json'), {
+      version: 2,
+      left: [host('bounding', ['refiner', 'bounding']), ...without(DEFAULT_UI_LAYOUT.left, ['refiner', 'bounding'])],
+      right: [...DEFAULT_UI_LAYOUT.right],
+      full: ['character'],
+      mode: 'independent',
+      enabled: true,
+    });
+    const { page, errors } = await ui.open();
+    const pick = async (name: string) => {
+      await page.locator('.settings-select .mydropdown-input').click();
+      await page.locator('.mydropdown-options:not([hidden]) .mydropdown-item', { hasText: name }).first().click();
+      await page.locator('.blur-backdrop').waitFor({ state: 'hidden' });
+    };
+    const mode = () => page.locator('#ui-layout-independent-toggle').getAttribute('data-mode');
+    const header = (id: string) => page.evaluate((span) => document.getElementById(span)!.textContent, `${id}-span`);
+
+    await pick('other.json');
+    await expect.poll(mode).toBe('independent');
+    const other = await shownArrangement(page);
+    expect(other.right).toEqual([...DEFAULT_UI_LAYOUT.right]);
+    // The labels follow the profile's language: the panels' relabelled headers.
+    const bounding = await header('bounding');
+    expect(bounding).not.toBe('Bounding');
+    expect(other.left[0]).toBe(`[${await header('refiner')}, ${bounding}*]`);
+
+    await pick('settings.json');
+    await expect.poll(mode).toBe('global');
+    expect((await shownArrangement(page)).left[0]).toBe('[Hires Fix, Second pass*, Regional]');
+    expect(errors).toEqual([]);
   });
 });

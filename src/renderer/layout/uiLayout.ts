@@ -89,20 +89,24 @@ function getSettingsName(): string {
   return settingsNameOf(pageState.globalSettings?.lastLoadedSettings);
 }
 
-/** Every layout operation goes through here; a failure is logged and answers nothing. */
-async function layoutApi<T>(method: string, ...params: unknown[]): Promise<T | undefined> {
+/**
+ * Every layout operation goes through here; a failure is logged (with what the call was about, when
+ * given) and answers nothing.
+ */
+async function layoutApi<T>(method: string, params: unknown[], about?: string): Promise<T | undefined> {
   try {
     return await callApi<T>(method, ...params);
   } catch (err) {
-    console.error(`${CAT} ${method} failed:`, err);
+    console.error(`${CAT} ${method} failed:`, err, ...(about ? [about] : []));
     return undefined;
   }
 }
 
-/** Sends one save of the screen's arrangement; a refused or failed one is logged once. */
+/** Sends one save of the screen's arrangement; a refusal or failure is logged once, with the name. */
 async function sendSave(name: string, mode: LayoutMode, trigger: string): Promise<boolean> {
-  const answer = await layoutApi<unknown>('saveUiLayout', name, readCurrentLayout(), mode);
-  if (answer !== true) console.warn(`${CAT} saveUiLayout (${trigger}) was not stored for "${name}".`);
+  const about = `(${trigger}, settings "${name}")`;
+  const answer = await layoutApi<unknown>('saveUiLayout', [name, readCurrentLayout(), mode], about);
+  if (answer === false) console.warn(`${CAT} saveUiLayout was refused ${about}.`);
   return answer === true;
 }
 
@@ -166,7 +170,7 @@ export function placeLayoutEntry(
     return;
   }
   if (!isTabHostEntry(entry)) return;
-  const pages = Array.isArray(entry.pages) ? entry.pages.filter((id): id is string => typeof id === 'string') : [];
+  const pages = [...new Set(Array.isArray(entry.pages) ? entry.pages.filter((id): id is string => typeof id === 'string') : [])];
   if (state.layoutMode === 'factory' || region === getFullWidthColumn()) {
     for (const id of pages) placeLayoutEntry(region, id, map, placed);
     return;
@@ -209,12 +213,21 @@ function ensureSeedHosts(): void {
   for (const host of allHosts()) refreshHostChrome(host);
 }
 
-function applyRegionHeights(record: UiLayoutRecord): void {
+function applyRegionHeight(record: UiLayoutRecord): void {
   const seam = layoutSeam;
   if (typeof record.fullMaxHeight === 'number' && seam.hasFullWidthStack()) seam.setFullRegionHeight(record.fullMaxHeight);
   else if (seam.isGalleryInFullWidth() && !seam.hasItemsBelowGallery()) seam.setFullRegionHeight(seam.getFullWidthMaxCap());
   else seam.setFullRegionHeight(null);
-  if (typeof record.galleryHeight === 'number' && seam.hasItemsBelowGallery()) seam.setGalleryHeight(record.galleryHeight);
+}
+
+/**
+ * Runs after the fold states: a gallery the record folds keeps no height of its own, so an older record
+ * that stored one for a folded gallery cannot leave it on the page.
+ */
+function applyGalleryHeight(record: UiLayoutRecord): void {
+  const seam = layoutSeam;
+  const folded = pageState.collapsedTabs?.gallery?.getCollapsed?.() === true;
+  if (typeof record.galleryHeight === 'number' && seam.hasItemsBelowGallery() && !folded) seam.setGalleryHeight(record.galleryHeight);
   else if (!seam.isGalleryInFullWidth()) seam.resetGalleryHeight();
 }
 
@@ -254,9 +267,10 @@ export function applyLayout(record: UiLayoutRecord | null | undefined): void {
     return;
   }
   ensureSeedHosts();
-  applyRegionHeights(record);
+  applyRegionHeight(record);
   applyButtonOverlayMinimized(record.buttonOverlayMinimized === true);
   if (isRecord(record.collapsed)) applyCollapsedPanels(record.collapsed);
+  applyGalleryHeight(record);
   layoutSeam.syncFullWidthBehavior();
   const gallery = pageState.mainGallery;
   if (typeof gallery?.updateMetaButtonsLayout === 'function') {
@@ -279,7 +293,7 @@ export function refreshLayoutModeToggle(): void {
 
 /** Loads the shown profile's arrangement and mode; a failure keeps the screen and shows "global". */
 export async function applySavedLayout(): Promise<UiLayoutResult | undefined> {
-  const answer = await layoutApi<UiLayoutResult>('loadUiLayout', getSettingsName());
+  const answer = await layoutApi<UiLayoutResult>('loadUiLayout', [getSettingsName()]);
   state.layoutMode = modeOfAnswer(answer);
   if (isRecord(answer) && isRecord(answer.layout)) applyLayout(answer.layout);
   refreshLayoutModeToggle();
@@ -291,12 +305,11 @@ export async function cycleLayoutMode(): Promise<void> {
   if (state.independentBusy) return;
   state.independentBusy = true;
   try {
-    const answer = await layoutApi<UiLayoutResult>(
-      'setUiLayoutMode',
+    const answer = await layoutApi<UiLayoutResult>('setUiLayoutMode', [
       getSettingsName(),
       nextLayoutMode(state.layoutMode),
       readCurrentLayout(),
-    );
+    ]);
     if (!isRecord(answer)) return;
     state.layoutMode = modeOfAnswer(answer);
     if (isRecord(answer.layout)) applyLayout(answer.layout);
@@ -351,7 +364,7 @@ export async function deleteIndependentLayoutFor(name: unknown): Promise<boolean
   if (isDoduzReadonlyClient()) return false;
   const profile = writableLayoutName(name);
   if (profile === null) return false;
-  return await layoutApi<boolean>('deleteUiLayout', profile);
+  return await layoutApi<boolean>('deleteUiLayout', [profile]);
 }
 
 /** Saves one name's independent arrangement (the shown profile's without a name); false outside that mode. */
@@ -360,7 +373,7 @@ export async function persistIndependentLayoutFor(name?: unknown): Promise<unkno
   const given = typeof name === 'string' ? name.trim() : '';
   const profile = writableLayoutName(given || getSettingsName());
   if (profile === null) return false;
-  return await layoutApi<unknown>('saveUiLayout', profile, readCurrentLayout(), 'independent');
+  return await layoutApi<unknown>('saveUiLayout', [profile, readCurrentLayout(), 'independent'], `(settings "${profile}")`);
 }
 
 // ---- run-button window ---------------------------------------------------------------------------------

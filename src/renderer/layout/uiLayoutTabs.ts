@@ -377,7 +377,7 @@ function rebuildTabBar(host: HTMLElement): void {
     labels = document.createElement('div');
     labels.className = TAB_LABELS_CLASS;
     labels.setAttribute('role', 'tablist');
-    bar.insertBefore(labels, fold);
+    bar.insertBefore(labels, fold ?? bar.firstChild);
   }
   labels.replaceChildren(...getHostPageIds(host).map((id) => buildLabel(host, id)));
   if (!fold) {

@@ -125,7 +125,7 @@ describe('apply and read', () => {
     ['a one-page entry becomes the plain panel', { left: [host('ghost', 'refiner'), 'queue'] }, { left: ['refiner', 'queue'] }],
     ['unknown ids and "character" in a column are skipped', { left: ['ghost', 'character', 'queue'], right: ['refiner'] },
       { left: ['queue'], right: ['refiner'], 'full-width': ['character'] }],
-    ['a panel named twice stays where it was first placed', { left: ['queue', host('queue', 'refiner', 'bounding')] },
+    ['a panel named twice stays where it was first placed', { left: ['queue', host('queue', 'refiner', 'bounding', 'refiner')] },
       { left: ['queue', 'host(refiner,bounding)'] }],
   ])('%s', (_name, partial, regions) => {
     applyLayout({ version: 2, left: [], right: [], full: ['character'], ...partial } as UiLayoutRecord);
@@ -140,6 +140,20 @@ describe('apply and read', () => {
     expect(regionOrder('left')).toEqual(['bounding', ...DEFAULT_UI_LAYOUT.left.filter((id) => !['bounding', 'refiner'].includes(id))]);
     expect(regionOrder('right').at(0)).toBe('add-lora');
     expect(regionOrder('full-width')).toEqual(['character', 'refiner', 'queue']);
+  });
+
+  it('gives a compressed gallery its stored height only while the record leaves it unfolded', () => {
+    const { heights, seam } = fakeHeights();
+    const record = normalizeLayout({
+      ...factoryLayout(),
+      left: DEFAULT_UI_LAYOUT.left.filter((id) => id !== 'gallery-main' && id !== 'bounding'),
+      full: ['character', 'gallery-main', 'bounding'],
+      galleryHeight: 500,
+    });
+    applyLayout({ ...record, collapsed: { 'gallery-main': true } });
+    expect(seam.setGalleryHeight).not.toHaveBeenCalled();
+    applyLayout({ ...record, collapsed: { 'gallery-main': false } });
+    expect(heights.gallery).toBe(500);
   });
 
   it('ignores a page without columns, and a missing record', () => {
@@ -264,13 +278,20 @@ describe('saving', () => {
     expect(client.calls.at(-1)).toEqual({ name: 'deleteUiLayout', args: ['Mine'] });
   });
 
-  it('answers false for a store refusal, and refuses on a read-only client', async () => {
+  it('logs a refused or failed save once, with the name, and refuses on a read-only client', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     client.answer('saveUiLayout', false);
     expect(await saveLayoutWithSettings('mine')).toBe(false);
     expect(getLayoutMode()).toBe('global');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/saveUiLayout .*"mine"/);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    client.answer('saveUiLayout', () => Promise.reject(new Error('disk full')));
+    await persistLayout('drop');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toBe('[UiLayout] saveUiLayout failed:');
+    expect(error.mock.calls[0][2]).toBe('(drop, settings "settings")');
     pageState.inBrowser = true;
     expect(await saveLayoutWithSettings('mine')).toBe(false);
     expect(await deleteIndependentLayoutFor('mine')).toBe(false);
