@@ -9,6 +9,7 @@ import {
   bindEmptyDrag,
   bindHandle,
   bindHostDrag,
+  dropAllowed,
   isDragArmed,
   isInteractiveTarget,
   resetPanelDragState,
@@ -176,6 +177,23 @@ describe('tab bar presses', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it('refuses static panels, the character bar and hosts holding a static panel where their zone forbids', () => {
+    const staticLeft = document.createElement('div');
+    staticLeft.setAttribute('data-layout-id', 'generate-settings-static-left');
+    $('#left').append(staticLeft);
+    const host = mergePanelIntoHost(ensureHostForPanel(panel('queue')), staticLeft, false) as HTMLElement;
+    const full = $('#full-width');
+    expect([
+      dropAllowed(panel('gallery-main'), full),
+      dropAllowed(staticLeft, full),
+      dropAllowed(staticLeft, $('#right')),
+      dropAllowed(host, full),
+      dropAllowed(host, $('#left')),
+      dropAllowed(panel('character'), full),
+      dropAllowed(panel('gallery-main'), $('#split')),
+    ]).toEqual([true, false, true, false, true, false, false]);
+  });
+
   it('drags the last page of a one-page host as the host, unless forced out by its label', () => {
     const host = ensureHostForPanel(panel('queue'));
     expect(resolveDragTarget(panel('queue'), false)).toBe(host);
@@ -276,7 +294,10 @@ describe('a drag from a handle', () => {
 
     startDragOnHandle();
     pointer('pointerup', window);
-    await settle();
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves).toHaveLength(2);
+    });
     await vi.advanceTimersByTimeAsync(50);
     $('#gallery-main-toggle').click();
     expect(fold.getCollapsed()).toBe(false);

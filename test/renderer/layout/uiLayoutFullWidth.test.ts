@@ -8,8 +8,10 @@ import { installPanelDrag, resetPanelDragState } from '../../../src/renderer/lay
 import {
   onFullSplitPointerDown,
   onFullWidthWheel,
+  getFullRegionHeight,
   readGalleryHeight,
   resetFullWidthState,
+  setFullRegionHeight,
   setGalleryHeight,
   syncFullWidthBehavior,
 } from '../../../src/renderer/layout/uiLayoutFullWidth.js';
@@ -73,6 +75,17 @@ describe('gallery height', () => {
     $('#left').append($('[data-layout-id="gallery-main"]'), $('[data-layout-id="queue"]'));
     syncFullWidthBehavior();
     expect($('#full-split-handle').hidden).toBe(true);
+  });
+});
+
+describe('region height', () => {
+  it('is clamped to the caps (the lower one winning) and cleared by null', () => {
+    // Without a rendered page both caps fall to the lower one: the bar (0 px) and the open gallery at 384.
+    setFullRegionHeight(900);
+    expect([getFullRegionHeight(), $('#full-width').style.height, $('#full-width').style.maxHeight]).toEqual([384, '384px', '384px']);
+    setFullRegionHeight(null);
+    expect([getFullRegionHeight(), $('#full-width').style.height, $('#full-width').style.maxHeight]).toEqual([null, '', '']);
+    expect(readCurrentLayout()).not.toHaveProperty('fullMaxHeight');
   });
 });
 
