@@ -1,143 +1,61 @@
 /**
- * Panel drag and drop: hover arming of the grips (handles, empty areas, tab bars), the drag cycle on
- * window pointer events with one animation-frame loop, the placeholder decisions from the elements under
- * the pointer, and the drop through the tab-host operations. Every decision measures the page anew;
- * nothing is kept between decisions but the drag state itself.
+ * Panel drag and drop: the grips (handles, empty areas, tab bars) and the drag cycle on window pointer
+ * events with one animation-frame loop, from the press to the drop through the tab-host operations.
+ * The placeholder decisions are in uiLayoutDragDecide, the marks and the arming in uiLayoutDragMarks.
  */
 import { CHARACTER_PANEL } from '../../shared/uiLayoutRecord.js';
-import {
-  autoScrollStep,
-  boxHoldsPoint,
-  centerDrop,
-  clampBehindBar,
-  CLICK_SUPPRESS_MS,
-  crossedDragThreshold,
-  dropsBefore,
-  inTabBand,
-  movesWholeHost,
-  placeholderHeight,
-  regionSlot,
-  tabLandingIndex,
-} from './dragRules.js';
-import { persistLayout } from './uiLayout.js';
-import { createHintSession, dragRuntime, isPanelDragRunning, type DragState } from './uiLayoutDragState.js';
+import { CLICK_SUPPRESS_MS, crossedDragThreshold, movesWholeHost, placeholderHeight } from './dragRules.js';
 import { cssZoom } from './layoutBoxes.js';
+import { persistLayout } from './uiLayout.js';
+import {
+  autoScrollColumns,
+  columnOf,
+  dropAllowed,
+  isHost,
+  updatePlaceholderFromPoint,
+} from './uiLayoutDragDecide.js';
+import {
+  BODY_DRAGGING,
+  cancelDropHint,
+  clearFloatStyles,
+  clearLabelDropMarks,
+  DRAG_HANDLE,
+  DRAGGING,
+  isDragArmed,
+  isInteractiveTarget,
+  noteHintGesture,
+  ownTabBar,
+  pageOfLabel,
+  PLACEHOLDER,
+  resetHintSession,
+  scheduleDropHint,
+  setFullWidthDropHint,
+  TAB_HINT,
+} from './uiLayoutDragMarks.js';
+import { dragRuntime, isPanelDragRunning, type DragState } from './uiLayoutDragState.js';
 import { heightSeamOperations, syncFullWidthBehavior } from './uiLayoutFullWidth.js';
 import { fillLayoutSeam } from './uiLayoutSeam.js';
-import {
-  COLUMN_IDS,
-  getColumn,
-  getFullWidthColumn,
-  getHandle,
-  getPanel,
-  LAYOUT_ID_ATTR,
-  layoutIdOf,
-} from './uiLayoutRegions.js';
-import type { LayoutZone } from './uiLayoutTabRules.js';
+import { getFullWidthColumn, getHandle, getPanel, layoutIdOf } from './uiLayoutRegions.js';
 import {
   ensureHostForPanel,
   extractPanelFromHost,
   getHostPages,
   getTabHost,
-  hostZoneAllowed,
   isLabelEditing,
-  isTabHost,
   mergePanelIntoHost,
   movePageInHost,
-  panelZoneAllowed,
   pruneTabHosts,
   setHostActive,
   unwrapHost,
-  zoneOfColumn,
 } from './uiLayoutTabs.js';
 
 const TAG = '[UiLayout]';
-
-/** A host test that does not narrow: a moving element may be a panel or a host. */
-const isHost = (element: Element): boolean => isTabHost(element);
-
-const DROP_HINT = 'layout-drop-hint';
-const TAB_HINT = 'layout-tab-hint';
-const DRAG_HANDLE = 'layout-drag-handle';
-const DRAGGING = 'layout-dragging';
-const BODY_DRAGGING = 'layout-is-dragging';
-const PLACEHOLDER = 'layout-drop-placeholder';
-const PLACEHOLDER_MERGE = 'layout-drop-merge';
-const FULL_DROP_TARGET = 'layout-full-drop-target';
-const LABEL_DROP_BEFORE = 'layout-tab-drop-before';
-const LABEL_DROP_AFTER = 'layout-tab-drop-after';
-const CHARACTER_PICKERS = ['dropdown-character', 'dropdown-character-regional'];
-const FLOAT_PROPERTIES = ['position', 'left', 'top', 'width', 'z-index', 'pointer-events', 'margin', 'opacity'];
-
-/** The controls on which a press on an empty-drag panel never drags. */
-export const INTERACTIVE_SELECTOR = [
-  'input',
-  'textarea',
-  'button',
-  'select',
-  'a',
-  'label',
-  '[contenteditable="true"]',
-  '[data-layout-no-empty-drag]',
-  '.prompt-view-tags-host',
-  '.prompt-pinned-tags',
-  '.prompt-pinned-tag-chip',
-  '[class*="myButton-"]',
-  '[class*="mydropdown-"]',
-  '[class*="myCheckbox-"]',
-  '[class*="mySlider-"]',
-  '[class*="myTextbox-"]',
-].join(',');
 
 export interface DragOptions {
   armed?: boolean;
   forceExtract?: boolean;
   labelDrag?: boolean;
 }
-
-type ReorderAnswer = HTMLElement | 'end' | 'outside';
-
-// ---- marks and hover arming ----
-
-export function applyDropHint(element: HTMLElement, on: boolean): void {
-  if (on && isPanelDragRunning()) return;
-  const host = getTabHost(element);
-  if (host) host.classList.toggle(TAB_HINT, on);
-  else element.classList.toggle(DROP_HINT, on);
-}
-
-export function isHintOn(element: HTMLElement): boolean {
-  const host = getTabHost(element);
-  return host ? host.classList.contains(TAB_HINT) : element.classList.contains(DROP_HINT);
-}
-
-export function isDragArmed(element: HTMLElement): boolean {
-  return element.classList.contains(DROP_HINT) || Boolean(getTabHost(element)?.classList.contains(TAB_HINT));
-}
-
-const hintSession = createHintSession<HTMLElement>({
-  applyMark: applyDropHint,
-  isMarkOn: isHintOn,
-  isDragging: isPanelDragRunning,
-  setTimer: (run, ms) => window.setTimeout(run, ms),
-  clearTimer: (handle) => window.clearTimeout(handle as number),
-});
-
-export const scheduleDropHint = (element: HTMLElement | null): void => hintSession.schedule(element);
-export const cancelDropHint = (element?: HTMLElement | null): void => hintSession.cancel(element);
-export const noteHintGesture = (element: HTMLElement): void => hintSession.noteGesture(element);
-export const resetHintSession = (): void => hintSession.reset();
-export const clearHintTimer = (): void => hintSession.clearTimer();
-
-/** A press target counts as a control unless it is the panel's own bare area. */
-export function isInteractiveTarget(target: EventTarget | null, panel: HTMLElement | null): boolean {
-  if (!(target instanceof Element) || !panel) return true;
-  if (target === panel) return false;
-  if (!panel.contains(target)) return true;
-  return target.closest(INTERACTIVE_SELECTOR) !== null;
-}
-
-// ---- binding the grips ----
 
 /** Swallows the click that ends a drag, so the fold control under it does not fold. */
 function swallowClick(event: Event): void {
@@ -192,14 +110,6 @@ export function bindEmptyDrag(panelId: string): void {
   });
 }
 
-const ownTabBar = (host: Element): HTMLElement | null =>
-  [...host.children].find((child): child is HTMLElement => child.classList.contains('layout-tab-bar')) ?? null;
-
-const pageOfLabel = (host: HTMLElement, label: Element): HTMLElement | null => {
-  const pageId = label.getAttribute('data-tab-page');
-  return getHostPages(host).find((page) => layoutIdOf(page) === pageId) ?? null;
-};
-
 function onBarPress(host: HTMLElement, event: PointerEvent): void {
   const armed = isDragArmed(host);
   const target = event.target instanceof Element ? event.target : null;
@@ -241,8 +151,6 @@ export function bindHostDrag(host: HTMLElement): void {
   );
   bar.addEventListener('pointerdown', (event) => onBarPress(host, event), { capture: true });
 }
-
-// ---- the drag cycle ----
 
 /** Watches a press on an armed grip; the drag starts once the pointer has travelled far enough. */
 export function beginPotentialDrag(
@@ -300,11 +208,6 @@ export function createPlaceholder(height: number): HTMLElement {
   placeholder.className = PLACEHOLDER;
   placeholder.style.height = `${placeholderHeight(height)}px`;
   return placeholder;
-}
-
-export function clearFloatStyles(element: HTMLElement): void {
-  element.classList.remove(DRAGGING);
-  for (const property of FLOAT_PROPERTIES) element.style.removeProperty(property);
 }
 
 function floatElement(element: HTMLElement, box: DOMRect, zoom: number): void {
@@ -372,237 +275,6 @@ export function tickDragScroll(): void {
   updatePlaceholderFromPoint(state.lastX, state.lastY);
   state.scrollRaf = requestAnimationFrame(tickDragScroll);
 }
-
-// ---- decisions ----
-
-export function isOverCharacterBar(x: number, y: number): boolean {
-  return CHARACTER_PICKERS.some((name) => {
-    const picker = document.getElementsByClassName(name)[0];
-    if (!(picker instanceof HTMLElement)) return false;
-    const style = getComputedStyle(picker);
-    if (style.display === 'none' || style.visibility === 'hidden') return false;
-    return boxHoldsPoint(picker.getBoundingClientRect(), x, y);
-  });
-}
-
-export function findColumnAt(x: number, y: number): HTMLElement | null {
-  if (isOverCharacterBar(x, y)) return getFullWidthColumn();
-  for (const side of COLUMN_IDS) {
-    const region = getColumn(side);
-    if (region && boxHoldsPoint(region.getBoundingClientRect(), x, y)) return region;
-  }
-  return null;
-}
-
-export function autoScrollColumns(x: number, y: number): void {
-  const region = findColumnAt(x, y);
-  if (!region) return;
-  const step = autoScrollStep(region.getBoundingClientRect(), y);
-  if (step !== 0) region.scrollTop += step;
-}
-
-export function columnOf(element: Element | null): HTMLElement | null {
-  return element?.closest<HTMLElement>(COLUMN_IDS.map((id) => `#${id}`).join(',')) ?? null;
-}
-
-const sideZoneOf = (element: Element): LayoutZone | null => {
-  const zone = zoneOfColumn(columnOf(element));
-  return zone === 'left' || zone === 'right' ? zone : null;
-};
-
-export function layoutItemAt(element: Element): HTMLElement | null {
-  return getTabHost(element) ?? element.closest<HTMLElement>(`[${LAYOUT_ID_ATTR}]`);
-}
-
-/** The elements under the point, topmost first, without the moving element, the placeholder and their insides. */
-function elementsUnder(x: number, y: number, state: DragState): Element[] {
-  return document
-    .elementsFromPoint(x, y)
-    .filter((element) => !state.panel.contains(element) && !state.placeholder.contains(element));
-}
-
-export function findMergeHost(x: number, y: number, moving: HTMLElement, under?: Element[]): HTMLElement | null {
-  if (isHost(moving)) return null;
-  const elements = under ?? document.elementsFromPoint(x, y).filter((element) => !moving.contains(element));
-  const movingId = layoutIdOf(moving);
-  const refused = new Set<Element>();
-  for (const element of elements) {
-    const host = getTabHost(element);
-    if (host) {
-      if (host === moving || host.contains(moving)) continue;
-      const onBar = ownTabBar(host)?.contains(element) === true;
-      if ((onBar || centerDrop(host.getBoundingClientRect(), y)) && sideZoneOf(host)) return host;
-      continue;
-    }
-    const panel = element.closest<HTMLElement>(`[${LAYOUT_ID_ATTR}]`);
-    if (!panel || panel === moving || refused.has(panel)) continue;
-    const zone = sideZoneOf(panel);
-    if (
-      zone &&
-      centerDrop(panel.getBoundingClientRect(), y) &&
-      panelZoneAllowed(movingId, zone) &&
-      panelZoneAllowed(layoutIdOf(panel), zone)
-    ) {
-      return panel;
-    }
-    refused.add(panel);
-  }
-  return null;
-}
-
-export function getReorderBeforePanel(host: HTMLElement, x: number, y: number): ReorderAnswer {
-  const bar = ownTabBar(host);
-  if (!bar || !inTabBand(bar.getBoundingClientRect(), x, y)) return 'outside';
-  const labels = [...bar.querySelectorAll('.layout-tab-label')];
-  const index = tabLandingIndex(
-    labels.map((label) => label.getBoundingClientRect()),
-    x,
-  );
-  if (index < 0) return 'end';
-  return pageOfLabel(host, labels[index]) ?? 'end';
-}
-
-export function clearLabelDropMarks(keep: Element | null = null): void {
-  for (const label of document.querySelectorAll(`.${LABEL_DROP_BEFORE}, .${LABEL_DROP_AFTER}`)) {
-    if (label !== keep) label.classList.remove(LABEL_DROP_BEFORE, LABEL_DROP_AFTER);
-  }
-}
-
-export function markLabelDrop(host: HTMLElement, before: HTMLElement | 'end'): void {
-  const labels = [...(ownTabBar(host)?.querySelectorAll('.layout-tab-label') ?? [])];
-  const pageId = before === 'end' ? null : layoutIdOf(before);
-  const target = before === 'end' ? labels[labels.length - 1] : labels.find((label) => label.getAttribute('data-tab-page') === pageId);
-  const mark = before === 'end' ? LABEL_DROP_AFTER : LABEL_DROP_BEFORE;
-  clearLabelDropMarks(target ?? null);
-  if (!target) return;
-  target.classList.remove(mark === LABEL_DROP_AFTER ? LABEL_DROP_BEFORE : LABEL_DROP_AFTER);
-  target.classList.add(mark);
-}
-
-export function clampFullWidthBefore(region: HTMLElement, before: Element | null): Element | null {
-  const bar = getPanel(CHARACTER_PANEL);
-  if (!bar || bar.parentElement !== region || before === null) return before;
-  const children = [...region.children];
-  return children[clampBehindBar(children.indexOf(before), children.indexOf(bar), children.length)] ?? null;
-}
-
-export function firstDroppableChild(region: HTMLElement): Element | null {
-  const bar = getPanel(CHARACTER_PANEL);
-  if (region === getFullWidthColumn() && bar && bar.parentElement === region) return bar.nextElementSibling;
-  return region.firstElementChild;
-}
-
-export function setFullWidthDropHint(on: boolean): void {
-  const region = getFullWidthColumn();
-  if (!region || region.classList.contains(FULL_DROP_TARGET) === on) return;
-  region.classList.toggle(FULL_DROP_TARGET, on);
-  for (const name of CHARACTER_PICKERS) document.getElementsByClassName(name)[0]?.classList.toggle(FULL_DROP_TARGET, on);
-}
-
-export function syncDragGhostWidth(): void {
-  const state = dragRuntime.dragState;
-  if (!state) return;
-  const width = state.placeholder.parentElement?.getBoundingClientRect().width || state.originWidth;
-  const value = `${width / state.zoom}px`;
-  if (state.panel.style.width !== value) state.panel.style.width = value;
-}
-
-export function placePlaceholder(
-  region: HTMLElement | null,
-  before: Element | null,
-  placeholder: HTMLElement | null,
-  moving: HTMLElement,
-): void {
-  if (!region || !placeholder) return;
-  let target = before === moving ? moving.nextElementSibling : before;
-  if (region === getFullWidthColumn()) target = clampFullWidthBefore(region, target);
-  const inPlace = placeholder.parentElement === region && placeholder.nextElementSibling === target;
-  if (target !== placeholder && !inPlace) region.insertBefore(placeholder, target);
-  syncDragGhostWidth();
-  setFullWidthDropHint(region === getFullWidthColumn());
-}
-
-function hidePlaceholder(placeholder: HTMLElement): void {
-  if (!placeholder.hidden) placeholder.hidden = true;
-}
-
-function setMergeTarget(state: DragState, target: HTMLElement | null): void {
-  if (state.mergeHost && state.mergeHost !== target) state.mergeHost.classList.remove(TAB_HINT);
-  state.mergeHost = target;
-  state.placeholder.classList.toggle(PLACEHOLDER_MERGE, target !== null);
-  target?.classList.add(TAB_HINT);
-}
-
-function acceptMergeTarget(state: DragState, candidate: HTMLElement | null): HTMLElement | null {
-  if (!candidate || candidate === state.panel || candidate === getTabHost(state.panel)) return null;
-  const zone = sideZoneOf(candidate);
-  if (!zone) return null;
-  const allowed = isHost(state.panel)
-    ? hostZoneAllowed(state.panel, zone)
-    : panelZoneAllowed(layoutIdOf(state.panel), zone);
-  return allowed ? candidate : null;
-}
-
-function placeInRegionRoom(state: DragState, x: number, y: number): void {
-  const region = findColumnAt(x, y);
-  if (!region) return;
-  const children = [...region.children].filter((child) => child !== state.panel && child !== state.placeholder);
-  const first = firstDroppableChild(region);
-  if (children.length === 0) {
-    placePlaceholder(region, first, state.placeholder, state.panel);
-    return;
-  }
-  const firstTop = (first ?? children[0]).getBoundingClientRect().top;
-  const lastBottom = children[children.length - 1].getBoundingClientRect().bottom;
-  const slot = regionSlot({ firstTop, lastBottom }, y);
-  if (slot === 'end') placePlaceholder(region, null, state.placeholder, state.panel);
-  else if (slot === 'first') placePlaceholder(region, first, state.placeholder, state.panel);
-}
-
-export function updatePlaceholderFromPoint(x: number, y: number): void {
-  const state = dragRuntime.dragState;
-  if (!state) return;
-  const { placeholder, panel } = state;
-  if (state.labelDrag && state.sourceHost?.isConnected) {
-    const answer = getReorderBeforePanel(state.sourceHost, x, y);
-    if (answer !== 'outside') {
-      setMergeTarget(state, null);
-      state.reordering = true;
-      state.reorderBefore = answer;
-      hidePlaceholder(placeholder);
-      markLabelDrop(state.sourceHost, answer);
-      return;
-    }
-  }
-  if (state.reordering) clearLabelDropMarks();
-  state.reordering = false;
-  state.reorderBefore = null;
-
-  const under = elementsUnder(x, y, state);
-  const target = acceptMergeTarget(state, findMergeHost(x, y, panel, under));
-  setMergeTarget(state, target);
-  if (target) {
-    hidePlaceholder(placeholder);
-    return;
-  }
-  if (placeholder.hidden) placeholder.hidden = false;
-  for (const element of under) {
-    const item = layoutItemAt(element);
-    if (!item || item === panel) continue;
-    const before = dropsBefore(item.getBoundingClientRect(), y) ? item : item.nextElementSibling;
-    placePlaceholder(item.parentElement, before, placeholder, panel);
-    return;
-  }
-  placeInRegionRoom(state, x, y);
-}
-
-export function dropAllowed(element: HTMLElement, region: HTMLElement | null): boolean {
-  const zone = zoneOfColumn(region);
-  if (!zone || layoutIdOf(element) === CHARACTER_PANEL) return false;
-  return isHost(element) ? hostZoneAllowed(element, zone) : panelZoneAllowed(layoutIdOf(element), zone);
-}
-
-// ---- the drop ----
 
 export function mergeDraggedIntoHost(panel: HTMLElement, host: HTMLElement): void {
   mergePanelIntoHost(host, panel, true);

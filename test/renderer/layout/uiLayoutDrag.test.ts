@@ -9,12 +9,11 @@ import {
   bindEmptyDrag,
   bindHandle,
   bindHostDrag,
-  dropAllowed,
-  isDragArmed,
-  isInteractiveTarget,
   resetPanelDragState,
   resolveDragTarget,
 } from '../../../src/renderer/layout/uiLayoutDrag.js';
+import { dropAllowed } from '../../../src/renderer/layout/uiLayoutDragDecide.js';
+import { isDragArmed, isInteractiveTarget } from '../../../src/renderer/layout/uiLayoutDragMarks.js';
 import { dragRuntime } from '../../../src/renderer/layout/uiLayoutDragState.js';
 import { resetFullWidthState } from '../../../src/renderer/layout/uiLayoutFullWidth.js';
 import { ensureHostForPanel, mergePanelIntoHost } from '../../../src/renderer/layout/uiLayoutTabs.js';
