@@ -26,7 +26,7 @@ const median = (values: number[]) => pct(values, 0.5);
 /** Decisions at a grid of points while a second copy of the drag module runs a drag of the queue panel. */
 function measureDecisions(page: Page): Promise<{ decision: number[]; bare: number[] }> {
   return page.evaluate(() => {
-    const { drag, dragState } = (window as any).__orviTest;
+    const { drag, decide, dragState } = (window as any).__orviTest;
     const queue = document.querySelector('[data-layout-id="queue"]') as HTMLElement;
     const start = queue.getBoundingClientRect();
     drag.startDrag(queue, { clientX: start.left + 10, clientY: start.top + 10 });
@@ -39,7 +39,7 @@ function measureDecisions(page: Page): Promise<{ decision: number[]; bare: numbe
         document.elementsFromPoint(x, y);
         bare.push(performance.now() - t);
         t = performance.now();
-        drag.updatePlaceholderFromPoint(x, y);
+        decide.updatePlaceholderFromPoint(x, y);
         // The placement's layout is paid by the next decision's measures; force it here so each pays its own.
         document.body.getBoundingClientRect();
         decision.push(performance.now() - t);
@@ -131,7 +131,11 @@ try {
   });
   const page = harness.page;
   await page.evaluate(() => document.getElementById('cg-button-overlay')?.style.setProperty('display', 'none'));
-  await harness.loadModules({ drag: 'src/renderer/layout/uiLayoutDrag.ts', dragState: 'src/renderer/layout/uiLayoutDragState.ts' });
+  await harness.loadModules({
+    drag: 'src/renderer/layout/uiLayoutDrag.ts',
+    decide: 'src/renderer/layout/uiLayoutDragDecide.ts',
+    dragState: 'src/renderer/layout/uiLayoutDragState.ts',
+  });
   const hosts = await page.evaluate(() => document.querySelectorAll('.layout-tab-host').length);
   const inRegion = await page.evaluate(() => document.querySelector('[data-layout-id="gallery-main"]')!.parentElement!.id);
   if (hosts !== 2 || inRegion !== 'full-width') throw new Error('the shipped arrangement is not on screen');
