@@ -54,6 +54,7 @@ import { generateControlnetImage } from './pipeline/controlnetPreprocess.js';
 import { registerImageInfoParts } from './imageInfo/imageInfoParts.js';
 import { createFenzoITUWindow } from './imageInfo/fenzoITU.js';
 import { generateFenzoITU, startGenerateFenzoITU } from './imageInfo/fenzoITUJob.js';
+import { installPanelDrag } from './layout/uiLayoutDrag.js';
 
 export const parts: PageStartupParts = {
   setupHeader,
@@ -134,5 +135,6 @@ pageState.composePositivePreview = composePositivePreview;
 
 // The controls, the run-button window and the header toolbar reach the panel layout through the page state.
 installPanelLayout();
+installPanelDrag();
 
 document.addEventListener('DOMContentLoaded', () => void afterDOMinit(parts), { once: true });

@@ -341,6 +341,28 @@ describe('browser client page', () => {
     expect(Buffer.from(packed[0] as Uint8Array).equals(picture)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
+
+  it('a writable client drags a panel to the other column and saves the arrangement over the socket', async () => {
+    registerHostOperations(desktopStartupAnswers({ getGlobalSettings: startupSettings({ ws_doduz_readonly: false }) }));
+    const p = await openClient('localhost');
+    await logIn(p);
+    await p.waitForFunction(() => (document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden === true);
+    await p.evaluate(() => document.getElementById('cg-button-overlay')?.style.setProperty('display', 'none'));
+    await p.locator('#queue-toggle').evaluate((handle) => handle.scrollIntoView({ block: 'center' }));
+    const handle = (await p.locator('#queue-toggle').boundingBox())!;
+    const grip = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await p.mouse.move(grip.x, grip.y);
+    await p.mouse.move(grip.x + 1, grip.y);
+    await p.waitForFunction(() => document.querySelector('[data-layout-id="queue"]')!.classList.contains('layout-drop-hint'));
+    const left = (await p.locator('#left').boundingBox())!;
+    await p.mouse.down();
+    await p.mouse.move(grip.x - 10, grip.y - 10, { steps: 2 });
+    await p.mouse.move(left.x + 100, left.y + left.height / 2, { steps: 10 });
+    await p.mouse.up();
+    await expect.poll(() => asked.includes('saveUiLayout')).toBe(true);
+    expect(await p.evaluate(() => document.querySelector('[data-layout-id="queue"]')!.closest('#left') !== null)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('the AI prompt panel of a browser client', () => {

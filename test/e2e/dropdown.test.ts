@@ -39,7 +39,8 @@ describe('dropdown in the browser', () => {
         const add = (html: string) => document.body.insertAdjacentHTML('beforeend', html);
         add('<div class="probe-high"></div><div class="probe-low"></div>');
         add('<div class="probe-panel"><div class="probe-inner"></div><div class="probe-filler"></div></div>');
-        const place = (selector: string, css: string) => (document.querySelector<HTMLElement>(selector)!.style.cssText = css);
+        // Above the page's sticky bars, as the page's own floating boxes are.
+        const place = (selector: string, css: string) => (document.querySelector<HTMLElement>(selector)!.style.cssText = `${css};z-index:20`);
         place('.probe-high', 'position:fixed;top:40px;left:20px;width:240px');
         place('.probe-low', 'position:fixed;top:900px;left:300px;width:240px');
         place('.probe-panel', 'position:fixed;top:300px;left:600px;width:260px;height:200px;overflow:auto');
