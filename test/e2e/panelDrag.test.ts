@@ -93,9 +93,12 @@ describe('panel drag and drop on the built page', () => {
     await arm(page, handle, panelSel('queue'));
     // The top quarter of the folded panel below: before it, not a merge.
     const target = await box(page, panelSel('highres-fix'));
+    // The click a release sends comes in the same turn as the pointer's release, however busy the machine is.
+    await page.evaluate((handle) => {
+      window.addEventListener('pointerup', () => document.querySelector<HTMLElement>(handle)!.click(), { once: true });
+    }, handleOf('queue'));
     await drag(page, await centre(page, handleOf('queue')), { x: target.x + 40, y: target.y + 3 });
     expect((await order(page, 'left')).slice(0, 4)).toEqual(['generate-settings-static-left', 'gallery-main', 'system-settings', 'queue']);
-    await page.locator(handleOf('queue')).click();
     expect(await page.evaluate(() => document.querySelector('.queue-container')!.classList.contains('collapsed'))).toBe(false);
     const [, record, mode] = lastSave(ui)!;
     expect(record.left.slice(0, 4)).toEqual(['generate-settings-static-left', 'gallery-main', 'system-settings', 'queue']);

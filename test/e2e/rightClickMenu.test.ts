@@ -117,7 +117,7 @@ describe('the right-click menu in the built page', () => {
     expect(ui.harness.errors).toEqual([]);
   });
 
-  it('stays inside the viewport at its edges and opens at the pointer on a scrolled page', async () => {
+  it('stays inside the viewport at its edges and opens at the pointer in a scrolled column', async () => {
     await rightClickAt(VIEWPORT.width - 20, VIEWPORT.height - 20);
     await expect.poll(async () => (await menu()).shown).toBe(true);
     let shown = await menu();
@@ -126,16 +126,19 @@ describe('the right-click menu in the built page', () => {
     expect(shown.box.width).toBeGreaterThan(44);
 
     await ui.page.mouse.click(5, 5);
-    await ui.page.evaluate(() => window.scrollTo(0, 100));
-    await expect.poll(() => ui.page.evaluate(() => window.scrollY)).toBe(100);
+    // The page fills the window; its columns scroll on their own.
+    const scrollColumn = (top: number) => ui.page.evaluate((to) => document.getElementById('left')!.scrollTo(0, to), top);
+    const columnScroll = () => ui.page.evaluate(() => document.getElementById('left')!.scrollTop);
+    await scrollColumn(100);
+    await expect.poll(columnScroll).toBe(100);
     await rightClickAt(300, 200);
     await expect.poll(async () => (await menu()).shown).toBe(true);
     shown = await menu();
     expect([Math.round(shown.box.left), Math.round(shown.box.top)]).toEqual([300, 200]);
 
     // Scrolling while it is open leaves it at the opening point.
-    await ui.page.evaluate(() => window.scrollTo(0, 250));
-    await expect.poll(() => ui.page.evaluate(() => window.scrollY)).toBe(250);
+    await scrollColumn(250);
+    await expect.poll(columnScroll).toBe(250);
     await expect.poll(async () => Math.round((await menu()).box.top)).toBe(200);
 
     // Under the desktop window's page zoom it still opens at the pointer, every text in full.
