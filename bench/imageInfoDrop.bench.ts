@@ -15,7 +15,7 @@ import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { png, tEXt } from '../test/fixtures/pictureBytes.js';
-import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
+import { TEST_PASSWORD, TEST_USER, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 
 const PICTURE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 5;
@@ -25,7 +25,11 @@ const FRAME_LIMIT_MS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 setupFileHandlers();
-registerOperations([{ name: 'taggerOffload', transport: 'both', writes: false, handler: () => ({ ok: true }) }]);
+registerOperations([
+  { name: 'taggerOffload', transport: 'both', writes: false, handler: () => ({ ok: true }) },
+  // The browser client's transport asks for the host's version once it has connected.
+  { name: 'getAppVersion', transport: 'both', writes: false, handler: () => 'bench' },
+]);
 
 const picture = png([tEXt('parameters', 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7')], PICTURE_BYTES);
 
@@ -130,7 +134,9 @@ async function desktopRun(): Promise<boolean> {
   try {
     const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true });
     await loadPicture(harness.page);
-    const call = `(bytes) => window.api.readImage(bytes, 'big.png', 'image/png')`;
+    // The bare call goes through the page's own client, as the window's read does.
+    await harness.loadModules({ pageClient: 'src/renderer/pageClient.ts' });
+    const call = `(bytes) => window.__orviTest.pageClient.callApi('readImage', bytes, 'big.png', 'image/png')`;
     const ok = report('desktop bridge', await timeInPage(harness.page, call));
     await harness.close();
     return ok;
@@ -151,12 +157,11 @@ async function webRun(): Promise<boolean> {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(`http://127.0.0.1:${port}/`);
     await loadPicture(page);
-    const token = await loginToken(port);
     await page.evaluate(
-      async ([url, tok]) => {
-        (window as any).__call = await (window as any).imageInfoBench.mount(url, tok);
+      async ([username, password]) => {
+        (window as any).__call = await (window as any).imageInfoBench.mount(username, password);
       },
-      [`ws://127.0.0.1:${port}/`, token],
+      [TEST_USER, TEST_PASSWORD],
     );
     const call = `(bytes) => window.__call('readImage', [bytes, 'big.png', 'image/png'])`;
     return report('web service', await timeInPage(page, call));

@@ -9,6 +9,7 @@ import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
 import { errorText } from '../shared/errorText.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
 
 /**
  * The desktop shell: one app window in a system Chromium-family browser, driven through playwright-core.
@@ -155,6 +156,8 @@ export class DesktopShell {
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
   private title = '';
+  /** Large byte arguments of the main page, collected in chunks ahead of their call. */
+  private readonly uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();
@@ -245,7 +248,9 @@ export class DesktopShell {
 
   private async invokeFromPage(source: { page: Page; frame: unknown }, name: unknown, args: unknown): Promise<unknown> {
     if (!this.isMainPageSource(source)) throw new Error('ORVI operations are not available to this page');
-    const result = await invokeOperation(String(name), Array.isArray(args) ? args : [], DESKTOP_CONTEXT);
+    const result = await answerBridgeCall(this.uploads, String(name), Array.isArray(args) ? args : [], (operation, operationArgs) =>
+      invokeOperation(operation, operationArgs, DESKTOP_CONTEXT),
+    );
     return toPageValue(result);
   }
 
@@ -318,6 +323,7 @@ export class DesktopShell {
 
   private mainPageClosed(page: Page): void {
     if (this.page !== page) return;
+    this.uploads.dropAll();
     const wasApp = this.kind === 'app';
     this.page = null;
     this.cdp = null;

@@ -21,6 +21,7 @@ import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
 import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
 import { toPageValue } from '../../src/shell/desktopShell.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/byteTransfers.js';
 import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
 import { repoDir } from './pageFixtures.js';
 
@@ -99,7 +100,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   });
   const errors: string[] = [];
   const shellMessages: PageHarness['shellMessages'] = [];
-  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => client.call(name, args));
+  // Chunked byte arguments are collected as the desktop shell collects them; the client sees the whole call.
+  const uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
+  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) =>
+    answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)),
+  );
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });
   });
@@ -165,6 +170,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       await page.evaluate(bundle.outputFiles[0].text + ';window.__orviTest = __orviTest;');
     },
     async close() {
+      uploads.dropAll();
       await context.close();
     },
   };
