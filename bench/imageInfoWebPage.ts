@@ -4,7 +4,7 @@
  */
 import { callApi, overridePageTransport } from '../src/renderer/pageClient.js';
 import { setupImageUploadOverlay } from '../src/renderer/imageInfo/imageInfo.js';
-import { createWsTransport } from '../src/webserver/front/wsTransport.js';
+import { createWsTransport, type ClientSocket } from '../src/webserver/front/wsTransport.js';
 
 type Call = (method: string, params: unknown[]) => Promise<unknown>;
 
@@ -12,7 +12,7 @@ async function mount(username: string, password: string): Promise<Call> {
   const transport = createWsTransport({
     location: window.location,
     fetch: (url, init) => fetch(url, init),
-    openSocket: (address) => new WebSocket(address),
+    openSocket: (address) => new WebSocket(address) as unknown as ClientSocket,
     askCredentials: async () => ({ username, password }),
     setTitle: () => undefined,
     showNotice: () => undefined,

@@ -95,7 +95,7 @@ describe('chunks a peer gets wrong are refused and drop their upload', () => {
     ['an offset between chunks', chunk({ offset: 5 }), /outside/],
     ['an offset past the end', chunk({ offset: 2 * CHUNK_BYTES }), /outside/],
     ['a short middle chunk', chunk({ bytes: new Uint8Array(10) }), /length/],
-    ['numbers instead of bytes', chunk({ bytes: Array(CHUNK_BYTES).fill(0) }), /length/],
+    ['numbers instead of bytes', { ...chunk(), bytes: Array(CHUNK_BYTES).fill(0) }, /length/],
     ['more than the owner may hold', chunk({ total: 9 * CHUNK_BYTES }), /more bytes/],
   ])('%s', (_name, value, message) => {
     const uploads = new ByteUploads(LIMITS);
