@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
 import { setupFileHandlers } from '../src/main/fileHandlers.js';
 import { registerOperations } from '../src/main/operationRegistry.js';
@@ -14,7 +15,7 @@ import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
-import { png, tEXt } from '../test/fixtures/pictureBytes.js';
+import { tEXt } from '../test/fixtures/pictureBytes.js';
 import { TEST_PASSWORD, TEST_USER, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 
 const PICTURE_BYTES = 20 * 1024 * 1024;
@@ -31,7 +32,27 @@ registerOperations([
   { name: 'getAppVersion', transport: 'both', writes: false, handler: () => 'bench' },
 ]);
 
-const picture = png([tEXt('parameters', 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7')], PICTURE_BYTES);
+/**
+ * A real picture of some 20 MB (noise does not compress), so the preview has a full decode to do; the
+ * parameters chunk sits after the header, where generators put it.
+ */
+async function makePicture(): Promise<Buffer> {
+  const side = Math.round(Math.sqrt(PICTURE_BYTES / 3));
+  const pixels = Buffer.alloc(side * side * 3);
+  // xorshift32: the same noise every run.
+  for (let i = 0, state = 7; i < pixels.length; i += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    pixels.writeUInt32LE(state >>> 0, Math.min(i, pixels.length - 4));
+  }
+  const encoded = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  const afterHeader = 8 + 25;
+  const parameters = tEXt('parameters', 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7');
+  return Buffer.concat([encoded.subarray(0, afterHeader), parameters, encoded.subarray(afterHeader)]);
+}
+
+const picture = await makePicture();
 
 interface Times {
   drop: number[];
@@ -149,6 +170,9 @@ async function webRun(): Promise<boolean> {
   const dir = makeServiceDir();
   await build({ entryPoints: ['bench/imageInfoWebPage.ts'], bundle: true, format: 'iife', outfile: path.join(dir, 'html', 'bench.js'), logLevel: 'warning' });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><script src="html/bench.js"></script>');
+  // The window's preview worker, as the install folder serves it (`npm run build` made it).
+  fs.mkdirSync(path.join(dir, 'html', 'dist'), { recursive: true });
+  fs.copyFileSync('html/dist/previewWorker.js', path.join(dir, 'html', 'dist', 'previewWorker.js'));
   const port = await startOnFreePort(dir);
   const browser = await chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
   try {

@@ -12,6 +12,7 @@ import { addListRow, handlePastedJsonOrCsvFile, handlePastedPlainTextItem } from
 import { isJsonListDataFile, resolveJsonListFileType } from './listDataTypes.js';
 import { displayFormattedMetadata, extractImageMetadata, fileFields } from './imageMetadataView.js';
 import { imageInfoParts } from './imageInfoParts.js';
+import { previewDataUrl } from './picturePreview.js';
 import type { PictureMetadataRecord } from './generationParameters.js';
 import { resizeImageToControlNetResolution } from '../components/pictureUtils.js';
 
@@ -160,7 +161,7 @@ async function showPicture(file: File): Promise<void> {
   cachedImage = file;
   const fallback: PictureMetadataRecord = { ...fileFields(file), error: 'Metadata extraction failed' };
   // The preview's data URL is read while the metadata travels.
-  const dataUrl = fileToBase64(file);
+  const dataUrl = previewDataUrl(file);
   dataUrl.catch(() => undefined);
   try {
     const record = await extractImageMetadata(file);
