@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
 import { setupFileHandlers } from '../src/main/fileHandlers.js';
 import { registerOperations } from '../src/main/operationRegistry.js';
@@ -15,7 +14,7 @@ import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
-import { tEXt } from '../test/fixtures/pictureBytes.js';
+import { drawNoisePng } from '../test/sim/png.js';
 import { TEST_PASSWORD, TEST_USER, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 
 const PICTURE_BYTES = 20 * 1024 * 1024;
@@ -32,27 +31,9 @@ registerOperations([
   { name: 'getAppVersion', transport: 'both', writes: false, handler: () => 'bench' },
 ]);
 
-/**
- * A real picture of some 20 MB (noise does not compress), so the preview has a full decode to do; the
- * parameters chunk sits after the header, where generators put it.
- */
-async function makePicture(): Promise<Buffer> {
-  const side = Math.round(Math.sqrt(PICTURE_BYTES / 3));
-  const pixels = Buffer.alloc(side * side * 3);
-  // xorshift32: the same noise every run.
-  for (let i = 0, state = 7; i < pixels.length; i += 4) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    pixels.writeUInt32LE(state >>> 0, Math.min(i, pixels.length - 4));
-  }
-  const encoded = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
-  const afterHeader = 8 + 25;
-  const parameters = tEXt('parameters', 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7');
-  return Buffer.concat([encoded.subarray(0, afterHeader), parameters, encoded.subarray(afterHeader)]);
-}
-
-const picture = await makePicture();
+// A real picture of some 20 MB (noise does not compress), so the preview has a full decode to do.
+const side = Math.round(Math.sqrt(PICTURE_BYTES / 3));
+const picture = await drawNoisePng({ width: side, height: side, seed: 7 }, { parameters: 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7' });
 
 interface Times {
   drop: number[];
