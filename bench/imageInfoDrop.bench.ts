@@ -1,8 +1,9 @@
 /**
  * A 20 MB PNG dropped on the Image Info window until its metadata view is painted, over both transports:
- * the desktop page behind the bridge and the window in a browser page on the web service. Baseline, in the
- * same page and run: the bare `readImage` round trip of the same bytes over the same transport. Also the
- * longest frame while the drop is pending: the page must stay responsive.
+ * the desktop page behind the bridge and the window in a browser page on the web service, each through the
+ * page's own client (`callApi`). Baseline, in the same page and run: the bare `readImage` round trip of the
+ * same bytes through the same client. Also the longest frame while the drop is pending: the page must stay
+ * responsive.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -116,17 +117,17 @@ async function loadPicture(page: Page): Promise<void> {
   }, picture.toString('base64'));
 }
 
+/** min/median/max of a list of milliseconds. */
+const spread = (values: number[]) => [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(0)).join('/');
+
 function report(name: string, times: Times): boolean {
-  const drop = median(times.drop);
-  const bare = median(times.bare);
+  const ratio = median(times.drop) / median(times.bare);
   const worst = Math.max(...times.worstFrame);
-  const bareWorst = Math.max(...times.bareWorstFrame);
-  const ratio = drop / bare;
   const ok = ratio < LIMIT && worst <= FRAME_LIMIT_MS;
   console.log(
-    `${name}: drop to painted view ${drop.toFixed(0)} ms, bare readImage ${bare.toFixed(0)} ms ` +
-      `(ratio ${ratio.toFixed(2)}, limit ${LIMIT}), longest frame while pending ${worst.toFixed(0)} ms ` +
-      `(limit ${FRAME_LIMIT_MS}; the bare call alone: ${bareWorst.toFixed(0)} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
+    `${name} (min/median/max ms): drop to painted view ${spread(times.drop)}, bare readImage ${spread(times.bare)} ` +
+      `(ratio of medians ${ratio.toFixed(2)}, limit ${LIMIT}); longest frame while pending ${spread(times.worstFrame)} ` +
+      `(limit ${FRAME_LIMIT_MS}; the bare call alone: ${spread(times.bareWorstFrame)}) ${ok ? 'ok' : 'TOO SLOW'}`,
   );
   return ok;
 }
