@@ -95,6 +95,10 @@ async function timeInPage(page: Page, readImageCall: string): Promise<Times> {
         await shown;
         await frame(); // painted
         times.drop.push(performance.now() - start);
+        // The drop is pending until its preview is shown too: frames are watched until then.
+        const preview = overlay.querySelector('.image-info-preview-image') as HTMLImageElement;
+        while (!(preview.src.startsWith('data:') && preview.complete)) await frame();
+        await frame();
         times.worstFrame.push(stopDropFrames());
 
         const stopBareFrames = watchFrames();

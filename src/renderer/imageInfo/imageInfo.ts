@@ -139,13 +139,13 @@ function updateHintText(upper: string, lower: string): void {
 }
 
 /** Shows the preview block with the picture's data URL (the page allows data: pictures, not blob:). */
-async function showImagePreview(dataUrl: Promise<string>, seq: number): Promise<void> {
+async function showImagePreview(file: File, seq: number): Promise<void> {
   if (!parts) return;
   const p = parts;
   p.icons.hidden = true;
   p.previewBlock.hidden = false;
   p.area.hidden = false;
-  const url = await dataUrl;
+  const url = await previewDataUrl(file);
   if (seq !== pictureSeq) return;
   p.preview.onload = () => updateDynamicHeights();
   p.preview.src = url;
@@ -160,26 +160,22 @@ async function showPicture(file: File): Promise<void> {
   const seq = pictureSeq;
   cachedImage = file;
   const fallback: PictureMetadataRecord = { ...fileFields(file), error: 'Metadata extraction failed' };
-  // The preview's data URL is read while the metadata travels.
-  const dataUrl = previewDataUrl(file);
-  dataUrl.catch(() => undefined);
+  // The preview is made while the metadata travels; neither waits for the other.
+  const previewShown = showImagePreview(file, seq).catch((err) => console.error(`${TAG} The picture ${file.name} could not be shown:`, err));
   try {
     const record = await extractImageMetadata(file);
-    if (seq !== pictureSeq) return;
-    await showImagePreview(dataUrl, seq);
     if (seq !== pictureSeq) return;
     displayFormattedMetadata(area, { file, preview }, record, fallback);
   } catch (err) {
     if (seq !== pictureSeq) return;
     console.error(`${TAG} The metadata of ${file.name} could not be shown:`, err);
     try {
-      await showImagePreview(dataUrl, seq);
-      if (seq !== pictureSeq) return;
       displayFormattedMetadata(area, { file, preview }, fallback);
     } catch (inner) {
-      console.error(`${TAG} The picture ${file.name} could not be shown:`, inner);
+      console.error(`${TAG} Not even the file lines of ${file.name} could be shown:`, inner);
     }
   }
+  await previewShown;
 }
 
 function showComfyOnlyError(): void {

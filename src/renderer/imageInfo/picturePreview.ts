@@ -7,7 +7,8 @@
 import { fileToBase64 } from '../pipeline/jobRequest.js';
 
 export const LARGE_PREVIEW_BYTES = 4 * 1024 * 1024;
-export const PREVIEW_MAX_SIDE = 1536;
+// The window shows a picture at most some 1100 by 450 CSS pixels; a larger copy only costs decode time.
+export const PREVIEW_MAX_SIDE = 1024;
 const WORKER_SCRIPT = 'html/dist/previewWorker.js';
 
 let worker: Worker | null = null;
