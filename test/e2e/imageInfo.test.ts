@@ -4,7 +4,7 @@ import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { setupFileHandlers } from '../../src/main/fileHandlers.js';
 import { drawJpeg, drawNoisePng, drawPng } from '../sim/png.js';
-import { A1111_PARAMETERS, COMFY_PROMPT } from '../fixtures/pictureBytes.js';
+import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../fixtures/pictureBytes.js';
 import { CHUNK_BYTES } from '../../src/shared/byteMover.js';
 import { LARGE_PREVIEW_BYTES, PREVIEW_MAX_SIDE } from '../../src/renderer/imageInfo/picturePreview.js';
 
@@ -129,6 +129,19 @@ describe('Image Info window in a real browser', () => {
       'data:image/webp;base64,',
       Math.round((height * PREVIEW_MAX_SIDE) / width),
     ]);
+  });
+
+  it.each([
+    ['a large picture the worker cannot decode', 'broken.png', 'image/png'],
+    ['a large GIF, which may move', 'moving.gif', 'image/gif'],
+  ])('shows %s as it is', async (_name, fileName, type) => {
+    const { page } = suite;
+    await suite.harness.ready();
+    const bytes = png([tEXt('parameters', A1111_PARAMETERS)], LARGE_PREVIEW_BYTES);
+    await dropFile(page, bytes, fileName, type, 'upper');
+    await expect.poll(() => textBlock(page).textContent()).toContain(`File name: ${fileName}`);
+    const preview = page.locator('#image-info .image-info-preview-image');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement, length) => img.src.slice(0, length), 5 + type.length)).toBe(`data:${type}`);
   });
 
   it('shows the file lines of a ComfyUI picture', async () => {
