@@ -138,13 +138,18 @@ function updateHintText(upper: string, lower: string): void {
   setLanguageMarkup(parts.lower, lower);
 }
 
-/** Shows the preview block with the picture's data URL (the page allows data: pictures, not blob:). */
-async function showImagePreview(file: File, seq: number): Promise<void> {
+/**
+ * Shows the preview block at once and the picture's data URL in it once `after` has settled (the page
+ * allows data: pictures, not blob:).
+ */
+async function showImagePreview(file: File, seq: number, after: Promise<unknown>): Promise<void> {
   if (!parts) return;
   const p = parts;
   p.icons.hidden = true;
   p.previewBlock.hidden = false;
   p.area.hidden = false;
+  await after.catch(() => undefined);
+  if (seq !== pictureSeq) return;
   const url = await previewDataUrl(file);
   if (seq !== pictureSeq) return;
   p.preview.onload = () => updateDynamicHeights();
@@ -160,10 +165,12 @@ async function showPicture(file: File): Promise<void> {
   const seq = pictureSeq;
   cachedImage = file;
   const fallback: PictureMetadataRecord = { ...fileFields(file), error: 'Metadata extraction failed' };
-  // The preview is made while the metadata travels; neither waits for the other.
-  const previewShown = showImagePreview(file, seq).catch((err) => console.error(`${TAG} The picture ${file.name} could not be shown:`, err));
+  const read = extractImageMetadata(file);
+  // The preview is made once the read has settled: the two would compete for the page's time, and the
+  // metadata view is what the user waits for. The view never waits for the preview.
+  const previewShown = showImagePreview(file, seq, read).catch((err) => console.error(`${TAG} The picture ${file.name} could not be shown:`, err));
   try {
-    const record = await extractImageMetadata(file);
+    const record = await read;
     if (seq !== pictureSeq) return;
     displayFormattedMetadata(area, { file, preview }, record, fallback);
   } catch (err) {
