@@ -150,14 +150,14 @@ export class DesktopShell {
   private readonly foreignPageGraceMs: number;
   private readonly openExternal: (url: string) => boolean;
   private hooks: ShellHooks;
+  /** Large byte arguments of the main page, collected in chunks ahead of their call. */
+  private readonly uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
   private title = '';
-  /** Large byte arguments of the main page, collected in chunks ahead of their call. */
-  private readonly uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();

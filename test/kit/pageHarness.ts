@@ -170,7 +170,6 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       await page.evaluate(bundle.outputFiles[0].text + ';window.__orviTest = __orviTest;');
     },
     async close() {
-      uploads.dropAll();
       await context.close();
     },
   };
