@@ -48,41 +48,134 @@ function inRecordOrder(list: JsonList): JsonList {
   return ordered;
 }
 
+/** Whether a UTF-16 code unit is one `String.prototype.trim` removes: white space or a line terminator. */
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+const COMMA = 44;
+const SPACE = 32;
+
 /**
- * Blanks around a comma, and at the ends of a line, within one line; the ASCII forms serve texts whose only
- * blanks are ASCII ones.
+ * One forward pass over a CSV text. Columns are cut out by position and copied in the longest stretches
+ * that already read as the result (columns joined by exactly ", ", no quote between), so a file written
+ * the usual way costs a slice per entry. The next comma and quote are looked up once and kept until the
+ * pass moves past them, so a long stretch without either is searched once, not once per line.
  */
-const ASCII_COLUMN_BREAK = /[ \t\r]*,[ \t\r]*/g;
-const COLUMN_BREAK = /[^\S\n]*,[^\S\n]*/g;
-const ASCII_LINE_BREAK = /[ \t\r]*\n[ \t\r]*/g;
-const LINE_BREAK = /[^\S\n]*\n[^\S\n]*/g;
-const ASCII_LINE_EDGE = /[ \t\r]\n|\n[ \t\r]/;
-const LINE_EDGE = /[^\S\n]\n|\n[^\S\n]/;
-const OTHER_BLANK = /[^\S \t\r\n]/;
+class CsvPass {
+  private comma: number;
+  private quote: number;
+
+  constructor(private readonly text: string) {
+    this.comma = text.indexOf(',');
+    this.quote = text.indexOf('"');
+  }
+
+  /** Every line's key and entry entered into `list`, in line order. */
+  readInto(list: JsonList): void {
+    const { text } = this;
+    for (let start = 0; start <= text.length; ) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      this.readLine(list, start, end);
+      start = end + 1;
+    }
+  }
+
+  private readLine(list: JsonList, start: number, end: number): void {
+    const comma = this.commaBefore(start, end);
+    const keyEnd = comma < 0 ? end : comma;
+    const keyStart = this.trimStart(start, keyEnd);
+    const key = this.unquoted(keyStart, this.trimEnd(keyStart, keyEnd));
+    if (key === '') return;
+    enter(list, key, comma < 0 ? '' : this.joinedColumns(comma + 1, end));
+  }
+
+  /** The columns in [from, end) trimmed, without their quotes, joined by ", ". */
+  private joinedColumns(from: number, end: number): string {
+    const { text } = this;
+    let joined = '';
+    let copyFrom = -1;
+    let previousEnd = -1;
+    for (;;) {
+      const comma = this.commaBefore(from, end);
+      const columnEnd = comma < 0 ? end : comma;
+      const columnStart = this.trimStart(from, columnEnd);
+      if (copyFrom < 0) copyFrom = columnStart;
+      else if (!this.joinsAsItStands(previousEnd, columnStart)) {
+        joined += text.slice(copyFrom, previousEnd) + ', ';
+        copyFrom = columnStart;
+      }
+      previousEnd = this.trimEnd(columnStart, columnEnd);
+      for (let quote = this.quoteFrom(columnStart); quote >= 0 && quote < previousEnd; quote = this.quoteFrom(quote + 1)) {
+        joined += text.slice(copyFrom, quote);
+        copyFrom = quote + 1;
+      }
+      if (comma < 0) return joined + text.slice(copyFrom, previousEnd);
+      from = comma + 1;
+    }
+  }
+
+  /** Whether a column ending at `previousEnd` and the next starting at `nextStart` stand ", " apart. */
+  private joinsAsItStands(previousEnd: number, nextStart: number): boolean {
+    return nextStart === previousEnd + 2 && this.text.charCodeAt(previousEnd) === COMMA && this.text.charCodeAt(previousEnd + 1) === SPACE;
+  }
+
+  /** The text of [from, to) without its double quotes. */
+  private unquoted(from: number, to: number): string {
+    let quote = this.quoteFrom(from);
+    if (quote < 0 || quote >= to) return this.text.slice(from, to);
+    let kept = '';
+    for (; quote >= 0 && quote < to; quote = this.quoteFrom(from)) {
+      kept += this.text.slice(from, quote);
+      from = quote + 1;
+    }
+    return kept + this.text.slice(from, to);
+  }
+
+  /** The first comma at or after `from` when it stands before `end`, else -1. */
+  private commaBefore(from: number, end: number): number {
+    if (this.comma >= 0 && this.comma < from) this.comma = this.text.indexOf(',', from);
+    return this.comma < end ? this.comma : -1;
+  }
+
+  /** The first quote at or after `from`, or -1. */
+  private quoteFrom(from: number): number {
+    if (this.quote >= 0 && this.quote < from) this.quote = this.text.indexOf('"', from);
+    return this.quote;
+  }
+
+  private trimStart(from: number, to: number): number {
+    while (from < to && isBlank(this.text.charCodeAt(from))) from++;
+    return from;
+  }
+
+  private trimEnd(from: number, to: number): number {
+    while (to > from && isBlank(this.text.charCodeAt(to - 1))) to--;
+    return to;
+  }
+}
 
 /**
  * CSV text: the first column is the key, the rest joined by ", " the entry; every column is trimmed and
  * loses its quotes, which protect no comma. Lines end at LF; a CR before it is trimmed with the column.
+ * A line whose key is empty is skipped, so blank lines at the ends need no trim of the whole text.
  */
 export function parseCsvToJsonObj(text: string): JsonList {
   const list = newList();
-  // Every column trimmed, then unquoted, then joined by ", ", in whole-text passes: each comma and the
-  // blanks around it become ", ", each line loses the blanks at its ends, and then every quote goes. No
-  // column is trimmed after its quotes went, so a quoted blank stays.
-  let joined = text.trim();
-  const ascii = !OTHER_BLANK.test(joined);
-  joined = joined.replace(ascii ? ASCII_COLUMN_BREAK : COLUMN_BREAK, ', ');
-  if ((ascii ? ASCII_LINE_EDGE : LINE_EDGE).test(joined)) joined = joined.replace(ascii ? ASCII_LINE_BREAK : LINE_BREAK, '\n');
-  if (joined.includes('"')) joined = joined.replaceAll('"', '');
-  for (const line of joined.split('\n')) {
-    const comma = line.indexOf(',');
-    const key = comma < 0 ? line : line.slice(0, comma);
-    if (key === '') continue;
-    let entry = comma < 0 ? '' : line.slice(comma + 2);
-    // An empty last column ends the join with ", ", whose blank went with the line's end.
-    if (entry.endsWith(',')) entry += ' ';
-    enter(list, key, entry);
-  }
+  new CsvPass(text).readInto(list);
   return inRecordOrder(list);
 }
 

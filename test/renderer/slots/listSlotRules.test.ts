@@ -133,7 +133,7 @@ describe('list parsers', () => {
       const ordered = [...keys.filter(index).sort((a, b) => Number(a) - Number(b)), ...keys.filter((k) => !index(k))];
       return ordered.map((k) => [k, record[k]]);
     };
-    const alphabet = ['a', 'b', '1', '0', ',', ' ', '\t', '\r', '\n', '"', '\u3000', '\u00a0'];
+    const alphabet = ['a', 'b', '1', '0', ',', ', ', ' ', '\t', '\r', '\n', '\r\n', '"', '\u3000', '\u00a0', '\u2028', '\ufeff', '\v', '\u0085'];
     const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((chars) => chars.join(''));
     fc.assert(
       fc.property(text, (t) => {
@@ -141,6 +141,17 @@ describe('list parsers', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it('trims at a column edge exactly the code units that trim() removes', () => {
+    const wrong: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (code === 10 || code === 34 || code === 44) continue;
+      const c = String.fromCharCode(code);
+      const [[key, entry]] = parseCsvToJsonObj(`${c}a${c},${c}b${c}`);
+      if (key !== `${c}a${c}`.trim() || entry !== `${c}b${c}`.trim()) wrong.push(code);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('reads plain text by the first rule that applies', () => {
