@@ -24,12 +24,13 @@ import {
   pickEntry,
   strengthAccepted,
   weightedEntry,
-  type JsonList,
 } from '../../../src/renderer/slots/jsonListRules.js';
+import { JsonList, hashKeyText } from '../../../src/renderer/slots/jsonList.js';
 
 const toB64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 const entries = (list: JsonList | undefined) => (list ? [...list] : list);
+const hashOf = (key: string) => hashKeyText(key, 0, key.length);
 
 describe('ControlNet preprocessor lists', () => {
   const models = ['none', 'cn-canny.safetensors', 'CV->clip_h.safetensors', 'IPA->ip-adapter_sdxl.bin', 'CV->CV->odd.bin'];
@@ -195,6 +196,33 @@ describe('list parsers', () => {
     expect(listFromFileText(' , x\n', 'text/csv', 'a.csv')).toEqual({ refusal: 'No valid data found in CSV file "a.csv"' });
     expect(listFromFileText('\n\n', 'text/plain', 'a.txt')).toEqual({ refusal: 'No valid data found in text file "a.txt"' });
     expect(listFromFileText('a', 'image/png', 'a.png')).toEqual({ refusal: 'Unsupported file type: image/png for file "a.png"' });
+  });
+});
+
+describe('JsonList', () => {
+  it('keeps the keys, order and entries a Map keeps, also for keys whose hashes meet', () => {
+    // Quotes are left out of the hash, so 'a"b' and 'ab' meet; a few hundred keys make the table grow.
+    const key = fc.oneof(fc.constantFrom('ab', 'a"b', '"ab"', '__proto__', 'constructor', ''), fc.string({ maxLength: 4 }));
+    const deferredText = 'x, y, z';
+    fc.assert(
+      fc.property(fc.array(fc.tuple(key, fc.string({ maxLength: 3 }), fc.boolean()), { maxLength: 400 }), (steps) => {
+        const list = JsonList.deferred(deferredText, (text, from, to) => text.slice(from, to).toUpperCase());
+        const map = new Map<string, string>();
+        for (const [k, entry, deferred] of steps) {
+          if (deferred) list.setDeferred(k, hashOf(k), 0, 4);
+          else list.set(k, entry);
+          map.set(k, deferred ? 'X, Y' : entry);
+        }
+        expect([...list]).toEqual([...map]);
+        expect(list.size).toBe(map.size);
+        for (const probe of ['ab', 'a"b', 'zz', 'constructor']) expect([probe, list.get(probe), list.has(probe)]).toEqual([probe, map.get(probe), map.has(probe)]);
+        const order = [...map.keys()].map((_, i) => i).reverse().slice(0, 3);
+        const turned = list.reordered(order);
+        expect([...turned.keys()]).toEqual([...order.map((i) => list.keyAt(i)), ...[...map.keys()].filter((_, i) => !order.includes(i))]);
+        for (const k of map.keys()) expect(turned.get(k)).toBe(map.get(k));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
