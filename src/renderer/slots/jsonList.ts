@@ -99,6 +99,11 @@ export class JsonList implements Iterable<[string, string]> {
     return this.keyList.values();
   }
 
+  /** The keys in list order, as the list holds them: for copies in one step. */
+  keyNames(): readonly string[] {
+    return this.keyList;
+  }
+
   *values(): IterableIterator<string> {
     for (let i = 0; i < this.size; i++) yield this.entryAt(i);
   }

@@ -203,12 +203,12 @@ export function parsePlainTextToJsonObj(text: string): ListEntries | null {
 
 /** The list's keys in list order. */
 export function listKeys(list: JsonList): string[] {
-  return [...list.keys()];
+  return list.keyNames().slice();
 }
 
 /** The name options of a row: the random entry, the enumerate entry, then the keys. */
 export function nameOptions(list: JsonList): string[] {
-  return [RANDOM_KEY, ENUM_KEY, ...listKeys(list)];
+  return [RANDOM_KEY, ENUM_KEY].concat(list.keyNames());
 }
 
 /** Index `seed` modulo `n`, never negative; no seed (or no number) picks the first entry. */
