@@ -11,19 +11,31 @@ const QUOTE = 34;
 /** A table slot no key holds; also what `indexOf` answers for a missing key. */
 const EMPTY_SLOT = -1;
 const FIRST_CAPACITY = 16;
+/** Drawn once a page, so no file can be made whose keys all meet in one slot of the table. */
+const HASH_SEED = crypto.getRandomValues(new Uint32Array(1))[0];
 
-/**
- * FNV-1a over the code units of text[from, to), double quotes left out: a CSV key hashes from its raw
- * column the same as its text without quotes does.
- */
-export function hashKeyText(text: string, from: number, to: number): number {
-  let hash = 0x811c9dc5;
+/** Seeded FNV-1a over the code units of text[from, to) other than `skipped`, in thirty bits. */
+function hashCodes(text: string, from: number, to: number, skipped: number): number {
+  let hash = 0x811c9dc5 ^ HASH_SEED;
   for (let i = from; i < to; i++) {
     const code = text.charCodeAt(i);
-    if (code !== QUOTE) hash = Math.imul(hash ^ code, 0x01000193);
+    if (code !== skipped) hash = Math.imul(hash ^ code, 0x01000193);
   }
   // Thirty bits stay a small integer for the engine.
   return hash & 0x3fffffff;
+}
+
+/** The hash of a key as the list keeps it. */
+export function hashKey(key: string): number {
+  return hashCodes(key, 0, key.length, -1);
+}
+
+/**
+ * The hash of the key a raw CSV column text[from, to) gives: its quotes go, so it equals `hashKey` of the
+ * column's text without quotes.
+ */
+export function hashCsvKey(text: string, from: number, to: number): number {
+  return hashCodes(text, from, to, QUOTE);
 }
 
 /** Makes the text of a deferred entry: the file text and the place of its columns. */
@@ -57,12 +69,12 @@ export class JsonList implements Iterable<[string, string]> {
 
   /** Enters `entry` under `key`; a repeated key keeps its place and takes the new entry. */
   set(key: string, entry: string): this {
-    this.put(key, hashKeyText(key, 0, key.length), entry, 0, 0);
+    this.put(key, hashKey(key), entry, 0, 0);
     return this;
   }
 
   /**
-   * Enters `key` (hashed with `hashKeyText` as `hash`) with the entry made later from `source`[from, to);
+   * Enters `key` (whose `hashKey` is `hash`) with the entry made later from `source`[from, to);
    * a repeated key keeps its place and takes the new place.
    */
   setDeferred(key: string, hash: number, from: number, to: number): void {
@@ -71,7 +83,7 @@ export class JsonList implements Iterable<[string, string]> {
 
   /** The place of `key` in list order, or -1. */
   indexOf(key: string): number {
-    return this.slots[this.findSlot(key, hashKeyText(key, 0, key.length))];
+    return this.slots[this.findSlot(key, hashKey(key))];
   }
 
   has(key: string): boolean {
@@ -102,10 +114,6 @@ export class JsonList implements Iterable<[string, string]> {
   /** The keys in list order, as the list holds them: for copies in one step. */
   keyNames(): readonly string[] {
     return this.keyList;
-  }
-
-  *values(): IterableIterator<string> {
-    for (let i = 0; i < this.size; i++) yield this.entryAt(i);
   }
 
   *[Symbol.iterator](): IterableIterator<[string, string]> {

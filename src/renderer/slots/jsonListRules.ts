@@ -7,7 +7,7 @@
  * they came.
  */
 import { shortestDecimal } from './loraTags.js';
-import { JsonList, hashKeyText } from './jsonList.js';
+import { JsonList, hashCsvKey } from './jsonList.js';
 
 export { JsonList };
 
@@ -140,7 +140,7 @@ export function parseCsvToJsonObj(text: string): JsonList {
     const keyStart = trimStart(text, start, keyEnd);
     const keyTrimmed = trimEnd(text, keyStart, keyEnd);
     const key = unquoted(text, keyStart, keyTrimmed);
-    if (key !== '') list.setDeferred(key, hashKeyText(text, keyStart, keyTrimmed), Math.min(keyEnd + 1, end), end);
+    if (key !== '') list.setDeferred(key, hashCsvKey(text, keyStart, keyTrimmed), Math.min(keyEnd + 1, end), end);
     start = end + 1;
   }
   return inRecordOrder(list);

@@ -25,12 +25,11 @@ import {
   strengthAccepted,
   weightedEntry,
 } from '../../../src/renderer/slots/jsonListRules.js';
-import { JsonList, hashKeyText } from '../../../src/renderer/slots/jsonList.js';
+import { JsonList, hashCsvKey, hashKey } from '../../../src/renderer/slots/jsonList.js';
 
 const toB64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 const entries = (list: JsonList | undefined) => (list ? [...list] : list);
-const hashOf = (key: string) => hashKeyText(key, 0, key.length);
 
 describe('ControlNet preprocessor lists', () => {
   const models = ['none', 'cn-canny.safetensors', 'CV->clip_h.safetensors', 'IPA->ip-adapter_sdxl.bin', 'CV->CV->odd.bin'];
@@ -200,8 +199,8 @@ describe('list parsers', () => {
 });
 
 describe('JsonList', () => {
-  it('keeps the keys, order and entries a Map keeps, also for keys whose hashes meet', () => {
-    // Quotes are left out of the hash, so 'a"b' and 'ab' meet; a few hundred keys make the table grow.
+  it('keeps the keys, order and entries a Map keeps, through a growing table', () => {
+    // A few hundred short keys make the table grow and keys meet in its slots.
     const key = fc.oneof(fc.constantFrom('ab', 'a"b', '"ab"', '__proto__', 'constructor', ''), fc.string({ maxLength: 4 }));
     const deferredText = 'x, y, z';
     fc.assert(
@@ -209,7 +208,7 @@ describe('JsonList', () => {
         const list = JsonList.deferred(deferredText, (text, from, to) => text.slice(from, to).toUpperCase());
         const map = new Map<string, string>();
         for (const [k, entry, deferred] of steps) {
-          if (deferred) list.setDeferred(k, hashOf(k), 0, 4);
+          if (deferred) list.setDeferred(k, hashKey(k), 0, 4);
           else list.set(k, entry);
           map.set(k, deferred ? 'X, Y' : entry);
         }
@@ -223,6 +222,12 @@ describe('JsonList', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('hashes a raw CSV column as the key its quotes leave', () => {
+    const text = 'x  "kni"ght" ,y';
+    expect(hashCsvKey(text, 3, 12)).toBe(hashKey('knight'));
+    expect(hashKey('a"b')).not.toBe(hashKey('ab'));
   });
 });
 
