@@ -84,14 +84,12 @@ describe('list panels fed by Image Info, grouped as tabs by the layout engine', 
     await suite.harness.ready();
     await dropPicture(page, { parameters: A1111_PARAMETERS });
     // The rows: the metadata area's children (a box without size stands for its own children).
-    const rowsReady = () =>
-      page.evaluate(() => {
-        const area = document.querySelector('#image-info .controlnet-buttons')!.parentElement!;
-        const rows = [...area.children].flatMap((child) => (child.getBoundingClientRect().height > 0 ? [child] : [...child.children]));
-        rows.forEach((row, index) => row.setAttribute('data-probe-row', String(index)));
-        return rows.map((row) => row.className);
-      });
-    const rows = await rowsReady();
+    const rows = await page.evaluate(() => {
+      const area = document.querySelector('#image-info .controlnet-buttons')!.parentElement!;
+      const found = [...area.children].flatMap((child) => (child.getBoundingClientRect().height > 0 ? [child] : [...child.children]));
+      found.forEach((row, index) => row.setAttribute('data-probe-row', String(index)));
+      return found.map((row) => row.className);
+    });
     expect(rows).toEqual(expect.arrayContaining(['image-tagger-buttons', 'controlnet-buttons', 'image-info-text']));
     for (let i = 0; i < rows.length; i++) {
       // The run-button window laid over the row's centre (as its own drag places it), then the topmost element there.
@@ -113,10 +111,14 @@ describe('list panels fed by Image Info, grouped as tabs by the layout engine', 
     await page.locator('#image-info .image-info-show-metadata').click();
     const info = page.locator('.cg-custom-overlay').last();
     await info.waitFor();
+    // Its centre lies over the Image Info window, and the info window is what shows there.
     const infoOnTop = await info.evaluate((window) => {
       const box = window.getBoundingClientRect();
-      return window.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const imageInfo = document.getElementById('image-info')!.getBoundingClientRect();
+      const over = imageInfo.left <= x && x <= imageInfo.right && imageInfo.top <= y && y <= imageInfo.bottom;
+      return { over, onTop: window.contains(document.elementFromPoint(x, y)) };
     });
-    expect(infoOnTop).toBe(true);
+    expect(infoOnTop).toEqual({ over: true, onTop: true });
   });
 });
