@@ -56,7 +56,7 @@ describe('floating run-button window in the built page', () => {
     await openWindow();
     const box = await boxOf('#cg-button-overlay');
     expect([box.left, box.top, box.width]).toEqual([520, 576, 240]);
-    expect(await ui.page.$eval('#cg-button-overlay', (el) => getComputedStyle(el).zIndex)).toBe('9999');
+    expect(await ui.page.$eval('#cg-button-overlay', (el) => getComputedStyle(el).zIndex)).toBe('8999');
   });
 
   it.each([

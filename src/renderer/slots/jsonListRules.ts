@@ -2,12 +2,14 @@
  * The JSON/CSV list panel's rules without the page: the file parsers, the list form kept in a row, the
  * entry picks and the strength rule. Pure: no DOM.
  *
- * A list is a Map: keys from a file are data, so "constructor" or "__proto__" are entries like any other.
- * Its order is that of a JSON record's keys: whole-number keys first, rising, then the others as they came.
+ * A list is a `JsonList`: keys from a file are data, so "constructor" or "__proto__" are entries like any
+ * other. Its order is that of a JSON record's keys: whole-number keys first, rising, then the others as
+ * they came.
  */
 import { shortestDecimal } from './loraTags.js';
+import { JsonList, hashCsvKey } from './jsonList.js';
 
-export type JsonList = Map<string, string>;
+export { JsonList };
 
 /** The two names that head every row's name list; no list key may take them. */
 export const RANDOM_KEY = '___Random___';
@@ -20,12 +22,7 @@ export const PROMPT_POSITIONS = ['Off', 'BOP', 'BOC', 'EOC', 'EOP'] as const;
 export const MAX_LIST_FILE_BYTES = 8 * 1024 * 1024;
 
 export function newList(): JsonList {
-  return new Map();
-}
-
-/** A repeated key keeps its place and takes the new entry. */
-function enter(list: JsonList, key: string, entry: string): void {
-  list.set(key, entry);
+  return new JsonList();
 }
 
 const MAX_INDEX = 2 ** 32 - 2;
@@ -39,49 +36,112 @@ function isIndexKey(key: string): boolean {
 
 /** The list in record order: whole-number keys first, rising; the same list when it has none. */
 function inRecordOrder(list: JsonList): JsonList {
-  const indexes: string[] = [];
-  for (const key of list.keys()) if (isIndexKey(key)) indexes.push(key);
+  const indexes: number[] = [];
+  for (let i = 0; i < list.size; i++) if (isIndexKey(list.keyAt(i))) indexes.push(i);
   if (indexes.length === 0) return list;
-  indexes.sort((a, b) => Number(a) - Number(b));
-  const ordered: JsonList = new Map(indexes.map((key) => [key, list.get(key)!]));
-  for (const [key, entry] of list) if (!ordered.has(key)) ordered.set(key, entry);
-  return ordered;
+  indexes.sort((a, b) => Number(list.keyAt(a)) - Number(list.keyAt(b)));
+  return list.reordered(indexes);
+}
+
+/** Whether a UTF-16 code unit is one `String.prototype.trim` removes: white space or a line terminator. */
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+const COMMA = 44;
+const SPACE = 32;
+const QUOTE = 34;
+
+function trimStart(text: string, from: number, to: number): number {
+  while (from < to && isBlank(text.charCodeAt(from))) from++;
+  return from;
+}
+
+function trimEnd(text: string, from: number, to: number): number {
+  while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+  return to;
+}
+
+/** text[from, to) without its double quotes. */
+function unquoted(text: string, from: number, to: number): string {
+  let kept = '';
+  let copyFrom = from;
+  for (let i = from; i < to; i++) {
+    if (text.charCodeAt(i) !== QUOTE) continue;
+    kept += text.slice(copyFrom, i);
+    copyFrom = i + 1;
+  }
+  return kept + text.slice(copyFrom, to);
+}
+
+/** Whether a column ending at `previousEnd` and the next one starting at `nextStart` stand ", " apart. */
+function joinsAsItStands(text: string, previousEnd: number, nextStart: number): boolean {
+  return nextStart === previousEnd + 2 && text.charCodeAt(previousEnd) === COMMA && text.charCodeAt(previousEnd + 1) === SPACE;
 }
 
 /**
- * Blanks around a comma, and at the ends of a line, within one line; the ASCII forms serve texts whose only
- * blanks are ASCII ones.
+ * The entry of a CSV line: the columns of text[from, to) (the line after its key's comma) trimmed,
+ * without their quotes and joined by ", ". It is copied in the longest stretches that already read as
+ * the result (columns exactly ", " apart, no quote between), so a line written the usual way is one slice.
  */
-const ASCII_COLUMN_BREAK = /[ \t\r]*,[ \t\r]*/g;
-const COLUMN_BREAK = /[^\S\n]*,[^\S\n]*/g;
-const ASCII_LINE_BREAK = /[ \t\r]*\n[ \t\r]*/g;
-const LINE_BREAK = /[^\S\n]*\n[^\S\n]*/g;
-const ASCII_LINE_EDGE = /[ \t\r]\n|\n[ \t\r]/;
-const LINE_EDGE = /[^\S\n]\n|\n[^\S\n]/;
-const OTHER_BLANK = /[^\S \t\r\n]/;
+function joinedColumns(text: string, from: number, to: number): string {
+  let joined = '';
+  let copyFrom = -1;
+  let previousEnd = -1;
+  for (;;) {
+    let comma = from;
+    while (comma < to && text.charCodeAt(comma) !== COMMA) comma++;
+    const columnStart = trimStart(text, from, comma);
+    if (copyFrom < 0) copyFrom = columnStart;
+    else if (!joinsAsItStands(text, previousEnd, columnStart)) {
+      joined += text.slice(copyFrom, previousEnd) + ', ';
+      copyFrom = columnStart;
+    }
+    previousEnd = trimEnd(text, columnStart, comma);
+    for (let i = columnStart; i < previousEnd; i++) {
+      if (text.charCodeAt(i) !== QUOTE) continue;
+      joined += text.slice(copyFrom, i);
+      copyFrom = i + 1;
+    }
+    if (comma === to) return joined + text.slice(copyFrom, previousEnd);
+    from = comma + 1;
+  }
+}
 
 /**
  * CSV text: the first column is the key, the rest joined by ", " the entry; every column is trimmed and
  * loses its quotes, which protect no comma. Lines end at LF; a CR before it is trimmed with the column.
+ * A line whose key is empty is skipped, so blank lines at the ends need no trim of the whole text.
+ *
+ * One forward pass reads only the keys; each entry stays the place of its line until it is read. The
+ * next comma is looked up once and kept until the pass moves past it, so a long stretch of lines without
+ * one is searched once, not once per line.
  */
 export function parseCsvToJsonObj(text: string): JsonList {
-  const list = newList();
-  // Every column trimmed, then unquoted, then joined by ", ", in whole-text passes: each comma and the
-  // blanks around it become ", ", each line loses the blanks at its ends, and then every quote goes. No
-  // column is trimmed after its quotes went, so a quoted blank stays.
-  let joined = text.trim();
-  const ascii = !OTHER_BLANK.test(joined);
-  joined = joined.replace(ascii ? ASCII_COLUMN_BREAK : COLUMN_BREAK, ', ');
-  if ((ascii ? ASCII_LINE_EDGE : LINE_EDGE).test(joined)) joined = joined.replace(ascii ? ASCII_LINE_BREAK : LINE_BREAK, '\n');
-  if (joined.includes('"')) joined = joined.replaceAll('"', '');
-  for (const line of joined.split('\n')) {
-    const comma = line.indexOf(',');
-    const key = comma < 0 ? line : line.slice(0, comma);
-    if (key === '') continue;
-    let entry = comma < 0 ? '' : line.slice(comma + 2);
-    // An empty last column ends the join with ", ", whose blank went with the line's end.
-    if (entry.endsWith(',')) entry += ' ';
-    enter(list, key, entry);
+  const list = JsonList.deferred(text, joinedColumns);
+  let nextComma = text.indexOf(',');
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    if (nextComma >= 0 && nextComma < start) nextComma = text.indexOf(',', start);
+    const keyEnd = nextComma >= 0 && nextComma < end ? nextComma : end;
+    const keyStart = trimStart(text, start, keyEnd);
+    const keyTrimmed = trimEnd(text, keyStart, keyEnd);
+    const key = unquoted(text, keyStart, keyTrimmed);
+    if (key !== '') list.setDeferred(key, hashCsvKey(text, keyStart, keyTrimmed), Math.min(keyEnd + 1, end), end);
+    start = end + 1;
   }
   return inRecordOrder(list);
 }
@@ -101,8 +161,8 @@ export function recordToList(record: Record<string, unknown>): ListEntries {
   const dropped: string[] = [];
   for (const key of Object.keys(record)) {
     const value = record[key];
-    if (typeof value === 'string') enter(list, key, value);
-    else if (typeof value === 'number' || typeof value === 'boolean') enter(list, key, String(value));
+    if (typeof value === 'string') list.set(key, value);
+    else if (typeof value === 'number' || typeof value === 'boolean') list.set(key, String(value));
     else dropped.push(key);
   }
   return { list, dropped };
@@ -136,19 +196,19 @@ export function parsePlainTextToJsonObj(text: string): ListEntries | null {
   if (lines.length === 0) return null;
   const list = newList();
   lines.forEach((line, index) => {
-    enter(list, list.has(line) ? `${line} (${index})` : line, line);
+    list.set(list.has(line) ? `${line} (${index})` : line, line);
   });
   return { list: inRecordOrder(list), dropped: [] };
 }
 
 /** The list's keys in list order. */
 export function listKeys(list: JsonList): string[] {
-  return [...list.keys()];
+  return list.keyNames().slice();
 }
 
 /** The name options of a row: the random entry, the enumerate entry, then the keys. */
 export function nameOptions(list: JsonList): string[] {
-  return [RANDOM_KEY, ENUM_KEY, ...listKeys(list)];
+  return [RANDOM_KEY, ENUM_KEY].concat(list.keyNames());
 }
 
 /** Index `seed` modulo `n`, never negative; no seed (or no number) picks the first entry. */
@@ -177,9 +237,7 @@ export function pickEntry(list: JsonList, name: string, context: PickContext): s
   if (chosen === ENUM_KEY && context.loop >= 0) index = Math.trunc(context.loop) % n;
   else if (context.random) index = context.randomIndex(n);
   else index = getSeededIndex(context.seed, n);
-  let at = 0;
-  for (const entry of list.values()) if (at++ === index) return entry;
-  return '';
+  return list.entryAt(index);
 }
 
 /** A strength the field accepts: a number text (optional minus, digits, one point) reading 0..10. */
@@ -198,8 +256,7 @@ export function weightedEntry(entry: string, strength: string): string {
 
 /** UTF-8 bytes of the list's JSON text as Base64. */
 export function encodeJsonToBase64(list: JsonList, encode: (bytes: Uint8Array) => string): string {
-  // fromEntries defines every key as an own entry, "__proto__" included.
-  return encode(new TextEncoder().encode(JSON.stringify(Object.fromEntries(list))));
+  return encode(new TextEncoder().encode(JSON.stringify(list.toRecord())));
 }
 
 /** A list back from `encodeJsonToBase64`; an unreadable text gives an empty list. */

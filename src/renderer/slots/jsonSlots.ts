@@ -23,6 +23,7 @@ import {
   getSecureRandomInt,
   listFromFileText,
   nameOptions,
+  newList,
   pickEntry,
   strengthAccepted,
   weightedEntry,
@@ -152,7 +153,7 @@ export class JsonSlotManager extends SlotList<JsonRow> {
 
   flushValue(key: string, row: JsonRow): JsonSlotReloadRow {
     const [name, strength, side, position] = this.readRow(key, row);
-    return [name, strength, side, position, encodeJsonToBase64(row.jsonObj ?? new Map())];
+    return [name, strength, side, position, encodeJsonToBase64(row.jsonObj ?? newList())];
   }
 
   flush(): JsonSlotReloadRow[] {
@@ -162,7 +163,7 @@ export class JsonSlotManager extends SlotList<JsonRow> {
   getValue(key: string, row: JsonRow, loop = -1, seed: number | null = null): JsonSlotRow {
     const [name, strength, side, position] = this.readRow(key, row);
     const random = isWildcardRandomEnabled();
-    const entry = pickEntry(row.jsonObj ?? new Map(), name, { loop, seed, random, randomIndex: getSecureRandomInt });
+    const entry = pickEntry(row.jsonObj ?? newList(), name, { loop, seed, random, randomIndex: getSecureRandomInt });
     return [entry, strength, side, position];
   }
 

@@ -24,8 +24,8 @@ import {
   pickEntry,
   strengthAccepted,
   weightedEntry,
-  type JsonList,
 } from '../../../src/renderer/slots/jsonListRules.js';
+import { JsonList, hashCsvKey, hashKey } from '../../../src/renderer/slots/jsonList.js';
 
 const toB64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
@@ -133,7 +133,7 @@ describe('list parsers', () => {
       const ordered = [...keys.filter(index).sort((a, b) => Number(a) - Number(b)), ...keys.filter((k) => !index(k))];
       return ordered.map((k) => [k, record[k]]);
     };
-    const alphabet = ['a', 'b', '1', '0', ',', ' ', '\t', '\r', '\n', '"', '\u3000', '\u00a0'];
+    const alphabet = ['a', 'b', '1', '0', ',', ', ', ' ', '\t', '\r', '\n', '\r\n', '"', '\u3000', '\u00a0', '\u2028', '\ufeff', '\v', '\u0085'];
     const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((chars) => chars.join(''));
     fc.assert(
       fc.property(text, (t) => {
@@ -141,6 +141,17 @@ describe('list parsers', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it('trims at a column edge exactly the code units that trim() removes', () => {
+    const wrong: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (code === 10 || code === 34 || code === 44) continue;
+      const c = String.fromCharCode(code);
+      const [[key, entry]] = parseCsvToJsonObj(`${c}a${c},${c}b${c}`);
+      if (key !== `${c}a${c}`.trim() || entry !== `${c}b${c}`.trim()) wrong.push(code);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('reads plain text by the first rule that applies', () => {
@@ -184,6 +195,39 @@ describe('list parsers', () => {
     expect(listFromFileText(' , x\n', 'text/csv', 'a.csv')).toEqual({ refusal: 'No valid data found in CSV file "a.csv"' });
     expect(listFromFileText('\n\n', 'text/plain', 'a.txt')).toEqual({ refusal: 'No valid data found in text file "a.txt"' });
     expect(listFromFileText('a', 'image/png', 'a.png')).toEqual({ refusal: 'Unsupported file type: image/png for file "a.png"' });
+  });
+});
+
+describe('JsonList', () => {
+  it('keeps the keys, order and entries a Map keeps, through a growing table', () => {
+    // A few hundred short keys make the table grow and keys meet in its slots.
+    const key = fc.oneof(fc.constantFrom('ab', 'a"b', '"ab"', '__proto__', 'constructor', ''), fc.string({ maxLength: 4 }));
+    const deferredText = 'x, y, z';
+    fc.assert(
+      fc.property(fc.array(fc.tuple(key, fc.string({ maxLength: 3 }), fc.boolean()), { maxLength: 400 }), (steps) => {
+        const list = JsonList.deferred(deferredText, (text, from, to) => text.slice(from, to).toUpperCase());
+        const map = new Map<string, string>();
+        for (const [k, entry, deferred] of steps) {
+          if (deferred) list.setDeferred(k, hashKey(k), 0, 4);
+          else list.set(k, entry);
+          map.set(k, deferred ? 'X, Y' : entry);
+        }
+        expect([...list]).toEqual([...map]);
+        expect(list.size).toBe(map.size);
+        for (const probe of ['ab', 'a"b', 'zz', 'constructor']) expect([probe, list.get(probe), list.has(probe)]).toEqual([probe, map.get(probe), map.has(probe)]);
+        const order = [...map.keys()].map((_, i) => i).reverse().slice(0, 3);
+        const turned = list.reordered(order);
+        expect([...turned.keys()]).toEqual([...order.map((i) => list.keyAt(i)), ...[...map.keys()].filter((_, i) => !order.includes(i))]);
+        for (const k of map.keys()) expect(turned.get(k)).toBe(map.get(k));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hashes a raw CSV column as the key its quotes leave', () => {
+    const text = 'x  "kni"ght" ,y';
+    expect(hashCsvKey(text, 3, 12)).toBe(hashKey('knight'));
+    expect(hashKey('a"b')).not.toBe(hashKey('ab'));
   });
 });
 
