@@ -197,7 +197,8 @@ export async function buildComparePayloadFromImageInfo(file: Blob): Promise<Reco
     image: await fileToBase64(file),
     seed: parseSeedFromOtherParams(meta.otherParams),
     tags: meta.positivePrompt ?? '',
-    info: buildInfoFromMetadata(meta),
+    // The compare's Info window reads this as window markup: the picture's texts show as they stand.
+    info: plainMarkupText(buildInfoFromMetadata(meta)),
     label: meta.fileName || fileName || '',
     source: 'imageInfo',
   };

@@ -8,6 +8,7 @@ import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { errorText } from '../../shared/errorText.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
+import { plainMarkupText } from '../components/markupTokens.js';
 import { currentBackend } from '../slots/slotList.js';
 import { PNG_HEAD, refreshResolution } from '../slots/controlNetRules.js';
 import { pageBase64 } from '../tools/base64.js';
@@ -52,13 +53,14 @@ function takeLoadingDisplay(): boolean {
   return true;
 }
 
+/** An error shows as the server wrote it: its text never becomes window markup; the copy is the raw text. */
 function releaseLoadingDisplay(owned: boolean, error: string | null): void {
   const hide = pageState.mainGallery.hideLoading;
   if (owned && typeof hide === 'function') {
-    hide(error ?? 'success', error ?? 'success');
+    hide(error === null ? 'success' : plainMarkupText(error), error ?? 'success');
     return;
   }
-  if (error) createErrorOverlay(error, error);
+  if (error) createErrorOverlay(plainMarkupText(error), error);
 }
 
 /** What the server answered, with the error text it stands for (null when it is a reply to keep). */

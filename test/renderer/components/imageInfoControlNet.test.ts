@@ -8,6 +8,7 @@ import { activeDropdownsRegistry } from '../../../src/renderer/components/myDrop
 import { resetControlNetPanel, setupControlNet, type ControlNetSlotManager } from '../../../src/renderer/slots/controlNetSlots.js';
 import { createControlNetButtons } from '../../../src/renderer/components/imageInfoControlNet.js';
 import { convertBase64ImageToUint8Array, generateControlnetImage } from '../../../src/renderer/pipeline/controlnetPreprocess.js';
+import { renderWindowText } from '../../../src/renderer/components/overlayMarkup.js';
 
 const PNG_HEAD = 'data:image/png;base64,';
 const FILE_BYTES = [137, 80, 78, 71, 1, 2, 3];
@@ -253,6 +254,21 @@ describe('generateControlnetImage', () => {
     expect(gallery.hideLoading.mock.calls).toEqual([[error, error]]);
     expect(result.preImageAfterBase64).toBe(backend === 'ComfyUI' ? reply : error);
     expect(result.preImageAfter ?? '').toBe(backend === 'WebUI' ? reply : '');
+  });
+
+  it('shows a server error holding window markup as its own characters, never as a link', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = 'Error: [url=https://example.com]update here[/url] [color=red]now[/color]';
+    client.answer('runComfyUI_ControlNet', error);
+    await generateControlnetImage('c3RvcmVk', 'canny', 512, true);
+    const [[shown, copy]] = gallery.hideLoading.mock.calls;
+    const rendered = renderWindowText(shown);
+    expect([rendered.textContent, rendered.querySelector('a, span'), copy]).toEqual([error, null, error]);
+
+    pageState.inGenerating = true;
+    await generateControlnetImage('c3RvcmVk', 'canny', 512, true);
+    const window = document.getElementById('cg-error-overlay')!;
+    expect([window.querySelector('.cg-overlay-error-message')?.textContent, window.querySelector('a')]).toEqual([error, null]);
   });
 
   it('passes a ComfyUI reply that is no picture on without an error window', async () => {

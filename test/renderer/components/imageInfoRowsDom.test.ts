@@ -6,6 +6,7 @@ import { installRecordingClient, type RecordingClient } from '../../kit/fakePage
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 import { createImageTagger, forgetTaggerChoice } from '../../../src/renderer/components/imageTaggerRow.js';
 import { createButtonMetaData, createTagTransferButtons, createWorkflowButtons } from '../../../src/renderer/components/imageInfoRows.js';
+import { renderWindowText } from '../../../src/renderer/components/overlayMarkup.js';
 
 const PNG_FILE = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'pic.png', { type: 'image/png' });
 const PNG_BASE64 = 'iVBORwECAw==';
@@ -219,6 +220,20 @@ describe('the A|B button', () => {
     // The compare is open now, so the closed window's button already reads as the open compare's.
     expect(gallery.isCompareMode).toBe(true);
     expect(state(button)).toEqual(['Exit A|B first', 'is-disabled-compare', true]);
+  });
+
+  it("pins the metadata as an info text that shows the picture's characters, never its markup", async () => {
+    const { pins } = fakeGallery();
+    const positive = '1girl, [url=https://example.com]see[/url], [color=red]red[/color]';
+    pageState.currentImageMetadata = { positivePrompt: positive, otherParams: 'Seed: 7' };
+    const button = compareButton();
+    click(button);
+    await until(() => pins.A !== undefined);
+    const shown = document.createElement('pre');
+    shown.appendChild(renderWindowText((pins.A as { info: string }).info));
+    for (const br of shown.querySelectorAll('br')) br.replaceWith('\n');
+    expect([shown.textContent, shown.querySelector('a, span')]).toEqual([`Positive:\n${positive}\n\nSeed: 7`, null]);
+    expect((pins.A as { tags: string }).tags).toBe(positive);
   });
 
   it('is red and ignores clicks while the compare is open, and says so when both pins are taken', async () => {
