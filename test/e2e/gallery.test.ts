@@ -197,6 +197,24 @@ describe('main gallery in the built page', () => {
     expect(Math.abs(afterAppend.above - anchor.above)).toBeLessThanOrEqual(1);
   });
 
+  it('keeps the panel header in one row in grid mode: title first, its switches and the tile-size slider beside it', async () => {
+    await mountGallery(3);
+    const row = () =>
+      ui.page.evaluate(() => {
+        const header = document.querySelector('.gallery-main-header')!;
+        const middle = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return Math.round(r.top + r.height / 2);
+        };
+        const shown = [...header.children].filter((el) => el.getBoundingClientRect().width > 0);
+        return { rows: new Set(shown.map(middle)).size, titleFirst: header.lastElementChild!.getBoundingClientRect().left <= shown[0].getBoundingClientRect().left };
+      });
+    expect(await row()).toEqual({ rows: 1, titleFirst: true });
+    await toGrid();
+    expect(await ui.page.$eval('.gallery-main-header', (el) => el.classList.contains('is-grid-mode'))).toBe(true);
+    expect(await row()).toEqual({ rows: 1, titleFirst: true });
+  });
+
   it('changes the tile size by 10 with Ctrl and the wheel without scrolling, and scrolls without Ctrl', async () => {
     await mountGallery(200, [1], { gallery_grid_size: 200 });
     await toGrid();

@@ -179,6 +179,12 @@ describe('generate, system, prompt and feature panels in the built page', () => 
     // An empty gallery: "Hires Fix" is off and offers no menu.
     expect(await ui.page.locator('button.myButton-generate-button-hires').isDisabled()).toBe(true);
     expect(await ui.page.locator('.generate-button-hires .generate-split-chevron').isVisible()).toBe(false);
+    // Without its chevron the button is the whole control: round on both ends like its neighbours.
+    const corners = await ui.page.$eval('button.myButton-generate-button-hires', (b) => {
+      const style = getComputedStyle(b);
+      return [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius];
+    });
+    expect(corners).toEqual(['4px', '4px', '4px']);
 
     // While jobs run the stop button stands in the third place.
     await ui.page.evaluate(() => document.getElementById('generate-settings-static-right')!.classList.add('show-cancel'));

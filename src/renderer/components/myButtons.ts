@@ -412,6 +412,8 @@ export function setupSplitButton(
     },
     setChevronVisibility(visible) {
       chevron.style.display = visible ? '' : 'none';
+      // Without its chevron the main button is the whole control, so it takes back its right corners.
+      wrapper.classList.toggle('myButton-split-bare', !visible);
       if (!visible) closeSplitMenu();
     },
     clickMenu,
