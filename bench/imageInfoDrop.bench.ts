@@ -1,8 +1,9 @@
 /**
  * A 20 MB PNG dropped on the Image Info window until its metadata view is painted, over both transports:
- * the desktop page behind the bridge and the window in a browser page on the web service. Baseline, in the
- * same page and run: the bare `readImage` round trip of the same bytes over the same transport. Also the
- * longest frame while the drop is pending: the page must stay responsive.
+ * the desktop page behind the bridge and the window in a browser page on the web service, each through the
+ * page's own client (`callApi`). Baseline, in the same page and run: the bare `readImage` round trip of the
+ * same bytes through the same client. Also the longest frame while the drop is pending: the page must stay
+ * responsive.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,8 +15,8 @@ import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
-import { png, tEXt } from '../test/fixtures/pictureBytes.js';
-import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
+import { drawNoisePng } from '../test/sim/png.js';
+import { TEST_PASSWORD, TEST_USER, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 
 const PICTURE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 5;
@@ -25,9 +26,15 @@ const FRAME_LIMIT_MS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 setupFileHandlers();
-registerOperations([{ name: 'taggerOffload', transport: 'both', writes: false, handler: () => ({ ok: true }) }]);
+registerOperations([
+  { name: 'taggerOffload', transport: 'both', writes: false, handler: () => ({ ok: true }) },
+  // The browser client's transport asks for the host's version once it has connected.
+  { name: 'getAppVersion', transport: 'both', writes: false, handler: () => 'bench' },
+]);
 
-const picture = png([tEXt('parameters', 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7')], PICTURE_BYTES);
+// A real picture of some 20 MB (noise does not compress), so the preview has a full decode to do.
+const side = Math.round(Math.sqrt(PICTURE_BYTES / 3));
+const picture = await drawNoisePng({ width: side, height: side, seed: 7 }, { parameters: 'a girl, smile\nNegative prompt: bad\nSteps: 20, Seed: 7' });
 
 interface Times {
   drop: number[];
@@ -88,6 +95,10 @@ async function timeInPage(page: Page, readImageCall: string): Promise<Times> {
         await shown;
         await frame(); // painted
         times.drop.push(performance.now() - start);
+        // The drop is pending until its preview is shown too: frames are watched until then.
+        const preview = overlay.querySelector('.image-info-preview-image') as HTMLImageElement;
+        while (!(preview.src.startsWith('data:') && preview.complete)) await frame();
+        await frame();
         times.worstFrame.push(stopDropFrames());
 
         const stopBareFrames = watchFrames();
@@ -110,17 +121,17 @@ async function loadPicture(page: Page): Promise<void> {
   }, picture.toString('base64'));
 }
 
+/** min/median/max of a list of milliseconds. */
+const spread = (values: number[]) => [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(0)).join('/');
+
 function report(name: string, times: Times): boolean {
-  const drop = median(times.drop);
-  const bare = median(times.bare);
+  const ratio = median(times.drop) / median(times.bare);
   const worst = Math.max(...times.worstFrame);
-  const bareWorst = Math.max(...times.bareWorstFrame);
-  const ratio = drop / bare;
   const ok = ratio < LIMIT && worst <= FRAME_LIMIT_MS;
   console.log(
-    `${name}: drop to painted view ${drop.toFixed(0)} ms, bare readImage ${bare.toFixed(0)} ms ` +
-      `(ratio ${ratio.toFixed(2)}, limit ${LIMIT}), longest frame while pending ${worst.toFixed(0)} ms ` +
-      `(limit ${FRAME_LIMIT_MS}; the bare call alone: ${bareWorst.toFixed(0)} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
+    `${name} (min/median/max ms): drop to painted view ${spread(times.drop)}, bare readImage ${spread(times.bare)} ` +
+      `(ratio of medians ${ratio.toFixed(2)}, limit ${LIMIT}); longest frame while pending ${spread(times.worstFrame)} ` +
+      `(limit ${FRAME_LIMIT_MS}; the bare call alone: ${spread(times.bareWorstFrame)}) ${ok ? 'ok' : 'TOO SLOW'}`,
   );
   return ok;
 }
@@ -130,7 +141,9 @@ async function desktopRun(): Promise<boolean> {
   try {
     const harness = await openPage(browser, { answers: desktopStartupAnswers(), realPrivilegedSide: true });
     await loadPicture(harness.page);
-    const call = `(bytes) => window.api.readImage(bytes, 'big.png', 'image/png')`;
+    // The bare call goes through the page's own client, as the window's read does.
+    await harness.loadModules({ pageClient: 'src/renderer/pageClient.ts' });
+    const call = `(bytes) => window.__orviTest.pageClient.callApi('readImage', bytes, 'big.png', 'image/png')`;
     const ok = report('desktop bridge', await timeInPage(harness.page, call));
     await harness.close();
     return ok;
@@ -143,6 +156,9 @@ async function webRun(): Promise<boolean> {
   const dir = makeServiceDir();
   await build({ entryPoints: ['bench/imageInfoWebPage.ts'], bundle: true, format: 'iife', outfile: path.join(dir, 'html', 'bench.js'), logLevel: 'warning' });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><script src="html/bench.js"></script>');
+  // The window's preview worker, as the install folder serves it (`npm run build` made it).
+  fs.mkdirSync(path.join(dir, 'html', 'dist'), { recursive: true });
+  fs.copyFileSync('html/dist/previewWorker.js', path.join(dir, 'html', 'dist', 'previewWorker.js'));
   const port = await startOnFreePort(dir);
   const browser = await chromium.launch({ executablePath: findBrowserExecutable(), headless: true });
   try {
@@ -151,12 +167,11 @@ async function webRun(): Promise<boolean> {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(`http://127.0.0.1:${port}/`);
     await loadPicture(page);
-    const token = await loginToken(port);
     await page.evaluate(
-      async ([url, tok]) => {
-        (window as any).__call = await (window as any).imageInfoBench.mount(url, tok);
+      async ([username, password]) => {
+        (window as any).__call = await (window as any).imageInfoBench.mount(username, password);
       },
-      [`ws://127.0.0.1:${port}/`, token],
+      [TEST_USER, TEST_PASSWORD],
     );
     const call = `(bytes) => window.__call('readImage', [bytes, 'big.png', 'image/png'])`;
     return report('web service', await timeInPage(page, call));

@@ -1,20 +1,27 @@
 /**
  * Page side of the Image Info benchmark's web run: the Image Info window on its own, its page client going
- * over one WebSocket to the web service with the page's wire codec (see pictureWebClient.ts).
+ * through the browser client's real web-service transport.
  */
-import './pictureWebClient.js';
-import { overridePageTransport } from '../src/renderer/pageClient.js';
+import { callApi, overridePageTransport } from '../src/renderer/pageClient.js';
 import { setupImageUploadOverlay } from '../src/renderer/imageInfo/imageInfo.js';
+import { createWsTransport, type ClientSocket } from '../src/webserver/front/wsTransport.js';
 
 type Call = (method: string, params: unknown[]) => Promise<unknown>;
 
-async function mount(url: string, token: string): Promise<Call> {
-  const web = (globalThis as unknown as { benchWeb: { connect(url: string, token: string): Promise<Call> } }).benchWeb;
-  const call = await web.connect(url, token);
-  overridePageTransport({ call: (name, args) => call(name, args), connectEvents: () => undefined });
+async function mount(username: string, password: string): Promise<Call> {
+  const transport = createWsTransport({
+    location: window.location,
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (address) => new WebSocket(address) as unknown as ClientSocket,
+    askCredentials: async () => ({ username, password }),
+    setTitle: () => undefined,
+    showNotice: () => undefined,
+  });
+  if (!(await transport.initWebSocket())) throw new Error('the web transport did not connect');
+  overridePageTransport(transport);
   document.body.innerHTML = '<div id="full-body"></div>';
   setupImageUploadOverlay();
-  return call;
+  return (method, params) => callApi(method, ...params);
 }
 
 (globalThis as unknown as { imageInfoBench: unknown }).imageInfoBench = { mount };

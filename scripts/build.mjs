@@ -14,6 +14,8 @@ const jobs = [
   { entry: 'src/main/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
   { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
+  // The Image Info window's large-picture previews are made on a worker thread of the page.
+  { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', platform: 'browser', format: 'iife' },
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 

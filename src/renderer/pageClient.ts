@@ -4,6 +4,7 @@
  * client installs. Events from the privileged side come in through one dispatcher (`pageEvents.ts`).
  */
 import { errorText } from '../shared/errorText.js';
+import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, callMovingBytes } from '../shared/byteMover.js';
 import { pageState } from './pageState.js';
 import type { PageEventSink } from './pageEvents.js';
 
@@ -45,7 +46,11 @@ export function createBridgeTransport(win: Window = window): PageTransport {
       if (!api) throw new Error('the desktop bridge is not available in this page');
       const operation = api[name];
       if (typeof operation !== 'function') throw new Error('not an operation of the desktop bridge');
-      return await operation(...args);
+      // Large byte arguments go ahead in chunks: one large bridge message holds the page while it is encoded.
+      return await callMovingBytes(args, {
+        putChunk: (chunk) => api[BRIDGE_PUT_BYTES](chunk) as Promise<unknown>,
+        call: (sent, withUploads) => (withUploads ? api[BRIDGE_CALL_WITH_BYTES](name, sent) : operation(...sent)) as Promise<unknown>,
+      });
     },
     connectEvents(deliver) {
       const uvo = bridge().uvo;

@@ -1,9 +1,11 @@
 /** Records that cross the web service's wire, shared by the host and the browser client. */
+import type { ByteChunk } from './byteMover.js';
 
 export type WsFrameType =
   | 'registerUUID'
   | 'registerUUIDResponse'
   | 'API'
+  | 'Bytes'
   | 'APIResponse'
   | 'APIError'
   | 'Callback'
@@ -16,6 +18,10 @@ export interface WsServiceMessage {
   uuid?: string;
   method?: string;
   params?: unknown[];
+  /** On `API`: the params name uploads sent before as `Bytes` frames (clients that send none leave it out). */
+  chunks?: boolean;
+  /** On `Bytes`: one chunk of a large byte argument, answered like a call. */
+  chunk?: ByteChunk;
   value?: unknown;
   error?: string;
 }

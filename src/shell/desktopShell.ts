@@ -11,6 +11,7 @@ import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
 
 /**
  * The desktop shell: one app window in a system Chromium-family browser, driven through playwright-core.
@@ -180,6 +181,8 @@ export class DesktopShell {
   private readonly foreignPageGraceMs: number;
   private readonly openExternal: (url: string) => boolean;
   private hooks: ShellHooks;
+  /** Large byte arguments of the main page, collected in chunks ahead of their call. */
+  private readonly uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private page: Page | null = null;
@@ -288,7 +291,9 @@ export class DesktopShell {
 
   private async invokeFromPage(source: { page: Page; frame: unknown }, name: unknown, args: unknown): Promise<unknown> {
     if (!this.isMainPageSource(source)) throw new Error('ORVI operations are not available to this page');
-    const result = await invokeOperation(String(name), Array.isArray(args) ? args : [], DESKTOP_CONTEXT);
+    const result = await answerBridgeCall(this.uploads, String(name), Array.isArray(args) ? args : [], (operation, operationArgs) =>
+      invokeOperation(operation, operationArgs, DESKTOP_CONTEXT),
+    );
     return toPageValue(result);
   }
 
@@ -365,6 +370,7 @@ export class DesktopShell {
 
   private mainPageClosed(page: Page): void {
     if (this.page !== page) return;
+    this.uploads.dropAll();
     const wasApp = this.kind === 'app';
     this.page = null;
     this.cdp = null;

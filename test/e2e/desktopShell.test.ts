@@ -9,6 +9,8 @@ import { registerOperations } from '../../src/main/operationRegistry.js';
 import { sendToRenderer } from '../../src/main/rendererEvents.js';
 import { showErrorBox } from '../../src/main/errorBox.js';
 import { setupIPCs } from '../../src/main-common.js';
+import { createHash } from 'node:crypto';
+import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
 
@@ -39,6 +41,12 @@ describe('desktop shell in a real browser', () => {
         transport: 'desktop',
         writes: false,
         handler: (_ctx, what: string, ...values: unknown[]) => void reports.push({ what, values }),
+      },
+      {
+        name: 'testDigest',
+        transport: 'desktop',
+        writes: false,
+        handler: (_ctx, bytes: Uint8Array, name: string) => [bytes.byteLength, createHash('md5').update(bytes).digest('hex'), name],
       },
       {
         name: 'failingOperation',
@@ -85,6 +93,26 @@ describe('desktop shell in a real browser', () => {
     expect((await reported('unknown'))[0]).toMatch(/Unknown operation: noSuchOperation/);
     expect((await reported('failing'))[0]).toMatch(/handler exploded/);
     expect(await reported('ready')).toEqual(['undefined', 'undefined']);
+  });
+
+  it('puts a byte argument sent ahead in chunks back together for its call, once', async () => {
+    const length = 2 * CHUNK_BYTES + 3;
+    const answers = await shell.window!.evaluate(
+      async ([put, call, chunk, tag, total]) => {
+        const api = (window as any).api;
+        const bytes = Uint8Array.from({ length: total }, (_, i) => (i * 13) & 0xff);
+        for (let offset = 0; offset < total; offset += chunk) {
+          await api[put]({ upload: 'pic', offset, total, bytes: bytes.subarray(offset, offset + chunk) });
+        }
+        const first = await api[call]('testDigest', [{ [tag]: 'pic' }, 'a.png']);
+        const again = await api[call]('testDigest', [{ [tag]: 'pic' }, 'a.png']).catch((err: Error) => err.message);
+        return [first, again];
+      },
+      [BRIDGE_PUT_BYTES, BRIDGE_CALL_WITH_BYTES, CHUNK_BYTES, UPLOAD_TAG, length] as const,
+    );
+    const expected = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff);
+    expect(answers[0]).toEqual([length, createHash('md5').update(expected).digest('hex'), 'a.png']);
+    expect(answers[1]).toMatch(/did not all arrive/);
   });
 
   it('delivers events to the registered uvo handler only', async () => {

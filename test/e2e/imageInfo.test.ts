@@ -4,8 +4,10 @@ import { usePageHarness } from '../kit/pageSuite.js';
 import { dropFile } from '../kit/imageInfoDrop.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { setupFileHandlers } from '../../src/main/fileHandlers.js';
-import { drawJpeg, drawPng } from '../sim/png.js';
-import { A1111_PARAMETERS, COMFY_PROMPT } from '../fixtures/pictureBytes.js';
+import { drawJpeg, drawNoisePng, drawPng } from '../sim/png.js';
+import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../fixtures/pictureBytes.js';
+import { CHUNK_BYTES } from '../../src/shared/byteMover.js';
+import { LARGE_PREVIEW_BYTES, PREVIEW_MAX_SIDE } from '../../src/renderer/imageInfo/picturePreview.js';
 
 setupFileHandlers();
 
@@ -90,6 +92,38 @@ describe('Image Info window in a real browser', () => {
     await expect.poll(() => page.locator('#image-info').isHidden()).toBe(true);
     expect(await page.locator('#image-info .image-info-text').count()).toBe(0);
     expect(suite.harness.client.names()).toContain('taggerOffload');
+  });
+
+  it('reads a large picture whole through the chunked bridge and previews it as a small WebP copy', async () => {
+    const { page } = suite;
+    await suite.harness.ready();
+    const [width, height] = [2000, 1100];
+    const picture = await drawNoisePng({ width, height, seed: 5 }, { parameters: A1111_PARAMETERS });
+    expect(picture.length).toBeGreaterThan(LARGE_PREVIEW_BYTES);
+    await dropFile(page, picture, 'large.png', 'image/png', 'upper');
+    await expect.poll(() => textBlock(page).textContent()).toContain('Positive prompt: 1girl, solo, smile');
+    const read = suite.harness.client.calls.find((call) => call.name === 'readImage')!;
+    expect(Buffer.from(read.args[0] as Uint8Array).equals(picture)).toBe(true);
+    expect(suite.harness.client.calls.length).toBeLessThan(picture.length / CHUNK_BYTES);
+    const preview = page.locator('#image-info .image-info-preview-image');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(PREVIEW_MAX_SIDE);
+    expect(await preview.evaluate((img: HTMLImageElement) => [img.src.slice(0, 23), img.naturalHeight])).toEqual([
+      'data:image/webp;base64,',
+      Math.round((height * PREVIEW_MAX_SIDE) / width),
+    ]);
+  });
+
+  it.each([
+    ['a large picture the worker cannot decode', 'broken.png', 'image/png'],
+    ['a large GIF, which may move', 'moving.gif', 'image/gif'],
+  ])('shows %s as it is', async (_name, fileName, type) => {
+    const { page } = suite;
+    await suite.harness.ready();
+    const bytes = png([tEXt('parameters', A1111_PARAMETERS)], LARGE_PREVIEW_BYTES);
+    await dropFile(page, bytes, fileName, type, 'upper');
+    await expect.poll(() => textBlock(page).textContent()).toContain(`File name: ${fileName}`);
+    const preview = page.locator('#image-info .image-info-preview-image');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement, length) => img.src.slice(0, length), 5 + type.length)).toBe(`data:${type}`);
   });
 
   it('shows the file lines of a ComfyUI picture', async () => {

@@ -24,6 +24,7 @@ import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '.
 import { toPageValue } from '../../src/shell/desktopShell.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS } from '../../src/shell/pageZoom.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/byteTransfers.js';
 import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
 import { repoDir } from './pageFixtures.js';
 
@@ -151,7 +152,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const { context, page } = opened;
   const errors: string[] = [];
   const shellMessages: PageHarness['shellMessages'] = [];
-  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => client.call(name, args));
+  // Chunked byte arguments are collected as the desktop shell collects them; the client sees the whole call.
+  const uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
+  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) =>
+    answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)),
+  );
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });
   });

@@ -111,6 +111,24 @@ export async function drawPng(spec: PictureSpec, texts: Record<string, string> =
   return Object.keys(texts).length ? insertPngTextChunks(png, texts) : png;
 }
 
+/**
+ * A PNG of pure noise, which does not compress: about three bytes a pixel, so a picture of a given file
+ * size (a large drop) has that many pixels to decode. The same noise for the same seed.
+ */
+export async function drawNoisePng(spec: PictureSpec, texts: Record<string, string> = {}): Promise<Buffer> {
+  const pixels = Buffer.alloc(spec.width * spec.height * 3);
+  let noise = (spec.seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i + 4 <= pixels.length; i += 4) {
+    noise ^= noise << 13;
+    noise ^= noise >>> 17;
+    noise ^= noise << 5;
+    pixels.writeUInt32LE(noise >>> 0, i);
+  }
+  const raw = { width: spec.width, height: spec.height, channels: 3 as const };
+  const png = await sharp(pixels, { raw }).png({ compressionLevel: 1 }).toBuffer();
+  return Object.keys(texts).length ? insertPngTextChunks(png, texts) : png;
+}
+
 export async function drawJpeg(spec: PictureSpec): Promise<Buffer> {
   const raw = { width: spec.width, height: spec.height, channels: 3 as const };
   return sharp(pattern(spec.width, spec.height, spec.seed), { raw }).jpeg({ quality: 80 }).toBuffer();

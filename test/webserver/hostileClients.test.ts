@@ -18,6 +18,8 @@ import { setupGenerateBackendComfyUI } from '../../src/main/generate_backend_com
 import { setupModelApi } from '../../src/main/modelApi.js';
 import { clearBackendLogs, pushBackendLog } from '../../src/main/logRing.js';
 import { BYTES_TAG } from '../../src/shared/binaryWire.js';
+import { CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
+import { png, tEXt } from '../fixtures/pictureBytes.js';
 import { clients } from '../../src/webserver/back/clientTable.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backendBusy.js';
 import { CREDENTIAL_MASK } from '../../src/webserver/back/webAdapters.js';
@@ -512,6 +514,59 @@ async function pageFromInstallFolder(): Promise<void> {
   expect((await request(port, '/html/ca/user.csv')).status).toBeGreaterThanOrEqual(400);
 }
 
+/** Sends one chunk frame of an upload (bytes as tagged base64) and answers the reply frame. */
+async function putChunk(
+  sender: TestClient,
+  uuid: string,
+  id: number,
+  chunk: { upload: string; offset: number; total: number; bytes: Buffer },
+): Promise<any> {
+  sender.send({ type: 'Bytes', id, uuid, chunk: { ...chunk, bytes: { [BYTES_TAG]: chunk.bytes.toString('base64') } } });
+  return sender.next((f) => f.id === id);
+}
+
+/** Every chunk of `bytes` as upload `upload`; answers the reply types. */
+async function upload(sender: TestClient, uuid: string, name: string, bytes: Buffer, firstId: number): Promise<string[]> {
+  const replies: string[] = [];
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+    const part = bytes.subarray(offset, offset + CHUNK_BYTES);
+    replies.push((await putChunk(sender, uuid, firstId + offset / CHUNK_BYTES, { upload: name, offset, total: bytes.length, bytes: part })).type);
+  }
+  return replies;
+}
+
+async function byteChunks(): Promise<void> {
+  setReadonly(true);
+  const picture = png([tEXt('parameters', 'a girl\nSteps: 20')], 2 * CHUNK_BYTES);
+  const ref = (name: string) => ({ [UPLOAD_TAG]: name });
+  const chunked = (id: number, method: string, params: unknown[]) => {
+    client.send({ type: 'API', id, uuid: token, method, params, chunks: true });
+    return client.next((f) => f.id === id);
+  };
+  // A read-only client's dropped picture is read from its chunks.
+  expect(await upload(client, token, 'pic', picture, 1100)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
+  const read = await chunked(1110, 'readImage', [ref('pic'), 'big.png', 'image/png']);
+  expect(JSON.stringify(read.value.metadata)).toContain('a girl');
+  // Taken by that call: a second call naming it finds nothing.
+  expect((await chunked(1111, 'readImage', [ref('pic'), 'big.png', 'image/png'])).error).toMatch(/did not all arrive/);
+  // The read-only guard still holds for a call whose arguments came in chunks.
+  await upload(client, token, 'save', picture, 1120);
+  expect((await chunked(1130, 'saveSettingFile', ['chunked.json', ref('save')])).value).toBe(false);
+  expect(fs.existsSync(path.join(dir, 'settings', 'chunked.json'))).toBe(false);
+  // Uploads belong to their socket: another user's complete upload is not there for this one.
+  const other = await connectClient(port, OTHER_USER);
+  await upload(other.client, other.token, 'theirs', picture, 1140);
+  expect((await chunked(1150, 'readImage', [ref('theirs'), 'x.png', 'image/png'])).error).toMatch(/did not all arrive/);
+  // More than a socket may hold is refused before anything is kept.
+  const huge = { upload: 'huge', offset: 0, total: 129 * 1024 * 1024, bytes: Buffer.alloc(CHUNK_BYTES) };
+  expect((await putChunk(client, token, 1160, huge)).error).toMatch(/more bytes/);
+  // A chunk under another socket's token is refused like a call, and that socket is closed.
+  const stranger = await TestClient.open(port);
+  expect((await putChunk(stranger, token, 1170, { upload: 'x', offset: 0, total: 4, bytes: Buffer.alloc(4) })).type).toBe('APIError');
+  expect((await stranger.closed()).code).toBe(4001);
+  expect((await client.call(token, 'md5Hash', ['still here'])).type).toBe('APIResponse');
+}
+
 const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['read-only: the credential chain sends no host secret to a server the client chose', () => credentialChain(true)],
   ['writable: the credential chain sends no host secret to a server the client chose', () => credentialChain(false)],
@@ -528,6 +583,7 @@ const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['start-up: temporary files of interrupted saves are swept, nothing else', tempFileSweep],
   ['read-only: gzip bombs and large byte work leave other clients responsive, with no number lists', gzipBomb],
   ['read-only: a client that stops reading is closed before the host queues much for it', slowReader],
+  ['read-only: byte chunks need the socket\'s own login, are capped, and only its own complete uploads are read', byteChunks],
   ['read-only: jobs run only on the host server; an address beyond host and port is refused for everyone', jobAddress],
   ['read-only: one user logging in many times and hashing does not slow another user', hashFlood],
   ['anonymous: behind a trusted proxy one client failing its login locks out only itself', proxyLockout],

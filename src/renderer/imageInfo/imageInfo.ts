@@ -12,6 +12,7 @@ import { addListRow, handlePastedJsonOrCsvFile, handlePastedPlainTextItem } from
 import { isJsonListDataFile, resolveJsonListFileType } from './listDataTypes.js';
 import { displayFormattedMetadata, extractImageMetadata, fileFields } from './imageMetadataView.js';
 import { imageInfoParts } from './imageInfoParts.js';
+import { previewDataUrl } from './picturePreview.js';
 import type { PictureMetadataRecord } from './generationParameters.js';
 import { resizeImageToControlNetResolution } from '../components/pictureUtils.js';
 
@@ -137,14 +138,19 @@ function updateHintText(upper: string, lower: string): void {
   setLanguageMarkup(parts.lower, lower);
 }
 
-/** Shows the preview block with the picture's data URL (the page allows data: pictures, not blob:). */
-async function showImagePreview(dataUrl: Promise<string>, seq: number): Promise<void> {
+/**
+ * Shows the preview block at once and the picture's data URL in it once `after` has settled (the page
+ * allows data: pictures, not blob:).
+ */
+async function showImagePreview(file: File, seq: number, after: Promise<unknown>): Promise<void> {
   if (!parts) return;
   const p = parts;
   p.icons.hidden = true;
   p.previewBlock.hidden = false;
   p.area.hidden = false;
-  const url = await dataUrl;
+  await after.catch(() => undefined);
+  if (seq !== pictureSeq) return;
+  const url = await previewDataUrl(file);
   if (seq !== pictureSeq) return;
   p.preview.onload = () => updateDynamicHeights();
   p.preview.src = url;
@@ -159,26 +165,24 @@ async function showPicture(file: File): Promise<void> {
   const seq = pictureSeq;
   cachedImage = file;
   const fallback: PictureMetadataRecord = { ...fileFields(file), error: 'Metadata extraction failed' };
-  // The preview's data URL is read while the metadata travels.
-  const dataUrl = fileToBase64(file);
-  dataUrl.catch(() => undefined);
+  const read = extractImageMetadata(file);
+  // The preview is made once the read has settled: the two would compete for the page's time, and the
+  // metadata view is what the user waits for. The view never waits for the preview.
+  const previewShown = showImagePreview(file, seq, read).catch((err) => console.error(`${TAG} The picture ${file.name} could not be shown:`, err));
   try {
-    const record = await extractImageMetadata(file);
-    if (seq !== pictureSeq) return;
-    await showImagePreview(dataUrl, seq);
+    const record = await read;
     if (seq !== pictureSeq) return;
     displayFormattedMetadata(area, { file, preview }, record, fallback);
   } catch (err) {
     if (seq !== pictureSeq) return;
     console.error(`${TAG} The metadata of ${file.name} could not be shown:`, err);
     try {
-      await showImagePreview(dataUrl, seq);
-      if (seq !== pictureSeq) return;
       displayFormattedMetadata(area, { file, preview }, fallback);
     } catch (inner) {
-      console.error(`${TAG} The picture ${file.name} could not be shown:`, inner);
+      console.error(`${TAG} Not even the file lines of ${file.name} could be shown:`, inner);
     }
   }
+  await previewShown;
 }
 
 function showComfyOnlyError(): void {

@@ -15,6 +15,7 @@ import { inTurn } from './turns.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { decodeWireJson } from '../../shared/binaryWire.js';
 import { hostBase64 } from './wireBytes.js';
+import { ByteUploads, UploadError, WEB_UPLOAD_LIMITS } from '../../main/byteTransfers.js';
 
 export { AUTH_CLOSE_CODE, AUTH_CLOSE_REASON };
 
@@ -31,6 +32,8 @@ function refuseToken(ws: WebSocket, id: unknown, error: string): void {
 /** What the frame handler needs of its socket beyond the frame. */
 export interface ConnectionContext {
   limits: ServiceLimits;
+  /** Large byte arguments of this socket, collected from its `Bytes` frames. */
+  uploads: ByteUploads;
   /** Called once the socket has registered a token. */
   onRegistered: () => void;
 }
@@ -47,18 +50,47 @@ function registerToken(ws: WebSocket, ip: string, frame: Record<string, unknown>
   sendJson(ws, { type: 'registerUUIDResponse', id: frame.id, value: token });
 }
 
-async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>): Promise<void> {
+/** The logged-in client a frame's token names on this socket; refused (and the socket closed) otherwise. */
+function callerOf(ws: WebSocket, frame: Record<string, unknown>): { token: string; username: string } {
   const token = frame.uuid;
   const entry = typeof token === 'string' ? clients.get(token) : undefined;
   if (typeof token !== 'string' || !entry) throw new TokenRefusal('Invalid or missing UUID');
   if (entry.ws !== ws) throw new TokenRefusal('UUID does not match this connection');
   if (!entry.username) throw new TokenRefusal(AUTH_CLOSE_REASON);
+  return { token, username: entry.username };
+}
+
+async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>, uploads: ByteUploads): Promise<void> {
+  const { token, username } = callerOf(ws, frame);
   const method = frame.method;
   if (typeof method !== 'string' || method === '') {
     sendJson(ws, { type: 'APIError', id: frame.id, error: 'Method not specified or invalid' });
     return;
   }
-  await handleApiRequest(ws, { method, params: frame.params, id: frame.id, token, username: entry.username, clientAddress: ip });
+  let params = frame.params;
+  if (frame.chunks === true) {
+    try {
+      params = uploads.take(Array.isArray(params) ? params : []);
+    } catch (err) {
+      if (!(err instanceof UploadError)) throw err;
+      sendJson(ws, { type: 'APIError', method, id: frame.id, error: err.message });
+      return;
+    }
+  }
+  await handleApiRequest(ws, { method, params, id: frame.id, token, username, clientAddress: ip });
+}
+
+/** One chunk of a large byte argument: kept for the call that names it, or refused with its upload dropped. */
+function putBytes(ws: WebSocket, frame: Record<string, unknown>, uploads: ByteUploads): void {
+  callerOf(ws, frame);
+  try {
+    uploads.put(frame.chunk);
+  } catch (err) {
+    if (!(err instanceof UploadError)) throw err;
+    sendJson(ws, { type: 'APIError', id: frame.id, error: err.message });
+    return;
+  }
+  sendJson(ws, { type: 'APIResponse', id: frame.id, value: true });
 }
 
 /** Handles one text frame; frames are not queued behind each other, so replies go out as calls finish. */
@@ -108,7 +140,8 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData, conn
   const message = frame as Record<string, unknown>;
   try {
     if (message.type === 'registerUUID') registerToken(ws, ip, message, connection);
-    else if (message.type === 'API') await callApi(ws, ip, message);
+    else if (message.type === 'API') await callApi(ws, ip, message, connection.uploads);
+    else if (message.type === 'Bytes') putBytes(ws, message, connection.uploads);
     else sendJson(ws, { type: 'APIError', id: message.id, error: `Unknown message type: ${String(message.type)}` });
   } catch (err) {
     if (err instanceof TokenRefusal) {
@@ -190,12 +223,13 @@ function closeUnregistered(ws: WebSocket): void {
 export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
   void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
   const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
-  const connection: ConnectionContext = { limits, onRegistered: () => clearTimeout(deadline) };
+  const connection: ConnectionContext = { limits, uploads: new ByteUploads(WEB_UPLOAD_LIMITS), onRegistered: () => clearTimeout(deadline) };
   limitQueuedOutput(ws, limits.queuedOutputBytes);
   const gate = createFrameGate(ws, limits.callsInFlight, (data) => handleFrame(ws, ip, data, connection));
   ws.on('message', gate.admit);
   ws.on('close', () => {
     gate.drop();
+    connection.uploads.dropAll();
     clearTimeout(deadline);
     void writeAuthLog(`ConnectionClosed - IP: ${ip}`);
     endClientOfSocket(ws);

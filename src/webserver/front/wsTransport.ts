@@ -10,6 +10,7 @@ import type { PageEventName, PageEventSink } from '../../renderer/pageEvents.js'
 import { decodeWireJson, encodeWireJson } from '../../shared/binaryWire.js';
 import { errorText } from '../../shared/errorText.js';
 import { callbackNameFor, type WsServiceMessage } from '../../shared/wsProtocol.js';
+import { callMovingBytes } from '../../shared/byteMover.js';
 import { pageBase64 } from '../../renderer/tools/base64.js';
 import { countsAsSecured, fallbackWsConfig, wsConfigFromAnswer, type PageLocation, type WsConfig } from './wsAddress.js';
 
@@ -435,7 +436,13 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     unregisterAllCallbacks,
     isSecuredConnection: () => securedConnection,
     hostVersion: () => version,
-    call: (name, args) => sendWebSocketMessage({ type: 'API', method: name, params: args }),
+    // Large byte arguments go ahead as `Bytes` frames: one frame of a picture would hold the page while it is
+    // encoded and may pass the host's frame limit.
+    call: (name, args) =>
+      callMovingBytes(args, {
+        putChunk: (chunk) => sendWebSocketMessage({ type: 'Bytes', method: name, chunk }),
+        call: (params, withUploads) => sendWebSocketMessage({ type: 'API', method: name, params, ...(withUploads ? { chunks: true } : {}) }),
+      }),
     connectEvents(deliver) {
       eventSink = deliver;
       registerEventCallbacks();

@@ -3,7 +3,9 @@
  * replies, callbacks by token, the lazy reconnect, the close of a socket with calls outstanding and the
  * host's shutdown notice.
  */
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHUNK_BYTES } from '../../../src/shared/byteMover.js';
 import { clearOperationsForTests, registerOperations } from '../../../src/main/operationRegistry.js';
 import { sendToRenderer } from '../../../src/main/rendererEvents.js';
 import { blockedIPs } from '../../../src/webserver/back/login.js';
@@ -33,6 +35,7 @@ beforeAll(() => {
   registerOperations([
     op('getAppVersion', () => '2.13.1'),
     op('echo', (_ctx, ...args: unknown[]) => args),
+    op('digest', (_ctx, bytes: Uint8Array, name: string) => [bytes.byteLength, createHash('md5').update(bytes).digest('hex'), name]),
     op('after', (_ctx, ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms))),
     op('hold', () => new Promise((resolve) => held.push(resolve))),
     op('boom', () => {
@@ -149,6 +152,26 @@ describe('calls', () => {
     await expect(transport.call(method, [])).rejects.toThrow(error);
     expect(await transport.call('echo', [1])).toEqual([1]);
     expect(sockets).toHaveLength(1);
+  });
+
+  it('sends a byte argument beyond the host\'s frame limit ahead in small frames', async () => {
+    await closeWebSocketServer({ closeTimeoutMs: 1000 });
+    port = await startOnFreePort(serviceDir(), { maxFrameBytes: 1024 * 1024 });
+    const { transport, sockets } = await connected();
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) & 0xff);
+    const twice = [transport.call('digest', [bytes, 'a.png']), transport.call('digest', [bytes.subarray(1), 'b.png'])];
+    const md5 = (of: Uint8Array) => createHash('md5').update(of).digest('hex');
+    expect(await Promise.all(twice)).toEqual([
+      [bytes.length, md5(bytes), 'a.png'],
+      [bytes.length - 1, md5(bytes.subarray(1)), 'b.png'],
+    ]);
+    const sent = sockets[0].sent;
+    const perCall = Math.ceil(bytes.length / CHUNK_BYTES);
+    expect(sent.filter((frame) => frame.type === 'Bytes')).toHaveLength(2 * perCall);
+    expect(sent.filter((frame) => frame.method === 'digest' && frame.type === 'API').map((frame) => frame.chunks)).toEqual([true, true]);
+    // A small byte argument still travels inside its call.
+    expect(await transport.call('digest', [bytes.subarray(0, 10), 'c.png'])).toEqual([10, md5(bytes.subarray(0, 10)), 'c.png']);
+    expect(sent.at(-1)).not.toHaveProperty('chunks');
   });
 
   it('runs the host\'s callbacks named by this connection\'s token', async () => {

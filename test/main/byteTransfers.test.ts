@@ -1,0 +1,136 @@
+/**
+ * Chunked byte arguments: the page half (`callMovingBytes`) against the privileged half (`ByteUploads`,
+ * `answerBridgeCall`), joined directly, and the chunks a peer may get wrong.
+ */
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ByteUploads, UploadError, answerBridgeCall, type UploadLimits } from '../../src/main/byteTransfers.js';
+import {
+  BRIDGE_CALL_WITH_BYTES,
+  BRIDGE_PUT_BYTES,
+  CHUNK_BYTES,
+  CHUNKS_IN_FLIGHT,
+  UPLOAD_TAG,
+  callMovingBytes,
+  mapLeaves,
+  type ByteChunk,
+} from '../../src/shared/byteMover.js';
+
+const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000 };
+
+function bytesOf(length: number, seed = 1): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+}
+
+/** The page half talking to a privileged half that runs `operation` on the arguments it puts back together. */
+function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown) {
+  const seen = { chunks: 0, calls: [] as string[], mostInFlight: 0 };
+  let inFlight = 0;
+  const bridge = (name: string, args: unknown[]) => {
+    seen.calls.push(name);
+    return answerBridgeCall(uploads, name, args, async (_op, operationArgs) => operation(operationArgs));
+  };
+  const port = {
+    async putChunk(chunk: ByteChunk) {
+      seen.chunks += 1;
+      seen.mostInFlight = Math.max(seen.mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      return bridge(BRIDGE_PUT_BYTES, [chunk]);
+    },
+    call: (args: unknown[], withUploads: boolean) => (withUploads ? bridge(BRIDGE_CALL_WITH_BYTES, ['op', args]) : bridge('op', args)),
+  };
+  return { seen, call: (args: unknown[]) => callMovingBytes(args, port) };
+}
+
+/** The arguments with each byte array as its length and hash: quick to compare, and any wrong byte shows. */
+function digest(args: unknown): unknown {
+  return mapLeaves(args, (leaf) =>
+    leaf instanceof Uint8Array ? `${leaf.byteLength} bytes ${createHash('md5').update(leaf).digest('hex')}` : leaf,
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('large byte arguments travel in chunks', () => {
+  it.each([
+    ['a small array goes with its call', [bytesOf(CHUNK_BYTES - 1), 'x.png'], 0],
+    ['an array of exactly one chunk', [bytesOf(CHUNK_BYTES)], 1],
+    ['an array ending in a short chunk', [bytesOf(3 * CHUNK_BYTES + 17)], 4],
+    ['two arrays, one inside a record', [bytesOf(CHUNK_BYTES + 1), { nested: [bytesOf(2 * CHUNK_BYTES, 9)] }], 4],
+  ])('%s', async (_name, args, chunks) => {
+    const uploads = new ByteUploads(LIMITS);
+    const { seen, call } = joined(uploads, (received) => received);
+    const received = await call(args);
+    expect(digest(received)).toEqual(digest(args));
+    expect(seen.chunks).toBe(chunks);
+    expect(seen.calls.at(-1)).toBe(chunks ? BRIDGE_CALL_WITH_BYTES : 'op');
+    expect(seen.mostInFlight).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
+    // Taken by the call: nothing stays held.
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
+  });
+
+  it('keeps no more than four chunks in flight', async () => {
+    const { seen, call } = joined(new ByteUploads({ ...LIMITS, maxBytes: 64 * CHUNK_BYTES }), () => true);
+    await call([bytesOf(20 * CHUNK_BYTES)]);
+    expect([seen.chunks, seen.mostInFlight]).toEqual([20, CHUNKS_IN_FLIGHT]);
+  });
+});
+
+describe('chunks a peer gets wrong are refused and drop their upload', () => {
+  const chunk = (over: Partial<ByteChunk> & Record<string, unknown> = {}) => ({
+    upload: 'u1',
+    offset: 0,
+    total: 2 * CHUNK_BYTES,
+    bytes: new Uint8Array(CHUNK_BYTES),
+    ...over,
+  });
+
+  it.each([
+    ['not a record', 'bytes', /record/],
+    ['an id with odd characters', chunk({ upload: '../x' }), /upload id/],
+    ['no size', chunk({ total: 0 }), /size/],
+    ['an offset between chunks', chunk({ offset: 5 }), /outside/],
+    ['an offset past the end', chunk({ offset: 2 * CHUNK_BYTES }), /outside/],
+    ['a short middle chunk', chunk({ bytes: new Uint8Array(10) }), /length/],
+    ['numbers instead of bytes', { ...chunk(), bytes: Array(CHUNK_BYTES).fill(0) }, /length/],
+    ['more than the owner may hold', chunk({ total: 9 * CHUNK_BYTES }), /more bytes/],
+  ])('%s', (_name, value, message) => {
+    const uploads = new ByteUploads(LIMITS);
+    expect(() => uploads.put(value)).toThrow(message);
+    expect(uploads.heldBytes).toBe(0);
+  });
+
+  it('a second chunk that does not fit drops what came before', () => {
+    for (const second of [chunk(), chunk({ offset: CHUNK_BYTES, total: 3 * CHUNK_BYTES }), chunk({ offset: CHUNK_BYTES, bytes: new Uint8Array(1) })]) {
+      const uploads = new ByteUploads(LIMITS);
+      uploads.put(chunk());
+      expect(() => uploads.put(second)).toThrow(UploadError);
+      expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
+    }
+  });
+
+  it('caps open uploads, and a call may name only complete ones of its own owner', async () => {
+    const uploads = new ByteUploads(LIMITS);
+    uploads.put(chunk({ upload: 'a' }));
+    uploads.put(chunk({ upload: 'b' }));
+    expect(() => uploads.put(chunk({ upload: 'c' }))).toThrow(/Too many/);
+    expect(() => uploads.take([{ [UPLOAD_TAG]: 'a' }])).toThrow(/did not all arrive/);
+    expect(() => new ByteUploads(LIMITS).take([{ [UPLOAD_TAG]: 'b' }])).toThrow(/did not all arrive/);
+    // The incomplete upload a call named is gone; the other stays until its own call or its idle end.
+    expect(uploads.openUploads).toBe(1);
+    await expect(answerBridgeCall(uploads, BRIDGE_PUT_BYTES, ['x'], async () => 'ran')).rejects.toThrow(UploadError);
+  });
+
+  it('drops an upload that stops growing', () => {
+    vi.useFakeTimers();
+    const uploads = new ByteUploads(LIMITS);
+    uploads.put(chunk());
+    vi.advanceTimersByTime(LIMITS.idleMs - 1);
+    expect(uploads.openUploads).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
+  });
+});
