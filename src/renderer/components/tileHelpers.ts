@@ -125,6 +125,10 @@ export class CropImageHelper {
   private readonly source: AnySurface;
   private readonly crop: AnySurface;
   private cropping: Promise<unknown> = Promise.resolve();
+  /** The decoded picture, kept until every row of the stretch is drawn. */
+  private picture: ImageBitmap | null = null;
+  /** Rows of the stretch drawn so far, from the top. */
+  private drawnRows = 0;
   width = 0;
   height = 0;
 
@@ -159,33 +163,42 @@ export class CropImageHelper {
     const height = targetHeight || (isPictureElement(image) && image.naturalHeight) || image.height;
     sizeSurface(this.source, width, height);
     this._setInterpolation(interpolation);
-    await this._drawStretched(image, width, height);
+    this.picture = isPictureElement(image) ? await bitmapOf(image) : image;
     this.width = width;
     this.height = height;
   }
 
   /**
-   * Draws the whole picture stretched, in bands of rows with a turn of the page between them: each band is
-   * the same stretch clipped to its rows, so the result is that of a single draw. The bands draw from a
-   * bitmap decoded off the page's thread, which each of them can read without decoding again.
+   * Draws the stretched picture down to row `bottom`, in bands of rows with a turn of the page between them,
+   * so the first tile is cut before the rows below it are drawn. Each band is the same stretch clipped to its
+   * rows, so the bands add up to a single draw. They draw from a bitmap decoded off the page's thread, which
+   * each of them reads without decoding again, and which is let go once the last row is drawn.
    */
-  private async _drawStretched(image: DecodedPicture, width: number, height: number): Promise<void> {
-    const bitmap = isPictureElement(image) ? await bitmapOf(image) : image;
-    const context = this.source.context;
+  private async _drawRowsTo(bottom: number): Promise<void> {
+    const { width, height, source } = this;
     const band = Math.max(1, Math.floor(STRETCH_BAND_PIXELS / width));
-    try {
-      for (let top = 0; top < height; top += band) {
-        if (top > 0) await nextTurn();
-        context.save();
-        context.beginPath();
-        context.rect(0, top, width, Math.min(band, height - top));
-        context.clip();
-        context.drawImage(bitmap, 0, 0, width, height);
-        context.restore();
-      }
-    } finally {
-      bitmap.close();
+    while (this.picture && this.drawnRows < Math.min(bottom, height)) {
+      const top = this.drawnRows;
+      if (top > 0) await nextTurn();
+      source.context.save();
+      source.context.beginPath();
+      source.context.rect(0, top, width, Math.min(band, height - top));
+      source.context.clip();
+      source.context.drawImage(this.picture, 0, 0, width, height);
+      source.context.restore();
+      this.drawnRows = Math.min(height, top + band);
     }
+    if (this.drawnRows >= height) {
+      this.picture?.close();
+      this.picture = null;
+    }
+  }
+
+  /** Runs `work` once the surfaces are free: two draws at once would paint bands twice or share the crop surface. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.cropping.then(work);
+    this.cropping = run.catch(() => undefined);
+    return run;
   }
 
   private async _loadImage(source: PictureSource): Promise<DecodedPicture> {
@@ -226,16 +239,14 @@ export class CropImageHelper {
 
   /**
    * Encodes the tiles one after another, reusing one crop surface, so only one tile's pixels exist at a time.
-   * A call made while another is still encoding waits for it: both would draw on the one surface.
+   * A call made while another is still at work waits for it.
    */
   cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
-    const run = this.cropping.then(async () => {
+    return this._inTurn(async () => {
       const images: PictureBytes[] = [];
       for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
       return images;
     });
-    this.cropping = run.catch(() => undefined);
-    return run;
   }
 
   async cropWithCalculation(
@@ -255,10 +266,14 @@ export class CropImageHelper {
   }
 
   export(format = 'png', quality = 0.95): Promise<PictureBytes> {
-    return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+    return this._inTurn(async () => {
+      await this._drawRowsTo(this.height);
+      return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+    });
   }
 
   private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<PictureBytes> {
+    await this._drawRowsTo(y + h);
     sizeSurface(this.crop, w, h);
     this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);
     return encodeSurface(this.crop.canvas, this._getMimeType(format), quality);
