@@ -16,6 +16,8 @@ const jobs = [
   { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
   // The Image Info window's large-picture previews are made on a worker thread of the page.
   { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', platform: 'browser', format: 'iife' },
+  // The tiled upscale's tiles are scaled, cut and encoded on a worker thread of the page.
+  { entry: 'src/renderer/components/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', platform: 'browser', format: 'iife' },
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 

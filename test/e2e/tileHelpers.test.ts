@@ -24,9 +24,12 @@ describe('tile cropper in a real browser', () => {
     await browser?.close();
   });
 
-  it('draws a large stretch in bands that add up to one draw of the whole picture', async () => {
+  it.each([
+    { first: 'no tile', tile: undefined },
+    { first: 'a tile in the middle band', tile: { x: 100, y: 600, w: 64, h: 64 } },
+  ])('draws a large stretch in bands that add up to one draw of the whole picture, $first cut first', async ({ tile }) => {
     // 2048 × 1536 is three bands of a million pixels.
-    const result = await page.evaluate(() => window.tileProbes.bandedStretchMatchesOneDraw([300, 200], [2048, 1536]));
+    const result = await page.evaluate((tile) => window.tileProbes.bandedStretchMatchesOneDraw([300, 200], [2048, 1536], tile), tile);
     expect(result).toEqual({ size: [2048, 1536], differing: 0 });
   });
 

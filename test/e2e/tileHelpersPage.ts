@@ -124,10 +124,12 @@ const probes = {
     const row = await decodeFile((await helper.export()), Array.from({ length: 64 }, (_, x) => [x, 0]));
     return [...new Set(row.samples.map((rgba) => rgba[0]))].sort((a, b) => a - b);
   },
-  /** Whether a bicubic stretch over several bands equals one draw of the whole picture. */
-  async bandedStretchMatchesOneDraw(picture: [number, number], target: [number, number]) {
+  /** Whether a bicubic stretch over several bands equals one draw of the whole picture, after `firstTile` was cut. */
+  async bandedStretchMatchesOneDraw(picture: [number, number], target: [number, number], firstTile?: Tile) {
     const source = drawPicture(...picture);
     const helper = await CropImageHelper.create(await pngBytes(source), ...target, 'bicubic');
+    // A tile cut first draws only the bands down to its rows; the export draws the rest.
+    if (firstTile) await helper.cropTiles([firstTile]);
     const banded = await decodeFile(await helper.export(), []);
     const reference = document.createElement('canvas');
     [reference.width, reference.height] = target;

@@ -1,5 +1,5 @@
 // The tile helpers of the tiled upscale: the planner (pure) and the cropper that cuts a scaled picture into encoded
-// tiles on off-screen 2D canvases.
+// tiles on off-screen 2D canvases, on the page or on a worker thread (`tileCropWorker.ts`).
 import { TileHelper, type Tile } from './tilePlanner.js';
 
 export { TileHelper, type Tile, type TilePlan } from './tilePlanner.js';
@@ -17,6 +17,7 @@ export type PictureBytes = Uint8Array<ArrayBuffer>;
 export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer;
 
 const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
+const BLOB_DECODE_FAILED = 'Failed to load image from blob';
 
 /** Pixels the stretch draws between two turns of the page, so a large picture never holds up a frame for long. */
 const STRETCH_BAND_PIXELS = 1 << 20;
@@ -28,8 +29,33 @@ export interface Surface {
   context: CanvasRenderingContext2D;
 }
 
+/** A drawing surface of the page or, on a worker thread (which has no document), an off-screen canvas. */
+export interface AnySurface {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+}
+
+/** A decoded picture the cropper draws from: a picture element on the page, a bitmap on a worker thread. */
+type DecodedPicture = HTMLImageElement | ImageBitmap;
+
+// A worker thread knows no picture elements, so the element is told apart by what only it has.
+const isPictureElement = (image: DecodedPicture): image is HTMLImageElement => 'naturalWidth' in image;
+
+async function bitmapOf(image: HTMLImageElement): Promise<ImageBitmap> {
+  await image.decode().catch(() => undefined);
+  return createImageBitmap(image);
+}
+
 export function makeSurface(): Surface {
   const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser gives no 2D canvas to draw pictures on');
+  return { canvas, context };
+}
+
+function makeAnySurface(): AnySurface {
+  if (typeof document !== 'undefined') return makeSurface();
+  const canvas = new OffscreenCanvas(1, 1);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('This browser gives no 2D canvas to draw pictures on');
   return { canvas, context };
@@ -42,7 +68,7 @@ function isRawPixels(source: unknown): source is RawPixels {
 }
 
 /** Whether a pixel written to the far corner reads back: a surface the browser could not make keeps nothing. */
-function holdsPixels(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+function holdsPixels(context: AnySurface['context'], width: number, height: number): boolean {
   try {
     context.fillStyle = '#000';
     context.fillRect(width - 1, height - 1, 1, 1);
@@ -59,7 +85,7 @@ function holdsPixels(context: CanvasRenderingContext2D, width: number, height: n
  * pixels in all) or its memory, a browser keeps the size but silently draws nothing, which would turn into blank
  * tiles.
  */
-export function sizeSurface({ canvas, context }: Surface, width: number, height: number): void {
+export function sizeSurface({ canvas, context }: AnySurface, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error(`Cannot draw a picture of ${width} × ${height} pixels: the size must be whole pixels above 0`);
   }
@@ -84,31 +110,31 @@ export function decodeDataUrl(url: string, failure: string): Promise<HTMLImageEl
   });
 }
 
-function encodeSurface(canvas: HTMLCanvasElement, type: string, quality: number): Promise<PictureBytes> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) {
-          reject(new Error(`Encoding a ${canvas.width} × ${canvas.height} picture as ${type} gave no file`));
-          return;
-        }
-        blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
-      },
-      type,
-      quality,
-    );
-  });
+function surfaceBlob(canvas: AnySurface['canvas'], type: string, quality: number): Promise<Blob | null> {
+  if (!('toBlob' in canvas)) return canvas.convertToBlob({ type, quality });
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+}
+
+async function encodeSurface(canvas: AnySurface['canvas'], type: string, quality: number): Promise<PictureBytes> {
+  const blob = await surfaceBlob(canvas, type, quality);
+  if (!blob) throw new Error(`Encoding a ${canvas.width} × ${canvas.height} picture as ${type} gave no file`);
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export class CropImageHelper {
-  private readonly source: Surface;
-  private readonly crop: Surface;
+  private readonly source: AnySurface;
+  private readonly crop: AnySurface;
+  private cropping: Promise<unknown> = Promise.resolve();
+  /** The decoded picture, kept until every row of the stretch is drawn. */
+  private picture: ImageBitmap | null = null;
+  /** Rows of the stretch drawn so far, from the top. */
+  private drawnRows = 0;
   width = 0;
   height = 0;
 
   private constructor() {
-    this.source = makeSurface();
-    this.crop = makeSurface();
+    this.source = makeAnySurface();
+    this.crop = makeAnySurface();
   }
 
   /**
@@ -133,41 +159,52 @@ export class CropImageHelper {
     interpolation: string,
   ): Promise<void> {
     const image = await this._loadImage(source);
-    const width = targetWidth || image.naturalWidth || image.width;
-    const height = targetHeight || image.naturalHeight || image.height;
+    const width = targetWidth || (isPictureElement(image) && image.naturalWidth) || image.width;
+    const height = targetHeight || (isPictureElement(image) && image.naturalHeight) || image.height;
     sizeSurface(this.source, width, height);
     this._setInterpolation(interpolation);
-    await this._drawStretched(image, width, height);
+    this.picture = isPictureElement(image) ? await bitmapOf(image) : image;
     this.width = width;
     this.height = height;
   }
 
   /**
-   * Draws the whole picture stretched, in bands of rows with a turn of the page between them: each band is
-   * the same stretch clipped to its rows, so the result is that of a single draw. The bands draw from a
-   * bitmap decoded off the page's thread, which each of them can read without decoding again.
+   * Draws the stretched picture down to row `bottom`, in bands of rows with a turn of the page between them,
+   * so the first tile is cut before the rows below it are drawn. Each band is the same stretch clipped to its
+   * rows, so the bands add up to a single draw. They draw from a bitmap decoded off the page's thread, which
+   * each of them reads without decoding again, and which is let go once the last row is drawn.
    */
-  private async _drawStretched(image: HTMLImageElement, width: number, height: number): Promise<void> {
-    await image.decode().catch(() => undefined);
-    const bitmap = await createImageBitmap(image);
-    const context = this.source.context;
+  private async _drawRowsTo(bottom: number): Promise<void> {
+    const { width, height, source } = this;
     const band = Math.max(1, Math.floor(STRETCH_BAND_PIXELS / width));
-    try {
-      for (let top = 0; top < height; top += band) {
-        if (top > 0) await nextTurn();
-        context.save();
-        context.beginPath();
-        context.rect(0, top, width, Math.min(band, height - top));
-        context.clip();
-        context.drawImage(bitmap, 0, 0, width, height);
-        context.restore();
-      }
-    } finally {
-      bitmap.close();
+    while (this.picture && this.drawnRows < Math.min(bottom, height)) {
+      const top = this.drawnRows;
+      if (top > 0) await nextTurn();
+      source.context.save();
+      source.context.beginPath();
+      source.context.rect(0, top, width, Math.min(band, height - top));
+      source.context.clip();
+      source.context.drawImage(this.picture, 0, 0, width, height);
+      source.context.restore();
+      this.drawnRows = Math.min(height, top + band);
+    }
+    if (this.drawnRows >= height) {
+      this.picture?.close();
+      this.picture = null;
     }
   }
 
-  private async _loadImage(source: PictureSource): Promise<HTMLImageElement> {
+  /** Runs `work` once the surfaces are free: two draws at once would paint bands twice or share the crop surface. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.cropping.then(work);
+    this.cropping = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _loadImage(source: PictureSource): Promise<DecodedPicture> {
+    // Files and bytes first: a worker thread has them, but no picture elements or page canvases.
+    if (source instanceof Blob) return this._blobToImage(source);
+    if (source instanceof Uint8Array || source instanceof ArrayBuffer) return this._blobToImage(new Blob([source]));
     if (source instanceof HTMLImageElement) {
       if (!source.complete) await source.decode();
       return source;
@@ -179,15 +216,15 @@ export class CropImageHelper {
       scratch.context.putImageData(new ImageData(source.data, source.width, source.height), 0, 0);
       return decodeDataUrl(scratch.canvas.toDataURL('image/png'), CANVAS_DECODE_FAILED);
     }
-    if (source instanceof Blob) return this._blobToImage(source);
-    if (source instanceof Uint8Array || source instanceof ArrayBuffer) return this._blobToImage(new Blob([source]));
     throw new Error('Unsupported image source type');
   }
 
-  private _blobToImage(blob: Blob): Promise<HTMLImageElement> {
+  private _blobToImage(blob: Blob): Promise<DecodedPicture> {
+    // A worker thread decodes into a bitmap: it has no picture elements to read a data URL with.
+    if (typeof Image === 'undefined') return createImageBitmap(blob).catch(() => Promise.reject(new Error(BLOB_DECODE_FAILED)));
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
-      reader.onload = () => decodeDataUrl(reader.result as string, 'Failed to load image from blob').then(resolve, reject);
+      reader.onload = () => decodeDataUrl(reader.result as string, BLOB_DECODE_FAILED).then(resolve, reject);
       reader.onerror = () => reject(new Error('Failed to read blob'));
       reader.readAsDataURL(blob);
     });
@@ -200,11 +237,16 @@ export class CropImageHelper {
     if (mode !== 'nearest') context.imageSmoothingQuality = mode === 'bilinear' ? 'low' : 'high';
   }
 
-  /** Encodes the tiles one after another, reusing one crop surface, so only one tile's pixels exist at a time. */
-  async cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
-    const images: PictureBytes[] = [];
-    for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
-    return images;
+  /**
+   * Encodes the tiles one after another, reusing one crop surface, so only one tile's pixels exist at a time.
+   * A call made while another is still at work waits for it.
+   */
+  cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
+    return this._inTurn(async () => {
+      const images: PictureBytes[] = [];
+      for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
+      return images;
+    });
   }
 
   async cropWithCalculation(
@@ -224,10 +266,14 @@ export class CropImageHelper {
   }
 
   export(format = 'png', quality = 0.95): Promise<PictureBytes> {
-    return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+    return this._inTurn(async () => {
+      await this._drawRowsTo(this.height);
+      return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+    });
   }
 
   private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<PictureBytes> {
+    await this._drawRowsTo(y + h);
     sizeSurface(this.crop, w, h);
     this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);
     return encodeSurface(this.crop.canvas, this._getMimeType(format), quality);

@@ -6,11 +6,12 @@
 import { errorText } from '../../shared/errorText.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
-import { CropImageHelper } from '../components/tileHelpers.js';
+import { openTileCropper, type TileCropper } from '../components/tileCropper.js';
+import type { PictureBytes, Tile } from '../components/tileHelpers.js';
 import { formatText, getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
-import { fileToBase64, taggerPreferGpu } from '../pipeline/jobRequest.js';
+import { taggerPreferGpu } from '../pipeline/jobRequest.js';
 import { asTaggerOptions, fenzoPlan, hasPictureSize, isBlankTags, localTiles, numberOr, tagLineCount, type TaggerOptionsRecord } from './fenzoITUOptions.js';
 import { fenzoITUState, taggerOptions } from './fenzoITUState.js';
 
@@ -63,15 +64,10 @@ class TileTaggingError extends Error {
   }
 }
 
-/** A tile's PNG bytes as bare Base64, read off the page's thread. */
-async function tileBase64(png: Uint8Array<ArrayBuffer>): Promise<string> {
-  const dataUrl = await fileToBase64(new Blob([png], { type: 'image/png' }));
-  return dataUrl.slice(dataUrl.indexOf(',') + 1);
-}
-
-async function tagTile(png: Uint8Array<ArrayBuffer>, options: TaggerOptionsRecord): Promise<string> {
+async function tagTile(png: PictureBytes, options: TaggerOptionsRecord): Promise<string> {
   const request = {
-    image_input: await tileBase64(png),
+    // The file's bytes: both transports carry them, and the tagger reads bytes as it reads Base64 text.
+    image_input: png,
     model_choice: String(options.localTaggerModels),
     gen_threshold: numberOr(options.localTaggerGenThreshold, 0.55),
     char_threshold: 1,
@@ -92,24 +88,39 @@ async function tagAllTiles(options: TaggerOptionsRecord, picture: File): Promise
   if (!plan || targetWidth <= 0 || targetHeight <= 0) throw new TileTaggingError(0, 0, getText('message_fenzo_itu_no_plan'));
   console.log('Tagging', `${plan.tile_width}x${plan.tile_height}`, ' -> ', `${plan.tile_count_w}x${plan.tile_count_h}`);
   const tiles = localTiles(options);
-  let helper: CropImageHelper;
+  let cropper: TileCropper;
   try {
-    helper = await CropImageHelper.create(new Uint8Array(await picture.arrayBuffer()), targetWidth, targetHeight, 'bicubic');
+    cropper = await openTileCropper(picture, targetWidth, targetHeight, 'bicubic');
   } catch (err) {
     throw new TileTaggingError(0, tiles.length, errorText(err));
   }
+  try {
+    return (await tagInOrder(cropper, tiles, options)).join('\n');
+  } finally {
+    cropper.close();
+  }
+}
+
+const cutTile = (cropper: TileCropper, tile: Tile | undefined) => (tile ? cropper.cut(tile, 'png', 0.95) : null);
+
+/** Tags the tiles one at a time, in order; each tile is cut while the one before it is with the tagger. */
+async function tagInOrder(cropper: TileCropper, tiles: Tile[], options: TaggerOptionsRecord): Promise<string[]> {
   const lines: string[] = [];
-  for (const [index, tile] of tiles.entries()) {
+  let next = cutTile(cropper, tiles[0]);
+  for (let index = 0; next; index++) {
     const button = taggerButton();
     if (button) button.textContent = `${index + 1}/${tiles.length}`;
     try {
-      const [png] = await helper.cropTiles([tile], 'png', 0.95);
+      const png = await next;
+      next = cutTile(cropper, tiles[index + 1]);
+      // A failure of the next cut counts at its own turn, once this tile is tagged.
+      next?.catch(() => undefined);
       lines.push(await tagTile(png, options));
     } catch (err) {
       throw new TileTaggingError(index + 1, tiles.length, errorText(err));
     }
   }
-  return lines.join('\n');
+  return lines;
 }
 
 /**

@@ -376,6 +376,14 @@ describe('requests as each transport carries them', () => {
     expect(await answer).toEqual(['from the worker']);
   });
 
+  it('web: a picture given as its bytes tags as its Base64 text does, in this process', async () => {
+    captureLog();
+    setupTagger({ cache: createSessionCache() });
+    const tag = (picture: unknown) => invokeOperation('runImageTagger', [picture, WD_MODEL, '0.5', 0.75, 'Rating/General/Character', true, false], web);
+    expect(await tag(pictures.red)).toEqual(WD_RED);
+    expect(await tag(new Uint8Array(Buffer.from(pictures.red, 'base64')))).toEqual(WD_RED);
+  });
+
   it('desktop: the request record as it is', () => {
     const request = wdRequest({ wait: true });
     expect(taggerRequestFrom(desktop, [request])).toBe(request);

@@ -1,0 +1,107 @@
+/**
+ * One scaled copy of a picture, cut into encoded tiles on demand. The copy lives on a worker thread
+ * (`tileCropWorker.ts`), so decoding, scaling and encoding never hold up the page; where the page cannot
+ * start the worker (no workers or off-screen canvases, or its script does not load) the same cropper runs
+ * on the page itself.
+ */
+import { errorText } from '../../shared/errorText.js';
+import { CropImageHelper, type PictureBytes, type Tile } from './tileHelpers.js';
+
+const WORKER_SCRIPT = 'html/dist/tileCropWorker.js';
+
+export type CropRequest =
+  | { kind: 'open'; id: number; picture: Blob; width: number; height: number; interpolation: string }
+  | { kind: 'cut'; id: number; tile: Tile; format: string; quality: number };
+
+export interface CropAnswer {
+  id: number;
+  bytes?: PictureBytes;
+  error?: string;
+}
+
+export interface TileCropper {
+  /** The tile's encoded file; tiles asked for together are cut one after another, in order. */
+  cut(tile: Tile, format: string, quality: number): Promise<PictureBytes>;
+  /** Frees the scaled copy; tiles still asked for fail. */
+  close(): void;
+}
+
+/** The worker stopped as a whole (its script did not load, or it failed outside a request). */
+class WorkerStopped extends Error {}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: DistributiveOmit<CropRequest, 'id'>): Promise<CropAnswer> } {
+  let lastId = 0;
+  let stopped: Error | null = null;
+  const waiting = new Map<number, { resolve(answer: CropAnswer): void; reject(err: Error): void }>();
+  const stop = (reason: Error) => {
+    stopped ??= reason;
+    worker.terminate();
+    for (const request of waiting.values()) request.reject(stopped);
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<CropAnswer>) => {
+    const request = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    if (event.data.error !== undefined) request?.reject(new Error(event.data.error));
+    else request?.resolve(event.data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    stop(new WorkerStopped(`The tile cropper stopped: ${event.message || 'its script did not load'}`));
+  };
+  const ask = (request: DistributiveOmit<CropRequest, 'id'>) =>
+    new Promise<CropAnswer>((resolve, reject) => {
+      if (stopped) {
+        reject(stopped);
+        return;
+      }
+      const id = ++lastId;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  const cropper: TileCropper = {
+    async cut(tile, format, quality) {
+      const { bytes } = await ask({ kind: 'cut', tile, format, quality });
+      if (!bytes) throw new Error('The tile cropper answered no file');
+      return bytes;
+    },
+    close: () => stop(new Error('The tile cropper was closed')),
+  };
+  return { cropper, ask };
+}
+
+async function openOnWorker(picture: Blob, width: number, height: number, interpolation: string): Promise<TileCropper | null> {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_SCRIPT);
+  } catch (err) {
+    console.warn('[TileCropper] The worker could not start:', errorText(err));
+    return null;
+  }
+  const { cropper, ask } = workerCropper(worker);
+  try {
+    await ask({ kind: 'open', picture, width, height, interpolation });
+    return cropper;
+  } catch (err) {
+    cropper.close();
+    if (!(err instanceof WorkerStopped)) throw err;
+    console.warn('[TileCropper]', err.message, '- cropping on the page');
+    return null;
+  }
+}
+
+function onPage(helper: CropImageHelper): TileCropper {
+  return {
+    cut: async (tile, format, quality) => (await helper.cropTiles([tile], format, quality))[0],
+    close: () => undefined,
+  };
+}
+
+/** Scales `picture` to `width` × `height` (see `CropImageHelper.create`) for cutting into tiles. */
+export async function openTileCropper(picture: Blob, width: number, height: number, interpolation: string): Promise<TileCropper> {
+  const worker = await openOnWorker(picture, width, height, interpolation);
+  return worker ?? onPage(await CropImageHelper.create(picture, width, height, interpolation));
+}
