@@ -81,25 +81,28 @@ export interface TagLoad {
   extras: Promise<TagLoadExtras | null>;
 }
 
+/** What a thread of the tag database is started for: a whole load, or one run of an index build. */
+export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' };
+
 /**
- * The thread's module beside this one: the bundled script in a build; in development the source, through
- * tsx's loader, which a thread's own arguments cannot install on this Node.
+ * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
+ * development the source, through tsx's loader, which a thread's own arguments cannot install on this Node.
  */
-function startWorker(request: TagLoadRequest): Worker {
+export function startTagThread(workerData: TagThreadData): Worker {
   const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData: request });
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData });
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  return new Worker(boot, { eval: true, workerData: request });
+  return new Worker(boot, { eval: true, workerData });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
 export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
-  const worker = startWorker(request);
+  const worker = startTagThread({ role: 'load', request });
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
   let settleExtras!: (extras: TagLoadExtras | null) => void;
   const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
