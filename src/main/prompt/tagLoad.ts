@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { buildTagDatabase, tagDatabaseFromImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
+import { tagDatabaseFromImage, tagDatabaseImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -34,11 +34,11 @@ function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
   });
 }
 
-/** Reads and builds the snapshot of the files; `onInvalidLine` hears each unusable translation line. */
-export async function readTagDatabase(
+/** Reads the files and builds the image of their snapshot; `onInvalidLine` hears each unusable translation line. */
+export async function readTagDatabaseImage(
   request: TagLoadRequest,
   onInvalidLine: (lineNumber: number, line: string) => void,
-): Promise<TagDatabase> {
+): Promise<TagDatabaseImage> {
   const { promptFilePath, translateFilePath } = request;
   const [tagText, translations] = await Promise.all([
     readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
@@ -50,13 +50,13 @@ export async function readTagDatabase(
     const table = parseTagFile(tagText);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return buildTagDatabase(table, translateFilePath !== null);
+    return tagDatabaseImage(table, translateFilePath !== null);
   } catch (err) {
     throw new TagLoadFailure(promptFilePath, errorText(err));
   }
 }
 
-export const IMAGE_TEXTS = ['lowerText', 'promptText', 'aliasText'] as const;
+export const IMAGE_TEXTS = ['recordText', 'lowerText'] as const;
 type ImageText = (typeof IMAGE_TEXTS)[number];
 
 /** Messages of the loading thread, in the order it sends them. */
@@ -115,9 +115,7 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
     } else if (message.kind === 'database') {
-      handedOver = true;
       const image = { ...message.image, ...(texts as Record<ImageText, string>) };
-      tagDatabaseFromImage(image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else {

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { tagDatabaseImage, tagDatabaseImageBuffers } from './tagDatabase.js';
 import { buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { IMAGE_TEXTS, readTagDatabase, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { IMAGE_TEXTS, readTagDatabaseImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { TagLookupIndex } from './tagLookupIndex.js';
 import { searchIndexBuffers } from './tagSearchIndex.js';
 
 const port = parentPort!;
@@ -25,14 +25,15 @@ async function load(request: TagLoadRequest): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
   try {
-    const db = await readTagDatabase(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    const { lowerText, promptText, aliasText, ...image } = tagDatabaseImage(db);
-    const texts = { lowerText, promptText, aliasText };
+    const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    const { recordText, lowerText, ...rest } = image;
+    const texts = { recordText, lowerText };
     for (const field of IMAGE_TEXTS) send({ kind: 'text', field, text: texts[field] });
-    send({ kind: 'database', image }, tagDatabaseImageBuffers(image));
-    const built = buildIndexOnThreads(db, db.prompts.length, threads);
+    // The columns are copied: this thread goes on reading them.
+    send({ kind: 'database', image: rest });
+    const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
     // The alias keys are built here while the index threads work.
-    const aliasKeys = db.keys.aliasState();
+    const aliasKeys = new TagLookupIndex(image, [], image.keys).aliasState();
     const index = await built;
     const aliasBuffers = [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasBuffers]);
