@@ -4,9 +4,9 @@
  * it in whole; its search index is built afterwards and attached once complete.
  */
 import { canonicalHash, lastKeyMixed } from './stringTable.js';
-import { splitAliasPieces, tableText, type TagTable } from './tagFiles.js';
+import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { TagLookupIndex, type TagKeyState } from './tagLookupIndex.js';
+import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
@@ -104,44 +104,53 @@ function permuted<T extends Int32Array | Float64Array>(source: T, order: ArrayLi
 
 /**
  * A snapshot as plain values, everything but the records: what the loading thread hands to the one that
- * serves lookups, which makes the records from the ranges of `recordText`.
+ * serves lookups, which makes the records from the ranges of the texts.
  */
-export interface TagDatabaseImage {
+export interface TagDatabaseImage extends TagKeyColumns, RangeTexts {
   useTranslate: boolean;
-  /** Per record, in database order: its tag as written and its aliases, as ranges of `recordText`. */
-  recordText: string;
+  /** Per record, in database order: its tag as written and its aliases, as ranges of the texts. */
   promptFrom: Int32Array;
   promptTo: Int32Array;
   aliasesFrom: Int32Array;
   aliasesTo: Int32Array;
-  heats: Float64Array;
-  groups: Int32Array;
-  lowerText: string;
-  tagFrom: Int32Array;
-  tagTo: Int32Array;
-  aliasFrom: Int32Array;
-  aliasTo: Int32Array;
-  tagHashes: Int32Array;
-  tagMixed: Int32Array;
   keys: TagKeyState;
 }
 
-type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo'>;
+type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo' | 'tagHashes' | 'tagMixed'>;
+
+/** Per record: the hash of its tag's lookup key and whether that key is mixed, taken from `texts`. */
+function keyHashes(texts: RangeTexts, tagFrom: Int32Array, tagTo: Int32Array): Pick<LowerColumns, 'tagHashes' | 'tagMixed'> {
+  const count = tagFrom.length;
+  const tagHashes = new Int32Array(count);
+  const tagMixed = new Int32Array(count);
+  const offset = texts.fileText.length;
+  for (let i = 0; i < count; i++) {
+    const from = tagFrom[i];
+    tagHashes[i] = from >= offset ? canonicalHash(texts.extraText, from - offset, tagTo[i] - offset) : canonicalHash(texts.fileText, from, tagTo[i]);
+    tagMixed[i] = lastKeyMixed ? 1 : 0;
+  }
+  return { tagHashes, tagMixed };
+}
 
 /**
- * The lower-cased forms: the text lowered once, where that keeps every position in place; else (some
+ * The lower-cased forms: each text lowered once, where that keeps every position in place; else (some
  * character grew, such as "İ") each tag and alias field lowered alone into a text of their own.
  */
-function lowerColumns(text: string, ranges: Pick<TagDatabaseImage, 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>): LowerColumns {
+function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>): LowerColumns {
   const { promptFrom, promptTo, aliasesFrom, aliasesTo } = ranges;
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return { lowerText: lower, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo };
+  // Each text lowered alone: a file text of one byte a character is lowered several times faster so, and
+  // its keys are hashed before the two are joined.
+  const lower = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
+  if (lower.fileText.length === texts.fileText.length && lower.extraText.length === texts.extraText.length) {
+    const hashes = keyHashes(lower, promptFrom, promptTo);
+    return { lowerText: lower.fileText + lower.extraText, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo, ...hashes };
+  }
   const count = promptFrom.length;
   const columns = { tagFrom: new Int32Array(count), tagTo: new Int32Array(count), aliasFrom: new Int32Array(count), aliasTo: new Int32Array(count) };
   const parts: string[] = [];
   let length = 0;
   const add = (from: number, to: number, starts: Int32Array, ends: Int32Array, index: number) => {
-    const form = text.slice(from, to).toLowerCase();
+    const form = rangeText(texts, from, to).toLowerCase();
     starts[index] = length;
     ends[index] = length += form.length;
     parts.push(form, '\n');
@@ -151,40 +160,35 @@ function lowerColumns(text: string, ranges: Pick<TagDatabaseImage, 'promptFrom' 
     add(promptFrom[i], promptTo[i], columns.tagFrom, columns.tagTo, i);
     add(aliasesFrom[i], aliasesTo[i], columns.aliasFrom, columns.aliasTo, i);
   }
-  return { lowerText: parts.join(''), ...columns };
+  const lowerText = parts.join('');
+  return { lowerText, ...columns, ...keyHashes({ fileText: lowerText, extraText: '' }, columns.tagFrom, columns.tagTo) };
 }
 
 /** Sorts the table into database order and builds the snapshot's image, on the loading thread. */
 export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
   const count = table.count;
   const order = heatOrder(table.heats, count);
-  const recordText = tableText(table);
+  const texts = rangeTexts(table);
   const ranges = {
     promptFrom: permuted(table.promptFrom, order),
     promptTo: permuted(table.promptTo, order),
     aliasesFrom: permuted(table.aliasesFrom, order),
     aliasesTo: permuted(table.aliasesTo, order),
   };
-  const lower = lowerColumns(recordText, ranges);
-  const tagHashes = new Int32Array(count);
-  const tagMixed = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    tagHashes[i] = canonicalHash(lower.lowerText, lower.tagFrom[i], lower.tagTo[i]);
-    tagMixed[i] = lastKeyMixed ? 1 : 0;
-  }
+  const lower = lowerColumns(texts, ranges);
   const numbers = { heats: permuted(table.heats.subarray(0, count), order), groups: permuted(table.groups.subarray(0, count), order) };
-  const columns = { ...lower, ...numbers, tagHashes, tagMixed };
-  return { useTranslate, recordText, ...ranges, ...columns, keys: new TagLookupIndex(columns, []).toState() };
+  const columns = { ...lower, ...numbers };
+  return { useTranslate, ...texts, ...ranges, ...columns, keys: new TagLookupIndex(columns, []).toState() };
 }
 
 function makeRecords(image: TagDatabaseImage, prompts: TagRecord[], from: number, to: number): void {
-  const { recordText, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = image;
+  const { promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = image;
   for (let i = from; i < to; i++) {
     prompts[i] = {
-      prompt: recordText.slice(promptFrom[i], promptTo[i]),
+      prompt: rangeText(image, promptFrom[i], promptTo[i]),
       group: groups[i],
       heat: heats[i],
-      aliases: recordText.slice(aliasesFrom[i], aliasesTo[i]),
+      aliases: rangeText(image, aliasesFrom[i], aliasesTo[i]),
     };
   }
 }

@@ -9,7 +9,7 @@ import type { TagRecord } from './tagRecord.js';
 /** Rows in load order with their columns, aligned by index. */
 export interface TagTable {
   count: number;
-  /** The text every range points into is `fileText` followed by `extras` (see `tableText`). */
+  /** The ranges point into `fileText` followed by `extras` (see `RangeTexts`). */
   fileText: string;
   extras: string[];
   extrasLength: number;
@@ -38,9 +38,28 @@ export function emptyTagTable(expectedRecords = 1024, fileText = ''): TagTable {
   };
 }
 
-/** The whole text the table's ranges point into. */
-export function tableText(table: TagTable): string {
-  return table.extras.length === 0 ? table.fileText : table.fileText + table.extras.join('');
+/**
+ * The texts a table's ranges point into: the file text, then the texts of rows added later, kept apart so
+ * that the file's text stays one byte a character whatever the later ones hold.
+ */
+export interface RangeTexts {
+  fileText: string;
+  /** Its ranges start at `fileText.length`. */
+  extraText: string;
+}
+
+export function rangeTexts(table: TagTable): RangeTexts {
+  return { fileText: table.fileText, extraText: table.extras.join('') };
+}
+
+export function rangeText(texts: RangeTexts, from: number, to: number): string {
+  const offset = texts.fileText.length;
+  return from >= offset ? texts.extraText.slice(from - offset, to - offset) : texts.fileText.slice(from, to);
+}
+
+function rangeHash(texts: RangeTexts, from: number, to: number): number {
+  const offset = texts.fileText.length;
+  return from >= offset ? exactHash(texts.extraText, from - offset, to - offset) : exactHash(texts.fileText, from, to);
 }
 
 export function splitAliasPieces(aliases: string): string[] {
@@ -283,16 +302,16 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
     const bit = exactHash(line.prompt) & HASH_MASK;
     hashBits[bit >>> 5] |= 1 << (bit & 31);
   }
-  const text = tableText(table);
+  const texts = rangeTexts(table);
   for (let index = 0; index < table.count; index++) {
     const from = table.promptFrom[index];
     const to = table.promptTo[index];
-    const hash = exactHash(text, from, to);
+    const hash = rangeHash(texts, from, to);
     const bit = hash & HASH_MASK;
     if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
     const candidate = translated.idOfHash(hash);
     if (candidate < 0) continue;
-    const prompt = text.slice(from, to);
+    const prompt = rangeText(texts, from, to);
     const id = translated.keyOf(candidate) === prompt ? candidate : translated.idOf(prompt);
     if (id >= 0) lastIndex[id] = index;
   }
@@ -306,7 +325,7 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
       merged.set(added, line.name);
       return;
     }
-    const aliases = merged.get(index) ?? text.slice(table.aliasesFrom[index], table.aliasesTo[index]);
+    const aliases = merged.get(index) ?? rangeText(texts, table.aliasesFrom[index], table.aliasesTo[index]);
     merged.set(index, aliases ? withUniquePieces(aliases, line.name) : line.name);
   });
   for (const [index, aliases] of merged) setAliases(table, index, aliases);

@@ -56,7 +56,7 @@ export async function readTagDatabaseImage(
   }
 }
 
-export const IMAGE_TEXTS = ['recordText', 'lowerText'] as const;
+export const IMAGE_TEXTS = ['fileText', 'extraText', 'lowerText'] as const;
 type ImageText = (typeof IMAGE_TEXTS)[number];
 
 /** Messages of the loading thread, in the order it sends them. */
@@ -115,7 +115,9 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
     } else if (message.kind === 'database') {
+      handedOver = true;
       const image = { ...message.image, ...(texts as Record<ImageText, string>) };
+      tagDatabaseFromImage(image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else {

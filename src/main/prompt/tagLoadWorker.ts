@@ -26,8 +26,8 @@ async function load(request: TagLoadRequest): Promise<void> {
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
   try {
     const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    const { recordText, lowerText, ...rest } = image;
-    const texts = { recordText, lowerText };
+    const { fileText, extraText, lowerText, ...rest } = image;
+    const texts = { fileText, extraText, lowerText };
     for (const field of IMAGE_TEXTS) send({ kind: 'text', field, text: texts[field] });
     // The columns are copied: this thread goes on reading them.
     send({ kind: 'database', image: rest });
