@@ -68,6 +68,8 @@ function ask(thread: Worker, request: IndexRunRequest, transfer: ArrayBuffer[] =
       reject(err);
     };
     const onExit = () => onError(new Error('an index thread ended early'));
+    // A thread that has already ended would drop the request without a word.
+    if (thread.threadId === -1) return onExit();
     thread.on('message', onMessage);
     thread.on('error', onError);
     thread.on('exit', onExit);
