@@ -14,7 +14,7 @@
  * by it; until it is there, a search walks every record.
  */
 import { growInt32 } from './stringTable.js';
-import { someTrimmedPiece } from './tagFiles.js';
+import { isTrimmedSpace } from './tagFiles.js';
 
 /** Lists by bucket: bucket b's records are `postings[starts[b], starts[b + 1])`, in ascending order. */
 export interface PostingLists {
@@ -100,10 +100,10 @@ class ListEntries {
   /** Per record of the run: where its entries end. */
   readonly ends: Int32Array;
 
-  constructor(bucketCount: number, records: number) {
+  constructor(bucketCount: number, records: number, expectedEntries: number) {
     this.last = new Int32Array(bucketCount).fill(-1);
     this.counts = new Int32Array(bucketCount);
-    this.buckets = new Int32Array(Math.max(1024, records * 8));
+    this.buckets = new Int32Array(Math.max(1024, expectedEntries));
     this.ends = new Int32Array(records);
   }
 
@@ -130,19 +130,40 @@ function addAnchors(lists: ListEntries, text: string, from: number, to: number, 
 
 /** Anchors each comma-separated piece of `text[from, to)`, trimmed, as its own text. */
 function addPieceAnchors(lists: ListEntries, text: string, from: number, to: number, record: number): void {
-  someTrimmedPiece(text, from, to, (pieceFrom, pieceTo) => {
-    addAnchors(lists, text, pieceFrom, pieceTo, record);
-    return false;
-  });
+  for (let start = from; start < to; ) {
+    let end = text.indexOf(',', start);
+    if (end < 0 || end > to) end = to;
+    let pieceFrom = start;
+    let pieceTo = end;
+    while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
+    while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
+    if (pieceFrom < pieceTo) addAnchors(lists, text, pieceFrom, pieceTo, record);
+    start = end + 1;
+  }
 }
 
-function addGrams(lists: ListEntries, text: string, from: number, to: number, record: number, kinds: GramKinds): void {
+/** A tag's grams: its character pairs and its non-ASCII characters. */
+function addTagGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+  let previous = -1;
   for (let at = from; at < to; at++) {
     const code = text.charCodeAt(at);
-    const single = charBucket(code, kinds.asciiSingles);
-    if (single >= 0) lists.add(single, record);
-    if (at > from) lists.add(pairBucket(text.charCodeAt(at - 1), code), record);
-    if (kinds.triples && at > from + 1) lists.add(tripleBucket(text.charCodeAt(at - 2), text.charCodeAt(at - 1), code), record);
+    if (code >= 128) lists.add(charBucket(code, false), record);
+    if (previous >= 0) lists.add(pairBucket(previous, code), record);
+    previous = code;
+  }
+}
+
+/** An alias field's grams: each of its characters, pairs and triples. */
+function addAliasGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+  let first = -1;
+  let second = -1;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    lists.add(charBucket(code, true), record);
+    if (second >= 0) lists.add(pairBucket(second, code), record);
+    if (first >= 0) lists.add(tripleBucket(first, second, code), record);
+    first = second;
+    second = code;
   }
 }
 
@@ -151,13 +172,22 @@ export type ShardEntries = ListEntries[];
 
 export function shardEntries(columns: SearchColumns, from: number, to: number): ShardEntries {
   const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-  const lists = LIST_BUCKETS.map((buckets) => new ListEntries(buckets, to - from));
+  let tagChars = 0;
+  let aliasChars = 0;
+  for (let record = from; record < to; record++) {
+    tagChars += tagTo[record] - tagFrom[record];
+    aliasChars += aliasTo[record] - aliasFrom[record];
+  }
+  // About what each list gets, so that its entries seldom have to grow: at most eight anchors a text,
+  // two grams a tag character, three an alias character.
+  const expected = [8 * (to - from), 2 * tagChars, 2 * aliasChars, 3 * aliasChars];
+  const lists = LIST_BUCKETS.map((buckets, list) => new ListEntries(buckets, to - from, expected[list]));
   const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
   for (let record = from; record < to; record++) {
     addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
-    addGrams(tagGrams, text, tagFrom[record], tagTo[record], record, TAG_GRAMS);
+    addTagGrams(tagGrams, text, tagFrom[record], tagTo[record], record);
     addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
-    addGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record, ALIAS_GRAMS);
+    addAliasGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record);
     for (const list of lists) list.ends[record - from] = list.length;
   }
   return lists;
