@@ -26,12 +26,13 @@ async function load(request: TagLoadRequest): Promise<void> {
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
   try {
     const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    // The index threads are given their runs first, so that they work while the snapshot is handed over.
+    const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
     const { fileText, extraText, lowerText, ...rest } = image;
     const texts = { fileText, extraText, lowerText };
     for (const field of IMAGE_TEXTS) send({ kind: 'text', field, text: texts[field] });
     // The columns are copied: this thread goes on reading them.
     send({ kind: 'database', image: rest });
-    const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
     // The alias keys are built here while the index threads work.
     const aliasKeys = new TagLookupIndex(image, [], image.keys).aliasState();
     const index = await built;
