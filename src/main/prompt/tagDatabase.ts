@@ -4,7 +4,7 @@
  * it in whole; its search index is built afterwards and attached once complete.
  */
 import { canonicalHash, lastKeyMixed } from './stringTable.js';
-import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
+import { rangeHash, rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -123,10 +123,8 @@ function keyHashes(texts: RangeTexts, tagFrom: Int32Array, tagTo: Int32Array): P
   const count = tagFrom.length;
   const tagHashes = new Int32Array(count);
   const tagMixed = new Int32Array(count);
-  const offset = texts.fileText.length;
   for (let i = 0; i < count; i++) {
-    const from = tagFrom[i];
-    tagHashes[i] = from >= offset ? canonicalHash(texts.extraText, from - offset, tagTo[i] - offset) : canonicalHash(texts.fileText, from, tagTo[i]);
+    tagHashes[i] = rangeHash(texts, tagFrom[i], tagTo[i], canonicalHash);
     tagMixed[i] = lastKeyMixed ? 1 : 0;
   }
   return { tagHashes, tagMixed };

@@ -57,9 +57,10 @@ export function rangeText(texts: RangeTexts, from: number, to: number): string {
   return from >= offset ? texts.extraText.slice(from - offset, to - offset) : texts.fileText.slice(from, to);
 }
 
-function rangeHash(texts: RangeTexts, from: number, to: number): number {
+/** `hash` of the range `[from, to)` of the texts, read where it lies. */
+export function rangeHash(texts: RangeTexts, from: number, to: number, hash: (text: string, from: number, to: number) => number = exactHash): number {
   const offset = texts.fileText.length;
-  return from >= offset ? exactHash(texts.extraText, from - offset, to - offset) : exactHash(texts.fileText, from, to);
+  return from >= offset ? hash(texts.extraText, from - offset, to - offset) : hash(texts.fileText, from, to);
 }
 
 export function splitAliasPieces(aliases: string): string[] {

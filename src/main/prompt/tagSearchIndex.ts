@@ -10,8 +10,9 @@
  *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
  *   search has no anchor to lean on.
  *
- * The index is built by the loading thread after it has handed over its snapshot, so a load is not held up
- * by it; until it is there, a search walks every record.
+ * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
+ * after it has handed over its snapshot, so a load is not held up by it; until it is there, a search walks
+ * every record.
  */
 import { growInt32 } from './stringTable.js';
 import { isTrimmedSpace } from './tagFiles.js';
