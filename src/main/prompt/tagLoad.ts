@@ -62,11 +62,19 @@ type ImageText = (typeof IMAGE_TEXTS)[number];
 /** Messages of the loading thread, in the order it sends them. */
 export type TagLoadMessage =
   | { kind: 'invalidLine'; lineNumber: number; line: string }
-  /** One of the image's long texts, ahead of the rest: each message is copied in as a task of its own. */
+  /**
+   * One of the image's long texts, ahead of the rest. A thread's queued messages are all copied in at one
+   * turn, so the next is sent only once this one is taken (`TextTaken`): each copy is a turn of its own.
+   */
   | { kind: 'text'; field: ImageText; text: string }
   | { kind: 'database'; image: Omit<TagDatabaseImage, ImageText> }
   | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
+
+/** The serving thread's answer to a `text` message. */
+export interface TextTaken {
+  kind: 'textTaken';
+}
 
 /** What follows the snapshot: its search index and its alias keys, built after it was handed over. */
 export interface TagLoadExtras {
@@ -114,6 +122,7 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       onInvalidLine(message.lineNumber, message.line);
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
+      worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
     } else if (message.kind === 'database') {
       handedOver = true;
       const image = { ...message.image, ...(texts as Record<ImageText, string>) };

@@ -30,7 +30,11 @@ async function load(request: TagLoadRequest): Promise<void> {
     const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
     const { fileText, extraText, lowerText, ...rest } = image;
     const texts = { fileText, extraText, lowerText };
-    for (const field of IMAGE_TEXTS) send({ kind: 'text', field, text: texts[field] });
+    for (const field of IMAGE_TEXTS) {
+      const taken = new Promise((resolve) => port.once('message', resolve));
+      send({ kind: 'text', field, text: texts[field] });
+      await taken;
+    }
     // The columns are copied: this thread goes on reading them.
     send({ kind: 'database', image: rest });
     // The alias keys are built here while the index threads work.
