@@ -28,6 +28,8 @@ async function load(request: TagLoadRequest): Promise<void> {
     const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
     // The index threads are given their runs first, so that they work while the snapshot is handed over.
     const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
+    // A failed build is met below, once the snapshot is out; until then it must not end this thread.
+    built.catch(() => undefined);
     const { fileText, extraText, lowerText, ...rest } = image;
     const texts = { fileText, extraText, lowerText };
     for (const field of IMAGE_TEXTS) {
