@@ -51,15 +51,15 @@ export function serveIndexRun(port: MessagePort): void {
   });
 }
 
-/** Sends `request` to a run's thread and waits for its answer; an error or an early end rejects. */
-function ask(thread: Worker, request: IndexRunRequest, transfer: ArrayBuffer[] = []): Promise<IndexRunReply> {
+/** Sends `request` to a thread and waits for its answer; an error or an early end rejects. */
+export function ask<Reply>(thread: Worker, request: unknown, transfer: ArrayBuffer[] = []): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const settle = () => {
       thread.off('message', onMessage);
       thread.off('error', onError);
       thread.off('exit', onExit);
     };
-    const onMessage = (reply: IndexRunReply) => {
+    const onMessage = (reply: Reply) => {
       settle();
       resolve(reply);
     };
@@ -67,7 +67,7 @@ function ask(thread: Worker, request: IndexRunRequest, transfer: ArrayBuffer[] =
       settle();
       reject(err);
     };
-    const onExit = () => onError(new Error('an index thread ended early'));
+    const onExit = () => onError(new Error('a thread of the load ended early'));
     // A thread that has already ended would drop the request without a word.
     if (thread.threadId === -1) return onExit();
     thread.on('message', onMessage);
@@ -92,12 +92,12 @@ export async function buildIndexOnThreads(columns: SearchColumns, count: number,
     const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
     const shared = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo };
     const bounds = runBounds(count, threads.length);
-    const replies = await Promise.all(threads.map((thread, k) => ask(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] })));
+    const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
     const positions = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
     const starts = indexLayout(positions);
     const postings = starts.map((listStarts) => new Int32Array(new SharedArrayBuffer(4 * listStarts[listStarts.length - 1])));
     await Promise.all(
-      threads.map((thread, k) => ask(thread, { kind: 'place', positions: positions[k], postings }, positions[k].map((array) => array.buffer as ArrayBuffer))),
+      threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'place', positions: positions[k], postings } satisfies IndexRunRequest, positions[k].map((array) => array.buffer as ArrayBuffer))),
     );
     return assembleIndex(starts, postings);
   } finally {

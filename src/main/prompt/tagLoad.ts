@@ -90,7 +90,7 @@ export interface TagLoad {
 }
 
 /** What a thread of the tag database is started for: a whole load, or one run of an index build. */
-export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' };
+export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' } | { role: 'aliasKeys' };
 
 /**
  * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
