@@ -1,7 +1,7 @@
 /**
  * A thread of the tag database. A load reads and builds the snapshot, hands it over, then builds its
- * index, over index threads of its own (started first, so they boot while the files are read) when the
- * file is large; an index thread serves one run of that build.
+ * index and alias keys; for a large file over threads of its own (started first, so they boot while the
+ * files are read): an index thread serves one run of the index, an alias-keys thread the alias keys.
  */
 import fs from 'node:fs';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';

@@ -9,7 +9,8 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
-import { parseTagLine } from '../../../src/main/prompt/tagFiles.js';
+import { parseTagFile, parseTagLine } from '../../../src/main/prompt/tagFiles.js';
+import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
@@ -268,6 +269,11 @@ describe('a tag file large enough to be indexed over several threads', () => {
     const words = ['long', 'red_12', '*_hair', '*ue_4*', 'al99', '猫3', 'short_50*', 'nothing_here', '*'];
     expect(words.map((word) => manager.getSuggestions(word, 50, ARTIST_GROUPS))).toEqual(words.map((word) => scan.suggestions(word, 50, ARTIST_GROUPS)));
     expect(words.map((word) => manager.getSuggestions(word))).toEqual(words.map((word) => scan.suggestions(word)));
+    // Exact lookups through the alias keys built on their own thread, against keys built here.
+    const here = buildTagDatabase(parseTagFile(text), false);
+    const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing'];
+    expect(lookups.map((word) => manager.lookupExact(word))).toEqual(lookups.map((word) => lookupExact(here, word)));
+    expect(manager.lookupExact('al5')).toMatchObject({ matchedAlias: true });
   }, 60_000);
 });
 
