@@ -3,7 +3,8 @@
  * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
  * it in whole; its search index is built afterwards and attached once complete.
  */
-import { finishTagTable, splitAliasPieces, type TagTable } from './tagFiles.js';
+import { canonicalHash, lastKeyMixed } from './stringTable.js';
+import { rangeHash, rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -82,6 +83,7 @@ export interface TagDatabase {
   readonly aliasFrom: Int32Array;
   readonly aliasTo: Int32Array;
   readonly groups: Int32Array;
+  readonly heats: Float64Array;
   /** Per record: the hash of its tag's lookup key, and 1 where that key holds both a blank and a "_". */
   readonly tagHashes: Int32Array;
   readonly tagMixed: Int32Array;
@@ -94,106 +96,126 @@ export function lowerTagOf(db: TagDatabase, index: number): string {
   return db.lowerText.slice(db.tagFrom[index], db.tagTo[index]);
 }
 
-function permutedInt32(source: Int32Array, order: ArrayLike<number>): Int32Array {
-  const target = new Int32Array(order.length);
+function permuted<T extends Int32Array | Float64Array>(source: T, order: ArrayLike<number>): T {
+  const target = new (source.constructor as new (length: number) => T)(order.length);
   for (let i = 0; i < order.length; i++) target[i] = source[order[i]];
   return target;
 }
 
-/** Sorts the table into database order and builds the snapshot. */
-export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
-  const count = table.records.length;
-  const order = heatOrder(table.heats, count);
-  const prompts = new Array<TagRecord>(count);
-  for (let i = 0; i < count; i++) prompts[i] = table.records[order[i]];
-  const columns = {
-    prompts,
-    lowerText: finishTagTable(table),
-    tagFrom: permutedInt32(table.tagFrom, order),
-    tagTo: permutedInt32(table.tagTo, order),
-    aliasFrom: permutedInt32(table.aliasFrom, order),
-    aliasTo: permutedInt32(table.aliasTo, order),
-    tagHashes: permutedInt32(table.tagHashes, order),
-    tagMixed: permutedInt32(table.tagMixed, order),
-  };
-  return {
-    ...columns,
-    useTranslate,
-    groups: permutedInt32(table.groups, order),
-    search: null,
-    keys: new TagLookupIndex(columns),
-  };
-}
-
 /**
- * A snapshot as plain values, for handing from the loading thread to the one that serves lookups: the
- * records as two texts with end offsets, every other column as it is, the search index left out.
+ * A snapshot as plain values, everything but the records: what the loading thread hands to the one that
+ * serves lookups, which makes the records from the ranges of the texts.
  */
-export interface TagDatabaseImage extends Omit<TagKeyColumns, 'prompts'> {
+export interface TagDatabaseImage extends TagKeyColumns, RangeTexts {
   useTranslate: boolean;
-  promptText: string;
-  promptEnds: Int32Array;
-  aliasText: string;
-  aliasEnds: Int32Array;
-  heats: Float64Array;
-  groups: Int32Array;
+  /** Per record, in database order: its tag as written and its aliases, as ranges of the texts. */
+  promptFrom: Int32Array;
+  promptTo: Int32Array;
+  aliasesFrom: Int32Array;
+  aliasesTo: Int32Array;
   keys: TagKeyState;
 }
 
-export function tagDatabaseImage(db: TagDatabase): TagDatabaseImage {
-  const count = db.prompts.length;
-  const prompts = new Array<string>(count);
-  const aliases = new Array<string>(count);
-  const promptEnds = new Int32Array(count);
-  const aliasEnds = new Int32Array(count);
-  const heats = new Float64Array(count);
-  let promptAt = 0;
-  let aliasAt = 0;
+type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo' | 'tagHashes' | 'tagMixed'>;
+
+/** Per record: the hash of its tag's lookup key and whether that key is mixed, taken from `texts`. */
+function keyHashes(texts: RangeTexts, tagFrom: Int32Array, tagTo: Int32Array): Pick<LowerColumns, 'tagHashes' | 'tagMixed'> {
+  const count = tagFrom.length;
+  const tagHashes = new Int32Array(count);
+  const tagMixed = new Int32Array(count);
   for (let i = 0; i < count; i++) {
-    const record = db.prompts[i];
-    prompts[i] = record.prompt;
-    aliases[i] = record.aliases;
-    promptEnds[i] = promptAt += record.prompt.length;
-    aliasEnds[i] = aliasAt += record.aliases.length;
-    heats[i] = record.heat;
+    tagHashes[i] = rangeHash(texts, tagFrom[i], tagTo[i], canonicalHash);
+    tagMixed[i] = lastKeyMixed ? 1 : 0;
   }
-  const { useTranslate, groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed } = db;
-  return {
-    ...{ useTranslate, promptText: prompts.join(''), promptEnds, aliasText: aliases.join(''), aliasEnds, heats },
-    ...{ groups, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed },
-    keys: db.keys.toState(),
-  };
+  return { tagHashes, tagMixed };
 }
 
 /**
- * The arrays an image made for itself, to hand over without a copy; the others are the snapshot's own,
- * which the loading thread still reads, and are copied.
+ * The lower-cased forms: each text lowered once, where that keeps every position in place; else (some
+ * character grew, such as "İ") each tag and alias field lowered alone into a text of their own.
  */
-export function tagDatabaseImageBuffers(image: Pick<TagDatabaseImage, 'promptEnds' | 'aliasEnds' | 'heats'>): ArrayBuffer[] {
-  return [image.promptEnds, image.aliasEnds, image.heats].map((array) => array.buffer as ArrayBuffer);
+function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>): LowerColumns {
+  const { promptFrom, promptTo, aliasesFrom, aliasesTo } = ranges;
+  // Each text lowered alone: a file text of one byte a character is lowered several times faster so, and
+  // its keys are hashed before the two are joined.
+  const lower = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
+  if (lower.fileText.length === texts.fileText.length && lower.extraText.length === texts.extraText.length) {
+    const hashes = keyHashes(lower, promptFrom, promptTo);
+    return { lowerText: lower.fileText + lower.extraText, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo, ...hashes };
+  }
+  const count = promptFrom.length;
+  const columns = { tagFrom: new Int32Array(count), tagTo: new Int32Array(count), aliasFrom: new Int32Array(count), aliasTo: new Int32Array(count) };
+  const parts: string[] = [];
+  let length = 0;
+  const add = (from: number, to: number, starts: Int32Array, ends: Int32Array, index: number) => {
+    const form = rangeText(texts, from, to).toLowerCase();
+    starts[index] = length;
+    ends[index] = length += form.length;
+    parts.push(form, '\n');
+    length++;
+  };
+  for (let i = 0; i < count; i++) {
+    add(promptFrom[i], promptTo[i], columns.tagFrom, columns.tagTo, i);
+    add(aliasesFrom[i], aliasesTo[i], columns.aliasFrom, columns.aliasTo, i);
+  }
+  const lowerText = parts.join('');
+  return { lowerText, ...columns, ...keyHashes({ fileText: lowerText, extraText: '' }, columns.tagFrom, columns.tagTo) };
 }
 
-const RECORDS_PER_TURN = 4096;
+/** Sorts the table into database order and builds the snapshot's image, on the loading thread. */
+export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
+  const count = table.count;
+  const order = heatOrder(table.heats, count);
+  const texts = rangeTexts(table);
+  const ranges = {
+    promptFrom: permuted(table.promptFrom, order),
+    promptTo: permuted(table.promptTo, order),
+    aliasesFrom: permuted(table.aliasesFrom, order),
+    aliasesTo: permuted(table.aliasesTo, order),
+  };
+  const lower = lowerColumns(texts, ranges);
+  const numbers = { heats: permuted(table.heats.subarray(0, count), order), groups: permuted(table.groups.subarray(0, count), order) };
+  const columns = { ...lower, ...numbers };
+  return { useTranslate, ...texts, ...ranges, ...columns, keys: new TagLookupIndex(columns, []).toState() };
+}
+
+function makeRecords(image: TagDatabaseImage, prompts: TagRecord[], from: number, to: number): void {
+  const { promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = image;
+  for (let i = from; i < to; i++) {
+    prompts[i] = {
+      prompt: rangeText(image, promptFrom[i], promptTo[i]),
+      group: groups[i],
+      heat: heats[i],
+      aliases: rangeText(image, aliasesFrom[i], aliasesTo[i]),
+    };
+  }
+}
+
+function databaseOf(image: TagDatabaseImage, prompts: TagRecord[]): TagDatabase {
+  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats } = image;
+  const columns = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats };
+  return { ...columns, prompts, useTranslate, search: null, keys: new TagLookupIndex(columns, prompts, image.keys) };
+}
+
+/** Sorts the table into database order and builds the snapshot, all at once. */
+export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
+  const image = tagDatabaseImage(table, useTranslate);
+  const prompts = new Array<TagRecord>(table.count);
+  makeRecords(image, prompts, 0, table.count);
+  return databaseOf(image, prompts);
+}
+
+const RECORDS_PER_TURN = 8192;
 
 /** The snapshot of an image, its records made a slice per event-loop turn so that lookups go on meanwhile. */
 export async function tagDatabaseFromImage(image: TagDatabaseImage, nextTurn: () => Promise<void>): Promise<TagDatabase> {
-  const count = image.promptEnds.length;
+  const count = image.promptFrom.length;
   const prompts = new Array<TagRecord>(count);
-  const { promptText, promptEnds, aliasText, aliasEnds, heats, groups } = image;
   for (let first = 0; first < count; first += RECORDS_PER_TURN) {
     if (first > 0) await nextTurn();
-    for (let i = first; i < Math.min(count, first + RECORDS_PER_TURN); i++) {
-      prompts[i] = {
-        prompt: promptText.slice(i === 0 ? 0 : promptEnds[i - 1], promptEnds[i]),
-        group: groups[i],
-        heat: heats[i],
-        aliases: aliasText.slice(i === 0 ? 0 : aliasEnds[i - 1], aliasEnds[i]),
-      };
-    }
+    makeRecords(image, prompts, first, Math.min(count, first + RECORDS_PER_TURN));
   }
-  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed } = image;
-  const columns = { prompts, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed };
-  return { ...columns, useTranslate, groups, search: null, keys: new TagLookupIndex(columns, image.keys) };
+  return databaseOf(image, prompts);
 }
 
 function firstAlias(record: TagRecord): string | null {

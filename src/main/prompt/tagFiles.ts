@@ -1,49 +1,66 @@
 /**
- * Readers of the tag file and the translation file into a column table. Search forms are ranges of one
- * lower-cased text (the whole file lowered once, where that keeps every position in place), and each row's
- * key hashes are taken while its characters are read, so loading a full tag list allocates
- * little beyond the records themselves.
+ * Readers of the tag file and the translation file into a column table. A row is ranges of one text (the
+ * file text, then the texts of rows added later) and its numbers, cut from the file without making a
+ * string or an object per line; the records are made only where they are served.
  */
-import { canonicalHash, exactHash, lastKeyMixed, StringTable } from './stringTable.js';
+import { exactHash, StringTable } from './stringTable.js';
 import type { TagRecord } from './tagRecord.js';
 
-/** Records in load order with their columns, aligned by index. */
+/** Rows in load order with their columns, aligned by index. */
 export interface TagTable {
-  records: TagRecord[];
-  /** Lower-cased file text; rows added later keep their search forms in `extras`, appended by `finishTagTable`. */
-  lowerBase: string;
+  count: number;
+  /** The ranges point into `fileText` followed by `extras` (see `RangeTexts`). */
+  fileText: string;
   extras: string[];
   extrasLength: number;
-  /** Per row: the lower-cased tag and the lower-cased alias field as ranges of the finished lower text. */
-  tagFrom: Int32Array;
-  tagTo: Int32Array;
-  aliasFrom: Int32Array;
-  aliasTo: Int32Array;
+  /** Per row: the tag as written and the alias field (trimmed, one quote removed at each end). */
+  promptFrom: Int32Array;
+  promptTo: Int32Array;
+  aliasesFrom: Int32Array;
+  aliasesTo: Int32Array;
   heats: Float64Array;
   groups: Int32Array;
-  /** Per row: the hash of the tag's canonical lookup key, whether that key is mixed, and the hash of the tag as written. */
-  tagHashes: Int32Array;
-  tagMixed: Int32Array;
-  exactHashes: Int32Array;
 }
 
-export function emptyTagTable(expectedRecords = 1024, lowerBase = ''): TagTable {
+export function emptyTagTable(expectedRecords = 1024, fileText = ''): TagTable {
   const rows = Math.max(16, expectedRecords);
   return {
-    records: [],
-    lowerBase,
+    count: 0,
+    fileText,
     extras: [],
     extrasLength: 0,
-    tagFrom: new Int32Array(rows),
-    tagTo: new Int32Array(rows),
-    aliasFrom: new Int32Array(rows),
-    aliasTo: new Int32Array(rows),
+    promptFrom: new Int32Array(rows),
+    promptTo: new Int32Array(rows),
+    aliasesFrom: new Int32Array(rows),
+    aliasesTo: new Int32Array(rows),
     heats: new Float64Array(rows),
     groups: new Int32Array(rows),
-    tagHashes: new Int32Array(rows),
-    tagMixed: new Int32Array(rows),
-    exactHashes: new Int32Array(rows),
   };
+}
+
+/**
+ * The texts a table's ranges point into: the file text, then the texts of rows added later, kept apart so
+ * that the file's text stays one byte a character whatever the later ones hold.
+ */
+export interface RangeTexts {
+  fileText: string;
+  /** Its ranges start at `fileText.length`. */
+  extraText: string;
+}
+
+export function rangeTexts(table: TagTable): RangeTexts {
+  return { fileText: table.fileText, extraText: table.extras.join('') };
+}
+
+export function rangeText(texts: RangeTexts, from: number, to: number): string {
+  const offset = texts.fileText.length;
+  return from >= offset ? texts.extraText.slice(from - offset, to - offset) : texts.fileText.slice(from, to);
+}
+
+/** `hash` of the range `[from, to)` of the texts, read where it lies. */
+export function rangeHash(texts: RangeTexts, from: number, to: number, hash: (text: string, from: number, to: number) => number = exactHash): number {
+  const offset = texts.fileText.length;
+  return from >= offset ? hash(texts.extraText, from - offset, to - offset) : hash(texts.fileText, from, to);
 }
 
 export function splitAliasPieces(aliases: string): string[] {
@@ -61,50 +78,43 @@ function grown<T extends Column>(array: T, length: number): T {
   return next;
 }
 
-const ROW_COLUMNS = [
-  'tagFrom', 'tagTo', 'aliasFrom', 'aliasTo', 'heats', 'groups', 'tagHashes', 'tagMixed', 'exactHashes',
-] as const;
+const ROW_COLUMNS = ['promptFrom', 'promptTo', 'aliasesFrom', 'aliasesTo', 'heats', 'groups'] as const;
 
-/** Adds a record's row (ranges and hashes still to be set); answers its index. */
-function pushRow(table: TagTable, record: TagRecord): number {
-  const index = table.records.length;
+/** Adds a row (its ranges still to be set); answers its index. */
+function pushRow(table: TagTable, group: number, heat: number): number {
+  const index = table.count++;
   if (index >= table.heats.length) {
     for (const column of ROW_COLUMNS) (table[column] as Column) = grown(table[column], index * 2);
   }
-  table.records.push(record);
-  table.heats[index] = record.heat;
-  table.groups[index] = record.group;
+  table.heats[index] = heat;
+  table.groups[index] = group;
   return index;
 }
 
-/** Appends a search form to the extras; answers where it starts in the finished lower text. */
+/** Appends a text after the file's; answers where it starts. */
 function addExtra(table: TagTable, text: string): number {
-  const from = table.lowerBase.length + table.extrasLength;
+  const from = table.fileText.length + table.extrasLength;
   table.extras.push(text, '\n');
   table.extrasLength += text.length + 1;
   return from;
 }
 
-function setAliasForm(table: TagTable, index: number, lowerAliases: string): void {
-  table.aliasFrom[index] = addExtra(table, lowerAliases);
-  table.aliasTo[index] = table.aliasFrom[index] + lowerAliases.length;
+function setAliases(table: TagTable, index: number, aliases: string): void {
+  table.aliasesFrom[index] = addExtra(table, aliases);
+  table.aliasesTo[index] = table.aliasesFrom[index] + aliases.length;
 }
 
 /** Adds a record that does not come from the file text (wildcards, translation-only tags). */
 export function appendTagRecord(table: TagTable, record: TagRecord): void {
-  const index = pushRow(table, record);
-  const lowerTag = record.prompt.toLowerCase();
-  table.tagFrom[index] = addExtra(table, lowerTag);
-  table.tagTo[index] = table.tagFrom[index] + lowerTag.length;
-  table.tagHashes[index] = canonicalHash(lowerTag);
-  table.tagMixed[index] = lastKeyMixed ? 1 : 0;
-  table.exactHashes[index] = exactHash(record.prompt);
-  setAliasForm(table, index, record.aliases.toLowerCase());
+  setAliases(table, appendPromptRow(table, record.prompt, record.group, record.heat), record.aliases);
 }
 
-/** The lower-cased text every range of the table points into. */
-export function finishTagTable(table: TagTable): string {
-  return table.extras.length === 0 ? table.lowerBase : table.lowerBase + table.extras.join('');
+/** Adds a row for `prompt`, its aliases still to be set; answers its index. */
+function appendPromptRow(table: TagTable, prompt: string, group: number, heat: number): number {
+  const index = pushRow(table, group, heat);
+  table.promptFrom[index] = addExtra(table, prompt);
+  table.promptTo[index] = table.promptFrom[index] + prompt.length;
+  return index;
 }
 
 /** The white space that `String.prototype.trim` removes (the byte-order mark included). */
@@ -172,25 +182,27 @@ function commaBefore(text: string, from: number, end: number): number {
   return at >= 0 && at < end ? at : -1;
 }
 
-/** Where a parsed line's tag and aliases stand in the text. */
-interface LineSpans {
+/** Where a parsed line's tag and aliases stand in the text, and its numbers. */
+interface ParsedLine {
   tag: Range;
   aliases: Range;
+  group: number;
+  heat: number;
 }
 
 /**
  * The line `text[start, end)`: tag, group, count and the rest of the line as aliases (trimmed, one quote
- * removed at each end). A line without a comma, blank lines included, gives nothing.
+ * removed at each end). A line without a comma, blank lines included, gives nothing (false).
  */
-function parseTagRange(text: string, start: number, end: number, spans: LineSpans): TagRecord | null {
+function parseTagRange(text: string, start: number, end: number, line: ParsedLine): boolean {
   const c1 = commaBefore(text, start, end);
-  if (c1 < 0) return null;
+  if (c1 < 0) return false;
   const c2 = commaBefore(text, c1 + 1, end);
   const c3 = c2 < 0 ? -1 : commaBefore(text, c2 + 1, end);
-  const tag = trimmedRange(text, start, c1, spans.tag);
+  trimmedRange(text, start, c1, line.tag);
   const group = digitsValue(text, c1 + 1, c2 < 0 ? end : c2);
   const count = c2 < 0 ? 0 : digitsValue(text, c2 + 1, c3 < 0 ? end : c3);
-  const aliases = spans.aliases;
+  const aliases = line.aliases;
   if (c3 < 0) {
     aliases.from = aliases.to = end;
   } else {
@@ -198,47 +210,37 @@ function parseTagRange(text: string, start: number, end: number, spans: LineSpan
     if (aliases.from < aliases.to && text.charCodeAt(aliases.from) === 34) aliases.from++;
     if (aliases.from < aliases.to && text.charCodeAt(aliases.to - 1) === 34) aliases.to--;
   }
-  const prompt = text.slice(tag.from, tag.to);
-  const aliasText = text.slice(aliases.from, aliases.to);
   // Without a usable count the line is a plain "tag,count" pair.
-  return count === 0 ? { prompt, group: 0, heat: group, aliases: aliasText } : { prompt, group, heat: count, aliases: aliasText };
+  line.group = count === 0 ? 0 : group;
+  line.heat = count === 0 ? group : count;
+  return true;
 }
 
-function newSpans(): LineSpans {
-  return { tag: { from: 0, to: 0 }, aliases: { from: 0, to: 0 } };
+function newParsedLine(): ParsedLine {
+  return { tag: { from: 0, to: 0 }, aliases: { from: 0, to: 0 }, group: 0, heat: 0 };
 }
 
-export function parseTagLine(line: string): TagRecord | null {
-  return parseTagRange(line, 0, line.length, newSpans());
-}
-
-/** Fills the row of a record read from the file: ranges and hashes, all from the texts. */
-function fillFileRow(table: TagTable, index: number, text: string, spans: LineSpans): void {
-  const lower = table.lowerBase;
-  const { tag, aliases } = spans;
-  table.tagFrom[index] = tag.from;
-  table.tagTo[index] = tag.to;
-  table.aliasFrom[index] = aliases.from;
-  table.aliasTo[index] = aliases.to;
-  table.tagHashes[index] = canonicalHash(lower, tag.from, tag.to);
-  table.tagMixed[index] = lastKeyMixed ? 1 : 0;
-  table.exactHashes[index] = exactHash(text, tag.from, tag.to);
+export function parseTagLine(text: string): TagRecord | null {
+  const line = newParsedLine();
+  if (!parseTagRange(text, 0, text.length, line)) return null;
+  const { tag, aliases, group, heat } = line;
+  return { prompt: text.slice(tag.from, tag.to), group, heat, aliases: text.slice(aliases.from, aliases.to) };
 }
 
 export function parseTagFile(text: string): TagTable {
-  const lower = text.toLowerCase();
-  // Lower-casing keeps every position unless some character grew (such as "İ"); then each row is lowered alone.
-  const aligned = lower.length === text.length;
-  const table = emptyTagTable(Math.ceil(text.length / 24), aligned ? lower : '');
-  const spans = newSpans();
+  const table = emptyTagTable(Math.ceil(text.length / 24), text);
+  const line = newParsedLine();
   for (let start = 0; start < text.length; ) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    const record = parseTagRange(text, start, end, spans);
+    const parsed = parseTagRange(text, start, end, line);
     start = end + 1;
-    if (!record) continue;
-    if (aligned) fillFileRow(table, pushRow(table, record), text, spans);
-    else appendTagRecord(table, record);
+    if (!parsed) continue;
+    const index = pushRow(table, line.group, line.heat);
+    table.promptFrom[index] = line.tag.from;
+    table.promptTo[index] = line.tag.to;
+    table.aliasesFrom[index] = line.aliases.from;
+    table.aliasesTo[index] = line.aliases.to;
   }
   return table;
 }
@@ -291,8 +293,7 @@ const HASH_MASK = (1 << HASH_BITS) - 1;
 
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
 export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
-  // A table of the (few) translated tags, probed with each row's stored hash, is far cheaper than one of
-  // every tag.
+  // A table of the (few) translated tags, probed with each row's hash, is far cheaper than one of every tag.
   const translated = new StringTable(lines.length);
   const lineIds = lines.map((line) => translated.intern(line.prompt));
   const lastIndex = new Int32Array(translated.size).fill(-1);
@@ -302,24 +303,31 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
     const bit = exactHash(line.prompt) & HASH_MASK;
     hashBits[bit >>> 5] |= 1 << (bit & 31);
   }
-  for (let index = 0; index < table.records.length; index++) {
-    const bit = table.exactHashes[index] & HASH_MASK;
+  const texts = rangeTexts(table);
+  for (let index = 0; index < table.count; index++) {
+    const from = table.promptFrom[index];
+    const to = table.promptTo[index];
+    const hash = rangeHash(texts, from, to);
+    const bit = hash & HASH_MASK;
     if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
-    const candidate = translated.idOfHash(table.exactHashes[index]);
+    const candidate = translated.idOfHash(hash);
     if (candidate < 0) continue;
-    const prompt = table.records[index].prompt;
+    const prompt = rangeText(texts, from, to);
     const id = translated.keyOf(candidate) === prompt ? candidate : translated.idOf(prompt);
     if (id >= 0) lastIndex[id] = index;
   }
+  // Each record's aliases as merged so far; written once all lines are in.
+  const merged = new Map<number, string>();
   lines.forEach((line, k) => {
     const index = lastIndex[lineIds[k]];
     if (index < 0) {
-      lastIndex[lineIds[k]] = table.records.length;
-      appendTagRecord(table, { prompt: line.prompt, group: line.group, heat: 1, aliases: line.name });
+      const added = appendPromptRow(table, line.prompt, line.group, 1);
+      lastIndex[lineIds[k]] = added;
+      merged.set(added, line.name);
       return;
     }
-    const found = table.records[index];
-    found.aliases = found.aliases ? withUniquePieces(found.aliases, line.name) : line.name;
-    setAliasForm(table, index, found.aliases.toLowerCase());
+    const aliases = merged.get(index) ?? rangeText(texts, table.aliasesFrom[index], table.aliasesTo[index]);
+    merged.set(index, aliases ? withUniquePieces(aliases, line.name) : line.name);
   });
+  for (const [index, aliases] of merged) setAliases(table, index, aliases);
 }

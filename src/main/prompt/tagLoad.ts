@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { buildTagDatabase, tagDatabaseFromImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
+import { tagDatabaseFromImage, tagDatabaseImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -34,11 +34,11 @@ function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
   });
 }
 
-/** Reads and builds the snapshot of the files; `onInvalidLine` hears each unusable translation line. */
-export async function readTagDatabase(
+/** Reads the files and builds the image of their snapshot; `onInvalidLine` hears each unusable translation line. */
+export async function readTagDatabaseImage(
   request: TagLoadRequest,
   onInvalidLine: (lineNumber: number, line: string) => void,
-): Promise<TagDatabase> {
+): Promise<TagDatabaseImage> {
   const { promptFilePath, translateFilePath } = request;
   const [tagText, translations] = await Promise.all([
     readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
@@ -50,23 +50,31 @@ export async function readTagDatabase(
     const table = parseTagFile(tagText);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return buildTagDatabase(table, translateFilePath !== null);
+    return tagDatabaseImage(table, translateFilePath !== null);
   } catch (err) {
     throw new TagLoadFailure(promptFilePath, errorText(err));
   }
 }
 
-export const IMAGE_TEXTS = ['lowerText', 'promptText', 'aliasText'] as const;
+export const IMAGE_TEXTS = ['fileText', 'extraText', 'lowerText'] as const;
 type ImageText = (typeof IMAGE_TEXTS)[number];
 
 /** Messages of the loading thread, in the order it sends them. */
 export type TagLoadMessage =
   | { kind: 'invalidLine'; lineNumber: number; line: string }
-  /** One of the image's long texts, ahead of the rest: each message is copied in as a task of its own. */
+  /**
+   * One of the image's long texts, ahead of the rest. A thread's queued messages are all copied in at one
+   * turn, so the next is sent only once this one is taken (`TextTaken`): each copy is a turn of its own.
+   */
   | { kind: 'text'; field: ImageText; text: string }
   | { kind: 'database'; image: Omit<TagDatabaseImage, ImageText> }
   | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
+
+/** The serving thread's answer to a `text` message. */
+export interface TextTaken {
+  kind: 'textTaken';
+}
 
 /** What follows the snapshot: its search index and its alias keys, built after it was handed over. */
 export interface TagLoadExtras {
@@ -81,25 +89,28 @@ export interface TagLoad {
   extras: Promise<TagLoadExtras | null>;
 }
 
+/** What a thread of the tag database is started for: a whole load, or one run of an index build. */
+export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' } | { role: 'aliasKeys' };
+
 /**
- * The thread's module beside this one: the bundled script in a build; in development the source, through
- * tsx's loader, which a thread's own arguments cannot install on this Node.
+ * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
+ * development the source, through tsx's loader, which a thread's own arguments cannot install on this Node.
  */
-function startWorker(request: TagLoadRequest): Worker {
+export function startTagThread(workerData: TagThreadData): Worker {
   const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData: request });
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData });
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  return new Worker(boot, { eval: true, workerData: request });
+  return new Worker(boot, { eval: true, workerData });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
 export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
-  const worker = startWorker(request);
+  const worker = startTagThread({ role: 'load', request });
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
   let settleExtras!: (extras: TagLoadExtras | null) => void;
   const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
@@ -111,6 +122,7 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       onInvalidLine(message.lineNumber, message.line);
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
+      worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
     } else if (message.kind === 'database') {
       handedOver = true;
       const image = { ...message.image, ...(texts as Record<ImageText, string>) };

@@ -30,19 +30,23 @@ function sameCanonical(a: string, aFrom: number, aTo: number, b: string, bFrom: 
   return true;
 }
 
+/** Record numbers' groups and counts, to choose between two records of one key. */
+interface Preference {
+  groups: Int32Array;
+  heats: Float64Array;
+}
+
 /** Danbooru beats every other group; then the higher count; on a tie the record in place stays. */
-export function preferPromptInfo(current: TagRecord | undefined, next: TagRecord | undefined): TagRecord | undefined {
-  if (!current) return next;
-  if (!next) return current;
-  const currentDanbooru = isDanbooruGroup(current.group);
-  if (currentDanbooru !== isDanbooruGroup(next.group)) return currentDanbooru ? current : next;
-  return next.heat > current.heat ? next : current;
+function preferred(columns: Preference, current: number, next: number): number {
+  const currentDanbooru = isDanbooruGroup(columns.groups[current]);
+  if (currentDanbooru !== isDanbooruGroup(columns.groups[next])) return currentDanbooru ? current : next;
+  return columns.heats[next] > columns.heats[current] ? next : current;
 }
 
 /** Keeps under `key` whichever of its record and record `index` is preferred. */
-function offerMixed(map: Map<string, number>, prompts: readonly TagRecord[], key: string, index: number): void {
+function offerMixed(map: Map<string, number>, columns: Preference, key: string, index: number): void {
   const current = map.get(key);
-  if (current === undefined || preferPromptInfo(prompts[current], prompts[index]) !== prompts[current]) map.set(key, index);
+  map.set(key, current === undefined ? index : preferred(columns, current, index));
 }
 
 /** The tag keys of an index, as plain values another thread can be handed. */
@@ -64,8 +68,7 @@ export interface AliasKeyState {
 }
 
 /** The columns the index reads, in database order. */
-export interface TagKeyColumns {
-  prompts: readonly TagRecord[];
+export interface TagKeyColumns extends Preference {
   lowerText: string;
   tagFrom: Int32Array;
   tagTo: Int32Array;
@@ -78,6 +81,7 @@ export interface TagKeyColumns {
 
 export class TagLookupIndex {
   private readonly prompts: readonly TagRecord[];
+  private readonly columns: TagKeyColumns;
   private readonly text: string;
   private readonly tagFrom: Int32Array;
   private readonly tagTo: Int32Array;
@@ -102,11 +106,15 @@ export class TagLookupIndex {
   private aliasKeys = 0;
   private mixedAliases = new Map<string, number>();
 
-  /** Builds the tag keys of `columns`, or takes them from `state` when given. */
-  constructor(columns: TagKeyColumns, state?: TagKeyState) {
-    const { prompts, lowerText, tagFrom, tagTo, tagHashes } = columns;
-    const count = prompts.length;
+  /**
+   * Builds the tag keys of `columns`, or takes them from `state` when given; answers are `prompts` records
+   * (none on a thread that only builds the keys).
+   */
+  constructor(columns: TagKeyColumns, prompts: readonly TagRecord[], state?: TagKeyState) {
+    const { lowerText, tagFrom, tagTo, tagHashes } = columns;
+    const count = tagFrom.length;
     this.prompts = prompts;
+    this.columns = columns;
     this.text = lowerText;
     this.tagFrom = tagFrom;
     this.tagTo = tagTo;
@@ -134,13 +142,11 @@ export class TagLookupIndex {
         this.preferredTag[i] = i;
         lastOfKey[i] = i;
       } else {
-        if (preferPromptInfo(prompts[this.preferredTag[first]], prompts[i]) !== prompts[this.preferredTag[first]]) {
-          this.preferredTag[first] = i;
-        }
+        this.preferredTag[first] = preferred(columns, this.preferredTag[first], i);
         this.nextSameKey[lastOfKey[first]] = i;
         lastOfKey[first] = i;
       }
-      if (columns.tagMixed[i]) offerMixed(this.mixedTags, prompts, lowerText.slice(from, to), i);
+      if (columns.tagMixed[i]) offerMixed(this.mixedTags, columns, lowerText.slice(from, to), i);
     }
   }
 
@@ -170,7 +176,7 @@ export class TagLookupIndex {
   }
 
   private buildAliasKeys(): void {
-    const count = this.prompts.length;
+    const count = this.tagFrom.length;
     const expectedAliases = Math.max(16, count);
     this.aliasSlots = new HashSlots(expectedAliases);
     this.aliasKeyFrom = new Int32Array(expectedAliases);
@@ -214,13 +220,11 @@ export class TagLookupIndex {
     if (this.findTag(hash, text, from, to) < 0) {
       const id = this.findAlias(hash, text, from, to);
       if (id < 0) this.addAliasKey(hash, index, from, to);
-      else if (preferPromptInfo(this.prompts[this.aliasPreferred[id]], this.prompts[index]) !== this.prompts[this.aliasPreferred[id]]) {
-        this.aliasPreferred[id] = index;
-      }
+      else this.aliasPreferred[id] = preferred(this.columns, this.aliasPreferred[id], index);
     }
     if (mixed) {
       const alias = text.slice(from, to);
-      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, this.prompts, alias, index);
+      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, this.columns, alias, index);
     }
   }
 

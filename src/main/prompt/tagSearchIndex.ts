@@ -10,10 +10,12 @@
  *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
  *   search has no anchor to lean on.
  *
- * The index is built by the loading thread after it has handed over its snapshot, so a load is not held up
- * by it; until it is there, a search walks every record.
+ * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
+ * after it has handed over its snapshot, so a load is not held up by it; until it is there, a search walks
+ * every record.
  */
-import { someTrimmedPiece } from './tagFiles.js';
+import { growInt32 } from './stringTable.js';
+import { isTrimmedSpace } from './tagFiles.js';
 
 /** Lists by bucket: bucket b's records are `postings[starts[b], starts[b + 1])`, in ascending order. */
 export interface PostingLists {
@@ -82,48 +84,40 @@ interface GramKinds {
 const TAG_GRAMS: GramKinds = { asciiSingles: false, triples: false };
 const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
 
-/** Lists filled in two passes over the records: each record's buckets are counted, then it is placed. */
-class ListsBuilder {
-  /**
-   * Per bucket, side by side so that one memory access serves both: the last record listed there (a record
-   * is listed once per bucket), then its count, or, while placing, where its next record goes.
-   */
-  private readonly state: Int32Array;
-  private starts: Int32Array | null = null;
-  private postings: Int32Array | null = null;
+/** The lists of an index in their fixed order, and how many buckets each has. */
+const LIST_NAMES = ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const;
+const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS];
 
-  constructor(private readonly buckets: number) {
-    this.state = new Int32Array(2 * buckets);
-    for (let bucket = 0; bucket < buckets; bucket++) this.state[2 * bucket] = -1;
+/**
+ * One list's entries for a run of records, gathered in one pass: each record's buckets (a record is listed
+ * once per bucket) in record order, and how many records each bucket got.
+ */
+class ListEntries {
+  /** Per bucket: the last record listed there. */
+  private readonly last: Int32Array;
+  readonly counts: Int32Array;
+  buckets: Int32Array;
+  length = 0;
+  /** Per record of the run: where its entries end. */
+  readonly ends: Int32Array;
+
+  constructor(bucketCount: number, records: number, expectedEntries: number) {
+    this.last = new Int32Array(bucketCount).fill(-1);
+    this.counts = new Int32Array(bucketCount);
+    this.buckets = new Int32Array(Math.max(1024, expectedEntries));
+    this.ends = new Int32Array(records);
   }
 
   add(bucket: number, record: number): void {
-    const state = this.state;
-    if (state[2 * bucket] === record) return;
-    state[2 * bucket] = record;
-    if (this.postings !== null) this.postings[state[2 * bucket + 1]++] = record;
-    else state[2 * bucket + 1]++;
-  }
-
-  /** Ends the counting pass: the next pass over the same records places them. */
-  startPlacing(): void {
-    const { buckets, state } = this;
-    const starts = new Int32Array(buckets + 1);
-    for (let bucket = 0; bucket < buckets; bucket++) {
-      starts[bucket + 1] = starts[bucket] + state[2 * bucket + 1];
-      state[2 * bucket] = -1;
-      state[2 * bucket + 1] = starts[bucket];
-    }
-    this.starts = starts;
-    this.postings = new Int32Array(starts[buckets]);
-  }
-
-  finish(): PostingLists {
-    return { starts: this.starts!, postings: this.postings! };
+    if (this.last[bucket] === record) return;
+    this.last[bucket] = record;
+    this.counts[bucket]++;
+    if (this.length === this.buckets.length) this.buckets = growInt32(this.buckets, this.length * 2);
+    this.buckets[this.length++] = bucket;
   }
 }
 
-function addAnchors(lists: ListsBuilder, text: string, from: number, to: number, record: number): void {
+function addAnchors(lists: ListEntries, text: string, from: number, to: number, record: number): void {
   const length = Math.min(ANCHOR_LENGTH, to - from);
   let head = FNV_OFFSET;
   let tail = FNV_OFFSET;
@@ -136,47 +130,131 @@ function addAnchors(lists: ListsBuilder, text: string, from: number, to: number,
 }
 
 /** Anchors each comma-separated piece of `text[from, to)`, trimmed, as its own text. */
-function addPieceAnchors(lists: ListsBuilder, text: string, from: number, to: number, record: number): void {
-  someTrimmedPiece(text, from, to, (pieceFrom, pieceTo) => {
-    addAnchors(lists, text, pieceFrom, pieceTo, record);
-    return false;
+function addPieceAnchors(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+  for (let start = from; start < to; ) {
+    let end = text.indexOf(',', start);
+    if (end < 0 || end > to) end = to;
+    let pieceFrom = start;
+    let pieceTo = end;
+    while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
+    while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
+    if (pieceFrom < pieceTo) addAnchors(lists, text, pieceFrom, pieceTo, record);
+    start = end + 1;
+  }
+}
+
+/** A tag's grams: its character pairs and its non-ASCII characters. */
+function addTagGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+  let previous = -1;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 128) lists.add(charBucket(code, false), record);
+    if (previous >= 0) lists.add(pairBucket(previous, code), record);
+    previous = code;
+  }
+}
+
+/** An alias field's grams: each of its characters, pairs and triples. */
+function addAliasGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+  let first = -1;
+  let second = -1;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    lists.add(charBucket(code, true), record);
+    if (second >= 0) lists.add(pairBucket(second, code), record);
+    if (first >= 0) lists.add(tripleBucket(first, second, code), record);
+    first = second;
+    second = code;
+  }
+}
+
+/** The entries of records [from, to), one `ListEntries` per list; the first step of a build. */
+export type ShardEntries = ListEntries[];
+
+export function shardEntries(columns: SearchColumns, from: number, to: number): ShardEntries {
+  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
+  let tagChars = 0;
+  let aliasChars = 0;
+  for (let record = from; record < to; record++) {
+    tagChars += tagTo[record] - tagFrom[record];
+    aliasChars += aliasTo[record] - aliasFrom[record];
+  }
+  // About what each list gets, so that its entries seldom have to grow: at most eight anchors a text,
+  // two grams a tag character, three an alias character.
+  const expected = [8 * (to - from), 2 * tagChars, 2 * aliasChars, 3 * aliasChars];
+  const lists = LIST_BUCKETS.map((buckets, list) => new ListEntries(buckets, to - from, expected[list]));
+  const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
+  for (let record = from; record < to; record++) {
+    addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
+    addTagGrams(tagGrams, text, tagFrom[record], tagTo[record], record);
+    addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
+    addAliasGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record);
+    for (const list of lists) list.ends[record - from] = list.length;
+  }
+  return lists;
+}
+
+/** Per list, how many records of the run each bucket got. */
+export function shardCounts(entries: ShardEntries): Int32Array[] {
+  return entries.map((lists) => lists.counts);
+}
+
+/**
+ * The layout of an index built from runs of records in order: per list its bucket starts, and each run's
+ * counts turned, in place, into where that run's first record of each bucket goes. Runs are placed one
+ * after another within each bucket, so every list stays in ascending order.
+ */
+export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
+  return LIST_BUCKETS.map((buckets, list) => {
+    const starts = new Int32Array(buckets + 1);
+    let at = 0;
+    for (let bucket = 0; bucket < buckets; bucket++) {
+      starts[bucket] = at;
+      for (const counts of runCounts) {
+        const count = counts[list][bucket];
+        counts[list][bucket] = at;
+        at += count;
+      }
+    }
+    starts[buckets] = at;
+    return starts;
   });
 }
 
-function addGrams(lists: ListsBuilder, text: string, from: number, to: number, record: number, kinds: GramKinds): void {
-  for (let at = from; at < to; at++) {
-    const code = text.charCodeAt(at);
-    const single = charBucket(code, kinds.asciiSingles);
-    if (single >= 0) lists.add(single, record);
-    if (at > from) lists.add(pairBucket(text.charCodeAt(at - 1), code), record);
-    if (kinds.triples && at > from + 1) lists.add(tripleBucket(text.charCodeAt(at - 2), text.charCodeAt(at - 1), code), record);
-  }
-}
-
-/** Builds the index of the first `count` records; the loading thread does it, so it may take its time. */
-export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
-  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-  const tagAnchors = new ListsBuilder(ANCHOR_BUCKETS);
-  const tagGrams = new ListsBuilder(GRAM_BUCKETS);
-  const aliasAnchors = new ListsBuilder(ANCHOR_BUCKETS);
-  const aliasGrams = new ListsBuilder(GRAM_BUCKETS);
-  const all = [tagAnchors, tagGrams, aliasAnchors, aliasGrams];
-  for (const placing of [false, true]) {
-    if (placing) for (const lists of all) lists.startPlacing();
-    for (let record = 0; record < count; record++) {
-      addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
-      addGrams(tagGrams, text, tagFrom[record], tagTo[record], record, TAG_GRAMS);
-      addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
-      addGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record, ALIAS_GRAMS);
+/** Writes the run's records into the lists, from the positions `indexLayout` gave it. */
+export function placeShard(entries: ShardEntries, from: number, positions: Int32Array[], postings: Int32Array[]): void {
+  entries.forEach(({ buckets, ends }, list) => {
+    const next = positions[list];
+    const target = postings[list];
+    let entry = 0;
+    for (let k = 0; k < ends.length; k++) {
+      const record = from + k;
+      for (const end = ends[k]; entry < end; entry++) target[next[buckets[entry]]++] = record;
     }
-  }
-  const [tagAnchorLists, tagGramLists, aliasAnchorLists, aliasGramLists] = all.map((lists) => lists.finish());
-  return { tagAnchors: tagAnchorLists, tagGrams: tagGramLists, aliasAnchors: aliasAnchorLists, aliasGrams: aliasGramLists };
+  });
 }
 
-/** The arrays of an index, for handing it to another thread without a copy. */
+export function assembleIndex(starts: Int32Array[], postings: Int32Array[]): TagSearchIndex {
+  const lists = LIST_NAMES.map((_name, list): PostingLists => ({ starts: starts[list], postings: postings[list] }));
+  const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
+  return { tagAnchors, tagGrams, aliasAnchors, aliasGrams };
+}
+
+/** Builds the index of the first `count` records on this thread, as one run. */
+export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
+  const entries = shardEntries(columns, 0, count);
+  const positions = shardCounts(entries);
+  const starts = indexLayout([positions]);
+  const postings = starts.map((listStarts) => new Int32Array(listStarts[listStarts.length - 1]));
+  placeShard(entries, 0, positions, postings);
+  return assembleIndex(starts, postings);
+}
+
+/** The arrays of an index that a move to another thread can hand over (shared postings are shared anyway). */
 export function searchIndexBuffers(index: TagSearchIndex): ArrayBuffer[] {
-  return Object.values(index).flatMap((lists: PostingLists) => [lists.starts.buffer, lists.postings.buffer] as ArrayBuffer[]);
+  return Object.values(index)
+    .flatMap((lists: PostingLists) => [lists.starts.buffer, lists.postings.buffer])
+    .filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
 }
 
 /** Records in ascending order: `next()` answers the next one, or the record count when there is none left. */

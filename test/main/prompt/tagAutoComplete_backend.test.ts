@@ -9,7 +9,8 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
-import { parseTagLine } from '../../../src/main/prompt/tagFiles.js';
+import { parseTagFile, parseTagLine } from '../../../src/main/prompt/tagFiles.js';
+import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
@@ -249,6 +250,31 @@ describe('suggestions', () => {
     expect(manager.database?.search).not.toBeNull();
     expect(answers()).toEqual(expected);
   });
+});
+
+describe('a tag file large enough to be indexed over several threads', () => {
+  it('answers every search as a plain walk does once its index is in', async () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 45_000; i++) {
+      lines.push(`${['long', 'short', 'red', 'blue'][i % 4]}_${(i * 7919) % 5003}_hair,${[0, 1, 4, 8][i % 4]},${1 + ((i * 131) % 90_000)},"al${i % 997},猫${i % 7}"`);
+    }
+    const text = lines.join('\n');
+    expect(text.length).toBeGreaterThan(1 << 20);
+    fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), text);
+    const manager = new PromptManager();
+    expect((await manager.reloadData()).ok).toBe(true);
+    await manager.whenSearchReady();
+    expect(manager.database?.search).not.toBeNull();
+    const scan = new LinearTagScan(manager.prompts);
+    const words = ['long', 'red_12', '*_hair', '*ue_4*', 'al99', '猫3', 'short_50*', 'nothing_here', '*'];
+    expect(words.map((word) => manager.getSuggestions(word, 50, ARTIST_GROUPS))).toEqual(words.map((word) => scan.suggestions(word, 50, ARTIST_GROUPS)));
+    expect(words.map((word) => manager.getSuggestions(word))).toEqual(words.map((word) => scan.suggestions(word)));
+    // Exact lookups through the alias keys built on their own thread, against keys built here.
+    const here = buildTagDatabase(parseTagFile(text), false);
+    const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing'];
+    expect(lookups.map((word) => manager.lookupExact(word))).toEqual(lookups.map((word) => lookupExact(here, word)));
+    expect(manager.lookupExact('al5')).toMatchObject({ matchedAlias: true });
+  }, 60_000);
 });
 
 describe('reloads', () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { buildTagDatabase } from '../../../src/main/prompt/tagDatabase.js';
 import { buildSearchIndex } from '../../../src/main/prompt/tagSearchIndex.js';
+import { buildIndexOnThreads } from '../../../src/main/prompt/tagIndexThreads.js';
+import { startTagThread } from '../../../src/main/prompt/tagLoad.js';
 import { parseTagFile } from '../../../src/main/prompt/tagFiles.js';
 import { ARTIST_GROUPS, getSuggestions } from '../../../src/main/prompt/tagSuggestions.js';
 import { LinearTagScan } from '../../../bench/linearTagScan.js';
@@ -50,5 +52,36 @@ describe('the search index', () => {
     );
     // Each run fills a whole index's bucket tables, milliseconds whatever the file size: two seconds on an idle
     // machine, ten times that on a loaded one. Fewer runs catch fewer faults, so this test gets more time.
+  }, 60_000);
+});
+
+describe('the search index built over several threads', () => {
+  const rows = Array.from({ length: 300 }, (_value, i) => ({
+    tag: `t${(i * 7919) % 97}_${'abc猫'[i % 4]}${i % 13}`,
+    group: [0, 1, 7, 8][i % 4],
+    heat: 1 + ((i * 31) % 50),
+    aliases: i % 3 === 0 ? [] : [`al${i % 17}`, `x ${i % 5}é`],
+  }));
+
+  it.each([
+    ['three runs of a few hundred records', rows, 3],
+    ['more runs than records', rows.slice(0, 2), 4],
+  ])('is the index built on one thread: %s', async (_name, table, runs) => {
+    const db = buildTagDatabase(parseTagFile(tagFileOf(table)), false);
+    const threads = Array.from({ length: runs }, () => startTagThread({ role: 'indexRun' }));
+    const threaded = await buildIndexOnThreads(db, db.prompts.length, threads);
+    const single = buildSearchIndex(db, db.prompts.length);
+    for (const list of ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const) {
+      expect(Array.from(threaded[list].starts)).toEqual(Array.from(single[list].starts));
+      expect(Array.from(threaded[list].postings)).toEqual(Array.from(single[list].postings));
+    }
+  }, 60_000);
+
+  it('fails, ending its threads, when a thread ends before its run is done', async () => {
+    const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
+    const threads = [startTagThread({ role: 'indexRun' }), startTagThread({ role: 'indexRun' })];
+    await threads[1].terminate();
+    await expect(buildIndexOnThreads(db, db.prompts.length, threads)).rejects.toThrow('ended early');
+    await expect.poll(() => threads[0].threadId).toBe(-1);
   }, 60_000);
 });

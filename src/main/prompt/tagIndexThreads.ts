@@ -1,0 +1,106 @@
+/**
+ * The search index built over several threads: each takes a run of records in database order and gathers
+ * its entries and counts, the loading thread lays the lists out from the counts, and each run then places
+ * its records straight into lists shared by every thread, so nothing is merged or copied afterwards.
+ */
+import os from 'node:os';
+import type { MessagePort, Worker } from 'node:worker_threads';
+import {
+  assembleIndex,
+  buildSearchIndex,
+  indexLayout,
+  placeShard,
+  shardCounts,
+  shardEntries,
+  type SearchColumns,
+  type ShardEntries,
+  type TagSearchIndex,
+} from './tagSearchIndex.js';
+
+export type IndexRunRequest =
+  | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
+  | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] };
+
+export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'placed' };
+
+const MAX_INDEX_THREADS = 4;
+/** Below this the index takes a few milliseconds, less than starting a thread. */
+const THREADED_FILE_BYTES = 1 << 20;
+
+/** How many threads to build the index of a tag file of `fileBytes` on; 0 builds it on the loading thread. */
+export function indexThreadCount(fileBytes: number): number {
+  if (fileBytes < THREADED_FILE_BYTES) return 0;
+  const threads = Math.min(MAX_INDEX_THREADS, os.availableParallelism() - 1);
+  return threads >= 2 ? threads : 0;
+}
+
+/** Serves one run of an index build on `port`: the gathering, then the placing, then it closes. */
+export function serveIndexRun(port: MessagePort): void {
+  let run: { entries: ShardEntries; from: number } | null = null;
+  port.on('message', (request: IndexRunRequest) => {
+    if (request.kind === 'gather') {
+      run = { entries: shardEntries(request.columns, request.from, request.to), from: request.from };
+      const counts = shardCounts(run.entries);
+      port.postMessage({ kind: 'counts', counts } satisfies IndexRunReply, counts.map((array) => array.buffer as ArrayBuffer));
+    } else if (run) {
+      placeShard(run.entries, run.from, request.positions, request.postings);
+      run = null;
+      port.postMessage({ kind: 'placed' } satisfies IndexRunReply);
+      port.close();
+    }
+  });
+}
+
+/** Sends `request` to a thread and waits for its answer; an error or an early end rejects. */
+export function ask<Reply>(thread: Worker, request: unknown, transfer: ArrayBuffer[] = []): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      thread.off('message', onMessage);
+      thread.off('error', onError);
+      thread.off('exit', onExit);
+    };
+    const onMessage = (reply: Reply) => {
+      settle();
+      resolve(reply);
+    };
+    const onError = (err: Error) => {
+      settle();
+      reject(err);
+    };
+    const onExit = () => onError(new Error('a thread of the load ended early'));
+    // A thread that has already ended would drop the request without a word.
+    if (thread.threadId === -1) return onExit();
+    thread.on('message', onMessage);
+    thread.on('error', onError);
+    thread.on('exit', onExit);
+    thread.postMessage(request, transfer);
+  });
+}
+
+/** Runs of about the same number of records, one per thread, in database order. */
+function runBounds(count: number, runs: number): Array<[from: number, to: number]> {
+  return Array.from({ length: runs }, (_value, k) => [Math.floor((count * k) / runs), Math.floor((count * (k + 1)) / runs)]);
+}
+
+/**
+ * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
+ * there are none. The threads are ended either way.
+ */
+export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
+  if (threads.length === 0) return buildSearchIndex(columns, count);
+  try {
+    const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
+    const shared = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo };
+    const bounds = runBounds(count, threads.length);
+    const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
+    const positions = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
+    const starts = indexLayout(positions);
+    const postings = starts.map((listStarts) => new Int32Array(new SharedArrayBuffer(4 * listStarts[listStarts.length - 1])));
+    await Promise.all(
+      threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'place', positions: positions[k], postings } satisfies IndexRunRequest, positions[k].map((array) => array.buffer as ArrayBuffer))),
+    );
+    return assembleIndex(starts, postings);
+  } finally {
+    for (const thread of threads) void thread.terminate();
+  }
+}
