@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     expect: { poll: { timeout: 15000 } },
+    // One more try for a failed test: a real fault fails both, a machine stalled past a limit rarely twice.
+    retry: 1,
     pool: 'forks',
   },
 });

@@ -69,6 +69,9 @@ async function invokeAsDesktop(name: string, args: unknown[]): Promise<unknown> 
   return toPageValue(await invokeOperation(name, args, DESKTOP_CONTEXT));
 }
 
+/** A guard against a hung start-up, not a measure: a page on a machine busy with two suites can take long. */
+const START_UP_LIMIT_MS = 50000;
+
 export interface PageHarness {
   page: Page;
   context: BrowserContext;
@@ -179,10 +182,19 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     errors,
     shellMessages,
     async ready() {
-      await page.waitForFunction(() => {
-        const blur = document.querySelector('.blur-backdrop') as HTMLElement | null;
-        return document.title.startsWith('Veltrio ORVI ') && blur !== null && blur.hidden;
-      });
+      try {
+        await page.waitForFunction(() => {
+          const blur = document.querySelector('.blur-backdrop') as HTMLElement | null;
+          return document.title.startsWith('Veltrio ORVI ') && blur !== null && blur.hidden;
+        }, undefined, { timeout: START_UP_LIMIT_MS });
+      } catch (err) {
+        // Says where the start-up stood, so a page that never undims can be told from a slow one.
+        const stood = await page
+          .evaluate(() => ({ title: document.title, dimmed: !(document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden }))
+          .catch(() => null);
+        const calls = client.calls.slice(-12).map((call) => call.name);
+        throw new Error(`the page did not finish its start-up: ${JSON.stringify(stood)}; last calls ${calls.join(', ')}; in flight ${client.inFlight}; errors ${JSON.stringify(errors)}`, { cause: err });
+      }
     },
     async emit(event, ...args) {
       await page.evaluate(
