@@ -67,12 +67,17 @@ export function mapLeaves(value: unknown, swap: (leaf: unknown) => unknown): unk
   return swap(value);
 }
 
+/**
+ * Set once per page load: the desktop window keeps a page's uploads across a reload, so a reloaded page
+ * must not reuse the ids of uploads its last load left unfinished.
+ */
+const UPLOAD_PREFIX = `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 let lastUpload = 0;
 
 /** A new upload id, unique within this page (the privileged side keeps uploads per page or socket). */
 function nextUploadId(): string {
   lastUpload += 1;
-  return `u${lastUpload}`;
+  return `${UPLOAD_PREFIX}-${lastUpload}`;
 }
 
 /** How a transport carries the two kinds of message. */

@@ -79,6 +79,33 @@ describe('large byte arguments travel in chunks', () => {
   });
 });
 
+describe('a reloaded page', () => {
+  it('does not meet the uploads its last load left unfinished', async () => {
+    const uploads = new ByteUploads(LIMITS);
+    const pageLoad = async () => {
+      vi.resetModules();
+      return (await import('../../src/shared/byteMover.js')).callMovingBytes;
+    };
+    const put = (chunk: ByteChunk) => answerBridgeCall(uploads, BRIDGE_PUT_BYTES, [chunk], async () => null);
+    // The first load goes away after the first chunk of its call.
+    let chunks = 0;
+    const first = await pageLoad();
+    const stopped = first([bytesOf(3 * CHUNK_BYTES)], {
+      putChunk: (chunk) => (chunks++ === 0 ? put(chunk) : Promise.reject(new Error('reloaded'))),
+      call: async () => null,
+    });
+    await expect(stopped).rejects.toThrow('reloaded');
+    expect(uploads.openUploads).toBe(1);
+    const second = await pageLoad();
+    const args = [bytesOf(2 * CHUNK_BYTES, 5)];
+    const received = await second(args, {
+      putChunk: put,
+      call: (sent) => answerBridgeCall(uploads, BRIDGE_CALL_WITH_BYTES, ['op', sent], async (_op, operationArgs) => operationArgs),
+    });
+    expect(digest(received)).toEqual(digest(args));
+  });
+});
+
 describe('chunks a peer gets wrong are refused and drop their upload', () => {
   const chunk = (over: Partial<ByteChunk> & Record<string, unknown> = {}) => ({
     upload: 'u1',
