@@ -49,7 +49,7 @@ interface ExtensionScope {
 }
 
 /** Writes the extension into `dir` (made when missing) and answers the folder. */
-export function writePageZoomExtension(dir: string): string {
+function writePageZoomExtension(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'manifest.json'), `${JSON.stringify(EXTENSION_MANIFEST, null, 2)}\n`);
   fs.writeFileSync(path.join(dir, 'worker.js'), WORKER_SOURCE);
