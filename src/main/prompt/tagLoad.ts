@@ -129,7 +129,9 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       tagDatabaseFromImage(image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
-    } else {
+    } else if (!handedOver) {
+      // Only a failure before the hand-over fails the load. One after it is the index's: the snapshot stands
+      // (its records may still be in the making), and the thread's end settles the extras as not built.
       settleDatabase.reject(new TagLoadFailure(message.path, message.message));
     }
   });
