@@ -25,7 +25,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The start profile's key that is true on a first run: the page then runs its first-run wizard. */
-export const PAST_FIRST_RUN = { setup_wizard: false } as const;
+const PAST_FIRST_RUN = { setup_wizard: false } as const;
 
 /**
  * Writes `settings/settings.json` of an application folder: `settings` past the first run, so the page
