@@ -8,6 +8,7 @@ import { readText } from '../pipeline/controlValues.js';
 import { composeRegionalForAi } from '../pipeline/regionalPrompt.js';
 import { composePositiveForAi } from '../prompt/promptPreview.js';
 import { readFixedCharacterTag } from '../prompt/promptPreviewParts.js';
+import type { ApplyId } from './aiPanelRules.js';
 
 /** `ok` says whether there is text to send; `error` is "random" for a random slot, else "empty". */
 export interface AiSourceResult {
@@ -15,8 +16,6 @@ export interface AiSourceResult {
   text: string;
   error: 'random' | 'empty';
 }
-
-type PromptBoxSource = 'common' | 'positive' | 'positive_right' | 'negative';
 
 export function isSourceId(value: unknown): value is AiSourceId {
   return (SOURCE_IDS as readonly unknown[]).includes(value);
@@ -29,7 +28,7 @@ function textResult(text: string): AiSourceResult {
 
 const regionalOn = (): boolean => pageState.globalSettings.regional_condition === true;
 
-function promptBoxText(source: PromptBoxSource): string {
+function promptBoxText(source: ApplyId): string {
   const box = pageState.prompt[source];
   return box ? readText(box) : '';
 }

@@ -54,11 +54,6 @@ function removeFirstPicture(element: Element): void {
   gallery('removeCurrentImage')?.(source);
 }
 
-const PROMPT_MEMBER_OF_TEXTAREA: Record<string, string> = {
-  'myTextbox-prompt-common-textarea': 'common',
-  'myTextbox-prompt-positive-textarea': 'positive',
-};
-
 /** Send LoRA: the box's LoRA references become the LoRA panel's rows and leave the box's text. */
 export function prompt_sendLoRAtoSlot(element: Element, textArea: string): void {
   try {
@@ -74,7 +69,8 @@ export function prompt_sendLoRAtoSlot(element: Element, textArea: string): void 
     const { references, remaining } = splitLoraReferences(box.value);
     if (references === '') console.warn(`${TAG} The prompt holds no LoRA reference.`);
     else featureHook(pageState.lora, 'lora', 'flushSlot')?.(references);
-    pageState.prompt[PROMPT_MEMBER_OF_TEXTAREA[textArea]]?.setValue?.(remaining);
+    const member = boxKeyFromTextarea(box);
+    if (member) pageState.prompt[member]?.setValue?.(remaining);
     // The box's own input handler stores the tidied prompt in the settings.
     announceBoxEdit(box);
     pageState.collapsedTabs.lora?.setCollapsed(false);

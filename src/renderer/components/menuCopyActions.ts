@@ -4,11 +4,11 @@
  * "Clipboard" window, so the user knows and, for metadata, can copy the text by hand.
  */
 import { callApi } from '../pageClient.js';
-import { formatText, getText } from '../language.js';
+import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { isRecord } from '../../shared/records.js';
 import { errorText } from '../../shared/errorText.js';
-import { plainMarkupText } from './markupTokens.js';
+import { clipboardFallbackText, writeClipboard } from '../tools/clipboard.js';
 import { canvasToBlobAsync } from './pictureUtils.js';
 import { decodeDataUrl, makeSurface, sizeSurface } from './tileHelpers.js';
 
@@ -127,9 +127,9 @@ export async function menu_copyImageMetadata(element: Element): Promise<void> {
     return;
   }
   try {
-    await navigator.clipboard.writeText(text);
+    await writeClipboard(text);
   } catch (err) {
     console.error('Failed to copy PNG image metadata to clipboard:', err);
-    showMenuWindow(formatText(getText('doduz_macos_clipboard'), plainMarkupText(text)), 'Clipboard');
+    showMenuWindow(clipboardFallbackText(text), 'Clipboard');
   }
 }
