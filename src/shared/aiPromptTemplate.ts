@@ -8,6 +8,10 @@ import { isRecord, type PlainRecord } from './records.js';
 export const SOURCE_IDS = ['brief', 'common', 'positive', 'positive_right', 'negative', 'character', 'full'] as const;
 export type AiSourceId = (typeof SOURCE_IDS)[number];
 
+export function isSourceId(value: unknown): value is AiSourceId {
+  return (SOURCE_IDS as readonly unknown[]).includes(value);
+}
+
 export interface AiPromptTemplate {
   id: string;
   name: string;
@@ -111,7 +115,7 @@ export function normalizeTemplate(entry: unknown, id: string, fallback: AiTempla
   return {
     id,
     name: trimmedText(e.name) || id,
-    defaultSource: (SOURCE_IDS as readonly unknown[]).includes(source) ? (source as AiSourceId) : 'brief',
+    defaultSource: isSourceId(source) ? source : 'brief',
     characterSlot: characterSlotOf(e.characterSlot, id),
     model: model !== '' ? model : fallback.model,
     timeout: clampedOr(e.timeout, TIMEOUT_RANGE, preset.timeout),

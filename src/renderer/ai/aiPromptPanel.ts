@@ -3,7 +3,7 @@
  * (select, edit, save as, delete, built-ins), relabelling, the refresh from the settings record, and the
  * page-wide `aiPrompt`, `ai` and `prompt.brief`. Edits reach the store through one debounced save.
  */
-import { SOURCE_IDS, type AiPromptTemplate } from '../../shared/aiPromptTemplate.js';
+import { isSourceId, SOURCE_IDS, type AiPromptTemplate } from '../../shared/aiPromptTemplate.js';
 import { isRecord } from '../../shared/records.js';
 import { errorText } from '../../shared/errorText.js';
 import { formatText, getText } from '../language.js';
@@ -20,7 +20,6 @@ import { storeListPick, storeSetting, storedText } from '../shell/settingControl
 import { activeTemplate, flushAiPromptNotice, notice, panel, suppressed, writeWidgetsToActive, type AiPanelControls } from './aiPanelState.js';
 import { APPLY_IDS, applyLabels, freeCustomId, idOfLabel, labelOfId, mergeBuiltins, sourceLabels, templateLabel, templateLabels } from './aiPanelRules.js';
 import { applyInheritSnapshot, applyResult, onRunClicked, paintRunButton, takeInheritSnapshot } from './aiPromptRun.js';
-import { isSourceId } from './aiSource.js';
 import { setupAiFolds } from './aiFolds.js';
 
 export { flushAiPromptNotice };

@@ -2,7 +2,7 @@
  * The text an AI run sends as the user message: the brief, one of the four prompt boxes, one character
  * slot's fixed tag, or the positive prompt as a run would assemble it. Never fails.
  */
-import { SOURCE_IDS, type AiSourceId } from '../../shared/aiPromptTemplate.js';
+import { isSourceId, type AiSourceId } from '../../shared/aiPromptTemplate.js';
 import { pageState } from '../pageState.js';
 import { readText } from '../pipeline/controlValues.js';
 import { composeRegionalForAi } from '../pipeline/regionalPrompt.js';
@@ -15,10 +15,6 @@ export interface AiSourceResult {
   ok: boolean;
   text: string;
   error: 'random' | 'empty';
-}
-
-export function isSourceId(value: unknown): value is AiSourceId {
-  return (SOURCE_IDS as readonly unknown[]).includes(value);
 }
 
 function textResult(text: string): AiSourceResult {

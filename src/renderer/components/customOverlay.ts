@@ -21,6 +21,7 @@ import {
   writeStored,
 } from './overlayDrag.js';
 import { renderWindowText } from './overlayMarkup.js';
+import { clipboardFallbackText, writeClipboard } from '../tools/clipboard.js';
 
 export const ERROR_OVERLAY_ID = 'cg-error-overlay';
 export { LOADING_OVERLAY_ID };
@@ -91,12 +92,12 @@ function createInfoOverlay(
 
 async function copyAndClose(overlay: HTMLElement, copyMessage: string): Promise<void> {
   try {
-    await navigator.clipboard.writeText(copyMessage);
+    await writeClipboard(copyMessage);
   } catch (err) {
     console.error('Failed to copy:', err);
     createCustomOverlay(
       'none',
-      formatText(getText('doduz_macos_clipboard'), copyMessage),
+      clipboardFallbackText(copyMessage),
       DEFAULT_IMAGE_WIDTH,
       'center',
       'left',

@@ -102,6 +102,17 @@ describe('error window', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to copy:', expect.any(Error));
     closeCustomOverlaysByGroup('Clipboard');
   });
+
+  it('shows a server text to copy as its own characters, never as a link', async () => {
+    setClipboard(() => Promise.reject(new Error('denied')));
+    const overlay = api.createErrorOverlay('boom', 'Error: [url=https://example.com]update here[/url]');
+    overlay.click();
+    await vi.waitFor(() => expect(infoWindows()).toHaveLength(1));
+    const [notice] = infoWindows();
+    expect(notice.querySelector('a')).toBeNull();
+    expect(notice.querySelector('.cg-custom-textbox-data')!.textContent).toContain('[url=https://example.com]update here[/url]');
+    closeCustomOverlaysByGroup('Clipboard');
+  });
 });
 
 describe('loading window', () => {
