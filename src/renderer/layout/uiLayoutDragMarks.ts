@@ -71,8 +71,6 @@ export const noteHintGesture = (element: HTMLElement): void => hintSession.noteG
 
 export const resetHintSession = (): void => hintSession.reset();
 
-export const clearHintTimer = (): void => hintSession.clearTimer();
-
 /** A press target counts as a control unless it is the panel's own bare area. */
 export function isInteractiveTarget(target: EventTarget | null, panel: HTMLElement | null): boolean {
   if (!(target instanceof Element) || !panel) return true;

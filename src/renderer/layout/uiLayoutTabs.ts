@@ -98,12 +98,6 @@ function wrapperOf(panel: Element): HTMLElement | null {
   return parent?.classList.contains(TAB_PAGE_CLASS) && getTabHost(parent) ? parent : null;
 }
 
-/** The panel stands in a host that has at most one page. */
-export function isLastHostPage(panel: Element | null | undefined): boolean {
-  if (!panel || !wrapperOf(panel)) return false;
-  return getHostPages(getTabHost(panel)).length <= 1;
-}
-
 export function zoneOfColumn(region: Element | null | undefined): LayoutZone | null {
   return zoneOfRegionId(region?.id);
 }
