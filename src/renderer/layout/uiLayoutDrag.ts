@@ -24,7 +24,6 @@ import {
   isDragArmed,
   isInteractiveTarget,
   noteHintGesture,
-  ownTabBar,
   pageOfLabel,
   PLACEHOLDER,
   resetHintSession,
@@ -46,6 +45,7 @@ import {
   movePageInHost,
   pruneTabHosts,
   setHostActive,
+  tabBar,
   unwrapHost,
 } from './uiLayoutTabs.js';
 
@@ -137,7 +137,7 @@ function onBarPress(host: HTMLElement, event: PointerEvent): void {
 export function bindHostDrag(host: HTMLElement): void {
   if (dragRuntime.boundHosts.has(host)) return;
   dragRuntime.boundHosts.add(host);
-  const bar = ownTabBar(host);
+  const bar = tabBar(host);
   if (!bar) return;
   bar.addEventListener('pointerenter', () => scheduleDropHint(host));
   bar.addEventListener('pointerleave', () => cancelDropHint(host));

@@ -18,15 +18,14 @@ import {
   CHARACTER_PICKERS,
   clearLabelDropMarks,
   markLabelDrop,
-  ownTabBar,
   pageOfLabel,
   PLACEHOLDER_MERGE,
   setFullWidthDropHint,
   TAB_HINT,
 } from './uiLayoutDragMarks.js';
 import { COLUMN_IDS, getColumn, getFullWidthColumn, getPanel, LAYOUT_ID_ATTR, layoutIdOf } from './uiLayoutRegions.js';
-import type { LayoutZone } from './uiLayoutTabRules.js';
-import { getTabHost, hostZoneAllowed, isTabHost, panelZoneAllowed, zoneOfColumn } from './uiLayoutTabs.js';
+import { panelZoneAllowed, type LayoutZone } from './uiLayoutTabRules.js';
+import { getTabHost, hostZoneAllowed, isTabHost, tabBar, zoneOfColumn } from './uiLayoutTabs.js';
 
 /** A host test that does not narrow: a moving element may be a panel or a host. */
 export const isHost = (element: Element): boolean => isTabHost(element);
@@ -88,7 +87,7 @@ export function findMergeHost(x: number, y: number, moving: HTMLElement, under?:
     const host = getTabHost(element);
     if (host) {
       if (host === moving || host.contains(moving)) continue;
-      const onBar = ownTabBar(host)?.contains(element) === true;
+      const onBar = tabBar(host)?.contains(element) === true;
       if ((onBar || centerDrop(host.getBoundingClientRect(), y)) && sideZoneOf(host)) return host;
       continue;
     }
@@ -109,7 +108,7 @@ export function findMergeHost(x: number, y: number, moving: HTMLElement, under?:
 }
 
 export function getReorderBeforePanel(host: HTMLElement, x: number, y: number): ReorderAnswer {
-  const bar = ownTabBar(host);
+  const bar = tabBar(host);
   if (!bar || !inTabBand(bar.getBoundingClientRect(), x, y)) return 'outside';
   const labels = [...bar.querySelectorAll('.layout-tab-label')];
   const index = tabLandingIndex(

@@ -15,7 +15,6 @@ import {
   defaultTabName,
   headerSpanId,
   pagesZoneAllowed,
-  panelZoneAllowed,
   parseTitleMap,
   slotsUsed,
   tabLabelHint,
@@ -25,8 +24,6 @@ import {
   type LayoutZone,
   type TabLabelHint,
 } from './uiLayoutTabRules.js';
-
-export { panelZoneAllowed };
 
 export const TAB_HOST_CLASS = 'layout-tab-host';
 export const TAB_BAR_CLASS = 'layout-tab-bar';
@@ -73,7 +70,8 @@ const directChild = (parent: Element | null | undefined, className: string): HTM
 };
 
 const pagesContainer = (host: Element): HTMLElement | null => directChild(host, TAB_PAGES_CLASS);
-const tabBar = (host: Element): HTMLElement | null => directChild(host, TAB_BAR_CLASS);
+/** The host's own tab bar (not one of a nested page's). */
+export const tabBar = (host: Element): HTMLElement | null => directChild(host, TAB_BAR_CLASS);
 const pageWrappers = (host: Element): HTMLElement[] =>
   [...(pagesContainer(host)?.children ?? [])].filter(
     (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains(TAB_PAGE_CLASS),
