@@ -78,12 +78,12 @@ function elementsUnder(x: number, y: number, state: DragState): Element[] {
     .filter((element) => !state.panel.contains(element) && !state.placeholder.contains(element));
 }
 
-export function findMergeHost(x: number, y: number, moving: HTMLElement, under?: Element[]): HTMLElement | null {
+/** The host or panel a drag over `under` (the elements at the point, topmost first) would merge into. */
+export function findMergeHost(y: number, moving: HTMLElement, under: readonly Element[]): HTMLElement | null {
   if (isHost(moving)) return null;
-  const elements = under ?? document.elementsFromPoint(x, y).filter((element) => !moving.contains(element));
   const movingId = layoutIdOf(moving);
   const refused = new Set<Element>();
-  for (const element of elements) {
+  for (const element of under) {
     const host = getTabHost(element);
     if (host) {
       if (host === moving || host.contains(moving)) continue;
@@ -212,7 +212,7 @@ export function updatePlaceholderFromPoint(x: number, y: number): void {
   state.reorderBefore = null;
 
   const under = elementsUnder(x, y, state);
-  const target = acceptMergeTarget(state, findMergeHost(x, y, panel, under));
+  const target = acceptMergeTarget(state, findMergeHost(y, panel, under));
   setMergeTarget(state, target);
   if (target) {
     hidePlaceholder(placeholder);
