@@ -25,7 +25,7 @@ import {
 } from './uiLayoutDragMarks.js';
 import { COLUMN_IDS, getColumn, getFullWidthColumn, getPanel, LAYOUT_ID_ATTR, layoutIdOf } from './uiLayoutRegions.js';
 import { panelZoneAllowed, type LayoutZone } from './uiLayoutTabRules.js';
-import { getTabHost, hostZoneAllowed, isTabHost, tabBar, zoneOfColumn } from './uiLayoutTabs.js';
+import { getTabHost, hostZoneAllowed, isTabHost, TAB_LABEL_CLASS, tabBar, zoneOfColumn } from './uiLayoutTabs.js';
 
 /** A host test that does not narrow: a moving element may be a panel or a host. */
 export const isHost = (element: Element): boolean => isTabHost(element);
@@ -110,7 +110,7 @@ export function findMergeHost(y: number, moving: HTMLElement, under: readonly El
 export function getReorderBeforePanel(host: HTMLElement, x: number, y: number): ReorderAnswer {
   const bar = tabBar(host);
   if (!bar || !inTabBand(bar.getBoundingClientRect(), x, y)) return 'outside';
-  const labels = [...bar.querySelectorAll('.layout-tab-label')];
+  const labels = [...bar.querySelectorAll(`.${TAB_LABEL_CLASS}`)];
   const index = tabLandingIndex(
     labels.map((label) => label.getBoundingClientRect()),
     x,

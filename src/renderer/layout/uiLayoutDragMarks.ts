@@ -4,7 +4,7 @@
  */
 import { getFullWidthColumn, layoutIdOf } from './uiLayoutRegions.js';
 import { createHintSession, isPanelDragRunning } from './uiLayoutDragState.js';
-import { getHostPages, getTabHost, tabBar } from './uiLayoutTabs.js';
+import { getHostPages, getTabHost, TAB_LABEL_CLASS, tabBar } from './uiLayoutTabs.js';
 
 const DROP_HINT = 'layout-drop-hint';
 export const TAB_HINT = 'layout-tab-hint';
@@ -91,7 +91,7 @@ export function clearLabelDropMarks(keep: Element | null = null): void {
 }
 
 export function markLabelDrop(host: HTMLElement, before: HTMLElement | 'end'): void {
-  const labels = [...(tabBar(host)?.querySelectorAll('.layout-tab-label') ?? [])];
+  const labels = [...(tabBar(host)?.querySelectorAll(`.${TAB_LABEL_CLASS}`) ?? [])];
   const pageId = before === 'end' ? null : layoutIdOf(before);
   const target = before === 'end' ? labels[labels.length - 1] : labels.find((label) => label.getAttribute('data-tab-page') === pageId);
   const mark = before === 'end' ? LABEL_DROP_AFTER : LABEL_DROP_BEFORE;
