@@ -16,6 +16,7 @@ import {
   headerSpanId,
   pagesZoneAllowed,
   parseTitleMap,
+  singleLine,
   slotsUsed,
   tabLabelHint,
   userTitle,
@@ -244,7 +245,7 @@ export function isLabelEditing(label: Element | null | undefined): boolean {
 /** Pasted text goes in as one plain line, never as markup. */
 function pastePlainLine(event: ClipboardEvent): void {
   event.preventDefault();
-  const text = (event.clipboardData?.getData('text/plain') ?? '').replace(/[\r\n\u2028\u2029]+/g, ' ');
+  const text = singleLine(event.clipboardData?.getData('text/plain'));
   const selection = document.getSelection();
   if (!selection || selection.rangeCount === 0) return;
   const range = selection.getRangeAt(0);
