@@ -19,7 +19,8 @@ import { getText, langKey } from '../language.js';
 import { pageState } from '../pageState.js';
 import { PANEL_COLLAPSED_EVENT } from '../components/myCollapsed.js';
 import { isDoduzReadonlyClient } from '../../webserver/front/connectionNotices.js';
-import { layoutSeam, GALLERY_MAIN_HEIGHT } from './uiLayoutSeam.js';
+import { layoutSeam } from './uiLayoutSeam.js';
+import { GALLERY_MAIN_HEIGHT } from './fullWidthRules.js';
 import {
   EMPTY_DRAG_IDS,
   LAYOUT_ID_ATTR,

@@ -24,7 +24,6 @@ import {
   isDragArmed,
   isInteractiveTarget,
   noteHintGesture,
-  ownTabBar,
   pageOfLabel,
   PLACEHOLDER,
   resetHintSession,
@@ -46,6 +45,10 @@ import {
   movePageInHost,
   pruneTabHosts,
   setHostActive,
+  TAB_COLLAPSE_CLASS,
+  TAB_ENABLE_CLASS,
+  TAB_LABEL_CLASS,
+  tabBar,
   unwrapHost,
 } from './uiLayoutTabs.js';
 
@@ -113,16 +116,16 @@ export function bindEmptyDrag(panelId: string): void {
 function onBarPress(host: HTMLElement, event: PointerEvent): void {
   const armed = isDragArmed(host);
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest('.layout-tab-enable')) {
+  if (target?.closest(`.${TAB_ENABLE_CLASS}`)) {
     noteHintGesture(host);
     return;
   }
-  if (target?.closest('.layout-tab-collapse')) {
+  if (target?.closest(`.${TAB_COLLAPSE_CLASS}`)) {
     if (armed) beginPotentialDrag(host, event, true, { armed });
     return;
   }
   noteHintGesture(host);
-  const label = target?.closest('.layout-tab-label');
+  const label = target?.closest(`.${TAB_LABEL_CLASS}`);
   if (!label) {
     if (armed) beginPotentialDrag(host, event, false, { armed });
     return;
@@ -137,14 +140,14 @@ function onBarPress(host: HTMLElement, event: PointerEvent): void {
 export function bindHostDrag(host: HTMLElement): void {
   if (dragRuntime.boundHosts.has(host)) return;
   dragRuntime.boundHosts.add(host);
-  const bar = ownTabBar(host);
+  const bar = tabBar(host);
   if (!bar) return;
   bar.addEventListener('pointerenter', () => scheduleDropHint(host));
   bar.addEventListener('pointerleave', () => cancelDropHint(host));
   bar.addEventListener(
     'click',
     (event) => {
-      const onFold = event.target instanceof Element && event.target.closest('.layout-tab-collapse');
+      const onFold = event.target instanceof Element && event.target.closest(`.${TAB_COLLAPSE_CLASS}`);
       if (dragRuntime.suppressHandleClick && onFold) swallowClick(event);
     },
     { capture: true },

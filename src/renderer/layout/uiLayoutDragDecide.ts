@@ -18,15 +18,14 @@ import {
   CHARACTER_PICKERS,
   clearLabelDropMarks,
   markLabelDrop,
-  ownTabBar,
   pageOfLabel,
   PLACEHOLDER_MERGE,
   setFullWidthDropHint,
   TAB_HINT,
 } from './uiLayoutDragMarks.js';
 import { COLUMN_IDS, getColumn, getFullWidthColumn, getPanel, LAYOUT_ID_ATTR, layoutIdOf } from './uiLayoutRegions.js';
-import type { LayoutZone } from './uiLayoutTabRules.js';
-import { getTabHost, hostZoneAllowed, isTabHost, panelZoneAllowed, zoneOfColumn } from './uiLayoutTabs.js';
+import { panelZoneAllowed, type LayoutZone } from './uiLayoutTabRules.js';
+import { getTabHost, hostZoneAllowed, isTabHost, TAB_LABEL_CLASS, tabBar, zoneOfColumn } from './uiLayoutTabs.js';
 
 /** A host test that does not narrow: a moving element may be a panel or a host. */
 export const isHost = (element: Element): boolean => isTabHost(element);
@@ -79,16 +78,16 @@ function elementsUnder(x: number, y: number, state: DragState): Element[] {
     .filter((element) => !state.panel.contains(element) && !state.placeholder.contains(element));
 }
 
-export function findMergeHost(x: number, y: number, moving: HTMLElement, under?: Element[]): HTMLElement | null {
+/** The host or panel a drag over `under` (the elements at the point, topmost first) would merge into. */
+export function findMergeHost(y: number, moving: HTMLElement, under: readonly Element[]): HTMLElement | null {
   if (isHost(moving)) return null;
-  const elements = under ?? document.elementsFromPoint(x, y).filter((element) => !moving.contains(element));
   const movingId = layoutIdOf(moving);
   const refused = new Set<Element>();
-  for (const element of elements) {
+  for (const element of under) {
     const host = getTabHost(element);
     if (host) {
       if (host === moving || host.contains(moving)) continue;
-      const onBar = ownTabBar(host)?.contains(element) === true;
+      const onBar = tabBar(host)?.contains(element) === true;
       if ((onBar || centerDrop(host.getBoundingClientRect(), y)) && sideZoneOf(host)) return host;
       continue;
     }
@@ -109,9 +108,9 @@ export function findMergeHost(x: number, y: number, moving: HTMLElement, under?:
 }
 
 export function getReorderBeforePanel(host: HTMLElement, x: number, y: number): ReorderAnswer {
-  const bar = ownTabBar(host);
+  const bar = tabBar(host);
   if (!bar || !inTabBand(bar.getBoundingClientRect(), x, y)) return 'outside';
-  const labels = [...bar.querySelectorAll('.layout-tab-label')];
+  const labels = [...bar.querySelectorAll(`.${TAB_LABEL_CLASS}`)];
   const index = tabLandingIndex(
     labels.map((label) => label.getBoundingClientRect()),
     x,
@@ -213,7 +212,7 @@ export function updatePlaceholderFromPoint(x: number, y: number): void {
   state.reorderBefore = null;
 
   const under = elementsUnder(x, y, state);
-  const target = acceptMergeTarget(state, findMergeHost(x, y, panel, under));
+  const target = acceptMergeTarget(state, findMergeHost(y, panel, under));
   setMergeTarget(state, target);
   if (target) {
     hidePlaceholder(placeholder);

@@ -4,7 +4,7 @@
  */
 import { getFullWidthColumn, layoutIdOf } from './uiLayoutRegions.js';
 import { createHintSession, isPanelDragRunning } from './uiLayoutDragState.js';
-import { getHostPages, getTabHost } from './uiLayoutTabs.js';
+import { getHostPages, getTabHost, TAB_LABEL_CLASS, tabBar } from './uiLayoutTabs.js';
 
 const DROP_HINT = 'layout-drop-hint';
 export const TAB_HINT = 'layout-tab-hint';
@@ -71,8 +71,6 @@ export const noteHintGesture = (element: HTMLElement): void => hintSession.noteG
 
 export const resetHintSession = (): void => hintSession.reset();
 
-export const clearHintTimer = (): void => hintSession.clearTimer();
-
 /** A press target counts as a control unless it is the panel's own bare area. */
 export function isInteractiveTarget(target: EventTarget | null, panel: HTMLElement | null): boolean {
   if (!(target instanceof Element) || !panel) return true;
@@ -80,9 +78,6 @@ export function isInteractiveTarget(target: EventTarget | null, panel: HTMLEleme
   if (!panel.contains(target)) return true;
   return target.closest(INTERACTIVE_SELECTOR) !== null;
 }
-
-export const ownTabBar = (host: Element): HTMLElement | null =>
-  [...host.children].find((child): child is HTMLElement => child.classList.contains('layout-tab-bar')) ?? null;
 
 export const pageOfLabel = (host: HTMLElement, label: Element): HTMLElement | null => {
   const pageId = label.getAttribute('data-tab-page');
@@ -96,7 +91,7 @@ export function clearLabelDropMarks(keep: Element | null = null): void {
 }
 
 export function markLabelDrop(host: HTMLElement, before: HTMLElement | 'end'): void {
-  const labels = [...(ownTabBar(host)?.querySelectorAll('.layout-tab-label') ?? [])];
+  const labels = [...(tabBar(host)?.querySelectorAll(`.${TAB_LABEL_CLASS}`) ?? [])];
   const pageId = before === 'end' ? null : layoutIdOf(before);
   const target = before === 'end' ? labels[labels.length - 1] : labels.find((label) => label.getAttribute('data-tab-page') === pageId);
   const mark = before === 'end' ? LABEL_DROP_AFTER : LABEL_DROP_BEFORE;

@@ -58,8 +58,6 @@ export interface HintSession<T> {
   cancel(element?: T | null): void;
   noteGesture(element: T): void;
   reset(): void;
-  clearTimer(): void;
-  holder(): T | null;
 }
 
 /**
@@ -114,7 +112,5 @@ export function createHintSession<T>(port: HintPort<T>, delayMs: number = HINT_D
       port.applyMark(element, false);
     },
     reset,
-    clearTimer,
-    holder: () => hintPanel,
   };
 }

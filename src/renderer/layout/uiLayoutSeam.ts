@@ -4,9 +4,7 @@
  * then every call here does nothing and the measuring ones answer the natural sizes, so the engine can
  * apply and read arrangements on a page without them.
  */
-
-/** Natural height of the gallery's main area, in px. */
-export const GALLERY_MAIN_HEIGHT = 872;
+import { FULL_WIDTH_CSS_MAX, GALLERY_MAIN_HEIGHT } from './fullWidthRules.js';
 
 export interface LayoutDragSeam {
   /** Binds the handle (the panel's fold toggle) of one panel for dragging; once per panel. */
@@ -55,7 +53,7 @@ function idleSeam(): LayoutSeam {
     syncFullWidthBehavior: idle,
     setFullRegionHeight: idle,
     getFullRegionHeight: () => null,
-    getFullWidthMaxCap: () => GALLERY_MAIN_HEIGHT + 84,
+    getFullWidthMaxCap: () => FULL_WIDTH_CSS_MAX,
     setGalleryHeight: idle,
     resetGalleryHeight: idle,
     readGalleryHeight: () => GALLERY_MAIN_HEIGHT,

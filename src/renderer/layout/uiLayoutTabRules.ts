@@ -89,11 +89,14 @@ export function defaultTabName(panelId: string, headerText: string | null | unde
   return text || SPECIAL_NAMES[panelId] || panelId;
 }
 
+/** The text on one line: each run of line breaks becomes one space. */
+export function singleLine(text: unknown): string {
+  return String(text ?? '').replace(/[\r\n\u2028\u2029]+/g, ' ');
+}
+
 /** A title as the user typed or pasted it: one line, trimmed. */
 export function cleanTabTitle(text: unknown): string {
-  return String(text ?? '')
-    .replace(/[\r\n\u2028\u2029]+/g, ' ')
-    .trim();
+  return singleLine(text).trim();
 }
 
 /** The title map kept in `data-tab-titles`; text that does not parse counts as empty. */

@@ -15,8 +15,8 @@ import {
   defaultTabName,
   headerSpanId,
   pagesZoneAllowed,
-  panelZoneAllowed,
   parseTitleMap,
+  singleLine,
   slotsUsed,
   tabLabelHint,
   userTitle,
@@ -25,8 +25,6 @@ import {
   type LayoutZone,
   type TabLabelHint,
 } from './uiLayoutTabRules.js';
-
-export { panelZoneAllowed };
 
 export const TAB_HOST_CLASS = 'layout-tab-host';
 export const TAB_BAR_CLASS = 'layout-tab-bar';
@@ -73,7 +71,8 @@ const directChild = (parent: Element | null | undefined, className: string): HTM
 };
 
 const pagesContainer = (host: Element): HTMLElement | null => directChild(host, TAB_PAGES_CLASS);
-const tabBar = (host: Element): HTMLElement | null => directChild(host, TAB_BAR_CLASS);
+/** The host's own tab bar (not one of a nested page's). */
+export const tabBar = (host: Element): HTMLElement | null => directChild(host, TAB_BAR_CLASS);
 const pageWrappers = (host: Element): HTMLElement[] =>
   [...(pagesContainer(host)?.children ?? [])].filter(
     (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains(TAB_PAGE_CLASS),
@@ -96,12 +95,6 @@ export function getHostPageIds(host: Element | null | undefined): string[] {
 function wrapperOf(panel: Element): HTMLElement | null {
   const parent = panel.parentElement;
   return parent?.classList.contains(TAB_PAGE_CLASS) && getTabHost(parent) ? parent : null;
-}
-
-/** The panel stands in a host that has at most one page. */
-export function isLastHostPage(panel: Element | null | undefined): boolean {
-  if (!panel || !wrapperOf(panel)) return false;
-  return getHostPages(getTabHost(panel)).length <= 1;
 }
 
 export function zoneOfColumn(region: Element | null | undefined): LayoutZone | null {
@@ -252,7 +245,7 @@ export function isLabelEditing(label: Element | null | undefined): boolean {
 /** Pasted text goes in as one plain line, never as markup. */
 function pastePlainLine(event: ClipboardEvent): void {
   event.preventDefault();
-  const text = (event.clipboardData?.getData('text/plain') ?? '').replace(/[\r\n\u2028\u2029]+/g, ' ');
+  const text = singleLine(event.clipboardData?.getData('text/plain'));
   const selection = document.getSelection();
   if (!selection || selection.rangeCount === 0) return;
   const range = selection.getRangeAt(0);
