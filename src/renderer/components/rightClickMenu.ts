@@ -3,6 +3,7 @@
  * left out by where the right-click landed, with the desktop's spelling suggestions on top. The page-wide
  * `rightClick` record lets any feature add, remove and relabel entries.
  */
+import { cssZoom } from './elementZoom.js';
 import { callApi } from '../pageClient.js';
 import { getText, languageFragment } from '../language.js';
 import { pageState } from '../pageState.js';
@@ -118,11 +119,6 @@ export function executeMenuAction(handler: unknown, targetElement: Element | nul
  * The CSS zoom the element is drawn at: under the desktop window's page zoom, pointer positions and
  * rendered boxes are in screen pixels while style lengths are scaled by it.
  */
-function zoomOf(element: Element): number {
-  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
-  return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
-}
-
 function measureInDocument(doc: Document): (texts: string[]) => number[] {
   return (texts) => {
     const probe = doc.createElement('div');
@@ -135,7 +131,7 @@ function measureInDocument(doc: Document): (texts: string[]) => number[] {
       return line;
     });
     doc.body.appendChild(probe);
-    const zoom = zoomOf(probe);
+    const zoom = cssZoom(probe);
     const widths = lines.map((line) => line.getBoundingClientRect().width / zoom);
     probe.remove();
     return widths;
@@ -186,7 +182,7 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
   function updateMenuPosition(x = openingPoint.x, y = openingPoint.y): void {
     const box = menuBox.getBoundingClientRect();
     const spot = placeMenu(x, y, box, { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 });
-    const zoom = zoomOf(menuBox);
+    const zoom = cssZoom(menuBox);
     menuBox.style.left = `${spot.left / zoom}px`;
     menuBox.style.top = `${spot.top / zoom}px`;
   }

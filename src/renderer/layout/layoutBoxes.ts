@@ -4,12 +4,7 @@
  * heights and the floating panel convert through here so that both sides agree at any zoom.
  */
 import type { Box } from './dragRules.js';
-
-/** The element's effective zoom; 1 where the browser does not report one. */
-export function cssZoom(element: Element): number {
-  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
-  return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
-}
+import { cssZoom } from '../components/elementZoom.js';
 
 /** The element's rendered box, in CSS px. */
 export function cssBox(element: Element): Box {

@@ -5,7 +5,7 @@
  */
 import { CHARACTER_PANEL } from '../../shared/uiLayoutRecord.js';
 import { CLICK_SUPPRESS_MS, crossedDragThreshold, movesWholeHost, placeholderHeight } from './dragRules.js';
-import { cssZoom } from './layoutBoxes.js';
+import { cssZoom } from '../components/elementZoom.js';
 import { persistLayout } from './uiLayout.js';
 import {
   autoScrollColumns,

@@ -25,7 +25,8 @@ import {
   wheelDeltaPx,
 } from './fullWidthRules.js';
 import { persistLayout } from './uiLayout.js';
-import { cssBox, cssZoom } from './layoutBoxes.js';
+import { cssBox } from './layoutBoxes.js';
+import { cssZoom } from '../components/elementZoom.js';
 import { isPanelDragRunning } from './uiLayoutDragState.js';
 import { getFullWidthColumn, getPanel, LAYOUT_ID_ATTR, pinCharacterToTop } from './uiLayoutRegions.js';
 import type { LayoutHeightSeam } from './uiLayoutSeam.js';
