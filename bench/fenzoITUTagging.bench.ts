@@ -18,13 +18,12 @@ import { dropFile } from '../test/kit/imageInfoDrop.js';
 import { desktopStartupAnswers, startupSettings } from '../test/kit/pageFixtures.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
+import { median } from './promptBench.js';
 
 const ROUNDS = 5;
 const SHARE_LIMIT = 1.5;
 const FRAME_LIMIT_MS = 100;
 const MODEL = 'wd-realistic.onnx';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fenzo-bench-'));
 process.env.ORVI_APP_DIR = dir;
