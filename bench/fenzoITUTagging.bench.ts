@@ -117,4 +117,5 @@ console.log(`longest frame while tagging ${worst.toFixed(0)} ms (target < ${FRAM
 await harness.close();
 await browser.close();
 fs.rmSync(dir, { recursive: true, force: true });
-process.exit(0);
+// A missed target fails the run, as in the other benchmarks.
+process.exit(share < SHARE_LIMIT && worst < FRAME_LIMIT_MS ? 0 : 1);
