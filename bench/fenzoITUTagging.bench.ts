@@ -8,8 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import { seededRandom } from '../scripts/seededRandom.js';
 import { setupFileHandlers } from '../src/main/fileHandlers.js';
 import { setupTagger } from '../src/main/imageTaggerMain.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.js';
@@ -18,13 +16,13 @@ import { dropFile } from '../test/kit/imageInfoDrop.js';
 import { desktopStartupAnswers, startupSettings } from '../test/kit/pageFixtures.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
+import { median } from './promptBench.js';
+import { smoothNoisePng } from './smoothNoisePng.js';
 
 const ROUNDS = 5;
 const SHARE_LIMIT = 1.5;
 const FRAME_LIMIT_MS = 100;
 const MODEL = 'wd-realistic.onnx';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fenzo-bench-'));
 process.env.ORVI_APP_DIR = dir;
@@ -35,14 +33,6 @@ fs.writeFileSync(path.join(folder, MODEL), buildTaggerModel({ ...WD_SPEC, output
 fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
 setupFileHandlers();
 setupTagger();
-
-/** Smooth noise, which compresses like a picture rather than like static. */
-async function noisePng(width: number, height: number): Promise<Buffer> {
-  const random = seededRandom(width * 31 + height);
-  const data = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < data.length; i++) data[i] = (i > 2 ? data[i - 3] : 128) + Math.floor(random() * 9) - 4;
-  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
-}
 
 /** The tagger's own time of each request the page sends, and the requests themselves. */
 let taggerMs = 0;
@@ -55,7 +45,7 @@ async function timedTagger(request: unknown): Promise<unknown> {
   return answer;
 }
 
-const picture = await noisePng(1024, 1536);
+const picture = await smoothNoisePng(1024, 1536);
 const browser = await launchPageBrowser();
 const harness = await openPage(browser, {
   realPrivilegedSide: true,
@@ -127,4 +117,5 @@ console.log(`longest frame while tagging ${worst.toFixed(0)} ms (target < ${FRAM
 await harness.close();
 await browser.close();
 fs.rmSync(dir, { recursive: true, force: true });
-process.exit(0);
+// A missed target fails the run, as in the other benchmarks.
+process.exit(share < SHARE_LIMIT && worst < FRAME_LIMIT_MS ? 0 : 1);

@@ -17,13 +17,12 @@ import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { drawNoisePng } from '../test/sim/png.js';
 import { TEST_PASSWORD, TEST_USER, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
+import { median } from './promptBench.js';
 
 const PICTURE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 5;
 const LIMIT = 2;
 const FRAME_LIMIT_MS = 100;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 setupFileHandlers();
 registerOperations([

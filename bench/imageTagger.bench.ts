@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
-import { seededRandom } from '../scripts/seededRandom.js';
+import { smoothNoisePng } from './smoothNoisePng.js';
 import { createTaggerService } from '../src/main/imageTaggerMain.js';
 import { preprocessImageWD, WD14_OVERRIDES } from '../src/main/tagger/wdTagger.js';
 import { createSessionCache, getCpuSessionOptions, type TaggerSession } from '../src/main/tagger/taggerSession.js';
@@ -38,13 +38,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function noisePng(width: number, height: number): Promise<string> {
-  const random = seededRandom(width * 31 + height);
-  const data = Buffer.alloc(width * height * 3);
-  // Smooth noise compresses like a picture rather than like static.
-  for (let i = 0; i < data.length; i++) data[i] = (i > 2 ? data[i - 3] : 128) + Math.floor(random() * 9) - 4;
-  return (await sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()).toString('base64');
-}
+const noisePng = async (width: number, height: number): Promise<string> => (await smoothNoisePng(width, height)).toString('base64');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tagger-bench-'));
 process.env.ORVI_APP_DIR = dir;

@@ -165,7 +165,8 @@ async function main(): Promise<boolean> {
     const bare: number[] = [];
     for (let i = 0; i < SETTLED_ROUNDS; i++) {
       const started = Date.now();
-      await page.evaluate((b64) => (window as any).api.decompressGzip(b64), thumbs[tagOf(names[0])]).catch(() => undefined);
+      // Only the answer's arrival is timed; the bytes stay in the page.
+      await page.evaluate(async (b64) => void (await (window as any).api.decompressGzip(b64)), thumbs[tagOf(names[0])]);
       bare.push(Date.now() - started);
     }
     await harness.close();

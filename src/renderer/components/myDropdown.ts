@@ -216,8 +216,11 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
   let lastRender: { index: number; search: string | undefined } | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
   let previewHandlers: { over: (e: MouseEvent) => void; out: (e: MouseEvent) => void } | null = null;
-  /** Raised by every render of the list: a picture asked for by the handlers of an earlier render never shows. */
-  let previewGeneration = 0;
+  /**
+   * Raised by every hover, every leave and every render of the list: a picture shows only while its hover's
+   * number is still the latest, so none asked for before a leave or by an earlier render's handlers shows.
+   */
+  let previewTask = 0;
   const keyOnlyInputs = ORIGINAL_CHARACTER_INPUTS[containerId] ?? [];
   const previewAllowed = settings.enableOverlay && (containerId === CHARACTER_PICKER_ID || containerId === REGIONAL_PICKER_ID);
 
@@ -383,9 +386,7 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
   function previewHandlersFor(): { over: (e: MouseEvent) => void; out: (e: MouseEvent) => void } {
     let lastAccepted = -Infinity;
     let lastKey: string | null = null;
-    let task = 0;
-    const generation = ++previewGeneration;
-    const current = (mine: number) => mine === task && generation === previewGeneration;
+    previewTask++;
     const over = (event: MouseEvent): void => {
       const item = view.itemOf(event.target);
       const entry = item ? view.entryAt(item) : undefined;
@@ -395,22 +396,22 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
       lastAccepted = now;
       if (entry.key === lastKey) return;
       lastKey = entry.key;
-      const mine = ++task;
+      const mine = ++previewTask;
       const { decodeThumb, updateThumbOverlay } = pageState.thumbnails;
       // Until the gallery registers its thumbnail functions there is nothing to preview.
       if (!decodeThumb || !updateThumbOverlay) return;
       void decodeThumb(entry.key).then(
         (picture) => {
-          if (current(mine)) showPreview(entry.key, picture, item, updateThumbOverlay);
+          if (mine === previewTask) showPreview(entry.key, picture, item, updateThumbOverlay);
         },
         () => {
-          if (current(mine)) showPreview(entry.key, null, item, updateThumbOverlay);
+          if (mine === previewTask) showPreview(entry.key, null, item, updateThumbOverlay);
         },
       );
     };
     const out = (event: MouseEvent): void => {
       if (!view.itemOf(event.target)) return;
-      task++;
+      previewTask++;
       lastKey = null;
       hidePreview();
     };
