@@ -86,6 +86,19 @@ async function dropPicture(page: Page, name = 'pose.png', texts: Record<string, 
   return `${PNG_HEAD}${bytes.toString('base64')}`;
 }
 
+/** Drops a picture, preprocesses it on the server and checks the window and panel show both pictures. */
+async function addPreprocessedRow(page: Page, preprocessor: string, resolution: string) {
+  const dropped = await dropPicture(page);
+  await chooseControlNet(page, preprocessor, resolution);
+  await page.locator('#image-info .controlnet-postprocess').click();
+  await buttonSays(page, 'Added');
+  const shown = await readRows(page);
+  expect(shown.preview.startsWith(PNG_HEAD)).toBe(true);
+  expect(shown.preview).not.toBe(dropped);
+  expect(shown.panelPictures).toEqual([dropped, shown.preview]);
+  return { dropped, shown };
+}
+
 /** A page on a simulator, the address read once the simulator runs. */
 function simulatorPage(backend: 'ComfyUI' | 'WebUI', addr: () => string, controlnetList: string[]) {
   return usePageHarness({
@@ -118,14 +131,7 @@ describe('Image Info ControlNet row on the ComfyUI simulator', () => {
   it('preprocesses the picture on the server, repaints the preview and adds a row with both pictures', async () => {
     const { page } = suite;
     await suite.harness.ready();
-    const dropped = await dropPicture(page);
-    await chooseControlNet(page, 'CannyEdgePreprocessor', '512');
-    await page.locator('#image-info .controlnet-postprocess').click();
-    await buttonSays(page, 'Added');
-    const shown = await readRows(page);
-    expect(shown.preview.startsWith(PNG_HEAD)).toBe(true);
-    expect(shown.preview).not.toBe(dropped);
-    expect(shown.panelPictures).toEqual([dropped, shown.preview]);
+    const { shown } = await addPreprocessedRow(page, 'CannyEdgePreprocessor', '512');
     expect([shown.error, shown.loading]).toEqual([null, false]);
     expect(suite.harness.client.names().filter((name) => /ControlNet|Gzip|taggerOffload/.test(name))).toEqual(
       expect.arrayContaining(['taggerOffload', 'compressGzip', 'runComfyUI_ControlNet']),
@@ -197,14 +203,7 @@ describe('Image Info ControlNet row on the WebUI simulator', () => {
   it('preprocesses on the server and adds a row with both pictures', async () => {
     const { page } = suite;
     await suite.harness.ready();
-    const dropped = await dropPicture(page);
-    await chooseControlNet(page, 'canny', '768');
-    await page.locator('#image-info .controlnet-postprocess').click();
-    await buttonSays(page, 'Added');
-    const shown = await readRows(page);
-    expect(shown.preview.startsWith(PNG_HEAD)).toBe(true);
-    expect(shown.preview).not.toBe(dropped);
-    expect(shown.panelPictures).toEqual([dropped, shown.preview]);
+    const { dropped, shown } = await addPreprocessedRow(page, 'canny', '768');
     expect(shown.error).toBeNull();
     const call = suite.harness.client.calls.find((entry) => entry.name === 'runWebUI_ControlNet');
     expect(call?.args[0]).toMatchObject({ imageData: dropped.slice(PNG_HEAD.length), controlNet: 'canny', outputResolution: 768 });

@@ -51,7 +51,7 @@ function addToPanel(row: ControlNetRowValues): void {
 }
 
 /** Preprocessed on the server: the source and the processed picture, and the preview shows the result. */
-export async function handleGeneratedControlNet(
+async function handleGeneratedControlNet(
   preImageBase64: string,
   choice: Choice,
   file: Blob,
@@ -82,7 +82,7 @@ function asBytes(data: unknown): Uint8Array {
 }
 
 /** Used as it is ("none") or as an IP-Adapter reference scaled to the resolution; the preview stays. */
-export async function handleDirectControlNet(preImageBase64: string, choice: Choice, file: Blob, apiInterface: string): Promise<void> {
+async function handleDirectControlNet(preImageBase64: string, choice: Choice, file: Blob, apiInterface: string): Promise<void> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (!choice.preprocessor.startsWith(IP_ADAPTER)) {
     const encoded = await encodePayload(bytes, apiInterface);

@@ -39,7 +39,7 @@ export interface SendTargets {
   canvasSize: () => { width: number; height: number };
 }
 
-export function pageSendTargets(): SendTargets {
+function pageSendTargets(): SendTargets {
   return {
     prompt: pageState.prompt,
     generate: pageState.generate,

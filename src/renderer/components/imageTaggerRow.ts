@@ -168,14 +168,14 @@ function stagingState(): unknown {
   return typeof staging === 'function' ? staging() : 'empty';
 }
 
-export function compareIdleLabel(slot: CompareSlot): string {
+function compareIdleLabel(slot: CompareSlot): string {
   return slot === 'B' ? getText('image_tagger_compare_add_b', 'Add B') : getText('image_tagger_compare_add_a', 'Add A');
 }
 
 const compareFullLabel = () => getText('image_tagger_compare_full', 'Exit compare first');
 
 /** Puts the A|B button into the state the compare pins give it; a given lock keeps the label. */
-export function syncCompareSlotStyle(button: HTMLButtonElement, lockSlot?: CompareSlot): void {
+function syncCompareSlotStyle(button: HTMLButtonElement, lockSlot?: CompareSlot): void {
   button.classList.remove(...SLOT_CLASSES);
   if (compareOpen()) {
     button.classList.add('is-disabled-compare');
@@ -190,7 +190,7 @@ export function syncCompareSlotStyle(button: HTMLButtonElement, lockSlot?: Compa
 }
 
 /** The picture, its seed, prompt and metadata as the compare pins them. */
-export async function buildComparePayloadFromImageInfo(file: Blob): Promise<Record<string, string>> {
+async function buildComparePayloadFromImageInfo(file: Blob): Promise<Record<string, string>> {
   const meta = (pageState.currentImageMetadata ?? {}) as PictureMeta;
   const fileName = file instanceof File ? file.name : '';
   return {

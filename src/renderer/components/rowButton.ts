@@ -6,7 +6,7 @@
 import { setLanguageMarkup } from '../language.js';
 
 /** How long an outcome label stays. */
-export const OUTCOME_MS = 2000;
+const OUTCOME_MS = 2000;
 
 const pendingReset = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
 

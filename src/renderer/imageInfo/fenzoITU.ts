@@ -47,12 +47,12 @@ async function readPreset(name: string): Promise<Record<string, unknown> | null>
 }
 
 /** Replaces the record by one built from a preset's content. */
-export function importFenzoITUData(data: unknown): void {
+function importFenzoITUData(data: unknown): void {
   fenzoITUState.lastTaggerOptions = importTaggerOptions(data, pageState.cachedFiles);
 }
 
 /** Builds the record on the first opening: "settings.json" when listed, else the first preset, else the defaults. */
-export async function loadFenzoITUData(): Promise<void> {
+async function loadFenzoITUData(): Promise<void> {
   const names = presetNames();
   if (names.length === 0) {
     console.warn('No FenzoITU settings file found. Using default settings.');
@@ -128,12 +128,12 @@ async function savePreset(select: HTMLSelectElement): Promise<void> {
 }
 
 /** A picture text as the picture's address: a data URL as it is, bare Base64 as a WebP picture. */
-export function pictureAddress(pictureText: string): string {
+function pictureAddress(pictureText: string): string {
   return pictureText.startsWith('data:') ? pictureText : `data:image/webp;base64,${pictureText}`;
 }
 
 /** The header: presets and plan text, the picture, the Tiled-Upscale button. */
-export function createHeader(pictureText: string, pictureSize: number, handle?: CustomOverlayHandle): FenzoITUSection {
+function createHeader(pictureText: string, pictureSize: number, handle?: CustomOverlayHandle): FenzoITUSection {
   const handlers = new SectionHandlers();
   const container = cell('fenzo-itu-header');
   const left = cell('fenzo-itu-header-left');

@@ -67,7 +67,7 @@ export interface OptionLists {
 }
 
 /** The first entry of a list as text; `fallback` for a list that is empty or not a list. */
-export function firstEntry(list: unknown, fallback: string): string {
+function firstEntry(list: unknown, fallback: string): string {
   return Array.isArray(list) && list.length > 0 ? String(list[0]) : fallback;
 }
 
@@ -199,7 +199,7 @@ function planEdge(value: unknown): number | null {
 }
 
 /** The alignment of the options: 0, a negative value or a text that is no number counts as 8. */
-export function pixelAlignmentOf(options: Pick<TaggerOptionsRecord, 'pixelAlignment'>): number {
+function pixelAlignmentOf(options: Pick<TaggerOptionsRecord, 'pixelAlignment'>): number {
   const alignment = numberOr(options.pixelAlignment, 8);
   return alignment > 0 ? alignment : 8;
 }

@@ -127,7 +127,7 @@ async function tagInOrder(cropper: TileCropper, tiles: Tile[], options: TaggerOp
  * Tags the tiles with this machine's tagger and writes one line per tile into the tags box and the
  * options. With the window closed meanwhile the tags are dropped.
  */
-export async function runLocalTagger(): Promise<TaggingOutcome> {
+async function runLocalTagger(): Promise<TaggingOutcome> {
   const options = taggerOptions();
   if (options.localTaggerModels === 'none' && options.localTaggerMethod !== 'ComfyUI') {
     needTagger();
@@ -195,7 +195,7 @@ function tagLinesMatch(options: TaggerOptionsRecord): boolean {
 }
 
 /** The run behind Tiled-Upscale and Dry Run: checks, local tags when asked, then one queued job. */
-export async function runFenzoITU(): Promise<void> {
+async function runFenzoITU(): Promise<void> {
   const options = taggerOptions();
   if (options.imageTaggerModels === 'None') {
     needTagger();
