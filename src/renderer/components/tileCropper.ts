@@ -5,7 +5,7 @@
  * on the page itself.
  */
 import { errorText } from '../../shared/errorText.js';
-import { CropImageHelper, type PictureBytes, type Tile } from './tileHelpers.js';
+import { CropImageHelper, type Tile } from './tileHelpers.js';
 
 const WORKER_SCRIPT = 'html/dist/tileCropWorker.js';
 
@@ -15,13 +15,14 @@ export type CropRequest =
 
 export interface CropAnswer {
   id: number;
-  bytes?: PictureBytes;
+  /** A tile's encoded file. */
+  file?: Blob;
   error?: string;
 }
 
 export interface TileCropper {
   /** The tile's encoded file; tiles asked for together are cut one after another, in order. */
-  cut(tile: Tile, format: string, quality: number): Promise<PictureBytes>;
+  cut(tile: Tile, format: string, quality: number): Promise<Blob>;
   /** Frees the scaled copy; tiles still asked for fail. */
   close(): void;
 }
@@ -63,9 +64,9 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
     });
   const cropper: TileCropper = {
     async cut(tile, format, quality) {
-      const { bytes } = await ask({ kind: 'cut', tile, format, quality });
-      if (!bytes) throw new Error('The tile cropper answered no file');
-      return bytes;
+      const { file } = await ask({ kind: 'cut', tile, format, quality });
+      if (!file) throw new Error('The tile cropper answered no file');
+      return file;
     },
     close: () => stop(new Error('The tile cropper was closed')),
   };
@@ -95,7 +96,7 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
 
 function onPage(helper: CropImageHelper): TileCropper {
   return {
-    cut: async (tile, format, quality) => (await helper.cropTiles([tile], format, quality))[0],
+    cut: (tile, format, quality) => helper.cropTileFile(tile, format, quality),
     close: () => undefined,
   };
 }

@@ -115,11 +115,13 @@ function surfaceBlob(canvas: AnySurface['canvas'], type: string, quality: number
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
-async function encodeSurface(canvas: AnySurface['canvas'], type: string, quality: number): Promise<PictureBytes> {
+async function encodeSurface(canvas: AnySurface['canvas'], type: string, quality: number): Promise<Blob> {
   const blob = await surfaceBlob(canvas, type, quality);
   if (!blob) throw new Error(`Encoding a ${canvas.width} × ${canvas.height} picture as ${type} gave no file`);
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob;
 }
+
+const bytesOf = async (file: Blob): Promise<PictureBytes> => new Uint8Array(await file.arrayBuffer());
 
 export class CropImageHelper {
   private readonly source: AnySurface;
@@ -244,9 +246,17 @@ export class CropImageHelper {
   cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
     return this._inTurn(async () => {
       const images: PictureBytes[] = [];
-      for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
+      for (const tile of tiles) images.push(await bytesOf(await this._cropSingleTile(tile, format, quality)));
       return images;
     });
+  }
+
+  /**
+   * One tile's file as the encoder made it, in turn with the other crops: a blob the caller can read a part at
+   * a time (sending it on while the rest is still being read) instead of waiting for all its bytes.
+   */
+  cropTileFile(tile: Tile, format = 'png', quality = 0.95): Promise<Blob> {
+    return this._inTurn(() => this._cropSingleTile(tile, format, quality));
   }
 
   async cropWithCalculation(
@@ -268,11 +278,11 @@ export class CropImageHelper {
   export(format = 'png', quality = 0.95): Promise<PictureBytes> {
     return this._inTurn(async () => {
       await this._drawRowsTo(this.height);
-      return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+      return bytesOf(await encodeSurface(this.source.canvas, this._getMimeType(format), quality));
     });
   }
 
-  private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<PictureBytes> {
+  private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<Blob> {
     await this._drawRowsTo(y + h);
     sizeSurface(this.crop, w, h);
     this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);
