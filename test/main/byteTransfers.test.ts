@@ -20,7 +20,7 @@ import {
 
 const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000 };
 
-function bytesOf(length: number, seed = 1): Uint8Array {
+function bytesOf(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 }
 

@@ -5,12 +5,12 @@
  * on the page itself.
  */
 import { errorText } from '../../shared/errorText.js';
-import { CropImageHelper, type Tile } from './tileHelpers.js';
+import { CropImageHelper, decodeFile, type Tile } from './tileHelpers.js';
 
 const WORKER_SCRIPT = 'html/dist/tileCropWorker.js';
 
 export type CropRequest =
-  | { kind: 'open'; id: number; picture: Blob; width: number; height: number; interpolation: string }
+  | { kind: 'open'; id: number; picture: Blob | ImageBitmap; width: number; height: number; interpolation: string }
   | { kind: 'cut'; id: number; tile: Tile; format: string; quality: number };
 
 export interface CropAnswer {
@@ -32,7 +32,9 @@ class WorkerStopped extends Error {}
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: DistributiveOmit<CropRequest, 'id'>): Promise<CropAnswer> } {
+type Ask = (request: DistributiveOmit<CropRequest, 'id'>, transfer?: Transferable[]) => Promise<CropAnswer>;
+
+function workerCropper(worker: Worker): { cropper: TileCropper; ask: Ask } {
   let lastId = 0;
   let stopped: Error | null = null;
   const waiting = new Map<number, { resolve(answer: CropAnswer): void; reject(err: Error): void }>();
@@ -52,7 +54,7 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
     event.preventDefault();
     stop(new WorkerStopped(`The tile cropper stopped: ${event.message || 'its script did not load'}`));
   };
-  const ask = (request: DistributiveOmit<CropRequest, 'id'>) =>
+  const ask: Ask = (request, transfer = []) =>
     new Promise<CropAnswer>((resolve, reject) => {
       if (stopped) {
         reject(stopped);
@@ -60,7 +62,7 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
       }
       const id = ++lastId;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id });
+      worker.postMessage({ ...request, id }, transfer);
     });
   const cropper: TileCropper = {
     async cut(tile, format, quality) {
@@ -75,6 +77,9 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
 
 async function openOnWorker(picture: Blob, width: number, height: number, interpolation: string): Promise<TileCropper | null> {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  // The picture decodes (off the page's thread) while the worker starts.
+  const decoding = decodeFile(picture);
+  decoding.catch(() => undefined);
   let worker: Worker;
   try {
     worker = new Worker(WORKER_SCRIPT);
@@ -84,7 +89,8 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
   }
   const { cropper, ask } = workerCropper(worker);
   try {
-    await ask({ kind: 'open', picture, width, height, interpolation });
+    const decoded = await decoding;
+    await ask({ kind: 'open', picture: decoded, width, height, interpolation }, [decoded]);
     return cropper;
   } catch (err) {
     cropper.close();

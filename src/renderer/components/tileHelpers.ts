@@ -14,7 +14,8 @@ export interface RawPixels {
 /** The bytes of an encoded picture file held in memory. */
 export type PictureBytes = Uint8Array<ArrayBuffer>;
 
-export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer;
+/** An `ImageBitmap` is a picture already decoded (off the page's thread, see `decodeFile`). */
+export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer | ImageBitmap;
 
 const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
 const BLOB_DECODE_FAILED = 'Failed to load image from blob';
@@ -23,6 +24,11 @@ const BLOB_DECODE_FAILED = 'Failed to load image from blob';
 const STRETCH_BAND_PIXELS = 1 << 20;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The decoded picture of an encoded file; the browser decodes it off the calling thread. */
+export function decodeFile(file: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(file).catch(() => Promise.reject(new Error(BLOB_DECODE_FAILED)));
+}
 
 export interface Surface {
   canvas: HTMLCanvasElement;
@@ -204,7 +210,8 @@ export class CropImageHelper {
   }
 
   private async _loadImage(source: PictureSource): Promise<DecodedPicture> {
-    // Files and bytes first: a worker thread has them, but no picture elements or page canvases.
+    // Files, bytes and bitmaps first: a worker thread has them, but no picture elements or page canvases.
+    if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap) return source;
     if (source instanceof Blob) return this._blobToImage(source);
     if (source instanceof Uint8Array || source instanceof ArrayBuffer) return this._blobToImage(new Blob([source]));
     if (source instanceof HTMLImageElement) {
@@ -223,7 +230,7 @@ export class CropImageHelper {
 
   private _blobToImage(blob: Blob): Promise<DecodedPicture> {
     // A worker thread decodes into a bitmap: it has no picture elements to read a data URL with.
-    if (typeof Image === 'undefined') return createImageBitmap(blob).catch(() => Promise.reject(new Error(BLOB_DECODE_FAILED)));
+    if (typeof Image === 'undefined') return decodeFile(blob);
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => decodeDataUrl(reader.result as string, BLOB_DECODE_FAILED).then(resolve, reject);
