@@ -77,9 +77,6 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask: Ask } {
 
 async function openOnWorker(picture: Blob, width: number, height: number, interpolation: string): Promise<TileCropper | null> {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
-  // The picture decodes (off the page's thread) while the worker starts.
-  const decoding = decodeFile(picture);
-  decoding.catch(() => undefined);
   let worker: Worker;
   try {
     worker = new Worker(WORKER_SCRIPT);
@@ -89,7 +86,8 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
   }
   const { cropper, ask } = workerCropper(worker);
   try {
-    const decoded = await decoding;
+    // The picture decodes (off the page's thread) while the worker's script loads.
+    const decoded = await decodeFile(picture);
     await ask({ kind: 'open', picture: decoded, width, height, interpolation }, [decoded]);
     return cropper;
   } catch (err) {
