@@ -133,20 +133,17 @@ export class ByteUploads {
   }
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
  * A chunk of the desktop bridge with its Base64 text (see `toBridgeChunk`) turned back into bytes; any other
- * value as it came, for `ByteUploads.put` to judge. Only text in the strict form becomes bytes: the decoder
- * would skip what is not Base64, and the chunk's length check must see the bytes the page sent.
+ * value as it came, for `ByteUploads.put` to judge. Only text in the strict, padded form becomes bytes (it
+ * must be what the bytes encode to again): the decoder would skip what is not Base64, and the chunk's length
+ * check must see the bytes the page sent. Encoding again is several times cheaper than a pattern test.
  */
 export function fromBridgeChunk(value: unknown): unknown {
   if (!isRecord(value) || !('base64' in value)) return value;
   const { base64, ...place } = value;
-  if ('bytes' in place || typeof base64 !== 'string' || base64.length % 4 !== 0 || !BASE64_TEXT.test(base64)) {
-    throw new UploadError('A byte chunk holds no Base64 text');
-  }
-  const decoded = Buffer.from(base64, 'base64');
+  const decoded = typeof base64 === 'string' && !('bytes' in place) ? Buffer.from(base64, 'base64') : null;
+  if (!decoded || decoded.toString('base64') !== base64) throw new UploadError('A byte chunk holds no Base64 text');
   return { ...place, bytes: new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength) };
 }
 

@@ -108,10 +108,13 @@ export interface ByteMoverPort {
 /** The part of a file blob the chunks need (this module knows no DOM types). */
 interface FileBlob {
   readonly size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** What can be sent ahead: bytes in memory, or an encoded file the page holds as a blob (read a chunk at a time). */
+/**
+ * What can be sent ahead: bytes in memory, or an encoded file the page holds as a blob. The blob is read
+ * whole as its sending starts: reading it a chunk at a time makes every chunk wait for a read of its own.
+ */
 export type ByteSource = Uint8Array | FileBlob;
 
 /**
@@ -131,23 +134,26 @@ export class BytesAhead {
   }
 }
 
-async function chunkBytes(source: ByteSource, offset: number): Promise<Uint8Array> {
-  const end = offset + CHUNK_BYTES;
-  return source instanceof Uint8Array ? source.subarray(offset, end) : new Uint8Array(await source.slice(offset, end).arrayBuffer());
-}
+const bytesOf = async (source: ByteSource): Promise<Uint8Array> => (source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer()));
 
 /** Sends the sources' chunks through `putChunk`, `CHUNKS_IN_FLIGHT` at a time, and answers what each became. */
 function sendInLanes(sources: ByteSource[], putChunk: ByteMoverPort['putChunk']): BytesAhead[] {
   const outgoing = sources.map((source) => ({ source, upload: nextUploadId(), total: source instanceof Uint8Array ? source.byteLength : source.size }));
-  const chunks = outgoing.flatMap((item) => Array.from({ length: Math.ceil(item.total / CHUNK_BYTES) }, (_, i) => ({ ...item, offset: i * CHUNK_BYTES })));
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < chunks.length) {
-      const { source, upload, total, offset } = chunks[next++];
-      await putChunk({ upload, offset, total, bytes: await chunkBytes(source, offset) });
-    }
+  const send = async (): Promise<void> => {
+    const arrays = await Promise.all(outgoing.map(({ source }) => bytesOf(source)));
+    const chunks = outgoing.flatMap(({ upload, total }, k) =>
+      Array.from({ length: Math.ceil(total / CHUNK_BYTES) }, (_, i) => ({ upload, total, bytes: arrays[k], offset: i * CHUNK_BYTES })),
+    );
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < chunks.length) {
+        const { upload, total, bytes, offset } = chunks[next++];
+        await putChunk({ upload, offset, total, bytes: bytes.subarray(offset, offset + CHUNK_BYTES) });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, chunks.length) }, lane));
   };
-  const sent = Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, chunks.length) }, lane)).then(() => undefined);
+  const sent = send();
   return outgoing.map(({ upload, total }) => new BytesAhead(upload, total, sent));
 }
 

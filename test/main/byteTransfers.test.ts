@@ -91,7 +91,7 @@ describe('large byte arguments travel in chunks', () => {
 });
 
 describe('bytes sent ahead of their call', () => {
-  it('a later call waits only for them, from an array or a file read a chunk at a time', async () => {
+  it('a later call waits only for them, from an array or a file', async () => {
     const uploads = new ByteUploads(LIMITS);
     const { seen, port } = joined(uploads, (received) => received);
     const file = bytesOf(2 * CHUNK_BYTES + 5, 3);

@@ -21,7 +21,7 @@ async function answer(request: CropRequest): Promise<CropAnswer> {
     await helper;
     return { id: request.id };
   }
-  // The file goes to the page as the encoder made it: the page reads it a chunk at a time as it sends it on.
+  // The file goes to the page as the encoder made it: the page reads it while this thread cuts the next tile.
   return { id: request.id, file: await (await helper).cropTileFile(request.tile, request.format, request.quality) };
 }
 

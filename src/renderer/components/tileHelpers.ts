@@ -259,8 +259,8 @@ export class CropImageHelper {
   }
 
   /**
-   * One tile's file as the encoder made it, in turn with the other crops: a blob the caller can read a part at
-   * a time (sending it on while the rest is still being read) instead of waiting for all its bytes.
+   * One tile's file as the encoder made it, in turn with the other crops: a blob, whose bytes the caller reads
+   * while the next tile is already being cut.
    */
   cropTileFile(tile: Tile, format = 'png', quality = 0.95): Promise<Blob> {
     return this._inTurn(() => this._cropSingleTile(tile, format, quality));
