@@ -32,8 +32,8 @@ export interface ByteChunk {
 
 /**
  * A chunk as the desktop bridge carries it: its bytes as Base64 text where the page makes that natively. The
- * bridge carries text far more cheaply than a byte array, which it would turn into Base64 in script on the
- * page and decode byte by byte on the host.
+ * bridge sends a byte array as Base64 too, but decodes it on the host byte by byte in script; the host's own
+ * decoder costs less of the host's thread, which the tagger shares while the next tile arrives.
  */
 export type BridgeChunk = ByteChunk | (Omit<ByteChunk, 'bytes'> & { base64: string });
 
