@@ -11,6 +11,7 @@ import path from 'node:path';
 import { setupFileHandlers } from '../src/main/fileHandlers.js';
 import { setupTagger } from '../src/main/imageTaggerMain.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.js';
+import { BRIDGE_PUT_BYTES } from '../src/shared/byteMover.js';
 import { buildTaggerModel } from '../test/fixtures/onnxModels.js';
 import { dropFile } from '../test/kit/imageInfoDrop.js';
 import { desktopStartupAnswers, startupSettings } from '../test/kit/pageFixtures.js';
@@ -34,14 +35,37 @@ fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,na
 setupFileHandlers();
 setupTagger();
 
+/** Where one tagging from the page spent its time, in ms from the click (as the host sees it). */
+interface Timeline {
+  start: number;
+  /** Per tile, in order: when its first and last chunk arrived. */
+  bytes: Map<string, { first: number; last: number }>;
+  tagger: Array<{ start: number; end: number }>;
+  end: number;
+}
+let timeline: Timeline | null = null;
+const sinceStart = () => performance.now() - (timeline?.start ?? 0);
+
+function noteBridgeCall(name: string, args: unknown[]): void {
+  if (!timeline || name !== BRIDGE_PUT_BYTES) return;
+  const upload = String((args[0] as { upload?: unknown }).upload);
+  const at = sinceStart();
+  const tile = timeline.bytes.get(upload) ?? { first: at, last: at };
+  tile.last = at;
+  timeline.bytes.set(upload, tile);
+}
+
 /** The tagger's own time of each request the page sends, and the requests themselves. */
 let taggerMs = 0;
 const sentRequests: unknown[] = [];
 async function timedTagger(request: unknown): Promise<unknown> {
   sentRequests.push(request);
   const start = performance.now();
+  const span = { start: sinceStart(), end: 0 };
   const answer = await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
   taggerMs += performance.now() - start;
+  span.end = sinceStart();
+  timeline?.tagger.push(span);
   return answer;
 }
 
@@ -50,6 +74,7 @@ const browser = await launchPageBrowser();
 const harness = await openPage(browser, {
   realPrivilegedSide: true,
   viewport: { width: 1600, height: 1000 },
+  onBridgeCall: noteBridgeCall,
   answers: desktopStartupAnswers({
     getGlobalSettings: startupSettings({ api_interface: 'ComfyUI' }),
     getImageTaggerModels: [MODEL],
@@ -95,13 +120,18 @@ function tagInPage(): Promise<{ ms: number; worstFrame: number }> {
 const pageShares: number[] = [];
 const direct: number[] = [];
 const frames: number[] = [];
+const timelines: Timeline[] = [];
 // One round first for the session cache, then the page and the direct requests take turns.
 await tagInPage();
 const tiles = sentRequests.splice(0);
 if (tiles.length !== 2) throw new Error(`expected two tiles, the page sent ${tiles.length}`);
 for (let round = 0; round < ROUNDS; round++) {
   taggerMs = 0;
+  timeline = { start: performance.now(), bytes: new Map(), tagger: [], end: 0 };
   const run = await tagInPage();
+  timeline.end = sinceStart();
+  timelines.push(timeline);
+  timeline = null;
   pageShares.push(run.ms - taggerMs);
   frames.push(run.worstFrame);
   const start = performance.now();
@@ -109,6 +139,21 @@ for (let round = 0; round < ROUNDS; round++) {
   direct.push(performance.now() - start);
 }
 
+/** The median timeline: per tile, its bytes arriving and its time with the tagger. */
+function printTimeline(): void {
+  const at = (pick: (line: Timeline) => number | undefined) => median(timelines.map(pick).filter((value) => value !== undefined)).toFixed(0);
+  console.log('where the time went (median ms from the click, as the host sees it):');
+  tiles.forEach((_, i) => {
+    const bytes = (line: Timeline) => [...line.bytes.values()][i];
+    console.log(
+      `  tile ${i + 1}: bytes arriving ${at((line) => bytes(line)?.first)}-${at((line) => bytes(line)?.last)},` +
+        ` with the tagger ${at((line) => line.tagger[i]?.start)}-${at((line) => line.tagger[i]?.end)}`,
+    );
+  });
+  console.log(`  tags in the box: ${at((line) => line.end)}`);
+}
+
+printTimeline();
 const share = median(pageShares) / median(direct);
 const worst = Math.max(...frames);
 console.log(`page-side share ${median(pageShares).toFixed(0)} ms, the tagger on the same two tiles sent directly ${median(direct).toFixed(0)} ms`);

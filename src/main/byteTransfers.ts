@@ -68,11 +68,14 @@ export class ByteUploads {
     return this.uploads.size;
   }
 
-  /** Adds one chunk; throws an `UploadError` (and drops that upload) when it does not fit. */
-  put(value: unknown): void {
+  /**
+   * Adds one chunk; throws an `UploadError` (and drops that upload) when it does not fit. `decode` turns the
+   * form a transport carries into the chunk record (`fromBridgeChunk`).
+   */
+  put(value: unknown, decode: (value: unknown) => unknown = (chunk) => chunk): void {
     let id: string | null = isRecord(value) && typeof value.upload === 'string' ? value.upload : null;
     try {
-      const chunk = chunkOf(value);
+      const chunk = chunkOf(decode(value));
       id = chunk.upload;
       const upload = this.uploads.get(id) ?? this.open(id, chunk.total);
       if (upload.bytes.byteLength !== chunk.total) throw new UploadError('A byte chunk names another size than its upload');
@@ -131,6 +134,20 @@ export class ByteUploads {
 }
 
 /**
+ * A chunk of the desktop bridge with its Base64 text (see `toBridgeChunk`) turned back into bytes; any other
+ * value as it came, for `ByteUploads.put` to judge. Only text in the strict, padded form becomes bytes (it
+ * must be what the bytes encode to again): the decoder would skip what is not Base64, and the chunk's length
+ * check must see the bytes the page sent. Encoding again is several times cheaper than a pattern test.
+ */
+export function fromBridgeChunk(value: unknown): unknown {
+  if (!isRecord(value) || !('base64' in value)) return value;
+  const { base64, ...place } = value;
+  const decoded = typeof base64 === 'string' && !('bytes' in place) ? Buffer.from(base64, 'base64') : null;
+  if (!decoded || decoded.toString('base64') !== base64) throw new UploadError('A byte chunk holds no Base64 text');
+  return { ...place, bytes: new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength) };
+}
+
+/**
  * One call of the desktop page's bridge: a chunk goes into the page's uploads, a call naming uploads runs
  * with their bytes, any other call runs as it came.
  */
@@ -141,7 +158,7 @@ export async function answerBridgeCall(
   invoke: (name: string, args: unknown[]) => Promise<unknown>,
 ): Promise<unknown> {
   if (name === BRIDGE_PUT_BYTES) {
-    uploads.put(args[0]);
+    uploads.put(args[0], fromBridgeChunk);
     return true;
   }
   if (name === BRIDGE_CALL_WITH_BYTES) {

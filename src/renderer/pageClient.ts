@@ -4,7 +4,16 @@
  * client installs. Events from the privileged side come in through one dispatcher (`pageEvents.ts`).
  */
 import { errorText } from '../shared/errorText.js';
-import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, callMovingBytes } from '../shared/byteMover.js';
+import {
+  BRIDGE_CALL_WITH_BYTES,
+  BRIDGE_PUT_BYTES,
+  callMovingBytes,
+  sendBytesAhead as sendAheadThrough,
+  toBridgeChunk,
+  type ByteChunk,
+  type ByteSource,
+  type BytesAhead,
+} from '../shared/byteMover.js';
 import { pageState } from './pageState.js';
 import type { PageEventSink } from './pageEvents.js';
 
@@ -14,6 +23,8 @@ export interface PageTransport {
   call(name: string, args: unknown[]): Promise<unknown>;
   /** Starts handing the privileged side's events to `deliver`; called once, at the end of start-up. */
   connectEvents(deliver: PageEventSink): void;
+  /** Starts carrying large bytes for a later call (see `sendBytesAhead`); absent where they go with the call. */
+  sendAhead?(bytes: ByteSource): BytesAhead;
 }
 
 /** A failed call: the operation's name and what went wrong, never swallowed. */
@@ -40,18 +51,24 @@ const BRIDGE_EVENT_SETTERS = [
 /** The desktop transport: the `api` and `uvo` objects the shell installs before the page loads. */
 export function createBridgeTransport(win: Window = window): PageTransport {
   const bridge = () => win as unknown as { api?: Record<string, AnyFn>; uvo?: Record<string, AnyFn> };
+  const bridgeApi = () => {
+    const api = bridge().api;
+    if (!api) throw new Error('the desktop bridge is not available in this page');
+    return api;
+  };
+  // Large byte arguments go ahead in chunks: one large bridge message holds the page while it is encoded.
+  const putChunk = async (chunk: ByteChunk) => bridgeApi()[BRIDGE_PUT_BYTES](toBridgeChunk(chunk));
   return {
     async call(name, args) {
-      const api = bridge().api;
-      if (!api) throw new Error('the desktop bridge is not available in this page');
+      const api = bridgeApi();
       const operation = api[name];
       if (typeof operation !== 'function') throw new Error('not an operation of the desktop bridge');
-      // Large byte arguments go ahead in chunks: one large bridge message holds the page while it is encoded.
       return await callMovingBytes(args, {
-        putChunk: (chunk) => api[BRIDGE_PUT_BYTES](chunk) as Promise<unknown>,
+        putChunk,
         call: (sent, withUploads) => (withUploads ? api[BRIDGE_CALL_WITH_BYTES](name, sent) : operation(...sent)) as Promise<unknown>,
       });
     },
+    sendAhead: (bytes) => sendAheadThrough(bytes, putChunk),
     connectEvents(deliver) {
       const uvo = bridge().uvo;
       if (!uvo) throw new Error('the desktop bridge is not available in this page');
@@ -84,6 +101,17 @@ export function activeTransport(): PageTransport {
     return webTransport;
   }
   return (bridgeTransport ??= createBridgeTransport());
+}
+
+/**
+ * Starts carrying `bytes` (a picture file, say) to the privileged side now. Passed in their place to a later
+ * `callApi`, the answer makes that call wait only for what has not arrived yet, so the bytes of the next
+ * request travel while the privileged side still works on this one. Where the transport cannot send ahead,
+ * the bytes go with the call. A failure to send counts at that call.
+ */
+export function sendBytesAhead(bytes: ByteSource): ByteSource | BytesAhead {
+  const transport = activeTransport();
+  return transport.sendAhead ? transport.sendAhead(bytes) : bytes;
 }
 
 /**

@@ -3,7 +3,9 @@
  * first sends that array in chunks of `CHUNK_BYTES`, a few at a time, each one a short message of its own;
  * the call itself then carries a small reference in the array's place, which the privileged side swaps
  * back for the bytes it collected. One 20 MB message would hold the page (encoding it, handing it over) for
- * a second or more; the chunks keep every step short. The page's two transports and the host share this.
+ * a second or more; the chunks keep every step short. Bytes may also be sent ahead of a call that is yet to
+ * be made (the next tile while the tagger works on this one), so that call waits only for what has not
+ * arrived. The page's two transports and the host share this.
  */
 import { isRecord } from './records.js';
 
@@ -26,6 +28,22 @@ export interface ByteChunk {
   offset: number;
   total: number;
   bytes: Uint8Array;
+}
+
+/**
+ * A chunk as the desktop bridge carries it: its bytes as Base64 text where the page makes that natively. The
+ * bridge sends a byte array as Base64 too, but decodes it on the host byte by byte in script; the host's own
+ * decoder costs less of the host's thread, which the tagger shares while the next tile arrives.
+ */
+export type BridgeChunk = ByteChunk | (Omit<ByteChunk, 'bytes'> & { base64: string });
+
+type WithNativeBase64 = Uint8Array & { toBase64(): string };
+
+const hasNativeBase64 = (bytes: Uint8Array): bytes is WithNativeBase64 => typeof (bytes as Partial<WithNativeBase64>).toBase64 === 'function';
+
+export function toBridgeChunk(chunk: ByteChunk): BridgeChunk {
+  const { bytes, ...place } = chunk;
+  return hasNativeBase64(bytes) ? { ...place, base64: bytes.toBase64() } : chunk;
 }
 
 export interface UploadRef {
@@ -87,35 +105,82 @@ export interface ByteMoverPort {
   call(args: unknown[], withUploads: boolean): Promise<unknown>;
 }
 
-interface Outgoing {
-  upload: string;
-  bytes: Uint8Array;
+/** The part of a file blob the chunks need (this module knows no DOM types). */
+interface FileBlob {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-async function sendChunks(outgoing: Outgoing[], putChunk: ByteMoverPort['putChunk']): Promise<void> {
-  const chunks = outgoing.flatMap(({ upload, bytes }) =>
-    Array.from({ length: Math.ceil(bytes.byteLength / CHUNK_BYTES) }, (_, i) => ({ upload, bytes, offset: i * CHUNK_BYTES })),
-  );
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < chunks.length) {
-      const { upload, bytes, offset } = chunks[next++];
-      await putChunk({ upload, offset, total: bytes.byteLength, bytes: bytes.subarray(offset, offset + CHUNK_BYTES) });
-    }
+/**
+ * What can be sent ahead: bytes in memory, or an encoded file the page holds as a blob. The blob is read
+ * whole as its sending starts: reading it a chunk at a time makes every chunk wait for a read of its own.
+ */
+export type ByteSource = Uint8Array | FileBlob;
+
+/**
+ * Bytes on their way to the privileged side ahead of the call that names them. A call with this in place
+ * of the bytes waits only for the chunks still under way; bytes no call names are dropped by the host once
+ * they stop growing.
+ */
+export class BytesAhead {
+  constructor(
+    readonly upload: string,
+    readonly byteLength: number,
+    /** Settles once every chunk has arrived; rejects with the first chunk that failed. */
+    readonly sent: Promise<void>,
+  ) {
+    // A failure counts when a call names these bytes; until then it is no unhandled rejection.
+    sent.catch(() => undefined);
+  }
+}
+
+const bytesOf = async (source: ByteSource): Promise<Uint8Array> => (source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer()));
+
+/** Sends the sources' chunks through `putChunk`, `CHUNKS_IN_FLIGHT` at a time, and answers what each became. */
+function sendInLanes(sources: ByteSource[], putChunk: ByteMoverPort['putChunk']): BytesAhead[] {
+  const outgoing = sources.map((source) => ({ source, upload: nextUploadId(), total: source instanceof Uint8Array ? source.byteLength : source.size }));
+  const send = async (): Promise<void> => {
+    const arrays = await Promise.all(outgoing.map(({ source }) => bytesOf(source)));
+    const chunks = outgoing.flatMap(({ upload, total }, k) =>
+      Array.from({ length: Math.ceil(total / CHUNK_BYTES) }, (_, i) => ({ upload, total, bytes: arrays[k], offset: i * CHUNK_BYTES })),
+    );
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < chunks.length) {
+        const { upload, total, bytes, offset } = chunks[next++];
+        await putChunk({ upload, offset, total, bytes: bytes.subarray(offset, offset + CHUNK_BYTES) });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, chunks.length) }, lane));
   };
-  await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, chunks.length) }, lane));
+  const sent = send();
+  return outgoing.map(({ upload, total }) => new BytesAhead(upload, total, sent));
 }
 
-/** Runs one call, its large byte arguments sent ahead in chunks. */
+/** Starts sending `source` in chunks through `putChunk`, for a later call to name (`callMovingBytes`). */
+export function sendBytesAhead(source: ByteSource, putChunk: ByteMoverPort['putChunk']): BytesAhead {
+  return sendInLanes([source], putChunk)[0];
+}
+
+/** Runs one call, its large byte arguments sent ahead in chunks or named by what was sent ahead of it. */
 export async function callMovingBytes(args: unknown[], port: ByteMoverPort): Promise<unknown> {
-  const outgoing: Outgoing[] = [];
+  const large = new Set<Uint8Array>();
+  mapLeaves(args, (leaf) => {
+    if (leaf instanceof Uint8Array && leaf.byteLength >= CHUNKED_MIN_BYTES) large.add(leaf);
+    return leaf;
+  });
+  const lanes = sendInLanes([...large], port.putChunk);
+  const sending = new Map([...large].map((bytes, i) => [bytes, lanes[i]]));
+  const ahead: BytesAhead[] = [];
   const sent = mapLeaves(args, (leaf) => {
-    if (!(leaf instanceof Uint8Array) || leaf.byteLength < CHUNKED_MIN_BYTES) return leaf;
-    const upload = nextUploadId();
-    outgoing.push({ upload, bytes: leaf });
-    return { [UPLOAD_TAG]: upload } satisfies UploadRef;
+    const bytes = (leaf instanceof Uint8Array && sending.get(leaf)) || leaf;
+    if (!(bytes instanceof BytesAhead)) return bytes;
+    // Nothing to collect: an empty array goes with the call.
+    if (bytes.byteLength === 0) return new Uint8Array(0);
+    ahead.push(bytes);
+    return { [UPLOAD_TAG]: bytes.upload } satisfies UploadRef;
   }) as unknown[];
-  if (outgoing.length === 0) return port.call(args, false);
-  await sendChunks(outgoing, port.putChunk);
+  if (ahead.length === 0) return port.call(sent, false);
+  await Promise.all(ahead.map((bytes) => bytes.sent));
   return port.call(sent, true);
 }

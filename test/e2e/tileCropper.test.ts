@@ -41,8 +41,8 @@ function cropOnWorker(page: Page, target: [number, number], tiles: Helpers.Tile[
       context.fillRect(40, 30, 90, 60);
       const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
       const picture = garbage ? new Blob([new Uint8Array([1, 2, 3, 4])]) : png;
-      const pixels = async (bytes: Uint8Array<ArrayBuffer>) => {
-        const bitmap = await createImageBitmap(new Blob([bytes]));
+      const pixels = async (file: Blob | Uint8Array<ArrayBuffer>) => {
+        const bitmap = await createImageBitmap(new Blob([file]));
         const surface = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
         surface.drawImage(bitmap, 0, 0);
         return surface.getImageData(0, 0, bitmap.width, bitmap.height).data;

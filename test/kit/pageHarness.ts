@@ -62,6 +62,8 @@ export interface OpenPageOptions {
   waitForReady?: boolean;
   /** Operations without a fixture answer go to the real operation registry (register them first). */
   realPrivilegedSide?: boolean;
+  /** Sees every call of the bridge as it arrives, byte chunks included (a benchmark's timeline). */
+  onBridgeCall?: (name: string, args: unknown[]) => void;
 }
 
 /** The registry as the desktop bridge calls it. */
@@ -157,9 +159,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const shellMessages: PageHarness['shellMessages'] = [];
   // Chunked byte arguments are collected as the desktop shell collects them; the client sees the whole call.
   const uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
-  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) =>
-    answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)),
-  );
+  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => {
+    options.onBridgeCall?.(name, args);
+    return answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs));
+  });
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });
   });

@@ -13,17 +13,22 @@ import {
   UPLOAD_TAG,
   callMovingBytes,
   mapLeaves,
+  sendBytesAhead,
+  toBridgeChunk,
   type ByteChunk,
 } from '../../src/shared/byteMover.js';
 
 const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000 };
 
-function bytesOf(length: number, seed = 1): Uint8Array {
+function bytesOf(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 }
 
-/** The page half talking to a privileged half that runs `operation` on the arguments it puts back together. */
-function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown) {
+/**
+ * The page half talking to a privileged half that runs `operation` on the arguments it puts back together;
+ * `form` is what the bridge carries of each chunk.
+ */
+function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown, form: (chunk: ByteChunk) => unknown = (chunk) => chunk) {
   const seen = { chunks: 0, calls: [] as string[], mostInFlight: 0 };
   let inFlight = 0;
   const bridge = (name: string, args: unknown[]) => {
@@ -36,11 +41,17 @@ function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown) {
       seen.mostInFlight = Math.max(seen.mostInFlight, ++inFlight);
       await new Promise((resolve) => setTimeout(resolve, 1));
       inFlight -= 1;
-      return bridge(BRIDGE_PUT_BYTES, [chunk]);
+      return bridge(BRIDGE_PUT_BYTES, [form(chunk)]);
     },
     call: (args: unknown[], withUploads: boolean) => (withUploads ? bridge(BRIDGE_CALL_WITH_BYTES, ['op', args]) : bridge('op', args)),
   };
-  return { seen, call: (args: unknown[]) => callMovingBytes(args, port) };
+  return { seen, port, call: (args: unknown[]) => callMovingBytes(args, port) };
+}
+
+/** A chunk with the page's native Base64 (which this Node lacks) in its bytes. */
+function withNativeBase64(chunk: ByteChunk): ByteChunk {
+  const bytes = Object.assign(chunk.bytes, { toBase64: () => Buffer.from(chunk.bytes).toString('base64') });
+  return { ...chunk, bytes };
 }
 
 /** The arguments with each byte array as its length and hash: quick to compare, and any wrong byte shows. */
@@ -76,6 +87,68 @@ describe('large byte arguments travel in chunks', () => {
     const { seen, call } = joined(new ByteUploads({ ...LIMITS, maxBytes: 64 * CHUNK_BYTES }), () => true);
     await call([bytesOf(20 * CHUNK_BYTES)]);
     expect([seen.chunks, seen.mostInFlight]).toEqual([20, CHUNKS_IN_FLIGHT]);
+  });
+});
+
+describe('bytes sent ahead of their call', () => {
+  it('a later call waits only for them, from an array or a file', async () => {
+    const uploads = new ByteUploads(LIMITS);
+    const { seen, port } = joined(uploads, (received) => received);
+    const file = bytesOf(2 * CHUNK_BYTES + 5, 3);
+    const blob = new Blob([file]);
+    const ahead = [sendBytesAhead(bytesOf(CHUNK_BYTES - 1), port.putChunk), sendBytesAhead(blob, port.putChunk)];
+    const received = await callMovingBytes([{ image_input: ahead[1], small: ahead[0] }, 'x'], port);
+    expect(digest(received)).toEqual(digest([{ image_input: file, small: bytesOf(CHUNK_BYTES - 1) }, 'x']));
+    expect(seen.chunks).toBe(4);
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
+  });
+
+  it('an empty file goes with the call, and a chunk that failed fails the call that names it', async () => {
+    const uploads = new ByteUploads(LIMITS);
+    const { seen, port } = joined(uploads, (received) => received);
+    const empty = await callMovingBytes([sendBytesAhead(new Blob([]), port.putChunk)], port);
+    expect(empty).toEqual([new Uint8Array(0)]);
+    expect(seen.chunks).toBe(0);
+    const refused = sendBytesAhead(bytesOf(2 * CHUNK_BYTES), (chunk) => (chunk.offset ? Promise.reject(new Error('the bridge is gone')) : port.putChunk(chunk)));
+    // Nothing fails before a call names the bytes; then that call fails and runs nothing.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await expect(callMovingBytes([refused], port)).rejects.toThrow('the bridge is gone');
+    expect(seen.calls.filter((name) => name !== BRIDGE_PUT_BYTES)).toEqual(['op']);
+  });
+});
+
+describe('the desktop bridge carries chunks as Base64 text where the page makes it natively', () => {
+  it('puts the same bytes back together', async () => {
+    const uploads = new ByteUploads(LIMITS);
+    const forms: string[] = [];
+    const form = (chunk: ByteChunk) => {
+      const carried = toBridgeChunk(withNativeBase64(chunk));
+      forms.push('base64' in carried ? 'text' : 'bytes');
+      return carried;
+    };
+    const { call } = joined(uploads, (received) => received, form);
+    const args = [bytesOf(2 * CHUNK_BYTES + 1, 7)];
+    expect(digest(await call(args))).toEqual(digest(args));
+    expect(forms).toEqual(['text', 'text', 'text']);
+    // Without native Base64 the bytes go as they are.
+    expect(toBridgeChunk({ upload: 'u', offset: 0, total: 1, bytes: new Uint8Array(1) })).toHaveProperty('bytes');
+  });
+
+  // The second chunk of an upload whose first chunk came; each refusal drops the whole upload.
+  const textChunk = (base64: unknown, over: Record<string, unknown> = {}) => ({ upload: 'u1', offset: CHUNK_BYTES, total: 2 * CHUNK_BYTES, base64, ...over });
+  it.each([
+    ['text that is not Base64', textChunk('AAAA AAA'), /no Base64/],
+    ['text cut short of its padding', textChunk('AAAAAAA'), /no Base64/],
+    ['padding inside the text', textChunk('AA==AAAA'), /no Base64/],
+    ['no text', textChunk(123456), /no Base64/],
+    ['text beside bytes', textChunk('AAAA', { bytes: new Uint8Array(CHUNK_BYTES) }), /no Base64/],
+    ['text of the wrong length', textChunk('AAAA'), /length/],
+  ])('refuses %s and drops the upload', async (_name, value, message) => {
+    const uploads = new ByteUploads(LIMITS);
+    const put = (chunk: unknown) => answerBridgeCall(uploads, BRIDGE_PUT_BYTES, [chunk], async () => null);
+    await put({ upload: 'u1', offset: 0, total: 2 * CHUNK_BYTES, bytes: new Uint8Array(CHUNK_BYTES) });
+    await expect(put(value)).rejects.toThrow(message);
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
   });
 });
 

@@ -9,7 +9,7 @@ import type { CropRequest, CropAnswer } from './tileCropper.js';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<CropRequest>) => void) | null;
-  postMessage(message: CropAnswer, transfer?: Transferable[]): void;
+  postMessage(message: CropAnswer): void;
 };
 
 let helper: Promise<CropImageHelper> = Promise.reject(new Error('No picture was opened for cropping'));
@@ -21,14 +21,14 @@ async function answer(request: CropRequest): Promise<CropAnswer> {
     await helper;
     return { id: request.id };
   }
-  const [bytes] = await (await helper).cropTiles([request.tile], request.format, request.quality);
-  return { id: request.id, bytes };
+  // The file goes to the page as the encoder made it: the page reads it while this thread cuts the next tile.
+  return { id: request.id, file: await (await helper).cropTileFile(request.tile, request.format, request.quality) };
 }
 
 scope.onmessage = (event) => {
   const request = event.data;
   answer(request).then(
-    (reply) => scope.postMessage(reply, reply.bytes ? [reply.bytes.buffer] : []),
+    (reply) => scope.postMessage(reply),
     (err: unknown) => scope.postMessage({ id: request.id, error: errorText(err) }),
   );
 };

@@ -5,23 +5,24 @@
  * on the page itself.
  */
 import { errorText } from '../../shared/errorText.js';
-import { CropImageHelper, type PictureBytes, type Tile } from './tileHelpers.js';
+import { CropImageHelper, decodeFile, type Tile } from './tileHelpers.js';
 
 const WORKER_SCRIPT = 'html/dist/tileCropWorker.js';
 
 export type CropRequest =
-  | { kind: 'open'; id: number; picture: Blob; width: number; height: number; interpolation: string }
+  | { kind: 'open'; id: number; picture: Blob | ImageBitmap; width: number; height: number; interpolation: string }
   | { kind: 'cut'; id: number; tile: Tile; format: string; quality: number };
 
 export interface CropAnswer {
   id: number;
-  bytes?: PictureBytes;
+  /** A tile's encoded file. */
+  file?: Blob;
   error?: string;
 }
 
 export interface TileCropper {
   /** The tile's encoded file; tiles asked for together are cut one after another, in order. */
-  cut(tile: Tile, format: string, quality: number): Promise<PictureBytes>;
+  cut(tile: Tile, format: string, quality: number): Promise<Blob>;
   /** Frees the scaled copy; tiles still asked for fail. */
   close(): void;
 }
@@ -31,7 +32,9 @@ class WorkerStopped extends Error {}
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: DistributiveOmit<CropRequest, 'id'>): Promise<CropAnswer> } {
+type Ask = (request: DistributiveOmit<CropRequest, 'id'>, transfer?: Transferable[]) => Promise<CropAnswer>;
+
+function workerCropper(worker: Worker): { cropper: TileCropper; ask: Ask } {
   let lastId = 0;
   let stopped: Error | null = null;
   const waiting = new Map<number, { resolve(answer: CropAnswer): void; reject(err: Error): void }>();
@@ -51,7 +54,7 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
     event.preventDefault();
     stop(new WorkerStopped(`The tile cropper stopped: ${event.message || 'its script did not load'}`));
   };
-  const ask = (request: DistributiveOmit<CropRequest, 'id'>) =>
+  const ask: Ask = (request, transfer = []) =>
     new Promise<CropAnswer>((resolve, reject) => {
       if (stopped) {
         reject(stopped);
@@ -59,13 +62,13 @@ function workerCropper(worker: Worker): { cropper: TileCropper; ask(request: Dis
       }
       const id = ++lastId;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id });
+      worker.postMessage({ ...request, id }, transfer);
     });
   const cropper: TileCropper = {
     async cut(tile, format, quality) {
-      const { bytes } = await ask({ kind: 'cut', tile, format, quality });
-      if (!bytes) throw new Error('The tile cropper answered no file');
-      return bytes;
+      const { file } = await ask({ kind: 'cut', tile, format, quality });
+      if (!file) throw new Error('The tile cropper answered no file');
+      return file;
     },
     close: () => stop(new Error('The tile cropper was closed')),
   };
@@ -83,7 +86,9 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
   }
   const { cropper, ask } = workerCropper(worker);
   try {
-    await ask({ kind: 'open', picture, width, height, interpolation });
+    // The picture decodes (off the page's thread) while the worker's script loads.
+    const decoded = await decodeFile(picture);
+    await ask({ kind: 'open', picture: decoded, width, height, interpolation }, [decoded]);
     return cropper;
   } catch (err) {
     cropper.close();
@@ -95,7 +100,7 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
 
 function onPage(helper: CropImageHelper): TileCropper {
   return {
-    cut: async (tile, format, quality) => (await helper.cropTiles([tile], format, quality))[0],
+    cut: (tile, format, quality) => helper.cropTileFile(tile, format, quality),
     close: () => undefined,
   };
 }

@@ -14,7 +14,8 @@ export interface RawPixels {
 /** The bytes of an encoded picture file held in memory. */
 export type PictureBytes = Uint8Array<ArrayBuffer>;
 
-export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer;
+/** An `ImageBitmap` is a picture already decoded (off the page's thread, see `decodeFile`). */
+export type PictureSource = HTMLImageElement | HTMLCanvasElement | RawPixels | Blob | PictureBytes | ArrayBuffer | ImageBitmap;
 
 const CANVAS_DECODE_FAILED = 'Failed to load image from canvas';
 const BLOB_DECODE_FAILED = 'Failed to load image from blob';
@@ -23,6 +24,11 @@ const BLOB_DECODE_FAILED = 'Failed to load image from blob';
 const STRETCH_BAND_PIXELS = 1 << 20;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The decoded picture of an encoded file; the browser decodes it off the calling thread. */
+export function decodeFile(file: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(file).catch(() => Promise.reject(new Error(BLOB_DECODE_FAILED)));
+}
 
 export interface Surface {
   canvas: HTMLCanvasElement;
@@ -115,11 +121,13 @@ function surfaceBlob(canvas: AnySurface['canvas'], type: string, quality: number
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
-async function encodeSurface(canvas: AnySurface['canvas'], type: string, quality: number): Promise<PictureBytes> {
+async function encodeSurface(canvas: AnySurface['canvas'], type: string, quality: number): Promise<Blob> {
   const blob = await surfaceBlob(canvas, type, quality);
   if (!blob) throw new Error(`Encoding a ${canvas.width} × ${canvas.height} picture as ${type} gave no file`);
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob;
 }
+
+const bytesOf = async (file: Blob): Promise<PictureBytes> => new Uint8Array(await file.arrayBuffer());
 
 export class CropImageHelper {
   private readonly source: AnySurface;
@@ -202,7 +210,8 @@ export class CropImageHelper {
   }
 
   private async _loadImage(source: PictureSource): Promise<DecodedPicture> {
-    // Files and bytes first: a worker thread has them, but no picture elements or page canvases.
+    // Files, bytes and bitmaps first: a worker thread has them, but no picture elements or page canvases.
+    if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap) return source;
     if (source instanceof Blob) return this._blobToImage(source);
     if (source instanceof Uint8Array || source instanceof ArrayBuffer) return this._blobToImage(new Blob([source]));
     if (source instanceof HTMLImageElement) {
@@ -221,7 +230,7 @@ export class CropImageHelper {
 
   private _blobToImage(blob: Blob): Promise<DecodedPicture> {
     // A worker thread decodes into a bitmap: it has no picture elements to read a data URL with.
-    if (typeof Image === 'undefined') return createImageBitmap(blob).catch(() => Promise.reject(new Error(BLOB_DECODE_FAILED)));
+    if (typeof Image === 'undefined') return decodeFile(blob);
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => decodeDataUrl(reader.result as string, BLOB_DECODE_FAILED).then(resolve, reject);
@@ -244,9 +253,17 @@ export class CropImageHelper {
   cropTiles(tiles: Tile[], format = 'png', quality = 0.95): Promise<PictureBytes[]> {
     return this._inTurn(async () => {
       const images: PictureBytes[] = [];
-      for (const tile of tiles) images.push(await this._cropSingleTile(tile, format, quality));
+      for (const tile of tiles) images.push(await bytesOf(await this._cropSingleTile(tile, format, quality)));
       return images;
     });
+  }
+
+  /**
+   * One tile's file as the encoder made it, in turn with the other crops: a blob, whose bytes the caller reads
+   * while the next tile is already being cut.
+   */
+  cropTileFile(tile: Tile, format = 'png', quality = 0.95): Promise<Blob> {
+    return this._inTurn(() => this._cropSingleTile(tile, format, quality));
   }
 
   async cropWithCalculation(
@@ -268,11 +285,11 @@ export class CropImageHelper {
   export(format = 'png', quality = 0.95): Promise<PictureBytes> {
     return this._inTurn(async () => {
       await this._drawRowsTo(this.height);
-      return encodeSurface(this.source.canvas, this._getMimeType(format), quality);
+      return bytesOf(await encodeSurface(this.source.canvas, this._getMimeType(format), quality));
     });
   }
 
-  private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<PictureBytes> {
+  private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<Blob> {
     await this._drawRowsTo(y + h);
     sizeSurface(this.crop, w, h);
     this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);

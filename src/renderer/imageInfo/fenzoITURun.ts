@@ -7,9 +7,9 @@ import { errorText } from '../../shared/errorText.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
 import { openTileCropper, type TileCropper } from '../components/tileCropper.js';
-import type { PictureBytes, Tile } from '../components/tileHelpers.js';
+import type { Tile } from '../components/tileHelpers.js';
 import { formatText, getText } from '../language.js';
-import { callApi } from '../pageClient.js';
+import { callApi, sendBytesAhead } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { taggerPreferGpu } from '../pipeline/jobRequest.js';
 import { asTaggerOptions, fenzoPlan, hasPictureSize, isBlankTags, localTiles, numberOr, tagLineCount, type TaggerOptionsRecord } from './fenzoITUOptions.js';
@@ -64,9 +64,9 @@ class TileTaggingError extends Error {
   }
 }
 
-async function tagTile(png: PictureBytes, options: TaggerOptionsRecord): Promise<string> {
+async function tagTile(png: ReturnType<typeof sendBytesAhead>, options: TaggerOptionsRecord): Promise<string> {
   const request = {
-    // The file's bytes: both transports carry them, and the tagger reads bytes as it reads Base64 text.
+    // The file's bytes, sent ahead: both transports carry them, and the tagger reads bytes as it reads Base64 text.
     image_input: png,
     model_choice: String(options.localTaggerModels),
     gen_threshold: numberOr(options.localTaggerGenThreshold, 0.55),
@@ -101,19 +101,23 @@ async function tagAllTiles(options: TaggerOptionsRecord, picture: File): Promise
   }
 }
 
-const cutTile = (cropper: TileCropper, tile: Tile | undefined) => (tile ? cropper.cut(tile, 'png', 0.95) : null);
+/** The tile's PNG file, on its way to the privileged side as soon as it is cut. */
+const cutAndSend = (cropper: TileCropper, tile: Tile | undefined) => (tile ? cropper.cut(tile, 'png', 0.95).then((png) => sendBytesAhead(png)) : null);
 
-/** Tags the tiles one at a time, in order; each tile is cut while the one before it is with the tagger. */
+/**
+ * Tags the tiles one at a time, in order; each tile is cut and sent while the one before it is with the
+ * tagger, so its request waits only for the rest of its bytes.
+ */
 async function tagInOrder(cropper: TileCropper, tiles: Tile[], options: TaggerOptionsRecord): Promise<string[]> {
   const lines: string[] = [];
-  let next = cutTile(cropper, tiles[0]);
+  let next = cutAndSend(cropper, tiles[0]);
   for (let index = 0; next; index++) {
     const button = taggerButton();
     if (button) button.textContent = `${index + 1}/${tiles.length}`;
     try {
       const png = await next;
-      next = cutTile(cropper, tiles[index + 1]);
-      // A failure of the next cut counts at its own turn, once this tile is tagged.
+      next = cutAndSend(cropper, tiles[index + 1]);
+      // A failure of the next cut or send counts at its own turn, once this tile is tagged.
       next?.catch(() => undefined);
       lines.push(await tagTile(png, options));
     } catch (err) {

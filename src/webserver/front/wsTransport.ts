@@ -10,7 +10,7 @@ import type { PageEventName, PageEventSink } from '../../renderer/pageEvents.js'
 import { decodeWireJson, encodeWireJson } from '../../shared/binaryWire.js';
 import { errorText } from '../../shared/errorText.js';
 import { callbackNameFor, type WsServiceMessage } from '../../shared/wsProtocol.js';
-import { callMovingBytes } from '../../shared/byteMover.js';
+import { callMovingBytes, sendBytesAhead, type ByteChunk } from '../../shared/byteMover.js';
 import { pageBase64 } from '../../renderer/tools/base64.js';
 import { countsAsSecured, fallbackWsConfig, wsConfigFromAnswer, type PageLocation, type WsConfig } from './wsAddress.js';
 
@@ -428,6 +428,10 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     for (const name of [...callbacks.keys()]) if (name.startsWith(prefix)) callbacks.delete(name);
   }
 
+  /** One chunk of a large byte argument as a `Bytes` frame, named after its call where there is one. */
+  const putChunkFor = (method?: string) => (chunk: ByteChunk) =>
+    sendWebSocketMessage({ type: 'Bytes', ...(method === undefined ? {} : { method }), chunk });
+
   return {
     initWebSocket,
     sendWebSocketMessage,
@@ -440,9 +444,11 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     // encoded and may pass the host's frame limit.
     call: (name, args) =>
       callMovingBytes(args, {
-        putChunk: (chunk) => sendWebSocketMessage({ type: 'Bytes', method: name, chunk }),
+        putChunk: putChunkFor(name),
         call: (params, withUploads) => sendWebSocketMessage({ type: 'API', method: name, params, ...(withUploads ? { chunks: true } : {}) }),
       }),
+    // Bytes sent ahead belong to no call yet: a refused chunk is reported as a refused `Bytes` frame.
+    sendAhead: (bytes) => sendBytesAhead(bytes, putChunkFor()),
     connectEvents(deliver) {
       eventSink = deliver;
       registerEventCallbacks();

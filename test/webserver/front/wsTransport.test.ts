@@ -172,6 +172,10 @@ describe('calls', () => {
     // A small byte argument still travels inside its call.
     expect(await transport.call('digest', [bytes.subarray(0, 10), 'c.png'])).toEqual([10, md5(bytes.subarray(0, 10)), 'c.png']);
     expect(sent.at(-1)).not.toHaveProperty('chunks');
+    // A file sent ahead of its call: the call then names it.
+    const ahead = transport.sendAhead!(new Blob([bytes]));
+    expect(await transport.call('digest', [ahead, 'd.png'])).toEqual([bytes.length, md5(bytes), 'd.png']);
+    expect(sent.filter((frame) => frame.type === 'Bytes')).toHaveLength(3 * perCall);
   });
 
   it('runs the host\'s callbacks named by this connection\'s token', async () => {
