@@ -162,8 +162,11 @@ function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptF
   return { lowerText, ...columns, ...keyHashes({ fileText: lowerText, extraText: '' }, columns.tagFrom, columns.tagTo) };
 }
 
-/** Sorts the table into database order and builds the snapshot's image, on the loading thread. */
-export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
+/** An image before its tag keys are built. */
+export type TagColumnsImage = Omit<TagDatabaseImage, 'keys'>;
+
+/** Sorts the table into database order and lays out the columns of the snapshot's image, on the loading thread. */
+export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColumnsImage {
   const count = table.count;
   const order = heatOrder(table.heats, count);
   const texts = rangeTexts(table);
@@ -175,8 +178,17 @@ export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDat
   };
   const lower = lowerColumns(texts, ranges);
   const numbers = { heats: permuted(table.heats.subarray(0, count), order), groups: permuted(table.groups.subarray(0, count), order) };
-  const columns = { ...lower, ...numbers };
-  return { useTranslate, ...texts, ...ranges, ...columns, keys: new TagLookupIndex(columns, []).toState() };
+  return { useTranslate, ...texts, ...ranges, ...lower, ...numbers };
+}
+
+/** The image with its tag keys. */
+export function withTagKeys(image: TagColumnsImage): TagDatabaseImage {
+  return { ...image, keys: new TagLookupIndex(image, []).toState() };
+}
+
+/** Sorts the table into database order and builds the snapshot's image. */
+export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
+  return withTagKeys(tagColumnsImage(table, useTranslate));
 }
 
 function makeRecords(image: TagDatabaseImage, prompts: TagRecord[], from: number, to: number): void {

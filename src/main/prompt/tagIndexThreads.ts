@@ -12,13 +12,15 @@ import {
   placeShard,
   shardCounts,
   shardEntries,
+  searchCodes,
+  type SearchCodes,
   type SearchColumns,
   type ShardEntries,
   type TagSearchIndex,
 } from './tagSearchIndex.js';
 
 export type IndexRunRequest =
-  | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
+  | { kind: 'gather'; columns: SearchCodes; from: number; to: number }
   | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] };
 
 export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'placed' };
@@ -89,8 +91,7 @@ function runBounds(count: number, runs: number): Array<[from: number, to: number
 export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
   if (threads.length === 0) return buildSearchIndex(columns, count);
   try {
-    const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-    const shared = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo };
+    const shared = searchCodes(columns, true);
     const bounds = runBounds(count, threads.length);
     const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
     const positions = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));

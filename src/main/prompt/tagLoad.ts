@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { tagDatabaseFromImage, tagDatabaseImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
+import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -34,11 +34,14 @@ function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
   });
 }
 
-/** Reads the files and builds the image of their snapshot; `onInvalidLine` hears each unusable translation line. */
-export async function readTagDatabaseImage(
+/**
+ * Reads the files and lays out the image of their snapshot, its tag keys still to be built; `onInvalidLine`
+ * hears each unusable translation line.
+ */
+export async function readTagColumnsImage(
   request: TagLoadRequest,
   onInvalidLine: (lineNumber: number, line: string) => void,
-): Promise<TagDatabaseImage> {
+): Promise<TagColumnsImage> {
   const { promptFilePath, translateFilePath } = request;
   const [tagText, translations] = await Promise.all([
     readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
@@ -50,7 +53,7 @@ export async function readTagDatabaseImage(
     const table = parseTagFile(tagText);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return tagDatabaseImage(table, translateFilePath !== null);
+    return tagColumnsImage(table, translateFilePath !== null);
   } catch (err) {
     throw new TagLoadFailure(promptFilePath, errorText(err));
   }
@@ -98,7 +101,9 @@ export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 
  */
 export function startTagThread(workerData: TagThreadData): Worker {
   const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData });
+  // The bundled script needs none of the parent's flags: a loader the parent runs under (tsx in development)
+  // would only be booted again on every thread, tripling its start.
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData, execArgv: [] });
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { IMAGE_TEXTS, readTagDatabaseImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { withTagKeys } from './tagDatabase.js';
+import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
 import { TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import { searchIndexBuffers } from './tagSearchIndex.js';
 
@@ -23,7 +24,8 @@ function fileBytes(filePath: string): number {
 
 interface AliasKeysRequest {
   columns: TagKeyColumns;
-  keys: TagKeyState;
+  /** Built here when not given, so that a thread of its own need not wait for them. */
+  keys?: TagKeyState;
 }
 
 function aliasKeysOf({ columns, keys }: AliasKeysRequest): AliasKeyState {
@@ -49,15 +51,17 @@ async function load(request: TagLoadRequest): Promise<void> {
   // With index threads, the alias keys get one too, so that this thread is free to answer theirs.
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
-    const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    // The index threads are given their runs first, so that they work while the snapshot is handed over.
-    const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
+    const columnsImage = await readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    // The index and alias-key threads are given their work first, so that they build while this thread makes
+    // the tag keys and hands the snapshot over.
+    const built = buildIndexOnThreads(columnsImage, columnsImage.tagFrom.length, threads);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
     built.catch(() => undefined);
-    const { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats, keys } = image;
-    const aliasRequest = { columns: { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats }, keys };
-    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, aliasRequest) : null;
+    const { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats } = columnsImage;
+    const columns = { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats };
+    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, { columns } satisfies AliasKeysRequest) : null;
     aliasesBuilt?.catch(() => undefined);
+    const image = withTagKeys(columnsImage);
     const { fileText, extraText, lowerText, ...rest } = image;
     const texts = { fileText, extraText, lowerText };
     for (const field of IMAGE_TEXTS) {
@@ -68,7 +72,7 @@ async function load(request: TagLoadRequest): Promise<void> {
     // The columns are copied: this thread goes on reading them.
     send({ kind: 'database', image: rest });
     // Without index threads the alias keys are built here, after the snapshot is out.
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : aliasKeysOf(aliasRequest);
+    const aliasKeys = aliasesBuilt ? await aliasesBuilt : aliasKeysOf({ columns, keys: image.keys });
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
   } catch (err) {
