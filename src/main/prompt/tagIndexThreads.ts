@@ -88,7 +88,7 @@ function runBounds(count: number, runs: number): Array<[from: number, to: number
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
  * there are none. The threads are ended either way.
  */
-export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
+export async function buildIndexOnThreads(columns: SearchColumns | SearchCodes, count: number, threads: Worker[]): Promise<TagSearchIndex> {
   if (threads.length === 0) return buildSearchIndex(columns, count);
   try {
     const shared = searchCodes(columns, true);

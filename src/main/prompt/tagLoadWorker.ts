@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { withTagKeys } from './tagDatabase.js';
 import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
-import { searchIndexBuffers } from './tagSearchIndex.js';
+import { noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
+import { searchCodes, searchIndexBuffers, textOfCodes, type SearchCodes } from './tagSearchIndex.js';
 
 const port = parentPort!;
 
@@ -22,66 +21,94 @@ function fileBytes(filePath: string): number {
   }
 }
 
-interface AliasKeysRequest {
-  columns: TagKeyColumns;
-  /** Built here when not given, so that a thread of its own need not wait for them. */
-  keys?: TagKeyState;
+/** What lookup keys are built from: the shared text and ranges, and the columns that choose between records. */
+interface KeysRequest extends Pick<TagKeyColumns, 'groups' | 'heats'> {
+  codes: SearchCodes;
 }
 
-function aliasKeysOf({ columns, keys }: AliasKeysRequest): AliasKeyState {
-  return new TagLookupIndex(columns, [], keys).aliasState();
+function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
+  const { tagFrom, tagTo, aliasFrom, aliasTo } = codes;
+  return { lowerText: textOfCodes(codes.codes), tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
+}
+
+function tagKeyBuffers(tagKeys: TagKeyState): ArrayBuffer[] {
+  return [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer);
 }
 
 function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
   return [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
 }
 
-/** Builds the alias keys of the one request it gets, then closes. */
-function serveAliasKeys(): void {
-  port.once('message', (request: AliasKeysRequest) => {
-    const aliasKeys = aliasKeysOf(request);
-    port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
+/** Builds the tag keys of the one request it gets, then closes. */
+function serveTagKeys(): void {
+  port.once('message', (request: KeysRequest) => {
+    const tagKeys = new TagLookupIndex(keyColumns(request), []).toState();
+    port.postMessage(tagKeys, tagKeyBuffers(tagKeys));
     port.close();
+  });
+}
+
+/**
+ * Builds the alias keys of the one request it gets, then closes. They are built without the tag keys, which
+ * a thread of their own makes meanwhile and which come next; the keys they shadow are then dropped.
+ */
+function serveAliasKeys(): void {
+  port.once('message', (request: KeysRequest) => {
+    const columns = keyColumns(request);
+    const overNoTags = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
+    port.once('message', (tagKeys: TagKeyState) => {
+      const index = new TagLookupIndex(columns, [], tagKeys);
+      index.adoptAliasState(overNoTags, true);
+      const aliasKeys = index.aliasState();
+      port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
+      port.close();
+    });
   });
 }
 
 async function load(request: TagLoadRequest): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
-  // With index threads, the alias keys get one too, so that this thread is free to answer theirs.
+  // With index threads, the tag keys and the alias keys get one each too, so that this thread is free to
+  // answer theirs.
+  const tagKeysThread = threads.length > 0 ? startTagThread({ role: 'tagKeys' }) : null;
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
-    const columnsImage = await readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    // The index and alias-key threads are given their work first, so that they build while this thread makes
-    // the tag keys and hands the snapshot over.
-    const built = buildIndexOnThreads(columnsImage, columnsImage.tagFrom.length, threads);
+    const image = readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    // The threads are given their work first, over one shared copy of the text, so that they build while
+    // this thread hands the snapshot over.
+    const codes = searchCodes(image, true);
+    const built = buildIndexOnThreads(codes, image.tagFrom.length, threads);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
     built.catch(() => undefined);
-    const { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats } = columnsImage;
-    const columns = { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats };
-    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, { columns } satisfies AliasKeysRequest) : null;
-    aliasesBuilt?.catch(() => undefined);
-    const image = withTagKeys(columnsImage);
-    const { fileText, extraText, lowerText, ...rest } = image;
-    const texts = { fileText, extraText, lowerText };
+    const keysRequest: KeysRequest = { codes, groups: image.groups, heats: image.heats };
+    const tagKeysBuilt = tagKeysThread ? ask<TagKeyState>(tagKeysThread, keysRequest) : null;
+    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
+    for (const asked of [tagKeysBuilt, aliasesBuilt]) asked?.catch(() => undefined);
+    const { fileText, extraText, lowerText: _lowerText, ...columns } = image;
+    const texts = { fileText, extraText };
     for (const field of IMAGE_TEXTS) {
       const taken = new Promise((resolve) => port.once('message', resolve));
       send({ kind: 'text', field, text: texts[field] });
       await taken;
     }
     // The columns are copied: this thread goes on reading them.
-    send({ kind: 'database', image: rest });
-    // Without index threads the alias keys are built here, after the snapshot is out.
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : aliasKeysOf({ columns, keys: image.keys });
+    send({ kind: 'columns', image: columns, lowerCodes: codes.codes });
+    // Without index threads the keys are built here, after the snapshot is out.
+    const tagKeys = tagKeysBuilt ? await tagKeysBuilt : new TagLookupIndex(image, []).toState();
+    send({ kind: 'keys', keys: tagKeys });
+    aliasThread?.postMessage(tagKeys);
+    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], tagKeys).aliasState();
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
   } catch (err) {
-    for (const thread of [...threads, aliasThread]) void thread?.terminate();
+    for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();
     send({ kind: 'failed', path: err instanceof TagLoadFailure ? err.path : request.promptFilePath, message: errorText(err) });
   }
 }
 
 const data = workerData as TagThreadData;
 if (data.role === 'indexRun') serveIndexRun(port);
+else if (data.role === 'tagKeys') serveTagKeys();
 else if (data.role === 'aliasKeys') serveAliasKeys();
 else await load(data.request);

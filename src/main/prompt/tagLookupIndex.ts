@@ -67,6 +67,11 @@ export interface AliasKeyState {
   mixedAliases: Array<[string, number]>;
 }
 
+/** No tag keys: alias keys built over them are built for `adoptAliasState` to drop what the tags shadow. */
+export function noTagKeys(): TagKeyState {
+  return { tagSlots: new HashSlots().toState(), preferredTag: new Int32Array(0), nextSameKey: new Int32Array(0), mixedTags: [] };
+}
+
 /** The columns the index reads, in database order. */
 export interface TagKeyColumns extends Preference {
   lowerText: string;
@@ -74,9 +79,6 @@ export interface TagKeyColumns extends Preference {
   tagTo: Int32Array;
   aliasFrom: Int32Array;
   aliasTo: Int32Array;
-  tagHashes: Int32Array;
-  /** 1 where the tag's key holds both a blank and a "_". */
-  tagMixed: Int32Array;
 }
 
 export class TagLookupIndex {
@@ -111,7 +113,7 @@ export class TagLookupIndex {
    * (none on a thread that only builds the keys).
    */
   constructor(columns: TagKeyColumns, prompts: readonly TagRecord[], state?: TagKeyState) {
-    const { lowerText, tagFrom, tagTo, tagHashes } = columns;
+    const { lowerText, tagFrom, tagTo } = columns;
     const count = tagFrom.length;
     this.prompts = prompts;
     this.columns = columns;
@@ -136,9 +138,11 @@ export class TagLookupIndex {
       const from = tagFrom[i];
       const to = tagTo[i];
       if (from === to) continue;
-      const first = this.findTag(tagHashes[i], lowerText, from, to);
+      const hash = canonicalHash(lowerText, from, to);
+      const mixed = lastKeyMixed;
+      const first = this.findTag(hash, lowerText, from, to);
       if (first < 0) {
-        this.tagSlots.add(tagHashes[i], i);
+        this.tagSlots.add(hash, i);
         this.preferredTag[i] = i;
         lastOfKey[i] = i;
       } else {
@@ -146,7 +150,7 @@ export class TagLookupIndex {
         this.nextSameKey[lastOfKey[first]] = i;
         lastOfKey[first] = i;
       }
-      if (columns.tagMixed[i]) offerMixed(this.mixedTags, columns, lowerText.slice(from, to), i);
+      if (mixed) offerMixed(this.mixedTags, columns, lowerText.slice(from, to), i);
     }
   }
 
@@ -163,8 +167,12 @@ export class TagLookupIndex {
     return { aliasSlots: this.aliasSlots.toState(), aliasKeyFrom, aliasKeyTo, aliasPreferred, aliasKeys, mixedAliases: [...this.mixedAliases] };
   }
 
-  /** Takes alias keys built elsewhere, unless a lookup has already built them here. */
-  adoptAliasState(state: AliasKeyState): void {
+  /**
+   * Takes alias keys built elsewhere, unless a lookup has already built them here. `overNoTags`: they were
+   * built over `noTagKeys`, so the keys a tag gives are dropped here (marked -1), as a build here would
+   * never have added them.
+   */
+  adoptAliasState(state: AliasKeyState, overNoTags = false): void {
     if (this.aliasesBuilt) return;
     this.aliasSlots = HashSlots.fromState(state.aliasSlots);
     this.aliasKeyFrom = state.aliasKeyFrom;
@@ -173,6 +181,17 @@ export class TagLookupIndex {
     this.aliasKeys = state.aliasKeys;
     this.mixedAliases = new Map(state.mixedAliases);
     this.aliasesBuilt = true;
+    if (overNoTags) this.dropShadowedAliases();
+  }
+
+  private dropShadowedAliases(): void {
+    const text = this.text;
+    for (let id = 0; id < this.aliasKeys; id++) {
+      const from = this.aliasKeyFrom[id];
+      const to = this.aliasKeyTo[id];
+      if (this.findTag(canonicalHash(text, from, to), text, from, to) >= 0) this.aliasPreferred[id] = -1;
+    }
+    for (const key of this.mixedTags.keys()) this.mixedAliases.delete(key);
   }
 
   private buildAliasKeys(): void {
@@ -241,8 +260,9 @@ export class TagLookupIndex {
     this.aliasSlots.add(hash, id);
   }
 
+  /** The record at `index`; none for an absent or dropped (-1) one. */
   private recordAt(index: number | undefined): TagRecord | undefined {
-    return index === undefined ? undefined : this.prompts[index];
+    return index === undefined || index < 0 ? undefined : this.prompts[index];
   }
 
   /** The preferred record whose tag gives the key variant `key`. */
@@ -257,7 +277,7 @@ export class TagLookupIndex {
     if (!this.aliasesBuilt) this.buildAliasKeys();
     if (isMixedKey(key)) return this.recordAt(this.mixedAliases.get(key));
     const id = this.findAlias(canonicalHash(key), key, 0, key.length);
-    return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
+    return id < 0 ? undefined : this.recordAt(this.aliasPreferred[id]);
   }
 
   /** The first record in database order whose tag is exactly `tag`. */

@@ -53,6 +53,14 @@ function codeUnits(text: string, shared: boolean): Uint16Array {
   return codes;
 }
 
+/** The text of `codeUnits`' answer. */
+export function textOfCodes(codes: Uint16Array): string {
+  if (os.endianness() === 'LE') return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
+  const parts: string[] = [];
+  for (let at = 0; at < codes.length; at += 8192) parts.push(String.fromCharCode(...codes.subarray(at, at + 8192)));
+  return parts.join('');
+}
+
 function sharedCopy(array: Int32Array): Int32Array {
   const copy = new Int32Array(new SharedArrayBuffer(array.byteLength));
   copy.set(array);
@@ -60,7 +68,8 @@ function sharedCopy(array: Int32Array): Int32Array {
 }
 
 /** The columns as the build reads them; `shared`, in memory every thread sees. */
-export function searchCodes(columns: SearchColumns, shared: boolean): SearchCodes {
+export function searchCodes(columns: SearchColumns | SearchCodes, shared: boolean): SearchCodes {
+  if ('codes' in columns) return columns;
   const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
   const ranges = { tagFrom, tagTo, aliasFrom, aliasTo };
   if (shared) for (const name of ['tagFrom', 'tagTo', 'aliasFrom', 'aliasTo'] as const) ranges[name] = sharedCopy(ranges[name]);
@@ -271,7 +280,7 @@ export function assembleIndex(starts: Int32Array[], postings: Int32Array[]): Tag
 }
 
 /** Builds the index of the first `count` records on this thread, as one run. */
-export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
+export function buildSearchIndex(columns: SearchColumns | SearchCodes, count: number): TagSearchIndex {
   const entries = shardEntries(searchCodes(columns, false), 0, count);
   const positions = shardCounts(entries);
   const starts = indexLayout([positions]);
