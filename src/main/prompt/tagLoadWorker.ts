@@ -31,38 +31,22 @@ function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
   return { lowerText: textOfCodes(codes.codes), tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
 }
 
-function tagKeyBuffers(tagKeys: TagKeyState): ArrayBuffer[] {
-  return [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer);
-}
-
 function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
   return [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
 }
 
-/** Builds the tag keys of the one request it gets, then closes. */
-function serveTagKeys(): void {
-  port.once('message', (request: KeysRequest) => {
-    const tagKeys = new TagLookupIndex(keyColumns(request), []).toState();
-    port.postMessage(tagKeys, tagKeyBuffers(tagKeys));
-    port.close();
-  });
-}
-
-/**
- * Builds the alias keys of the one request it gets, then closes. They are built without the tag keys, which
- * a thread of their own makes meanwhile and which come next; the keys they shadow are then dropped.
- */
-function serveAliasKeys(): void {
+/** Builds the tag keys (`role` tagKeys) or the alias keys of the one request it gets, answers them and closes. */
+function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
   port.once('message', (request: KeysRequest) => {
     const columns = keyColumns(request);
-    const overNoTags = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
-    port.once('message', (tagKeys: TagKeyState) => {
-      const index = new TagLookupIndex(columns, [], tagKeys);
-      index.adoptAliasState(overNoTags, true);
-      const aliasKeys = index.aliasState();
+    if (role === 'tagKeys') {
+      const tagKeys = new TagLookupIndex(columns, []).toState();
+      port.postMessage(tagKeys, [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer));
+    } else {
+      const aliasKeys = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
       port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
-      port.close();
-    });
+    }
+    port.close();
   });
 }
 
@@ -97,7 +81,6 @@ async function load(request: TagLoadRequest): Promise<void> {
     // Without index threads the keys are built here, after the snapshot is out.
     const tagKeys = tagKeysBuilt ? await tagKeysBuilt : new TagLookupIndex(image, []).toState();
     send({ kind: 'keys', keys: tagKeys });
-    aliasThread?.postMessage(tagKeys);
     const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], tagKeys).aliasState();
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
@@ -109,6 +92,5 @@ async function load(request: TagLoadRequest): Promise<void> {
 
 const data = workerData as TagThreadData;
 if (data.role === 'indexRun') serveIndexRun(port);
-else if (data.role === 'tagKeys') serveTagKeys();
-else if (data.role === 'aliasKeys') serveAliasKeys();
+else if (data.role === 'tagKeys' || data.role === 'aliasKeys') serveKeys(data.role);
 else await load(data.request);

@@ -67,7 +67,7 @@ export interface AliasKeyState {
   mixedAliases: Array<[string, number]>;
 }
 
-/** No tag keys: alias keys built over them are built for `adoptAliasState` to drop what the tags shadow. */
+/** No tag keys, for an index that only builds alias keys (which do not depend on them). */
 export function noTagKeys(): TagKeyState {
   return { tagSlots: new HashSlots().toState(), preferredTag: new Int32Array(0), nextSameKey: new Int32Array(0), mixedTags: [] };
 }
@@ -167,12 +167,8 @@ export class TagLookupIndex {
     return { aliasSlots: this.aliasSlots.toState(), aliasKeyFrom, aliasKeyTo, aliasPreferred, aliasKeys, mixedAliases: [...this.mixedAliases] };
   }
 
-  /**
-   * Takes alias keys built elsewhere, unless a lookup has already built them here. `overNoTags`: they were
-   * built over `noTagKeys`, so the keys a tag gives are dropped here (marked -1), as a build here would
-   * never have added them.
-   */
-  adoptAliasState(state: AliasKeyState, overNoTags = false): void {
+  /** Takes alias keys built elsewhere, unless a lookup has already built them here. */
+  adoptAliasState(state: AliasKeyState): void {
     if (this.aliasesBuilt) return;
     this.aliasSlots = HashSlots.fromState(state.aliasSlots);
     this.aliasKeyFrom = state.aliasKeyFrom;
@@ -181,17 +177,6 @@ export class TagLookupIndex {
     this.aliasKeys = state.aliasKeys;
     this.mixedAliases = new Map(state.mixedAliases);
     this.aliasesBuilt = true;
-    if (overNoTags) this.dropShadowedAliases();
-  }
-
-  private dropShadowedAliases(): void {
-    const text = this.text;
-    for (let id = 0; id < this.aliasKeys; id++) {
-      const from = this.aliasKeyFrom[id];
-      const to = this.aliasKeyTo[id];
-      if (this.findTag(canonicalHash(text, from, to), text, from, to) >= 0) this.aliasPreferred[id] = -1;
-    }
-    for (const key of this.mixedTags.keys()) this.mixedAliases.delete(key);
   }
 
   private buildAliasKeys(): void {
@@ -231,20 +216,19 @@ export class TagLookupIndex {
     });
   }
 
+  /**
+   * Keys a tag gives are kept too, and passed over by `aliasFor`: whether a tag gives a key depends on the
+   * key alone, so the answers are those of keys never kept, and the alias keys can be built without the tag
+   * keys, on a thread of their own.
+   */
   private offerAlias(index: number, from: number, to: number): void {
     const text = this.text;
     const hash = canonicalHash(text, from, to);
     const mixed = lastKeyMixed;
-    // A real tag is never shadowed by another tag's alias.
-    if (this.findTag(hash, text, from, to) < 0) {
-      const id = this.findAlias(hash, text, from, to);
-      if (id < 0) this.addAliasKey(hash, index, from, to);
-      else this.aliasPreferred[id] = preferred(this.columns, this.aliasPreferred[id], index);
-    }
-    if (mixed) {
-      const alias = text.slice(from, to);
-      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, this.columns, alias, index);
-    }
+    const id = this.findAlias(hash, text, from, to);
+    if (id < 0) this.addAliasKey(hash, index, from, to);
+    else this.aliasPreferred[id] = preferred(this.columns, this.aliasPreferred[id], index);
+    if (mixed) offerMixed(this.mixedAliases, this.columns, text.slice(from, to), index);
   }
 
   private addAliasKey(hash: number, index: number, from: number, to: number): void {
@@ -260,9 +244,8 @@ export class TagLookupIndex {
     this.aliasSlots.add(hash, id);
   }
 
-  /** The record at `index`; none for an absent or dropped (-1) one. */
   private recordAt(index: number | undefined): TagRecord | undefined {
-    return index === undefined || index < 0 ? undefined : this.prompts[index];
+    return index === undefined ? undefined : this.prompts[index];
   }
 
   /** The preferred record whose tag gives the key variant `key`. */
@@ -272,12 +255,14 @@ export class TagLookupIndex {
     return first < 0 ? undefined : this.prompts[this.preferredTag[first]];
   }
 
-  /** The preferred record whose alias gives the key variant `key`, for keys no tag gives. */
+  /** The preferred record whose alias gives the key variant `key`, for keys no tag gives: a real tag is never shadowed by another tag's alias. */
   aliasFor(key: string): TagRecord | undefined {
     if (!this.aliasesBuilt) this.buildAliasKeys();
-    if (isMixedKey(key)) return this.recordAt(this.mixedAliases.get(key));
-    const id = this.findAlias(canonicalHash(key), key, 0, key.length);
-    return id < 0 ? undefined : this.recordAt(this.aliasPreferred[id]);
+    if (isMixedKey(key)) return this.mixedTags.has(key) ? undefined : this.recordAt(this.mixedAliases.get(key));
+    const hash = canonicalHash(key);
+    if (this.findTag(hash, key, 0, key.length) >= 0) return undefined;
+    const id = this.findAlias(hash, key, 0, key.length);
+    return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
   }
 
   /** The first record in database order whose tag is exactly `tag`. */

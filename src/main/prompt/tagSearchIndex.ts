@@ -246,12 +246,17 @@ export function shardCounts(entries: ShardEntries): Int32Array[] {
 export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
   return LIST_BUCKETS.map((buckets, list) => {
     const starts = new Int32Array(buckets + 1);
+    // Plain loops over arrays taken out first: this runs once per load, on a thread too fresh to have
+    // optimised anything, where each iterator or nested lookup costs.
+    const runs = runCounts.map((counts) => counts[list]);
+    const runCount = runs.length;
     let at = 0;
     for (let bucket = 0; bucket < buckets; bucket++) {
       starts[bucket] = at;
-      for (const counts of runCounts) {
-        const count = counts[list][bucket];
-        counts[list][bucket] = at;
+      for (let run = 0; run < runCount; run++) {
+        const counts = runs[run];
+        const count = counts[bucket];
+        counts[bucket] = at;
         at += count;
       }
     }

@@ -279,6 +279,8 @@ describe('a tag file large enough to be indexed over several threads', () => {
     for (let i = 0; i < 400; i += 7) lookups.push(tagOf(i), tagOf(i).replaceAll('_', ' '), `${tagOf(i)}s`, `al${i}`);
     expect(lookups.map((word) => manager.lookupExact(word))).toEqual(lookups.map((word) => lookupExact(here, word)));
     expect(manager.lookupExact('al5')).toMatchObject({ matchedAlias: true });
+    // A tag named by other lines' aliases is found as itself, a mixed one too.
+    for (const tag of [tagOf(3), 'mixed 1_key']) expect(manager.lookupExact(tag)).toMatchObject({ prompt: tag, matchedAlias: false });
   }, 60_000);
 });
 
