@@ -4,7 +4,7 @@
  * its records straight into lists shared by every thread, so nothing is merged or copied afterwards.
  */
 import os from 'node:os';
-import type { MessagePort, Worker } from 'node:worker_threads';
+import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
 import {
   assembleIndex,
   buildSearchIndex,
@@ -54,7 +54,7 @@ export function serveIndexRun(port: MessagePort): void {
 }
 
 /** Sends `request` to a thread and waits for its answer; an error or an early end rejects. */
-export function ask<Reply>(thread: Worker, request: unknown, transfer: ArrayBuffer[] = []): Promise<Reply> {
+export function ask<Reply>(thread: Worker, request: unknown, transfer: readonly TransferListItem[] = []): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const settle = () => {
       thread.off('message', onMessage);

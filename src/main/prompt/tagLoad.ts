@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
@@ -72,7 +72,6 @@ export type TagLoadMessage =
    * are built.
    */
   | { kind: 'columns'; image: Omit<TagColumnsImage, ImageText | 'lowerText'>; lowerCodes: Uint16Array }
-  | { kind: 'keys'; keys: TagKeyState }
   | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
 
@@ -94,8 +93,15 @@ export interface TagLoad {
   extras: Promise<TagLoadExtras | null>;
 }
 
-/** What a thread of the tag database is started for: a whole load, one run of an index build, or lookup keys. */
-export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' } | { role: 'tagKeys' } | { role: 'aliasKeys' };
+/**
+ * What a thread of the tag database is started for: a whole load, one run of an index build, or lookup keys.
+ * A load's `keysPort` carries its tag keys to the serving thread straight from the thread that builds them.
+ */
+export type TagThreadData =
+  | { role: 'load'; request: TagLoadRequest; keysPort: MessagePort }
+  | { role: 'indexRun' }
+  | { role: 'tagKeys' }
+  | { role: 'aliasKeys' };
 
 /**
  * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
@@ -103,21 +109,23 @@ export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 
  */
 export function startTagThread(workerData: TagThreadData): Worker {
   const here = fileURLToPath(import.meta.url);
+  const transferList = workerData.role === 'load' ? [workerData.keysPort] : [];
   // The bundled script needs none of the parent's flags: a loader the parent runs under (tsx in development)
   // would only be booted again on every thread, tripling its start.
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData, execArgv: [] });
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData, transferList, execArgv: [] });
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, transferList });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
 export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
-  const worker = startTagThread({ role: 'load', request });
+  const keysChannel = new MessageChannel();
+  const worker = startTagThread({ role: 'load', request, keysPort: keysChannel.port2 });
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
   let settleKeys!: { resolve(keys: TagKeyState): void; reject(err: Error): void };
   let settleExtras!: (extras: TagLoadExtras | null) => void;
@@ -141,9 +149,6 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
     } else if (message.kind === 'columns') {
       const image = { ...message.image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(message.lowerCodes) };
       tagDatabaseFromImage(image, keys, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
-    } else if (message.kind === 'keys') {
-      handedOver = true;
-      settleKeys.resolve(message.keys);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else if (!handedOver) {
@@ -152,8 +157,14 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       fail(new TagLoadFailure(message.path, message.message));
     }
   });
+  keysChannel.port1.once('message', (keys: TagKeyState) => {
+    handedOver = true;
+    keysChannel.port1.close();
+    settleKeys.resolve(keys);
+  });
   const ended = (err: Error) => {
     if (!handedOver) fail(new TagLoadFailure(request.promptFilePath, errorText(err)));
+    keysChannel.port1.close();
     settleExtras(null);
   };
   worker.on('error', ended);

@@ -4,7 +4,7 @@
  * files are read): an index thread serves one run of the index, an alias-keys thread the alias keys.
  */
 import fs from 'node:fs';
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
 import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
@@ -21,9 +21,13 @@ function fileBytes(filePath: string): number {
   }
 }
 
-/** What lookup keys are built from: the shared text and ranges, and the columns that choose between records. */
+/**
+ * What lookup keys are built from: the shared text and ranges, and the columns that choose between records;
+ * for the tag keys, the port to the serving thread they go to.
+ */
 interface KeysRequest extends Pick<TagKeyColumns, 'groups' | 'heats'> {
   codes: SearchCodes;
+  keysPort?: MessagePort;
 }
 
 function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
@@ -35,13 +39,21 @@ function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
   return [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
 }
 
-/** Builds the tag keys (`role` tagKeys) or the alias keys of the one request it gets, answers them and closes. */
+function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
+  keysPort.postMessage(tagKeys, [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer));
+  keysPort.close();
+}
+
+/**
+ * Builds the tag keys (`role` tagKeys: sent to the serving thread, then this thread's answer says so) or the
+ * alias keys (the answer) of the one request it gets, then closes.
+ */
 function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
   port.once('message', (request: KeysRequest) => {
     const columns = keyColumns(request);
-    if (role === 'tagKeys') {
-      const tagKeys = new TagLookupIndex(columns, []).toState();
-      port.postMessage(tagKeys, [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer));
+    if (role === 'tagKeys' && request.keysPort) {
+      sendTagKeys(request.keysPort, new TagLookupIndex(columns, []).toState());
+      port.postMessage('sent');
     } else {
       const aliasKeys = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
       port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
@@ -50,7 +62,7 @@ function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
   });
 }
 
-async function load(request: TagLoadRequest): Promise<void> {
+async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
   // With index threads, the tag keys and the alias keys get one each too, so that this thread is free to
@@ -66,9 +78,9 @@ async function load(request: TagLoadRequest): Promise<void> {
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
     built.catch(() => undefined);
     const keysRequest: KeysRequest = { codes, groups: image.groups, heats: image.heats };
-    const tagKeysBuilt = tagKeysThread ? ask<TagKeyState>(tagKeysThread, keysRequest) : null;
+    const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
     const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
-    for (const asked of [tagKeysBuilt, aliasesBuilt]) asked?.catch(() => undefined);
+    for (const asked of [tagKeysSent, aliasesBuilt]) asked?.catch(() => undefined);
     const { fileText, extraText, lowerText: _lowerText, ...columns } = image;
     const texts = { fileText, extraText };
     for (const field of IMAGE_TEXTS) {
@@ -79,9 +91,9 @@ async function load(request: TagLoadRequest): Promise<void> {
     // The columns are copied: this thread goes on reading them.
     send({ kind: 'columns', image: columns, lowerCodes: codes.codes });
     // Without index threads the keys are built here, after the snapshot is out.
-    const tagKeys = tagKeysBuilt ? await tagKeysBuilt : new TagLookupIndex(image, []).toState();
-    send({ kind: 'keys', keys: tagKeys });
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], tagKeys).aliasState();
+    if (tagKeysSent) await tagKeysSent;
+    else sendTagKeys(keysPort, new TagLookupIndex(image, []).toState());
+    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], noTagKeys()).aliasState();
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
   } catch (err) {
@@ -93,4 +105,4 @@ async function load(request: TagLoadRequest): Promise<void> {
 const data = workerData as TagThreadData;
 if (data.role === 'indexRun') serveIndexRun(port);
 else if (data.role === 'tagKeys' || data.role === 'aliasKeys') serveKeys(data.role);
-else await load(data.request);
+else await load(data.request, data.keysPort);
