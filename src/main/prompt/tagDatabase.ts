@@ -204,7 +204,7 @@ export async function tagDatabaseFromImage(image: TagColumnsImage, keys: Promise
   const count = image.promptFrom.length;
   const prompts = new Array<TagRecord>(count);
   for (let first = 0; first < count; first += RECORDS_PER_TURN) {
-    if (first > 0) await nextTurn();
+    await nextTurn();
     makeRecords(image, prompts, first, Math.min(count, first + RECORDS_PER_TURN));
   }
   return databaseOf({ ...image, keys: await keys }, prompts);

@@ -147,8 +147,12 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       texts[message.field] = message.text;
       worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
     } else if (message.kind === 'columns') {
-      const image = { ...message.image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(message.lowerCodes) };
-      tagDatabaseFromImage(image, keys, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
+      const { image, lowerCodes } = message;
+      // The text is copied out of the codes a turn after their message, the records a slice a turn after
+      // that: each a turn of its own, so none holds other calls up for long.
+      nextTurn()
+        .then(() => tagDatabaseFromImage({ ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) }, keys, nextTurn))
+        .then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else if (!handedOver) {

@@ -1,7 +1,8 @@
 /**
- * A thread of the tag database. A load reads and builds the snapshot, hands it over, then builds its
- * index and alias keys; for a large file over threads of its own (started first, so they boot while the
- * files are read): an index thread serves one run of the index, an alias-keys thread the alias keys.
+ * A thread of the tag database. A load reads and lays out the snapshot, hands it over, and has its lookup
+ * keys and index built; for a large file over threads of its own (started first, so they boot while the
+ * files are read), which work while the snapshot is handed over: an index thread serves one run of the
+ * index, a tag-keys thread the tag keys, an alias-keys thread the alias keys. Otherwise all on this one.
  */
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
@@ -81,6 +82,7 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
     const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
     const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
     for (const asked of [tagKeysSent, aliasesBuilt]) asked?.catch(() => undefined);
+    // The lower-cased text goes over as its code units.
     const { fileText, extraText, lowerText: _lowerText, ...columns } = image;
     const texts = { fileText, extraText };
     for (const field of IMAGE_TEXTS) {
