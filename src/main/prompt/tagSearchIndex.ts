@@ -11,8 +11,8 @@
  *   search has no anchor to lean on.
  *
  * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
- * after it has handed over its snapshot, so a load is not held up by it; until it is there, a search walks
- * every record.
+ * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
+ * record.
  */
 import os from 'node:os';
 import { growInt32 } from './stringTable.js';
