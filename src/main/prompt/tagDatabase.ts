@@ -3,8 +3,7 @@
  * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
  * it in whole; its search index is built afterwards and attached once complete.
  */
-import { canonicalHash, lastKeyMixed } from './stringTable.js';
-import { rangeHash, rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
+import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -84,9 +83,6 @@ export interface TagDatabase {
   readonly aliasTo: Int32Array;
   readonly groups: Int32Array;
   readonly heats: Float64Array;
-  /** Per record: the hash of its tag's lookup key, and 1 where that key holds both a blank and a "_". */
-  readonly tagHashes: Int32Array;
-  readonly tagMixed: Int32Array;
   /** Null until built; searches walk every record meanwhile. */
   search: TagSearchIndex | null;
   readonly keys: TagLookupIndex;
@@ -116,19 +112,7 @@ export interface TagDatabaseImage extends TagKeyColumns, RangeTexts {
   keys: TagKeyState;
 }
 
-type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo' | 'tagHashes' | 'tagMixed'>;
-
-/** Per record: the hash of its tag's lookup key and whether that key is mixed, taken from `texts`. */
-function keyHashes(texts: RangeTexts, tagFrom: Int32Array, tagTo: Int32Array): Pick<LowerColumns, 'tagHashes' | 'tagMixed'> {
-  const count = tagFrom.length;
-  const tagHashes = new Int32Array(count);
-  const tagMixed = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    tagHashes[i] = rangeHash(texts, tagFrom[i], tagTo[i], canonicalHash);
-    tagMixed[i] = lastKeyMixed ? 1 : 0;
-  }
-  return { tagHashes, tagMixed };
-}
+type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo'>;
 
 /**
  * The lower-cased forms: each text lowered once, where that keeps every position in place; else (some
@@ -136,12 +120,10 @@ function keyHashes(texts: RangeTexts, tagFrom: Int32Array, tagTo: Int32Array): P
  */
 function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>): LowerColumns {
   const { promptFrom, promptTo, aliasesFrom, aliasesTo } = ranges;
-  // Each text lowered alone: a file text of one byte a character is lowered several times faster so, and
-  // its keys are hashed before the two are joined.
+  // Each text lowered alone: a file text of one byte a character is lowered several times faster so.
   const lower = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
   if (lower.fileText.length === texts.fileText.length && lower.extraText.length === texts.extraText.length) {
-    const hashes = keyHashes(lower, promptFrom, promptTo);
-    return { lowerText: lower.fileText + lower.extraText, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo, ...hashes };
+    return { lowerText: lower.fileText + lower.extraText, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo };
   }
   const count = promptFrom.length;
   const columns = { tagFrom: new Int32Array(count), tagTo: new Int32Array(count), aliasFrom: new Int32Array(count), aliasTo: new Int32Array(count) };
@@ -158,12 +140,14 @@ function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptF
     add(promptFrom[i], promptTo[i], columns.tagFrom, columns.tagTo, i);
     add(aliasesFrom[i], aliasesTo[i], columns.aliasFrom, columns.aliasTo, i);
   }
-  const lowerText = parts.join('');
-  return { lowerText, ...columns, ...keyHashes({ fileText: lowerText, extraText: '' }, columns.tagFrom, columns.tagTo) };
+  return { lowerText: parts.join(''), ...columns };
 }
 
-/** Sorts the table into database order and builds the snapshot's image, on the loading thread. */
-export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
+/** An image before its tag keys are built. */
+export type TagColumnsImage = Omit<TagDatabaseImage, 'keys'>;
+
+/** Sorts the table into database order and lays out the columns of the snapshot's image, on the loading thread. */
+export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColumnsImage {
   const count = table.count;
   const order = heatOrder(table.heats, count);
   const texts = rangeTexts(table);
@@ -175,11 +159,16 @@ export function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDat
   };
   const lower = lowerColumns(texts, ranges);
   const numbers = { heats: permuted(table.heats.subarray(0, count), order), groups: permuted(table.groups.subarray(0, count), order) };
-  const columns = { ...lower, ...numbers };
-  return { useTranslate, ...texts, ...ranges, ...columns, keys: new TagLookupIndex(columns, []).toState() };
+  return { useTranslate, ...texts, ...ranges, ...lower, ...numbers };
 }
 
-function makeRecords(image: TagDatabaseImage, prompts: TagRecord[], from: number, to: number): void {
+/** Sorts the table into database order and builds the snapshot's image. */
+function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
+  const image = tagColumnsImage(table, useTranslate);
+  return { ...image, keys: new TagLookupIndex(image, []).toState() };
+}
+
+function makeRecords(image: TagColumnsImage, prompts: TagRecord[], from: number, to: number): void {
   const { promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = image;
   for (let i = from; i < to; i++) {
     prompts[i] = {
@@ -192,8 +181,8 @@ function makeRecords(image: TagDatabaseImage, prompts: TagRecord[], from: number
 }
 
 function databaseOf(image: TagDatabaseImage, prompts: TagRecord[]): TagDatabase {
-  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats } = image;
-  const columns = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats };
+  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats } = image;
+  const columns = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
   return { ...columns, prompts, useTranslate, search: null, keys: new TagLookupIndex(columns, prompts, image.keys) };
 }
 
@@ -207,15 +196,18 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
 
 const RECORDS_PER_TURN = 8192;
 
-/** The snapshot of an image, its records made a slice per event-loop turn so that lookups go on meanwhile. */
-export async function tagDatabaseFromImage(image: TagDatabaseImage, nextTurn: () => Promise<void>): Promise<TagDatabase> {
+/**
+ * The snapshot of an image whose tag keys come later, its records made a slice per event-loop turn so that
+ * lookups go on meanwhile.
+ */
+export async function tagDatabaseFromImage(image: TagColumnsImage, keys: Promise<TagKeyState>, nextTurn: () => Promise<void>): Promise<TagDatabase> {
   const count = image.promptFrom.length;
   const prompts = new Array<TagRecord>(count);
   for (let first = 0; first < count; first += RECORDS_PER_TURN) {
-    if (first > 0) await nextTurn();
+    await nextTurn();
     makeRecords(image, prompts, first, Math.min(count, first + RECORDS_PER_TURN));
   }
-  return databaseOf(image, prompts);
+  return databaseOf({ ...image, keys: await keys }, prompts);
 }
 
 function firstAlias(record: TagRecord): string | null {

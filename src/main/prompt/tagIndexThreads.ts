@@ -4,7 +4,7 @@
  * its records straight into lists shared by every thread, so nothing is merged or copied afterwards.
  */
 import os from 'node:os';
-import type { MessagePort, Worker } from 'node:worker_threads';
+import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
 import {
   assembleIndex,
   buildSearchIndex,
@@ -12,13 +12,15 @@ import {
   placeShard,
   shardCounts,
   shardEntries,
+  searchCodes,
+  type SearchCodes,
   type SearchColumns,
   type ShardEntries,
   type TagSearchIndex,
 } from './tagSearchIndex.js';
 
 export type IndexRunRequest =
-  | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
+  | { kind: 'gather'; columns: SearchCodes; from: number; to: number }
   | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] };
 
 export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'placed' };
@@ -52,7 +54,7 @@ export function serveIndexRun(port: MessagePort): void {
 }
 
 /** Sends `request` to a thread and waits for its answer; an error or an early end rejects. */
-export function ask<Reply>(thread: Worker, request: unknown, transfer: ArrayBuffer[] = []): Promise<Reply> {
+export function ask<Reply>(thread: Worker, request: unknown, transfer: readonly TransferListItem[] = []): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const settle = () => {
       thread.off('message', onMessage);
@@ -86,11 +88,10 @@ function runBounds(count: number, runs: number): Array<[from: number, to: number
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
  * there are none. The threads are ended either way.
  */
-export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
+export async function buildIndexOnThreads(columns: SearchColumns | SearchCodes, count: number, threads: Worker[]): Promise<TagSearchIndex> {
   if (threads.length === 0) return buildSearchIndex(columns, count);
   try {
-    const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-    const shared = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo };
+    const shared = searchCodes(columns, true);
     const bounds = runBounds(count, threads.length);
     const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
     const positions = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));

@@ -3,16 +3,16 @@
  * there, handed over as plain columns, and the search index follows once built. The serving thread only
  * makes the records, a slice per turn, so lookups and every other call go on while a full list loads.
  */
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { tagDatabaseFromImage, tagDatabaseImage, type TagDatabase, type TagDatabaseImage, type TagRecord } from './tagDatabase.js';
+import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
-import type { AliasKeyState } from './tagLookupIndex.js';
-import type { TagSearchIndex } from './tagSearchIndex.js';
+import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
+import { textOfCodes, type TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLoadRequest {
   promptFilePath: string;
@@ -28,35 +28,34 @@ export class TagLoadFailure extends Error {
   }
 }
 
-function readNamed<T>(filePath: string, read: () => Promise<T>): Promise<T> {
-  return read().catch((err: unknown) => {
+function readNamed(filePath: string): string {
+  try {
+    return fs.readFileSync(filePath, 'utf8');
+  } catch (err) {
     throw new TagLoadFailure(filePath, errorText(err));
-  });
+  }
 }
 
-/** Reads the files and builds the image of their snapshot; `onInvalidLine` hears each unusable translation line. */
-export async function readTagDatabaseImage(
-  request: TagLoadRequest,
-  onInvalidLine: (lineNumber: number, line: string) => void,
-): Promise<TagDatabaseImage> {
+/**
+ * Reads the files and lays out the image of their snapshot, its tag keys still to be built; `onInvalidLine`
+ * hears each unusable translation line. It runs on the loading thread, which has nothing else to do
+ * meanwhile: one blocking read is quicker than a read in parts, each a trip through the thread pool.
+ */
+export function readTagColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagColumnsImage {
   const { promptFilePath, translateFilePath } = request;
-  const [tagText, translations] = await Promise.all([
-    readNamed(promptFilePath, () => fsp.readFile(promptFilePath, 'utf8')),
-    translateFilePath
-      ? readNamed(translateFilePath, async () => parseTranslationFile(await fsp.readFile(translateFilePath, 'utf8'), onInvalidLine))
-      : null,
-  ]);
+  const tagText = readNamed(promptFilePath);
+  const translations = translateFilePath ? parseTranslationFile(readNamed(translateFilePath), onInvalidLine) : null;
   try {
     const table = parseTagFile(tagText);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return tagDatabaseImage(table, translateFilePath !== null);
+    return tagColumnsImage(table, translateFilePath !== null);
   } catch (err) {
     throw new TagLoadFailure(promptFilePath, errorText(err));
   }
 }
 
-export const IMAGE_TEXTS = ['fileText', 'extraText', 'lowerText'] as const;
+export const IMAGE_TEXTS = ['fileText', 'extraText'] as const;
 type ImageText = (typeof IMAGE_TEXTS)[number];
 
 /** Messages of the loading thread, in the order it sends them. */
@@ -67,7 +66,12 @@ export type TagLoadMessage =
    * turn, so the next is sent only once this one is taken (`TextTaken`): each copy is a turn of its own.
    */
   | { kind: 'text'; field: ImageText; text: string }
-  | { kind: 'database'; image: Omit<TagDatabaseImage, ImageText> }
+  /**
+   * The rest of the image, its lower-cased text as the code units the index threads share (copied into a
+   * string here far quicker than a string is passed): the records can be made from it while its tag keys
+   * are built.
+   */
+  | { kind: 'columns'; image: Omit<TagColumnsImage, ImageText | 'lowerText'>; lowerCodes: Uint16Array }
   | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
 
@@ -89,8 +93,15 @@ export interface TagLoad {
   extras: Promise<TagLoadExtras | null>;
 }
 
-/** What a thread of the tag database is started for: a whole load, or one run of an index build. */
-export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 'indexRun' } | { role: 'aliasKeys' };
+/**
+ * What a thread of the tag database is started for: a whole load, one run of an index build, or lookup keys.
+ * A load's `keysPort` carries its tag keys to the serving thread straight from the thread that builds them.
+ */
+export type TagThreadData =
+  | { role: 'load'; request: TagLoadRequest; keysPort: MessagePort }
+  | { role: 'indexRun' }
+  | { role: 'tagKeys' }
+  | { role: 'aliasKeys' };
 
 /**
  * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
@@ -98,24 +109,36 @@ export type TagThreadData = { role: 'load'; request: TagLoadRequest } | { role: 
  */
 export function startTagThread(workerData: TagThreadData): Worker {
   const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData });
+  const transferList = workerData.role === 'load' ? [workerData.keysPort] : [];
+  // The bundled script needs none of the parent's flags: a loader the parent runs under (tsx in development)
+  // would only be booted again on every thread, tripling its start.
+  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData, transferList, execArgv: [] });
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, transferList });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
 export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
-  const worker = startTagThread({ role: 'load', request });
+  const keysChannel = new MessageChannel();
+  const worker = startTagThread({ role: 'load', request, keysPort: keysChannel.port2 });
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
+  let settleKeys!: { resolve(keys: TagKeyState): void; reject(err: Error): void };
   let settleExtras!: (extras: TagLoadExtras | null) => void;
   const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
+  const keys = new Promise<TagKeyState>((resolve, reject) => (settleKeys = { resolve, reject }));
   const extras = new Promise<TagLoadExtras | null>((resolve) => (settleExtras = resolve));
+  // Met through `database`: records in the making wait for the keys, and fail with them.
+  keys.catch(() => undefined);
   let handedOver = false;
+  const fail = (err: TagLoadFailure) => {
+    settleKeys.reject(err);
+    settleDatabase.reject(err);
+  };
   const texts: Partial<Record<ImageText, string>> = {};
   worker.on('message', (message: TagLoadMessage) => {
     if (message.kind === 'invalidLine') {
@@ -123,20 +146,29 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
       worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
-    } else if (message.kind === 'database') {
-      handedOver = true;
-      const image = { ...message.image, ...(texts as Record<ImageText, string>) };
-      tagDatabaseFromImage(image, nextTurn).then(settleDatabase.resolve, settleDatabase.reject);
+    } else if (message.kind === 'columns') {
+      const { image, lowerCodes } = message;
+      // The text is copied out of the codes a turn after their message, the records a slice a turn after
+      // that: each a turn of its own, so none holds other calls up for long.
+      nextTurn()
+        .then(() => tagDatabaseFromImage({ ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) }, keys, nextTurn))
+        .then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else if (!handedOver) {
       // Only a failure before the hand-over fails the load. One after it is the index's: the snapshot stands
       // (its records may still be in the making), and the thread's end settles the extras as not built.
-      settleDatabase.reject(new TagLoadFailure(message.path, message.message));
+      fail(new TagLoadFailure(message.path, message.message));
     }
   });
+  keysChannel.port1.once('message', (keys: TagKeyState) => {
+    handedOver = true;
+    keysChannel.port1.close();
+    settleKeys.resolve(keys);
+  });
   const ended = (err: Error) => {
-    if (!handedOver) settleDatabase.reject(new TagLoadFailure(request.promptFilePath, errorText(err)));
+    if (!handedOver) fail(new TagLoadFailure(request.promptFilePath, errorText(err)));
+    keysChannel.port1.close();
     settleExtras(null);
   };
   worker.on('error', ended);

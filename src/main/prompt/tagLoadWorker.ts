@@ -1,15 +1,16 @@
 /**
- * A thread of the tag database. A load reads and builds the snapshot, hands it over, then builds its
- * index and alias keys; for a large file over threads of its own (started first, so they boot while the
- * files are read): an index thread serves one run of the index, an alias-keys thread the alias keys.
+ * A thread of the tag database. A load reads and lays out the snapshot, hands it over, and has its lookup
+ * keys and index built; for a large file over threads of its own (started first, so they boot while the
+ * files are read), which work while the snapshot is handed over: an index thread serves one run of the
+ * index, a tag-keys thread the tag keys, an alias-keys thread the alias keys. Otherwise all on this one.
  */
 import fs from 'node:fs';
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { IMAGE_TEXTS, readTagDatabaseImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
-import { searchIndexBuffers } from './tagSearchIndex.js';
+import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
+import { searchCodes, searchIndexBuffers, textOfCodes, type SearchCodes } from './tagSearchIndex.js';
 
 const port = parentPort!;
 
@@ -21,63 +22,89 @@ function fileBytes(filePath: string): number {
   }
 }
 
-interface AliasKeysRequest {
-  columns: TagKeyColumns;
-  keys: TagKeyState;
+/**
+ * What lookup keys are built from: the shared text and ranges, and the columns that choose between records;
+ * for the tag keys, the port to the serving thread they go to.
+ */
+interface KeysRequest extends Pick<TagKeyColumns, 'groups' | 'heats'> {
+  codes: SearchCodes;
+  keysPort?: MessagePort;
 }
 
-function aliasKeysOf({ columns, keys }: AliasKeysRequest): AliasKeyState {
-  return new TagLookupIndex(columns, [], keys).aliasState();
+function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
+  const { tagFrom, tagTo, aliasFrom, aliasTo } = codes;
+  return { lowerText: textOfCodes(codes.codes), tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
 }
 
 function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
   return [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
 }
 
-/** Builds the alias keys of the one request it gets, then closes. */
-function serveAliasKeys(): void {
-  port.once('message', (request: AliasKeysRequest) => {
-    const aliasKeys = aliasKeysOf(request);
-    port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
+function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
+  keysPort.postMessage(tagKeys, [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer));
+  keysPort.close();
+}
+
+/**
+ * Builds the tag keys (`role` tagKeys: sent to the serving thread, then this thread's answer says so) or the
+ * alias keys (the answer) of the one request it gets, then closes.
+ */
+function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
+  port.once('message', (request: KeysRequest) => {
+    const columns = keyColumns(request);
+    if (role === 'tagKeys' && request.keysPort) {
+      sendTagKeys(request.keysPort, new TagLookupIndex(columns, []).toState());
+      port.postMessage('sent');
+    } else {
+      const aliasKeys = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
+      port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
+    }
     port.close();
   });
 }
 
-async function load(request: TagLoadRequest): Promise<void> {
+async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
-  // With index threads, the alias keys get one too, so that this thread is free to answer theirs.
+  // With index threads, the tag keys and the alias keys get one each too, so that this thread is free to
+  // answer theirs.
+  const tagKeysThread = threads.length > 0 ? startTagThread({ role: 'tagKeys' }) : null;
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
-    const image = await readTagDatabaseImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    // The index threads are given their runs first, so that they work while the snapshot is handed over.
-    const built = buildIndexOnThreads(image, image.tagFrom.length, threads);
+    const image = readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    // The threads are given their work first, over one shared copy of the text, so that they build while
+    // this thread hands the snapshot over.
+    const codes = searchCodes(image, true);
+    const built = buildIndexOnThreads(codes, image.tagFrom.length, threads);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
     built.catch(() => undefined);
-    const { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats, keys } = image;
-    const aliasRequest = { columns: { lowerText: keyText, tagFrom, tagTo, aliasFrom, aliasTo, tagHashes, tagMixed, groups, heats }, keys };
-    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, aliasRequest) : null;
-    aliasesBuilt?.catch(() => undefined);
-    const { fileText, extraText, lowerText, ...rest } = image;
-    const texts = { fileText, extraText, lowerText };
+    const keysRequest: KeysRequest = { codes, groups: image.groups, heats: image.heats };
+    const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
+    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
+    for (const asked of [tagKeysSent, aliasesBuilt]) asked?.catch(() => undefined);
+    // The lower-cased text goes over as its code units.
+    const { fileText, extraText, lowerText: _lowerText, ...columns } = image;
+    const texts = { fileText, extraText };
     for (const field of IMAGE_TEXTS) {
       const taken = new Promise((resolve) => port.once('message', resolve));
       send({ kind: 'text', field, text: texts[field] });
       await taken;
     }
     // The columns are copied: this thread goes on reading them.
-    send({ kind: 'database', image: rest });
-    // Without index threads the alias keys are built here, after the snapshot is out.
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : aliasKeysOf(aliasRequest);
+    send({ kind: 'columns', image: columns, lowerCodes: codes.codes });
+    // Without index threads the keys are built here, after the snapshot is out.
+    if (tagKeysSent) await tagKeysSent;
+    else sendTagKeys(keysPort, new TagLookupIndex(image, []).toState());
+    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], noTagKeys()).aliasState();
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
   } catch (err) {
-    for (const thread of [...threads, aliasThread]) void thread?.terminate();
+    for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();
     send({ kind: 'failed', path: err instanceof TagLoadFailure ? err.path : request.promptFilePath, message: errorText(err) });
   }
 }
 
 const data = workerData as TagThreadData;
 if (data.role === 'indexRun') serveIndexRun(port);
-else if (data.role === 'aliasKeys') serveAliasKeys();
-else await load(data.request);
+else if (data.role === 'tagKeys' || data.role === 'aliasKeys') serveKeys(data.role);
+else await load(data.request, data.keysPort);

@@ -67,6 +67,11 @@ export interface AliasKeyState {
   mixedAliases: Array<[string, number]>;
 }
 
+/** No tag keys, for an index that only builds alias keys (which do not depend on them). */
+export function noTagKeys(): TagKeyState {
+  return { tagSlots: new HashSlots().toState(), preferredTag: new Int32Array(0), nextSameKey: new Int32Array(0), mixedTags: [] };
+}
+
 /** The columns the index reads, in database order. */
 export interface TagKeyColumns extends Preference {
   lowerText: string;
@@ -74,9 +79,6 @@ export interface TagKeyColumns extends Preference {
   tagTo: Int32Array;
   aliasFrom: Int32Array;
   aliasTo: Int32Array;
-  tagHashes: Int32Array;
-  /** 1 where the tag's key holds both a blank and a "_". */
-  tagMixed: Int32Array;
 }
 
 export class TagLookupIndex {
@@ -111,7 +113,7 @@ export class TagLookupIndex {
    * (none on a thread that only builds the keys).
    */
   constructor(columns: TagKeyColumns, prompts: readonly TagRecord[], state?: TagKeyState) {
-    const { lowerText, tagFrom, tagTo, tagHashes } = columns;
+    const { lowerText, tagFrom, tagTo } = columns;
     const count = tagFrom.length;
     this.prompts = prompts;
     this.columns = columns;
@@ -136,9 +138,11 @@ export class TagLookupIndex {
       const from = tagFrom[i];
       const to = tagTo[i];
       if (from === to) continue;
-      const first = this.findTag(tagHashes[i], lowerText, from, to);
+      const hash = canonicalHash(lowerText, from, to);
+      const mixed = lastKeyMixed;
+      const first = this.findTag(hash, lowerText, from, to);
       if (first < 0) {
-        this.tagSlots.add(tagHashes[i], i);
+        this.tagSlots.add(hash, i);
         this.preferredTag[i] = i;
         lastOfKey[i] = i;
       } else {
@@ -146,7 +150,7 @@ export class TagLookupIndex {
         this.nextSameKey[lastOfKey[first]] = i;
         lastOfKey[first] = i;
       }
-      if (columns.tagMixed[i]) offerMixed(this.mixedTags, columns, lowerText.slice(from, to), i);
+      if (mixed) offerMixed(this.mixedTags, columns, lowerText.slice(from, to), i);
     }
   }
 
@@ -212,20 +216,19 @@ export class TagLookupIndex {
     });
   }
 
+  /**
+   * Keys a tag gives are kept too, and passed over by `aliasFor`: whether a tag gives a key depends on the
+   * key alone, so the answers are those of keys never kept, and the alias keys can be built without the tag
+   * keys, on a thread of their own.
+   */
   private offerAlias(index: number, from: number, to: number): void {
     const text = this.text;
     const hash = canonicalHash(text, from, to);
     const mixed = lastKeyMixed;
-    // A real tag is never shadowed by another tag's alias.
-    if (this.findTag(hash, text, from, to) < 0) {
-      const id = this.findAlias(hash, text, from, to);
-      if (id < 0) this.addAliasKey(hash, index, from, to);
-      else this.aliasPreferred[id] = preferred(this.columns, this.aliasPreferred[id], index);
-    }
-    if (mixed) {
-      const alias = text.slice(from, to);
-      if (!this.mixedTags.has(alias)) offerMixed(this.mixedAliases, this.columns, alias, index);
-    }
+    const id = this.findAlias(hash, text, from, to);
+    if (id < 0) this.addAliasKey(hash, index, from, to);
+    else this.aliasPreferred[id] = preferred(this.columns, this.aliasPreferred[id], index);
+    if (mixed) offerMixed(this.mixedAliases, this.columns, text.slice(from, to), index);
   }
 
   private addAliasKey(hash: number, index: number, from: number, to: number): void {
@@ -252,11 +255,13 @@ export class TagLookupIndex {
     return first < 0 ? undefined : this.prompts[this.preferredTag[first]];
   }
 
-  /** The preferred record whose alias gives the key variant `key`, for keys no tag gives. */
+  /** The preferred record whose alias gives the key variant `key`, for keys no tag gives: a real tag is never shadowed by another tag's alias. */
   aliasFor(key: string): TagRecord | undefined {
     if (!this.aliasesBuilt) this.buildAliasKeys();
-    if (isMixedKey(key)) return this.recordAt(this.mixedAliases.get(key));
-    const id = this.findAlias(canonicalHash(key), key, 0, key.length);
+    if (isMixedKey(key)) return this.mixedTags.has(key) ? undefined : this.recordAt(this.mixedAliases.get(key));
+    const hash = canonicalHash(key);
+    if (this.findTag(hash, key, 0, key.length) >= 0) return undefined;
+    const id = this.findAlias(hash, key, 0, key.length);
     return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
   }
 

@@ -11,9 +11,10 @@
  *   search has no anchor to lean on.
  *
  * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
- * after it has handed over its snapshot, so a load is not held up by it; until it is there, a search walks
- * every record.
+ * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
+ * record.
  */
+import os from 'node:os';
 import { growInt32 } from './stringTable.js';
 import { isTrimmedSpace } from './tagFiles.js';
 
@@ -37,6 +38,42 @@ export interface SearchColumns {
   tagTo: Int32Array;
   aliasFrom: Int32Array;
   aliasTo: Int32Array;
+}
+
+/** The same, with the text as its UTF-16 code units: a build's threads can share them rather than each copy the text. */
+export interface SearchCodes extends Omit<SearchColumns, 'lowerText'> {
+  codes: Uint16Array;
+}
+
+function codeUnits(text: string, shared: boolean): Uint16Array {
+  const bytes = 2 * text.length;
+  const codes = new Uint16Array(shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  if (os.endianness() === 'LE') Buffer.from(codes.buffer, 0, bytes).write(text, 'utf16le');
+  else for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+  return codes;
+}
+
+/** The text of `codeUnits`' answer. */
+export function textOfCodes(codes: Uint16Array): string {
+  if (os.endianness() === 'LE') return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
+  const parts: string[] = [];
+  for (let at = 0; at < codes.length; at += 8192) parts.push(String.fromCharCode(...codes.subarray(at, at + 8192)));
+  return parts.join('');
+}
+
+function sharedCopy(array: Int32Array): Int32Array {
+  const copy = new Int32Array(new SharedArrayBuffer(array.byteLength));
+  copy.set(array);
+  return copy;
+}
+
+/** The columns as the build reads them; `shared`, in memory every thread sees. */
+export function searchCodes(columns: SearchColumns | SearchCodes, shared: boolean): SearchCodes {
+  if ('codes' in columns) return columns;
+  const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
+  const ranges = { tagFrom, tagTo, aliasFrom, aliasTo };
+  if (shared) for (const name of ['tagFrom', 'tagTo', 'aliasFrom', 'aliasTo'] as const) ranges[name] = sharedCopy(ranges[name]);
+  return { codes: codeUnits(lowerText, shared), ...ranges };
 }
 
 const ANCHOR_LENGTH = 4;
@@ -117,37 +154,39 @@ class ListEntries {
   }
 }
 
-function addAnchors(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+const COMMA = 44;
+
+function addAnchors(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
   const length = Math.min(ANCHOR_LENGTH, to - from);
   let head = FNV_OFFSET;
   let tail = FNV_OFFSET;
   for (let k = 0; k < length; k++) {
-    head = Math.imul(head ^ text.charCodeAt(from + k), FNV_PRIME);
-    tail = Math.imul(tail ^ text.charCodeAt(to - 1 - k), FNV_PRIME);
+    head = Math.imul(head ^ text[from + k], FNV_PRIME);
+    tail = Math.imul(tail ^ text[to - 1 - k], FNV_PRIME);
     lists.add(anchorBucket(head, k + 1, false), record);
     lists.add(anchorBucket(tail, k + 1, true), record);
   }
 }
 
 /** Anchors each comma-separated piece of `text[from, to)`, trimmed, as its own text. */
-function addPieceAnchors(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+function addPieceAnchors(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
   for (let start = from; start < to; ) {
-    let end = text.indexOf(',', start);
-    if (end < 0 || end > to) end = to;
+    let end = start;
+    while (end < to && text[end] !== COMMA) end++;
     let pieceFrom = start;
     let pieceTo = end;
-    while (pieceFrom < pieceTo && isTrimmedSpace(text.charCodeAt(pieceFrom))) pieceFrom++;
-    while (pieceTo > pieceFrom && isTrimmedSpace(text.charCodeAt(pieceTo - 1))) pieceTo--;
+    while (pieceFrom < pieceTo && isTrimmedSpace(text[pieceFrom])) pieceFrom++;
+    while (pieceTo > pieceFrom && isTrimmedSpace(text[pieceTo - 1])) pieceTo--;
     if (pieceFrom < pieceTo) addAnchors(lists, text, pieceFrom, pieceTo, record);
     start = end + 1;
   }
 }
 
 /** A tag's grams: its character pairs and its non-ASCII characters. */
-function addTagGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+function addTagGrams(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
   let previous = -1;
   for (let at = from; at < to; at++) {
-    const code = text.charCodeAt(at);
+    const code = text[at];
     if (code >= 128) lists.add(charBucket(code, false), record);
     if (previous >= 0) lists.add(pairBucket(previous, code), record);
     previous = code;
@@ -155,11 +194,11 @@ function addTagGrams(lists: ListEntries, text: string, from: number, to: number,
 }
 
 /** An alias field's grams: each of its characters, pairs and triples. */
-function addAliasGrams(lists: ListEntries, text: string, from: number, to: number, record: number): void {
+function addAliasGrams(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
   let first = -1;
   let second = -1;
   for (let at = from; at < to; at++) {
-    const code = text.charCodeAt(at);
+    const code = text[at];
     lists.add(charBucket(code, true), record);
     if (second >= 0) lists.add(pairBucket(second, code), record);
     if (first >= 0) lists.add(tripleBucket(first, second, code), record);
@@ -171,8 +210,8 @@ function addAliasGrams(lists: ListEntries, text: string, from: number, to: numbe
 /** The entries of records [from, to), one `ListEntries` per list; the first step of a build. */
 export type ShardEntries = ListEntries[];
 
-export function shardEntries(columns: SearchColumns, from: number, to: number): ShardEntries {
-  const { lowerText: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
+export function shardEntries(columns: SearchCodes, from: number, to: number): ShardEntries {
+  const { codes: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
   let tagChars = 0;
   let aliasChars = 0;
   for (let record = from; record < to; record++) {
@@ -207,12 +246,17 @@ export function shardCounts(entries: ShardEntries): Int32Array[] {
 export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
   return LIST_BUCKETS.map((buckets, list) => {
     const starts = new Int32Array(buckets + 1);
+    // Plain loops over arrays taken out first: this runs once per load, on a thread too fresh to have
+    // optimised anything, where each iterator or nested lookup costs.
+    const runs = runCounts.map((counts) => counts[list]);
+    const runCount = runs.length;
     let at = 0;
     for (let bucket = 0; bucket < buckets; bucket++) {
       starts[bucket] = at;
-      for (const counts of runCounts) {
-        const count = counts[list][bucket];
-        counts[list][bucket] = at;
+      for (let run = 0; run < runCount; run++) {
+        const counts = runs[run];
+        const count = counts[bucket];
+        counts[bucket] = at;
         at += count;
       }
     }
@@ -241,8 +285,8 @@ export function assembleIndex(starts: Int32Array[], postings: Int32Array[]): Tag
 }
 
 /** Builds the index of the first `count` records on this thread, as one run. */
-export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
-  const entries = shardEntries(columns, 0, count);
+export function buildSearchIndex(columns: SearchColumns | SearchCodes, count: number): TagSearchIndex {
+  const entries = shardEntries(searchCodes(columns, false), 0, count);
   const positions = shardCounts(entries);
   const starts = indexLayout([positions]);
   const postings = starts.map((listStarts) => new Int32Array(listStarts[listStarts.length - 1]));

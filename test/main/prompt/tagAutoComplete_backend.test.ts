@@ -255,9 +255,13 @@ describe('suggestions', () => {
 describe('a tag file large enough to be indexed over several threads', () => {
   it('answers every search as a plain walk does once its index is in', async () => {
     const lines: string[] = [];
+    const tagOf = (i: number) => `${['long', 'short', 'red', 'blue'][i % 4]}_${(i * 7919) % 5003}_hair`;
     for (let i = 0; i < 45_000; i++) {
-      lines.push(`${['long', 'short', 'red', 'blue'][i % 4]}_${(i * 7919) % 5003}_hair,${[0, 1, 4, 8][i % 4]},${1 + ((i * 131) % 90_000)},"al${i % 997},猫${i % 7}"`);
+      // Some aliases name another line's tag (which they must not shadow), some hold both a blank and a "_".
+      const more = i % 10 === 0 ? `,${tagOf(i + 3)}` : i % 10 === 1 ? `,mixed ${i % 40}_key` : '';
+      lines.push(`${tagOf(i)},${[0, 1, 4, 8][i % 4]},${1 + ((i * 131) % 90_000)},"al${i % 997},猫${i % 7}${more}"`);
     }
+    lines.push('mixed 1_key,0,5,', 'mixed_11 key,7,5,');
     const text = lines.join('\n');
     expect(text.length).toBeGreaterThan(1 << 20);
     fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), text);
@@ -271,9 +275,12 @@ describe('a tag file large enough to be indexed over several threads', () => {
     expect(words.map((word) => manager.getSuggestions(word))).toEqual(words.map((word) => scan.suggestions(word)));
     // Exact lookups through the alias keys built on their own thread, against keys built here.
     const here = buildTagDatabase(parseTagFile(text), false);
-    const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing'];
+    const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing', 'mixed 1_key', 'mixed 11_key', 'mixed_11 key', 'mixed 21_key', 'mixed 1_keys'];
+    for (let i = 0; i < 400; i += 7) lookups.push(tagOf(i), tagOf(i).replaceAll('_', ' '), `${tagOf(i)}s`, `al${i}`);
     expect(lookups.map((word) => manager.lookupExact(word))).toEqual(lookups.map((word) => lookupExact(here, word)));
     expect(manager.lookupExact('al5')).toMatchObject({ matchedAlias: true });
+    // A tag named by other lines' aliases is found as itself, a mixed one too.
+    for (const tag of [tagOf(3), 'mixed 1_key']) expect(manager.lookupExact(tag)).toMatchObject({ prompt: tag, matchedAlias: false });
   }, 60_000);
 });
 
