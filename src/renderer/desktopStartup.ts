@@ -159,7 +159,6 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   const answer = recordOr(reply);
   const files = pageState.cachedFiles;
   files.language = recordOr(answer.languages) as PageCachedFiles['language'];
-  files.characterThumb = recordOr(answer.characterThumb);
   files.characterList = recordOr(answer.characters) as Record<string, string>;
   files.tagAssist = recordOr(answer.tagAssist);
   files.ocList = recordOr(answer.ocCharacters);
@@ -271,17 +270,16 @@ export async function fetchGlobalSettings(): Promise<PageSettings> {
 
 /**
  * Everything the builders read, one operation after another: the cached data and the settings list, the
- * language table, the model lists, the tagger models and the FenzoITU presets. A browser client's cached
- * data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
+ * language table, the model lists, the tagger models and the FenzoITU presets. The thumbnails are fetched
+ * one at a time when shown.
  */
-export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
+export async function loadPageData(): Promise<PageCachedFiles> {
   const settings = pageState.globalSettings;
   pageState.mainGallery = {};
   pageState.thumbGallery = {};
   const cached = await callApi('getCachedFiles');
   const settingList = await callApi('getSettingFiles');
   const files = cachedFilesFromReply(cached, settingList, settings);
-  if (!options.characterThumbs) files.characterThumb = {};
   pageState.LANG = languageTable(settings.language);
   await fetchModelLists(settings);
   files.characterListArray = Object.entries(files.characterList);
@@ -326,7 +324,7 @@ export async function init(parts: PageStartupParts): Promise<void> {
   try {
     beginStartup(parts, false);
     const settings = await fetchGlobalSettings();
-    await loadPageData({ characterThumbs: true });
+    await loadPageData();
     await buildPage(parts);
     if (settings.setup_wizard === true) await runFirstStart(parts);
     else await pushSettings(parts, false);
