@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { copyDefaultSettings } from '../src/main/settingsRecord.js';
-import { toPageValue } from '../src/shell/desktopShell.js';
+import { toPageValue } from '../src/shell/pageAnswer.js';
 import { median } from './promptBench.js';
 
 const OPTIONS = 50;

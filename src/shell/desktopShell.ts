@@ -11,6 +11,7 @@ import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
+import { JSON_ANSWER_KEY, pageAnswer, toPageValue } from './pageAnswer.js';
 import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
 
 /**
@@ -44,6 +45,7 @@ const BRIDGE: PageBridgeConfig = {
   invokeBinding: '__orviInvoke',
   shellBinding: '__orviShell',
   dispatcherName: '__orviBridge',
+  jsonAnswerKey: JSON_ANSWER_KEY,
 };
 
 export interface WindowFrame {
@@ -118,21 +120,6 @@ async function measureFrame(page: Page): Promise<WindowFrame> {
 /** Chromium refuses its sandbox as root; everywhere else it stays on. */
 export function useChromiumSandbox(): boolean {
   return typeof process.getuid !== 'function' || process.getuid() !== 0;
-}
-
-/** Node buffers cross to the page as plain byte arrays (the page has no Buffer type). */
-export function toPageValue(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(toPageValue);
-  if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) {
-    const proto = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) {
-      const copy: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item);
-      return copy;
-    }
-  }
-  return value;
 }
 
 type BrowserDriver = typeof import('playwright-core');
@@ -294,7 +281,7 @@ export class DesktopShell {
     const result = await answerBridgeCall(this.uploads, String(name), Array.isArray(args) ? args : [], (operation, operationArgs) =>
       invokeOperation(operation, operationArgs, DESKTOP_CONTEXT),
     );
-    return toPageValue(result);
+    return pageAnswer(result);
   }
 
   private isMainPageSource(source: { page: Page; frame: unknown }): boolean {
