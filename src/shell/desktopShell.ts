@@ -256,10 +256,16 @@ export class DesktopShell {
     this.adoptMainPage(page);
     if (!first) await page.setContent(SHELL_PAGE);
     this.frame = await measureFrame(page);
-    this.pageZoom = await loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
-      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
-      return null;
-    });
+    // While the zoom loads, the window moves to the waiting page at ORVI's origin: the zoom is then set there
+    // and the desktop page loads zoomed without a navigation of its own first (`zoomBeforeLoad`).
+    const [pageZoom] = await Promise.all([
+      loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
+        console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+        return null;
+      }),
+      page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' }).catch(() => undefined),
+    ]);
+    this.pageZoom = pageZoom;
     return context;
   }
 
@@ -416,7 +422,12 @@ export class DesktopShell {
     const page = this.page;
     if (!page || page.isClosed()) return;
     this.fit = fit;
-    await this.applyZoom(page, fit.zoomFactor);
+    // The zoom and the window's bounds do not depend on each other: both are set at once.
+    await Promise.all([this.applyZoom(page, fit.zoomFactor), this.placeWindow(page, fit)]);
+  }
+
+  /** Sizes the content area to the fit with the frame around it and centres the window on the screen. */
+  private async placeWindow(page: Page, fit: WindowFit): Promise<void> {
     const screen = await page.evaluate(() => {
       const win = globalThis as unknown as PageWindow;
       return {
