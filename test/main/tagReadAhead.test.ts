@@ -47,6 +47,13 @@ describe('tag files read ahead', () => {
     expect(skipped).toBeLessThan(lines.indexOf(`[TagAutoCompleteBackend] Loaded ${manager.prompts.length} prompts.`));
   });
 
+  it('is taken when there is no wildcard folder at all', async () => {
+    fs.rmSync(path.join(appDir(), 'data', 'wildcards'), { recursive: true });
+    const { manager, threads } = await startUpLoad();
+    expect(threads).toBe(1);
+    expect(manager.prompts.some((record) => record.prompt === '__poses__')).toBe(false);
+  });
+
   it.each([
     ['the tag file changed', () => fs.appendFileSync(dataFile(TAG_FILE_NAME), 'late_tag,0,1,\n'), 'late_tag'],
     ['a wildcard came', () => fs.writeFileSync(path.join(appDir(), 'data', 'wildcards', 'later.txt'), 'x\n'), '__later__'],

@@ -157,19 +157,25 @@ export const tagBackend = new PromptManager();
 
 /**
  * Starts reading the tag files at process start, quietly, for the start-up's load to take when it asks for
- * the same files with the same wildcards (see `tagReadAhead.ts`). Nothing is started when the tag file is
- * missing: the start-up reports that itself.
+ * the same files with the same wildcards (see `tagReadAhead.ts`). A folder of wildcards that cannot be
+ * listed holds none, as for the start-up's own scan.
  */
 export function readTagFilesAhead(): void {
+  let wildcards: string[] = [];
   try {
-    const translatePath = appPath('data', TRANSLATION_FILE_NAME);
+    wildcards = listWildcardFiles().map(wildcardName);
+  } catch {
+    // The start-up's scan reports it.
+  }
+  const translatePath = appPath('data', TRANSLATION_FILE_NAME);
+  try {
     startTagReadAhead({
       promptFilePath: appPath('data', TAG_FILE_NAME),
       translateFilePath: fs.existsSync(translatePath) ? translatePath : null,
-      extraRecords: wildcardRecords(listWildcardFiles().map(wildcardName)),
+      extraRecords: wildcardRecords(wildcards),
     });
   } catch {
-    // An unlisted wildcard folder or a missing tag file: the start-up's own load meets it.
+    // A thread that cannot start leaves the tag load to the start-up, which reports what fails.
   }
 }
 
