@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/appPaths.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
@@ -126,11 +127,12 @@ type BrowserDriver = typeof import('playwright-core');
 let driver: Promise<BrowserDriver> | null = null;
 
 /**
- * The browser driver, imported on first use: it is the largest package of the process, so its loading
- * goes on beside the start-up's file work instead of in front of the first log line.
+ * The browser driver, loaded on first use: it is the largest package of the process. It is CommonJS and is
+ * required as such: an import would first have Node scan its megabytes of bundled code for export names,
+ * about a fifth of its loading time.
  */
 export function loadBrowserDriver(): Promise<BrowserDriver> {
-  driver ??= import('playwright-core');
+  driver ??= new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as BrowserDriver));
   return driver;
 }
 
