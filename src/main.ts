@@ -24,7 +24,7 @@ import { DesktopShell, headlessReason, loadBrowserDriver } from './shell/desktop
 
 const PAGE_FILE = 'orvi.html';
 
-// The tag files are read on a thread of their own from here on, while the driver's import below holds this
+// The tag files are read on a thread of their own from here on, while loading the driver below holds this
 // thread for most of a second; the start-up's tag load takes what they give.
 readTagFilesAhead();
 const shell = new DesktopShell({ pageFile: PAGE_FILE });

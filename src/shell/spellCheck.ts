@@ -34,7 +34,7 @@ async function readPersonalWords(file: string): Promise<string[]> {
   }
 }
 
-/** The dictionary on its thread: one question at a time per word, answered in the order asked. */
+/** The dictionary on its thread; each question waits for the answer that carries its id. */
 class SpellThread {
   private readonly waiting = new Map<number, { resolve(suggestions: string[] | null): void; reject(err: Error): void }>();
   private nextId = 1;
@@ -46,7 +46,11 @@ class SpellThread {
       this.waiting.get(answer.id)?.resolve(answer.suggestions);
       this.waiting.delete(answer.id);
     });
+    let over = false;
+    // An error is followed by the exit: the end is told once.
     const ended = (err: Error) => {
+      if (over) return;
+      over = true;
       onEnd();
       for (const entry of this.waiting.values()) entry.reject(err);
       this.waiting.clear();
