@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { copyDefaultSettings } from '../src/main/settingsRecord.js';
-import { toPageValue } from '../src/shell/desktopShell.js';
+import { toPageValue } from '../src/shell/pageAnswer.js';
 import { median } from './promptBench.js';
 
 const OPTIONS = 50;
@@ -86,15 +86,14 @@ async function main(): Promise<boolean> {
       getGlobalSettings: { ...copyDefaultSettings(), setup_wizard: false },
       // The thumbnail store is keyed by the tag itself here, so each answer names its character.
       md5Hash: (tag: string) => tag,
+      getCharacterThumb: (key: string) => thumbs[key] ?? null,
       decompressGzip: async (base64: string) => {
         await new Promise((resolve) => setTimeout(resolve, UNPACK_MS));
         // Bytes cross the bridge in the form the desktop shell gives them.
         return toPageValue(new Uint8Array(Buffer.from(base64, 'base64')));
       },
     });
-    const files = answers.getCachedFiles as Record<string, unknown>;
-    files.characters = Object.fromEntries(names.map((name) => [name, tagOf(name)]));
-    files.characterThumb = thumbs;
+    (answers.getCachedFiles as Record<string, unknown>).characters = Object.fromEntries(names.map((name) => [name, tagOf(name)]));
     const harness = await openPage(browser, { answers, viewport: { width: 1280, height: 1000 } });
     const { page, client } = harness;
     await page.click('#cd-character1-overlay');

@@ -8,6 +8,8 @@ const jobs = [
   { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', packages: 'external' },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', platform: 'node', format: 'esm', packages: 'external' },
+  // The spell checker's dictionary is built and searched on a thread of its own, started from beside dist/main.js.
+  { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', platform: 'node', format: 'esm', packages: 'external' },
   // The tag database loads on a thread of its own, started from beside dist/main.js.
   { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', platform: 'node', format: 'esm', packages: 'external' },
   // Web clients' large byte work runs in a process of its own, forked from beside dist/main.js.

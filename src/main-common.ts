@@ -1,5 +1,4 @@
 import { Semaphore } from 'async-mutex';
-import bcrypt from 'bcrypt';
 import { compressGzip, decompressGzip, md5Hash } from './main/byteOps.js';
 import { runByteWork } from './main/byteWorker.js';
 import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
@@ -19,6 +18,8 @@ export async function bcryptHash(password: unknown): Promise<string | null> {
     // A missing or non-text password must not become the verifier of its printed form ("undefined").
     if (typeof password !== 'string') throw new TypeError('Password must be a string');
     // The users file names the "$2a$" form; verifiers of either minor version keep logging in.
+    // Loaded on first use: only the web service's users and the hashing tool need it.
+    const { default: bcrypt } = await import('bcrypt');
     return await bcrypt.hash(password, await bcrypt.genSalt(BCRYPT_COST, 'a'));
   } catch (err) {
     console.error('[bcryptHash]: Error generating hash', err);

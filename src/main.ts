@@ -13,7 +13,7 @@ import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
 import { setupDownloadFiles } from './main/downloadFiles.js';
 import { setupCachedFiles } from './main/cachedFiles.js';
 import { setupWildcardsHandlers } from './main/wildCards.js';
-import { setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
+import { readTagFilesAhead, setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
 import { createQuitGuard } from './main/quitGuard.js';
 import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
 import { initializeApp } from './main/startup.js';
@@ -24,6 +24,9 @@ import { DesktopShell, headlessReason, loadBrowserDriver } from './shell/desktop
 
 const PAGE_FILE = 'orvi.html';
 
+// The tag files are read on a thread of their own from here on, while loading the driver below holds this
+// thread for most of a second; the start-up's tag load takes what they give.
+readTagFilesAhead();
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
 shell.plugIn();
 // The browser is the slowest piece of start-up: its driver loads first, on its own, and the browser then

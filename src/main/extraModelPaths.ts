@@ -1,12 +1,14 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import YAML from 'yaml';
 import { appPath } from './appPaths.js';
 import { isDirectory, pathExists, readDirectory, uniqueInOrder } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
 import { isRecord } from '../shared/records.js';
 
 const TAG = '[ModelList]';
+
+/** The YAML reader, loaded when a file is first read: most start-ups have no custom-path file to parse. */
+const yamlParser = () => import('yaml').then((module) => module.default);
 
 /** A section of the custom-path file that names folders: one per kind of server installation. */
 export type CustomPathSection = 'a1111' | 'forge' | 'comfyui';
@@ -79,7 +81,7 @@ export async function loadCustomConfig(): Promise<void> {
   CUSTOM_CONFIG.data = null;
   if (!(await pathExists(file))) return;
   try {
-    const parsed = asRecord(YAML.parse(await fsp.readFile(file, 'utf8')));
+    const parsed = asRecord((await yamlParser()).parse(await fsp.readFile(file, 'utf8')));
     if (parsed?.use_custom_path === true) {
       CUSTOM_CONFIG.data = parsed;
       CUSTOM_CONFIG.active = true;
@@ -190,7 +192,7 @@ async function readExtraModelFile(modelPathComfyui: string): Promise<boolean> {
   }
   console.log(`${TAG} readExtraModelPaths: reading from`, file);
   try {
-    EXTRA_MODELS.yamlContent = YAML.parse(await fsp.readFile(file, 'utf8'));
+    EXTRA_MODELS.yamlContent = (await yamlParser()).parse(await fsp.readFile(file, 'utf8'));
   } catch (err) {
     console.log(`${TAG} readExtraModelPaths: failed to read/parse yaml`, errorText(err));
     return false;

@@ -4,7 +4,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../shared/errorText.js';
-import { runModel, TAGGER_CHILD_TAG, type TaggerRequest } from './tagger/taggerDispatch.js';
+import { runModel, type TaggerRequest } from './tagger/taggerDispatch.js';
+import { TAGGER_CHILD_TAG } from './tagger/taggerTags.js';
 import { taggerSessionCache, type TaggerSessionCache } from './tagger/taggerSession.js';
 
 export type WorkerReply =

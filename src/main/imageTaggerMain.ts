@@ -10,7 +10,8 @@ import { errorText } from '../shared/errorText.js';
 import { isRecord } from '../shared/records.js';
 import { addQuitRequestListener } from './appLifecycle.js';
 import { registerOperations, type CallContext } from './operationRegistry.js';
-import { runModel, TAGGER_MAIN_TAG as TAG, type TaggerRequest, type TaggerResult } from './tagger/taggerDispatch.js';
+import { TAGGER_MAIN_TAG as TAG } from './tagger/taggerTags.js';
+import type { TaggerRequest, TaggerResult } from './tagger/taggerDispatch.js';
 import { taggerSessionCache, type OffloadCounts, type TaggerSessionCache } from './tagger/taggerSession.js';
 
 export type { TaggerRequest, TaggerResult } from './tagger/taggerDispatch.js';
@@ -173,6 +174,8 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
       }
     }
     try {
+      // The models' code and its image and ONNX packages load with the first run in this process.
+      const { runModel } = await import('./tagger/taggerDispatch.js');
       return await deps.cache.runExclusive(() => runModel(request, 'main', deps.cache));
     } catch (err) {
       console.error(`${TAG} IPC runModel error:`, err);

@@ -24,21 +24,30 @@ function wildcardDir(): string {
   return path.resolve(appPath('data', 'wildcards'));
 }
 
+/** The wildcard files of the folder, in listing order, as it stands now; throws when it cannot be listed. */
+export function listWildcardFiles(): string[] {
+  return fs.readdirSync(wildcardDir()).filter((fileName) => WILDCARD_FILE_NAME.test(fileName));
+}
+
 /** Lists the wildcard folder again and forgets cached texts; a folder that cannot be listed leaves the list empty. */
 export function updateWildcardsList(): string[] {
   scanGeneration++;
   wildcardCache.clear();
   wildcardList = [];
   try {
-    for (const fileName of fs.readdirSync(wildcardDir())) {
-      if (!WILDCARD_FILE_NAME.test(fileName)) continue;
-      wildcardList.push(fileName.slice(0, -'.txt'.length));
+    for (const fileName of listWildcardFiles()) {
+      wildcardList.push(wildcardName(fileName));
       console.log(`${SCAN_TAG} Found wildcards file:`, fileName);
     }
   } catch (err) {
     console.error(`${SCAN_TAG} Failed to scan directory:`, err);
   }
   return wildcardList;
+}
+
+/** The wildcard a file of the folder holds. */
+export function wildcardName(fileName: string): string {
+  return fileName.slice(0, -'.txt'.length);
 }
 
 /** The names found by the last scan, in folder-listing order. */

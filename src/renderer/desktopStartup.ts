@@ -128,7 +128,7 @@ export function missingBuildSteps(parts: PageStartupParts): string[] {
   return PAGE_BUILD_STEPS.filter((name) => typeof parts[name] !== 'function');
 }
 
-/** The model lists, asked one after another: operation, member, and whether it takes `api_interface`. */
+/** The model lists: operation, member, and whether it takes `api_interface`. */
 export const MODEL_LIST_STEPS: ReadonlyArray<[string, keyof PageCachedFiles, boolean]> = [
   ['getModelList', 'modelList', true],
   ['getModelListAll', 'modelListAll', true],
@@ -159,7 +159,6 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   const answer = recordOr(reply);
   const files = pageState.cachedFiles;
   files.language = recordOr(answer.languages) as PageCachedFiles['language'];
-  files.characterThumb = recordOr(answer.characterThumb);
   files.characterList = recordOr(answer.characters) as Record<string, string>;
   files.tagAssist = recordOr(answer.tagAssist);
   files.ocList = recordOr(answer.ocCharacters);
@@ -176,11 +175,12 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   return files;
 }
 
-async function fetchModelLists(settings: PageSettings): Promise<void> {
-  const files = pageState.cachedFiles as unknown as PlainRecord;
-  for (const [operation, member, takesInterface] of MODEL_LIST_STEPS) {
-    files[member] = takesInterface ? await callApi(operation, settings.api_interface) : await callApi(operation);
-  }
+/** The answers of calls already issued, in their order; the first failure in that order fails them all. */
+async function answersInOrder(calls: ReadonlyArray<Promise<unknown>>): Promise<unknown[]> {
+  const settled = await Promise.allSettled(calls);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value);
 }
 
 /** Waits for one builder given the three start-up arguments; a missing builder is skipped. */
@@ -270,24 +270,29 @@ export async function fetchGlobalSettings(): Promise<PageSettings> {
 }
 
 /**
- * Everything the builders read, one operation after another: the cached data and the settings list, the
- * language table, the model lists, the tagger models and the FenzoITU presets. A browser client's cached
- * data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
+ * Everything the builders read: the cached data and the settings list, the language table, the model
+ * lists, the tagger models and the FenzoITU presets. The answers do not depend on one another, so the calls
+ * go out together, in this order, and each answer is kept in its place in the same order. The thumbnails
+ * are fetched one at a time when shown.
  */
-export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
+export async function loadPageData(): Promise<PageCachedFiles> {
   const settings = pageState.globalSettings;
   pageState.mainGallery = {};
   pageState.thumbGallery = {};
-  const cached = await callApi('getCachedFiles');
-  const settingList = await callApi('getSettingFiles');
+  const [cached, settingList, ...rest] = await answersInOrder([
+    callApi('getCachedFiles'),
+    callApi('getSettingFiles'),
+    ...MODEL_LIST_STEPS.map(([operation, , takesInterface]) => (takesInterface ? callApi(operation, settings.api_interface) : callApi(operation))),
+    callApi('getImageTaggerModels'),
+    callApi('updateFenzoITUSettingFiles'),
+  ]);
   const files = cachedFilesFromReply(cached, settingList, settings);
-  if (!options.characterThumbs) files.characterThumb = {};
   pageState.LANG = languageTable(settings.language);
-  await fetchModelLists(settings);
+  const modelLists = rest.splice(0, MODEL_LIST_STEPS.length);
+  MODEL_LIST_STEPS.forEach(([, member], index) => ((files as unknown as PlainRecord)[member] = modelLists[index]));
   files.characterListArray = Object.entries(files.characterList);
   files.ocListArray = Object.entries(files.ocList);
-  files.imageTaggerModels = await callApi('getImageTaggerModels');
-  files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
+  [files.imageTaggerModels, files.fenzoITUSettings] = rest;
   return files;
 }
 
@@ -326,7 +331,7 @@ export async function init(parts: PageStartupParts): Promise<void> {
   try {
     beginStartup(parts, false);
     const settings = await fetchGlobalSettings();
-    await loadPageData({ characterThumbs: true });
+    await loadPageData();
     await buildPage(parts);
     if (settings.setup_wizard === true) await runFirstStart(parts);
     else await pushSettings(parts, false);

@@ -41,7 +41,6 @@ export interface PageSettings extends PlainRecord {
 /** The page's copy of the cached data, filled in this order by the start-up. */
 export interface PageCachedFiles {
   language: Record<string, LanguageTable>;
-  characterThumb: PlainRecord;
   characterList: Record<string, string>;
   tagAssist: PlainRecord;
   ocList: PlainRecord;
@@ -313,7 +312,6 @@ export function emptyCustomMessageFlags(): CustomMessageFlags {
 export function emptyCachedFiles(): PageCachedFiles {
   return {
     language: {},
-    characterThumb: {},
     characterList: {},
     tagAssist: {},
     ocList: {},

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Launcher } from 'chrome-launcher';
+import { createRequire } from 'node:module';
 
 /** Executable names of Chromium-family browsers looked up on PATH, best first. */
 const PATH_NAMES = [
@@ -57,6 +57,8 @@ function onPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
 
 function chromeLauncherInstallations(): string[] {
   try {
+    // Loaded only when asked: a browser named by ORVI_BROWSER needs no search.
+    const { Launcher } = createRequire(import.meta.url)('chrome-launcher') as typeof import('chrome-launcher');
     return Launcher.getInstallations();
   } catch {
     return [];

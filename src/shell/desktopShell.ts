@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/appPaths.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
@@ -11,6 +12,7 @@ import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
+import { JSON_ANSWER_KEY, pageAnswer, toPageValue } from './pageAnswer.js';
 import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
 
 /**
@@ -44,6 +46,7 @@ const BRIDGE: PageBridgeConfig = {
   invokeBinding: '__orviInvoke',
   shellBinding: '__orviShell',
   dispatcherName: '__orviBridge',
+  jsonAnswerKey: JSON_ANSWER_KEY,
 };
 
 export interface WindowFrame {
@@ -120,30 +123,16 @@ export function useChromiumSandbox(): boolean {
   return typeof process.getuid !== 'function' || process.getuid() !== 0;
 }
 
-/** Node buffers cross to the page as plain byte arrays (the page has no Buffer type). */
-export function toPageValue(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(toPageValue);
-  if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) {
-    const proto = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) {
-      const copy: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item);
-      return copy;
-    }
-  }
-  return value;
-}
-
 type BrowserDriver = typeof import('playwright-core');
 let driver: Promise<BrowserDriver> | null = null;
 
 /**
- * The browser driver, imported on first use: it is the largest package of the process, so its loading
- * goes on beside the start-up's file work instead of in front of the first log line.
+ * The browser driver, loaded on first use: it is the largest package of the process. It is CommonJS and is
+ * required as such: an import would first have Node scan its megabytes of bundled code for export names,
+ * about a fifth of its loading time.
  */
 export function loadBrowserDriver(): Promise<BrowserDriver> {
-  driver ??= import('playwright-core');
+  driver ??= new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as BrowserDriver));
   return driver;
 }
 
@@ -269,10 +258,16 @@ export class DesktopShell {
     this.adoptMainPage(page);
     if (!first) await page.setContent(SHELL_PAGE);
     this.frame = await measureFrame(page);
-    this.pageZoom = await loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
-      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
-      return null;
-    });
+    // While the zoom loads, the window moves to the waiting page at ORVI's origin: the zoom is then set there
+    // and the desktop page loads zoomed without a navigation of its own first (`zoomBeforeLoad`).
+    const [pageZoom] = await Promise.all([
+      loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
+        console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+        return null;
+      }),
+      page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' }).catch(() => undefined),
+    ]);
+    this.pageZoom = pageZoom;
     return context;
   }
 
@@ -294,7 +289,7 @@ export class DesktopShell {
     const result = await answerBridgeCall(this.uploads, String(name), Array.isArray(args) ? args : [], (operation, operationArgs) =>
       invokeOperation(operation, operationArgs, DESKTOP_CONTEXT),
     );
-    return toPageValue(result);
+    return pageAnswer(result);
   }
 
   private isMainPageSource(source: { page: Page; frame: unknown }): boolean {
@@ -429,7 +424,12 @@ export class DesktopShell {
     const page = this.page;
     if (!page || page.isClosed()) return;
     this.fit = fit;
-    await this.applyZoom(page, fit.zoomFactor);
+    // The zoom and the window's bounds do not depend on each other: both are set at once.
+    await Promise.all([this.applyZoom(page, fit.zoomFactor), this.placeWindow(page, fit)]);
+  }
+
+  /** Sizes the content area to the fit with the frame around it and centres the window on the screen. */
+  private async placeWindow(page: Page, fit: WindowFit): Promise<void> {
     const screen = await page.evaluate(() => {
       const win = globalThis as unknown as PageWindow;
       return {

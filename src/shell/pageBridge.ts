@@ -11,6 +11,8 @@ export interface PageBridgeConfig {
   shellBinding: string;
   /** Global under which the shell reaches the page's dispatcher. */
   dispatcherName: string;
+  /** The one member of an answer record that carries the answer as JSON text (`pageAnswer`). */
+  jsonAnswerKey: string;
 }
 
 /** What the shell calls in the page through `page.evaluate`. */
@@ -53,11 +55,18 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     setup_rightClickMenu_spellCheck: setter('spell'),
     setup_confirmQuitDoduz: setter('quit'),
   });
+  const unpackAnswer = (answer: any) =>
+    answer !== null &&
+    typeof answer === 'object' &&
+    typeof answer[config.jsonAnswerKey] === 'string' &&
+    Object.keys(answer).length === 1
+      ? JSON.parse(answer[config.jsonAnswerKey])
+      : answer;
   const api = new Proxy(
     {},
     {
       get: (_target, name) =>
-        typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => invoke(name, args) : undefined,
+        typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => Promise.resolve(invoke(name, args)).then(unpackAnswer) : undefined,
     },
   );
 

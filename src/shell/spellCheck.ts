@@ -1,10 +1,12 @@
 import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
-import nspell, { type NSpell } from 'nspell';
+import type { Worker } from 'node:worker_threads';
 import { appPath } from '../main/appPaths.js';
 import { writeJsonAtomic } from '../main/atomicFile.js';
+import { startModuleThread } from '../main/moduleThread.js';
 import { registerOperations } from '../main/operationRegistry.js';
 import { sendToRenderer } from '../main/rendererEvents.js';
+import type { SpellAnswer, SpellRequest, SpellThreadData } from './spellCheckWorker.js';
 
 /** The window's English spell checker, with the user's own words kept in `settings/`. */
 
@@ -32,21 +34,57 @@ async function readPersonalWords(file: string): Promise<string[]> {
   }
 }
 
+/** The dictionary on its thread; each question waits for the answer that carries its id. */
+class SpellThread {
+  private readonly waiting = new Map<number, { resolve(suggestions: string[] | null): void; reject(err: Error): void }>();
+  private nextId = 1;
+
+  constructor(private readonly worker: Worker, onEnd: () => void) {
+    // The thread never holds the process open; quitting ends it.
+    worker.unref();
+    worker.on('message', (answer: SpellAnswer) => {
+      this.waiting.get(answer.id)?.resolve(answer.suggestions);
+      this.waiting.delete(answer.id);
+    });
+    let over = false;
+    // An error is followed by the exit: the end is told once.
+    const ended = (err: Error) => {
+      if (over) return;
+      over = true;
+      onEnd();
+      for (const entry of this.waiting.values()) entry.reject(err);
+      this.waiting.clear();
+    };
+    worker.on('error', (err) => {
+      console.error(`${TAG} The spell-check thread failed:`, err);
+      ended(err);
+    });
+    worker.on('exit', () => ended(new Error('the spell-check thread ended')));
+  }
+
+  /** Suggestions for a misspelled word, null for a word spelled right or added. */
+  ask(op: SpellRequest['op'], word: string): Promise<string[] | null> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, op, word } satisfies SpellRequest);
+    });
+  }
+}
+
 export class SpellChecker {
-  private checker: Promise<NSpell> | null = null;
+  private checker: Promise<SpellThread> | null = null;
   private personalWords: string[] = [];
   private readonly writes = new Mutex();
 
   constructor(private readonly wordsFile: string = defaultPersonalWordsFile()) {}
 
-  /** Loads the dictionary and the user's words once; later calls share the load. */
-  load(): Promise<NSpell> {
+  /** Starts the dictionary's thread with the user's words once; later calls share it (again after it ended). */
+  load(): Promise<SpellThread> {
     this.checker ??= (async () => {
-      const { default: dictionary } = await import('dictionary-en');
-      const spell = nspell(dictionary);
       this.personalWords = await readPersonalWords(this.wordsFile);
-      for (const word of this.personalWords) spell.add(word);
-      return spell;
+      const data: SpellThreadData = { personalWords: this.personalWords };
+      return new SpellThread(startModuleThread(import.meta.url, 'spellCheckWorker', data), () => (this.checker = null));
     })();
     return this.checker;
   }
@@ -54,16 +92,14 @@ export class SpellChecker {
   async check(rawWord: string): Promise<SpellCheckReply> {
     const word = rawWord.trim();
     if (!word || word.length > MAX_WORD_LENGTH || /\s/.test(word)) return { suggestions: [], word: '' };
-    const spell = await this.load();
-    if (spell.correct(word)) return { suggestions: [], word: '' };
-    return { suggestions: spell.suggest(word), word };
+    const suggestions = await (await this.load()).ask('check', word);
+    return suggestions === null ? { suggestions: [], word: '' } : { suggestions, word };
   }
 
   async addToDictionary(rawWord: string): Promise<boolean> {
     const word = rawWord.trim();
     if (!word) return true;
-    const spell = await this.load();
-    spell.add(word);
+    await (await this.load()).ask('add', word);
     await this.writes.runExclusive(async () => {
       if (this.personalWords.includes(word)) return;
       this.personalWords = [...this.personalWords, word];
@@ -106,6 +142,6 @@ export function registerSpellCheckOperations(checker: SpellChecker, replaceInPag
       handler: (_ctx, word) => checker.addToDictionary(String(word ?? '')),
     },
   ]);
-  // Loading takes a moment; do it now so the first right-click answers at once.
+  // Loading takes a moment (on its own thread); start it now so the first right-click answers at once.
   void checker.load().catch((err) => console.error(`${TAG} Could not load the dictionary:`, err));
 }

@@ -21,7 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
 import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
-import { toPageValue } from '../../src/shell/desktopShell.js';
+import { JSON_ANSWER_KEY, pageAnswer } from '../../src/shell/pageAnswer.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS } from '../../src/shell/pageZoom.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
 import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/byteTransfers.js';
@@ -33,6 +33,7 @@ const BRIDGE: PageBridgeConfig = {
   invokeBinding: '__orviInvoke',
   shellBinding: '__orviShell',
   dispatcherName: '__orviBridge',
+  jsonAnswerKey: JSON_ANSWER_KEY,
 };
 
 /** `scrollbars` keeps the page's scroll bars as the desktop window draws them (headless hides them). */
@@ -67,8 +68,8 @@ export interface OpenPageOptions {
 }
 
 /** The registry as the desktop bridge calls it. */
-async function invokeAsDesktop(name: string, args: unknown[]): Promise<unknown> {
-  return toPageValue(await invokeOperation(name, args, DESKTOP_CONTEXT));
+function invokeAsDesktop(name: string, args: unknown[]): Promise<unknown> {
+  return invokeOperation(name, args, DESKTOP_CONTEXT);
 }
 
 /** A guard against a hung start-up, not a measure: a page on a machine busy with two suites can take long. */
@@ -159,9 +160,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const shellMessages: PageHarness['shellMessages'] = [];
   // Chunked byte arguments are collected as the desktop shell collects them; the client sees the whole call.
   const uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
-  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => {
+  // Answers cross as the desktop shell sends them.
+  await context.exposeBinding(BRIDGE.invokeBinding, async (_source, name: string, args: unknown[]) => {
     options.onBridgeCall?.(name, args);
-    return answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs));
+    return pageAnswer(await answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)));
   });
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { BrowserNotFoundError, findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile, servablePath } from '../../src/shell/pageServer.js';
 import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.js';
-import { shouldRunHeadless, toPageValue } from '../../src/shell/desktopShell.js';
+import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
+import { JSON_ANSWER_KEY, pageAnswer, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
 
 describe('browser lookup', () => {
@@ -111,10 +112,10 @@ describe('shell settings', () => {
 });
 
 describe('page bridge', () => {
-  function fakePage(origin = ORVI_ORIGIN) {
-    const invoke = vi.fn(async (name: string, args: unknown[]) => ({ name, args }));
+  function fakePage(origin = ORVI_ORIGIN, answer: (name: string, args: unknown[]) => unknown = (name, args) => ({ name, args })) {
+    const invoke = vi.fn(async (name: string, args: unknown[]) => answer(name, args));
     const win: any = { location: { origin }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn() };
-    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d' };
+    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', jsonAnswerKey: JSON_ANSWER_KEY };
     const dispatcher = installPageBridge(config, win) as PageDispatcher;
     return { win, invoke, dispatcher };
   }
@@ -125,6 +126,26 @@ describe('page bridge', () => {
     expect(invoke).toHaveBeenCalledOnce();
     expect(win.__inv).toBeUndefined();
     expect(win.api.then).toBeUndefined();
+  });
+
+  it.each([
+    ['cached data', { characters: { Aa: 'aa, 1girl' }, n: [1, 2.5, null, true], empty: {} }, true],
+    ['a plain list', ['a', { b: [] }], true],
+    ['a text', 'Error: no file', false],
+    ['null', null, false],
+    ['bytes inside', { picture: Buffer.from([1, 2, 3]) }, false],
+    ['an undefined member', { a: undefined }, false],
+    ['a gap in a list', [1, , 3], false],
+    ['a non-finite number', { n: Infinity }, false],
+    ['minus zero', [-0], false],
+    ['a record met twice', ((shared) => ({ a: shared, b: shared }))({ x: 1 }), false],
+    ['a class instance', { when: new Date(0) }, false],
+  ])('hands %s to the page as it was (as JSON text: %s)', async (_what, value, asText) => {
+    const packed = pageAnswer(value) as Record<string, unknown> | null;
+    expect(typeof packed?.[JSON_ANSWER_KEY] === 'string').toBe(asText);
+    // The driver's own copy keeps what JSON would not: a structured clone stands in for it.
+    const { win } = fakePage(ORVI_ORIGIN, () => (asText ? packed : structuredClone(packed)));
+    expect(await win.api.getCachedFiles()).toStrictEqual(toPageValue(value));
   });
 
   it('installs nothing on another origin', () => {

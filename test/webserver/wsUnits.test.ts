@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { normalizeWsAddr, normalizeWsPort } from '../../src/webserver/back/listenAddress.js';
 import { parseUsersCsv, verifierCostOf } from '../../src/webserver/back/users.js';
-import { isSameSiteOrigin, isServableHtmlPath } from '../../src/webserver/back/httpApp.js';
+import { isServableHtmlPath } from '../../src/webserver/back/httpApp.js';
+import { isSameSiteOrigin } from '../../src/webserver/back/requestHost.js';
 import { applyRunningWsServiceGuard } from '../../src/webserver/back/wsService.js';
 import { useServiceDir } from './serviceDir.js';
 

@@ -2,13 +2,13 @@
  * The tag database behind autocomplete, hover tips, tag colours and alias conversion. Loads
  * `data/danbooru_e621_merged.csv` with the optional Chinese translation file and the wildcard names.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
 import { errorText } from '../../shared/errorText.js';
 import { appPath } from '../appPaths.js';
 import { showErrorBox } from '../errorBox.js';
 import { registerOperations } from '../operationRegistry.js';
-import { getWildcardsList } from '../wildCards.js';
 import {
   lookupExact,
   WILDCARD_GROUP,
@@ -17,6 +17,8 @@ import {
   type TagRecord,
 } from './tagDatabase.js';
 import { loadTagDatabase, TagLoadFailure, type TagLoadExtras } from './tagLoad.js';
+import { startTagReadAhead, takeTagReadAhead } from '../tagReadAhead.js';
+import { getWildcardsList, listWildcardFiles, wildcardName } from '../wildCards.js';
 import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
 
 const TAG = '[TagAutoCompleteBackend]';
@@ -40,14 +42,17 @@ async function fileExists(filePath: string): Promise<boolean> {
   }
 }
 
-function wildcardRecords(): TagRecord[] {
+/** The records the wildcards add after the file's. */
+function wildcardRecords(names: readonly string[]): TagRecord[] {
+  return names.map((name) => ({ prompt: `__${name}__`, group: WILDCARD_GROUP, heat: 0, aliases: '' }));
+}
+
+function loggedWildcardRecords(): TagRecord[] {
   const names = getWildcardsList();
   if (names.length > 0) console.log(`${TAG} Found ${names.length} wildcards files.`);
-  return names.map((name) => {
-    const prompt = `__${name}__`;
-    console.log(`${TAG} Added wildcard prompt: ${prompt}`);
-    return { prompt, group: WILDCARD_GROUP, heat: 0, aliases: '' };
-  });
+  const records = wildcardRecords(names);
+  for (const { prompt } of records) console.log(`${TAG} Added wildcard prompt: ${prompt}`);
+  return records;
 }
 
 export class PromptManager {
@@ -79,11 +84,11 @@ export class PromptManager {
    */
   async loadPrompts(promptFilePath: string, translateFilePath: string | null = null): Promise<TagLoadOutcome> {
     try {
-      const extraRecords = wildcardRecords();
+      const extraRecords = loggedWildcardRecords();
       if (translateFilePath) console.log(`${TAG} Using translate file ${translateFilePath}`);
-      const load = loadTagDatabase({ promptFilePath, translateFilePath, extraRecords }, (lineNumber, line) =>
-        console.log(`${TAG} Skipping invalid line ${lineNumber}: ${line}`),
-      );
+      const request = { promptFilePath, translateFilePath, extraRecords };
+      const onInvalidLine = (lineNumber: number, line: string) => console.log(`${TAG} Skipping invalid line ${lineNumber}: ${line}`);
+      const load = takeTagReadAhead(request, onInvalidLine) ?? loadTagDatabase(request, onInvalidLine);
       const db = await load.database;
       this.db = db;
       this.searchBuild = this.attachWhenBuilt(db, load.extras);
@@ -149,6 +154,30 @@ export class PromptManager {
 }
 
 export const tagBackend = new PromptManager();
+
+/**
+ * Starts reading the tag files at process start, quietly, for the start-up's load to take when it asks for
+ * the same files with the same wildcards (see `tagReadAhead.ts`). A folder of wildcards that cannot be
+ * listed holds none, as for the start-up's own scan.
+ */
+export function readTagFilesAhead(): void {
+  let wildcards: string[] = [];
+  try {
+    wildcards = listWildcardFiles().map(wildcardName);
+  } catch {
+    // The start-up's scan reports it.
+  }
+  const translatePath = appPath('data', TRANSLATION_FILE_NAME);
+  try {
+    startTagReadAhead({
+      promptFilePath: appPath('data', TAG_FILE_NAME),
+      translateFilePath: fs.existsSync(translatePath) ? translatePath : null,
+      extraRecords: wildcardRecords(wildcards),
+    });
+  } catch {
+    // A thread that cannot start leaves the tag load to the start-up, which reports what fails.
+  }
+}
 
 /** Reloads the database; a failed reload answers false and keeps the previous database. */
 export async function tagReload(): Promise<boolean> {

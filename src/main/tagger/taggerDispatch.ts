@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { appPath } from '../appPaths.js';
+import { TAGGER_CHILD_TAG, TAGGER_MAIN_TAG } from './taggerTags.js';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
 import { preprocessImageWD, runWd14Tagger } from './wdTagger.js';
 import { CL_CATEGORIES, preprocessImageCL, runClTagger } from './clTagger.js';
@@ -39,8 +40,6 @@ const FAMILY_PREFIXES: Record<DispatchForm, [Family, string][]> = {
 const CAMIE_ALL = ['general', 'rating', 'meta', 'character', 'artist', 'copyright', 'year'];
 const FOUR_KINDS = 'General/Character/Artist/CopyRight';
 
-export const TAGGER_MAIN_TAG = '[imageTaggerMain]';
-export const TAGGER_CHILD_TAG = '[imageTaggerChild]';
 
 export function taggerModelFolder(): string {
   return appPath('models', 'tagger');

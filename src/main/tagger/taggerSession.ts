@@ -9,10 +9,13 @@
  */
 import os from 'node:os';
 import { Mutex } from 'async-mutex';
-import * as ort from 'onnxruntime-node';
+import type * as ort from 'onnxruntime-node';
 import { errorText } from '../../shared/errorText.js';
 
 const TAG = '[taggerSession]';
+
+/** The ONNX runtime, loaded with the first session: a start-up that tags nothing never loads it. */
+const onnxRuntime = () => import('onnxruntime-node');
 
 export const GPU_IDLE_MS = 120000;
 export const CPU_IDLE_MS = 300000;
@@ -62,7 +65,7 @@ export interface SessionCacheDeps {
 }
 
 const defaultDeps: SessionCacheDeps = {
-  createSession: (modelPath, options) => ort.InferenceSession.create(modelPath, options),
+  createSession: async (modelPath, options) => (await onnxRuntime()).InferenceSession.create(modelPath, options),
   now: () => Date.now(),
   platform: process.platform,
   cpuCount: () => os.cpus().length,
@@ -136,7 +139,8 @@ async function warmupSession(session: TaggerSession, overrides: FreeDimensionOve
   if (!shape) return;
   const size = shape.reduce((a, b) => a * b, 1);
   const type = (session.inputMetadata?.[0]?.type ?? 'float32') as 'float32';
-  await session.run({ [session.inputNames[0]]: new ort.Tensor(type, new Float32Array(size), shape) });
+  const { Tensor } = await onnxRuntime();
+  await session.run({ [session.inputNames[0]]: new Tensor(type, new Float32Array(size), shape) });
 }
 
 export async function releaseSessionSafe(session: TaggerSession): Promise<void> {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { handleLogin, NOT_A_LOGIN } from './login.js';
 import { capConnectionsPerAddress, serverTimeoutOptions, type ServiceLimits } from './serviceLimits.js';
 import type { UserTable } from './users.js';
-import { clientAddressOf, hostNameOf, isServedHost } from './requestHost.js';
+import { clientAddressOf, hostNameOf, isSameSiteOrigin, isServedHost } from './requestHost.js';
 
 export interface HttpAppConfig {
   /** The application folder: users file, certificate and key. */
@@ -104,23 +104,6 @@ async function registerStaticFiles(app: FastifyInstance, pageDir: string): Promi
     reply.sendFile(PAGE_FILE, pageDir);
   app.get('/', sendPage);
   app.get(`/${PAGE_FILE}`, sendPage);
-}
-
-/**
- * A browser names the page that sent a request in `Origin`; a page of another site must not log in or open
- * a socket in its visitor's name. Requests without it do not come from a page. The forwarded host counts
- * only behind a proxy.
- */
-export function isSameSiteOrigin(origin: string | undefined, headers: IncomingHttpHeaders, trustForwarding: boolean): boolean {
-  if (!origin) return true;
-  let originHost: string;
-  try {
-    originHost = new URL(origin).host.toLowerCase();
-  } catch {
-    return false;
-  }
-  const hosts = [headers.host, trustForwarding ? headers['x-forwarded-host'] : undefined].flat();
-  return hosts.some((host) => typeof host === 'string' && host.toLowerCase() === originHost);
 }
 
 /** Only the JSON parser reads bodies; any other type is refused before the route with 415. */

@@ -50,3 +50,20 @@ export function isServedHost(hostHeader: string | undefined, listenAddress: stri
   const name = hostNameOf(hostHeader);
   return name !== '' && servedHostNames(listenAddress, extra).has(name);
 }
+
+/**
+ * A browser names the page that sent a request in `Origin`; a page of another site must not log in or open
+ * a socket in its visitor's name. Requests without it do not come from a page. The forwarded host counts
+ * only behind a proxy.
+ */
+export function isSameSiteOrigin(origin: string | undefined, headers: IncomingHttpHeaders, trustForwarding: boolean): boolean {
+  if (!origin) return true;
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  const hosts = [headers.host, trustForwarding ? headers['x-forwarded-host'] : undefined].flat();
+  return hosts.some((host) => typeof host === 'string' && host.toLowerCase() === originHost);
+}

@@ -16,8 +16,7 @@ import {
 } from '../../shared/wsProtocol.js';
 import { WSS_TAG, warnAndAuthLog, writeAuthLog } from './authLog.js';
 import { broadcastMessage, clients, publishClientCount, sendToClient } from './clientTable.js';
-import { createHttpApp, isSameSiteOrigin } from './httpApp.js';
-import { clientAddressOf, isServedHost } from './requestHost.js';
+import { clientAddressOf, isSameSiteOrigin, isServedHost } from './requestHost.js';
 import { getCodeDir } from '../../main/appPaths.js';
 import { prepareByteWorker } from '../../main/byteWorker.js';
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
@@ -252,6 +251,8 @@ async function listenOn(basePath: string, addr: string, port: number, options: S
   let app: FastifyInstance | null = null;
   try {
     const tls = https ? { cert: await fsp.readFile(files.cert), key: await fsp.readFile(files.key) } : null;
+    // The HTTP server's packages load with the first start: a desktop without the service never needs them.
+    const { createHttpApp } = await import('./httpApp.js');
     app = await createHttpApp({
       basePath,
       pageDir: options.pageDir ?? getCodeDir(),
