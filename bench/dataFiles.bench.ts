@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { makeBenchDataSet } from './makeBenchDataSet.js';
-import { thumbnailKey } from '../scripts/make-sample-data.js';
 import {
   getCachedFiles,
+  getCachedFilesWithoutThumb,
   getCharacterThumb,
   setupCachedFiles,
   updateCharacterThumb,
@@ -43,10 +43,12 @@ try {
   say(`setupCachedFiles (5000 characters): ${(performance.now() - t0).toFixed(1)} ms, ok=${ok}`);
   say(`heap held by the cache: ${(heapMb() - before).toFixed(1)} MB`);
 
-  const reply = await getCachedFiles();
-  say(`cached-data reply as JSON: ${(JSON.stringify(reply).length / 1024).toFixed(1)} KB`);
+  const desktop = await getCachedFiles();
+  const web = await getCachedFilesWithoutThumb();
+  say(`desktop reply as JSON: ${(JSON.stringify(desktop).length / 1024 / 1024).toFixed(2)} MB`);
+  say(`web reply as JSON: ${(JSON.stringify(web).length / 1024).toFixed(1)} KB`);
 
-  const keys = Object.values(reply.characters).map((tag) => thumbnailKey(String(tag)));
+  const keys = Object.keys(desktop.characterThumb ?? {});
   const t1 = performance.now();
   for (let i = 0; i < THUMB_CALLS; i++) getCharacterThumb(keys[i % keys.length]);
   say(`getCharacterThumb: ${(((performance.now() - t1) * 1000) / THUMB_CALLS).toFixed(2)} µs per call`);

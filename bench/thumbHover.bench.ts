@@ -86,14 +86,15 @@ async function main(): Promise<boolean> {
       getGlobalSettings: { ...copyDefaultSettings(), setup_wizard: false },
       // The thumbnail store is keyed by the tag itself here, so each answer names its character.
       md5Hash: (tag: string) => tag,
-      getCharacterThumb: (key: string) => thumbs[key] ?? null,
       decompressGzip: async (base64: string) => {
         await new Promise((resolve) => setTimeout(resolve, UNPACK_MS));
         // Bytes cross the bridge in the form the desktop shell gives them.
         return toPageValue(new Uint8Array(Buffer.from(base64, 'base64')));
       },
     });
-    (answers.getCachedFiles as Record<string, unknown>).characters = Object.fromEntries(names.map((name) => [name, tagOf(name)]));
+    const files = answers.getCachedFiles as Record<string, unknown>;
+    files.characters = Object.fromEntries(names.map((name) => [name, tagOf(name)]));
+    files.characterThumb = thumbs;
     const harness = await openPage(browser, { answers, viewport: { width: 1280, height: 1000 } });
     const { page, client } = harness;
     await page.click('#cd-character1-overlay');

@@ -28,7 +28,7 @@ function measureRound(page: Page, round: number): Promise<Round> {
       const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
       const characters: Record<string, string> = {};
       for (let k = 0; k < count; k++) characters[`Name ${round} ${k}`] = `tag_${k}_(series_${k % 211})`;
-      const reply = { characters, tagAssist: {} };
+      const reply = { characters, characterThumb: {}, tagAssist: {} };
       // The host answers at once, so only the page's own work is timed.
       client.overridePageTransport({ call: async (name: string) => (name === 'getCachedFiles' ? reply : true) });
       const pageState = state.pageState;

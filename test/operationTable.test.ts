@@ -73,7 +73,7 @@ const EXPECTED: Row[] = [
   ['getCachedFiles', 'both', false],
   ['updateCachedCharacterThumb', 'desktop', true],
   ['updateCharacterThumb', 'web', true, 'handled'],
-  ['getCharacterThumb', 'both', false],
+  ['getCharacterThumb', 'web', false],
   ['getViewTagsUser', 'both', false],
   ['saveViewTagsUser', 'both', true],
   ['getPromptTagStyles', 'both', false],

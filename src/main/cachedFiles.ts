@@ -32,12 +32,9 @@ export interface CachedPicture {
   data?: string;
 }
 
-/**
- * What every page gets at start-up. The thumbnails are not in it: each page asks for the few it shows
- * (`getCharacterThumb`), since the whole record of a large list is megabytes that the desktop bridge
- * takes the better part of a second to carry.
- */
 export interface CachedFilesReply {
+  /** Only in the desktop answer: a browser client fetches thumbnails one at a time. */
+  characterThumb?: PlainRecord;
   languages: PlainRecord;
   characters: PlainRecord;
   ocCharacters: PlainRecord;
@@ -174,20 +171,30 @@ function logCharacterCount(list: ThumbListRecords): void {
   console.log(`${TAG}: Number of characters loaded: ${Object.keys(list.characters).length}`);
 }
 
-/** The page's record of the cached data. */
-export async function getCachedFiles(): Promise<CachedFilesReply> {
+function cachedFilesReply(withThumbs: boolean, viewTagsUser: ViewTagsCatalog): CachedFilesReply {
   const { list } = cache;
   return {
+    ...(withThumbs ? { characterThumb: list.characterThumb } : {}),
     languages: cache.languages,
     characters: list.characters,
     ocCharacters: cache.ocCharacters,
     viewTags: cache.viewTags,
-    viewTagsUser: await getViewTagsUser(),
+    viewTagsUser,
     tagAssist: list.tagAssist,
     loadingWait: cache.loadingWait,
     loadingFailed: cache.loadingFailed,
     privacyBall: cache.privacyBall,
   };
+}
+
+/** The desktop page's reply, thumbnails included. */
+export async function getCachedFiles(): Promise<CachedFilesReply> {
+  return cachedFilesReply(true, await getViewTagsUser());
+}
+
+/** The browser clients' reply: the same without the thumbnail record. */
+export async function getCachedFilesWithoutThumb(): Promise<CachedFilesReply> {
+  return cachedFilesReply(false, await getViewTagsUser());
 }
 
 /** One thumbnail of the cached list, or null (with a warning) for a key it does not hold. */
@@ -277,7 +284,7 @@ function registerCachedFilesOperations(): void {
       name: 'getCachedFiles',
       transport: 'both',
       writes: false,
-      handler: () => getCachedFiles(),
+      handler: (ctx) => (ctx.transport === 'web' ? getCachedFilesWithoutThumb() : getCachedFiles()),
     },
     {
       name: 'updateCachedCharacterThumb',
@@ -293,7 +300,7 @@ function registerCachedFilesOperations(): void {
       readOnlyPolicy: 'handled',
       handler: (ctx, listName) => updateCharacterThumb(listName, { allowDownload: !ctx.readonly }),
     },
-    { name: 'getCharacterThumb', transport: 'both', writes: false, handler: (_ctx, key) => getCharacterThumb(key) },
+    { name: 'getCharacterThumb', transport: 'web', writes: false, handler: (_ctx, key) => getCharacterThumb(key) },
     { name: 'getViewTagsUser', transport: 'both', writes: false, handler: () => getViewTagsUser() },
     { name: 'saveViewTagsUser', transport: 'both', writes: true, handler: (_ctx, raw) => saveViewTagsUser(raw) },
     { name: 'getPromptTagStyles', transport: 'both', writes: false, handler: () => getPromptTagStyles() },

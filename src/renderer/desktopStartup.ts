@@ -159,6 +159,7 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   const answer = recordOr(reply);
   const files = pageState.cachedFiles;
   files.language = recordOr(answer.languages) as PageCachedFiles['language'];
+  files.characterThumb = recordOr(answer.characterThumb);
   files.characterList = recordOr(answer.characters) as Record<string, string>;
   files.tagAssist = recordOr(answer.tagAssist);
   files.ocList = recordOr(answer.ocCharacters);
@@ -272,10 +273,10 @@ export async function fetchGlobalSettings(): Promise<PageSettings> {
 /**
  * Everything the builders read: the cached data and the settings list, the language table, the model
  * lists, the tagger models and the FenzoITU presets. The answers do not depend on one another, so the calls
- * go out together, in this order, and each answer is kept in its place in the same order. The thumbnails
- * are fetched one at a time when shown.
+ * go out together, in this order, and each answer is kept in its place in the same order. A browser
+ * client's cached data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
  */
-export async function loadPageData(): Promise<PageCachedFiles> {
+export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
   const settings = pageState.globalSettings;
   pageState.mainGallery = {};
   pageState.thumbGallery = {};
@@ -287,6 +288,7 @@ export async function loadPageData(): Promise<PageCachedFiles> {
     callApi('updateFenzoITUSettingFiles'),
   ]);
   const files = cachedFilesFromReply(cached, settingList, settings);
+  if (!options.characterThumbs) files.characterThumb = {};
   pageState.LANG = languageTable(settings.language);
   const modelLists = rest.splice(0, MODEL_LIST_STEPS.length);
   MODEL_LIST_STEPS.forEach(([, member], index) => ((files as unknown as PlainRecord)[member] = modelLists[index]));
@@ -331,7 +333,7 @@ export async function init(parts: PageStartupParts): Promise<void> {
   try {
     beginStartup(parts, false);
     const settings = await fetchGlobalSettings();
-    await loadPageData();
+    await loadPageData({ characterThumbs: true });
     await buildPage(parts);
     if (settings.setup_wizard === true) await runFirstStart(parts);
     else await pushSettings(parts, false);

@@ -41,6 +41,7 @@ export interface PageSettings extends PlainRecord {
 /** The page's copy of the cached data, filled in this order by the start-up. */
 export interface PageCachedFiles {
   language: Record<string, LanguageTable>;
+  characterThumb: PlainRecord;
   characterList: Record<string, string>;
   tagAssist: PlainRecord;
   ocList: PlainRecord;
@@ -312,6 +313,7 @@ export function emptyCustomMessageFlags(): CustomMessageFlags {
 export function emptyCachedFiles(): PageCachedFiles {
   return {
     language: {},
+    characterThumb: {},
     characterList: {},
     tagAssist: {},
     ocList: {},

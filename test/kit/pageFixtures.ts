@@ -41,6 +41,7 @@ export function desktopStartupAnswers(overrides: FakeAnswers = {}): FakeAnswers 
     getGlobalSettings: startupSettings(),
     getCachedFiles: {
       languages: shippedLanguages(),
+      characterThumb: {},
       characters: { 'Sample Girl': 'sample_girl' },
       tagAssist: {},
       ocCharacters: { 'My OC': {} },

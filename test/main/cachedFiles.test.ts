@@ -82,10 +82,10 @@ describe('start-up load of the shipped sample set', () => {
       .split('\n')
       .map((line) => line.split(',')[0]);
     expect(Object.keys(desktop.characters)).toEqual(csvOrder);
-    expect(desktop).not.toHaveProperty('characterThumb');
-    const thumbs = Object.values(desktop.characters).map((tag) => getCharacterThumb(thumbnailKey(String(tag))));
-    expect(thumbs.every((thumb) => typeof thumb === 'string' && thumb !== '')).toBe(true);
-    const oneThumb = (await invokeOperation('getCharacterThumb', [thumbnailKey(String(Object.values(desktop.characters)[0]))])) as string;
+    for (const tag of Object.values(desktop.characters)) {
+      expect(desktop.characterThumb).toHaveProperty([thumbnailKey(String(tag))]);
+    }
+    const oneThumb = Object.values(desktop.characterThumb!)[0] as string;
     expect((await sharp(gunzipSync(Buffer.from(oneThumb, 'base64'))).metadata()).format).toBe('webp');
     expect(Object.keys(desktop.languages).sort()).toEqual(['en-US', 'zh-CN']);
     expect(Object.keys(desktop.viewTags)).toEqual(['angle', 'camera', 'background', 'style']);
@@ -93,7 +93,9 @@ describe('start-up load of the shipped sample set', () => {
     expect(desktop.viewTagsUser).toEqual({ angle: [], camera: [], background: [], style: [], _colors: {} });
     expect(fs.existsSync(path.join(appDir, 'settings', 'view_tags', 'view_tags_user.json'))).toBe(true);
 
-    expect(await invokeOperation('getCachedFiles', [], WEB)).toEqual(desktop);
+    const web = (await invokeOperation('getCachedFiles', [], WEB)) as Record<string, unknown>;
+    expect(web).not.toHaveProperty('characterThumb');
+    expect(web.characters).toEqual(desktop.characters);
   });
 
   it('the two language tables hold the same keys', () => {
@@ -145,8 +147,7 @@ describe('thumbnail-list switch', () => {
   }
 
   it('fetches a missing on-demand list when downloads are allowed, then serves its thumbnails only', async () => {
-    const oldKey = thumbnailKey(String(Object.values((await getCachedFiles()).characters)[0]));
-    expect(getCharacterThumb(oldKey)).not.toBeNull();
+    const oldKey = Object.keys((await getCachedFiles()).characterThumb!)[0];
     serveList(ANIMA, 'nova (anima)');
     expect(await invokeOperation('updateCharacterThumb', [ANIMA], WEB)).toBe(true);
     expect(server.requests).toHaveLength(3);
@@ -185,12 +186,11 @@ describe('thumbnail-list switch', () => {
     for (const [file, body] of Object.entries(smallList(list, 'other (list)'))) fs.writeFileSync(dataPath(file), body);
     for (const file of missing) fs.rmSync(dataPath(file));
     const before = await getCachedFiles();
-    const thumbBefore = getCharacterThumb(thumbnailKey(String(Object.values(before.characters)[0])));
     expect(await invokeOperation('updateCachedCharacterThumb', [list])).toBe(false);
     expect(getShownErrorBoxes()).toEqual([{ title: '[FileCache]', message }]);
     const after = await getCachedFiles();
     expect(after.characters).toBe(before.characters);
-    expect(getCharacterThumb(thumbnailKey(String(Object.values(after.characters)[0])))).toBe(thumbBefore);
+    expect(after.characterThumb).toBe(before.characterThumb);
     expect(after.tagAssist).toBe(before.tagAssist);
     expect(server.requests).toEqual([]);
   });
@@ -216,7 +216,7 @@ describe('operation table', () => {
     ['getCachedFiles', 'both', false],
     ['updateCachedCharacterThumb', 'desktop', true],
     ['updateCharacterThumb', 'web', true],
-    ['getCharacterThumb', 'both', false],
+    ['getCharacterThumb', 'web', false],
     ['getViewTagsUser', 'both', false],
     ['saveViewTagsUser', 'both', true],
     ['getPromptTagStyles', 'both', false],
@@ -225,9 +225,9 @@ describe('operation table', () => {
     expect(getOperation(name)).toMatchObject({ transport, writes });
   });
 
-  it('refuses the desktop switch over the web and the web-only one on the desktop', async () => {
+  it('refuses the desktop switch over the web and the web-only ones on the desktop', async () => {
     await expect(invokeOperation('updateCachedCharacterThumb', [DEFAULT_LIST], WEB)).rejects.toBeInstanceOf(UnknownOperationError);
-    await expect(invokeOperation('updateCharacterThumb', [DEFAULT_LIST])).rejects.toBeInstanceOf(UnknownOperationError);
+    await expect(invokeOperation('getCharacterThumb', ['x'])).rejects.toBeInstanceOf(UnknownOperationError);
     expect(await invokeOperation('saveViewTagsUser', [{}], WEB_READONLY)).toBe(false);
   });
 });

@@ -65,8 +65,11 @@ export function convertWebPToBase64(bytes: Uint8Array): string | null {
   }
 }
 
-/** The host's stored thumbnail under `digest`, fetched when shown: no page holds a list's whole record. */
 async function storedEntry(digest: string): Promise<string | null> {
+  if (!pageState.inBrowser) {
+    const entry = pageState.cachedFiles.characterThumb[digest];
+    return typeof entry === 'string' && entry !== '' ? entry : null;
+  }
   try {
     const entry = await callApi<unknown>('getCharacterThumb', digest);
     return typeof entry === 'string' && entry !== '' ? entry : null;

@@ -175,6 +175,7 @@ export async function update_thumb_select(value: unknown): Promise<boolean> {
   const reply = await callApi('getCachedFiles');
   const answer = isRecord(reply) ? reply : {};
   const files = pageState.cachedFiles;
+  files.characterThumb = isRecord(answer.characterThumb) ? answer.characterThumb : {};
   files.characterList = (isRecord(answer.characters) ? answer.characters : {}) as Record<string, string>;
   files.tagAssist = isRecord(answer.tagAssist) ? answer.tagAssist : {};
   files.characterListArray = Object.entries(files.characterList);

@@ -61,7 +61,7 @@ export async function init(parts: PageStartupParts, deps: BrowserStartupDeps): P
   }
   await waitForHostWizard(deps);
   try {
-    const files = await loadPageData();
+    const files = await loadPageData({ characterThumbs: false });
     console.log('Cached files loaded:', Object.keys(files.characterList).length, 'characters');
     await buildPage(parts);
     await pushSettings(parts, true);

@@ -33,6 +33,7 @@ function transport(overrides: Partial<Record<string, (arg: unknown) => unknown>>
 beforeEach(() => {
   resetPageState();
   pageState.cachedFiles.characterList = { Miku: 'miku (vocaloid)', Nobody: 'nobody', Blank: '' };
+  pageState.cachedFiles.characterThumb = { [KEY]: gzipSync(WEBP).toString('base64') };
   document.body.innerHTML = '<div class="gallery-thumb-main"></div>';
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -47,17 +48,15 @@ afterEach(() => {
 describe('decodeThumb', () => {
   const expected = `data:image/webp;base64,${WEBP.toString('base64')}`;
 
-  it.each([
-    ['the desktop page', false],
-    ['a browser client', true],
-  ])('asks the host for the entry in %s and decodes it', async (_page, inBrowser) => {
-    pageState.inBrowser = inBrowser;
+  it('decodes a stored thumbnail on the desktop page without asking for the entry', async () => {
     const { calls } = transport();
     expect(await decodeThumb('Miku')).toBe(expected);
-    expect(calls).toContain(`getCharacterThumb ${KEY.slice(0, 20)}`);
+    expect(calls.some((c) => c.startsWith('getCharacterThumb'))).toBe(false);
   });
 
-  it('takes a buffer record from the decompression too', async () => {
+  it('asks the host for the entry in a browser client, and takes a buffer record too', async () => {
+    pageState.inBrowser = true;
+    pageState.cachedFiles.characterThumb = {};
     transport({ decompressGzip: (text) => ({ type: 'Buffer', data: [...gunzipSync(Buffer.from(String(text), 'base64'))] }) });
     expect(await decodeThumb('Miku')).toBe(expected);
   });

@@ -182,7 +182,7 @@ describe('thumbnail sets', () => {
   const answers = (ok: boolean) => ({
     updateCachedCharacterThumb: () => ok,
     updateCharacterThumb: () => ok,
-    getCachedFiles: { characters: NEW_SET, tagAssist: { 'New One': 'tag' } },
+    getCachedFiles: { characters: NEW_SET, characterThumb: { 'New One': 'x' }, tagAssist: { 'New One': 'tag' } },
   });
   const setRecord = { thumb_select: 'setA', thumb_select_list: ['setA', 'setB'], character1: 'New Two', character_right: 'New One', weights4dropdownlist: [1.2, 1, 0.8, 1.5, 0.5] };
 

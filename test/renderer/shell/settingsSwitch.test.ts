@@ -35,7 +35,7 @@ async function switchPage(profile: Record<string, unknown>): Promise<SwitchPage>
         steps.push(`thumbSet:${set}`);
         return true;
       },
-      getCachedFiles: { characters: { Carol: 'carol' }, tagAssist: {} },
+      getCachedFiles: { characters: { Carol: 'carol' }, characterThumb: {}, tagAssist: {} },
       getWsServiceStatus: () => {
         steps.push('getWsServiceStatus');
         return { running: false };

@@ -24,11 +24,16 @@ interface Run {
   connect: ReturnType<typeof vi.fn>;
 }
 
+function browserAnswers(overrides: FakeAnswers = {}): FakeAnswers {
+  const answers = desktopStartupAnswers(overrides);
+  (answers.getCachedFiles as Record<string, unknown>).characterThumb = { sample_girl: 'thumb' };
+  return answers;
+}
 
 async function start(
   options: { answers?: FakeAnswers; connects?: boolean; secured?: boolean; parts?: Partial<PageStartupParts> } = {},
 ): Promise<Run> {
-  const client = installRecordingClient({ answers: options.answers ?? desktopStartupAnswers() });
+  const client = installRecordingClient({ answers: options.answers ?? browserAnswers() });
   const log: string[] = [];
   const connect = vi.fn(async () => options.connects ?? true);
   const deps: BrowserStartupDeps = {
@@ -67,7 +72,7 @@ describe('browser client start-up', () => {
   });
 
   it('connects, then asks the desktop sequence\'s operations and builds a browser page', async () => {
-    const { client, log, connect } = await start({ answers: desktopStartupAnswers({ getGlobalSettings: startupSettings({ ws_doduz_readonly: false }) }) });
+    const { client, log, connect } = await start({ answers: browserAnswers({ getGlobalSettings: startupSettings({ ws_doduz_readonly: false }) }) });
     expect(connect).toHaveBeenCalledOnce();
     expect(client.names()).toEqual([
       'getGlobalSettings',
@@ -77,8 +82,9 @@ describe('browser client start-up', () => {
       'getImageTaggerModels',
       'updateFenzoITUSettingFiles',
     ]);
-    // No right-click relabelling in a browser.
+    // No right-click relabelling in a browser, no thumbnails in its cached data.
     expect(log).toEqual(['createGenerate', 'updateLanguage(true, true)']);
+    expect(pageState.cachedFiles.characterThumb).toEqual({});
     expect(pageState.inBrowser).toBe(true);
     expect(pageState.initialized).toBe(true);
     expect(pageState.globalSettings.lastLoadedSettings).toBe('settings');
@@ -94,7 +100,7 @@ describe('browser client start-up', () => {
     { readonly: false, secured: true, shown: [] },
   ])('read-only $readonly, secured $secured: shows $shown after the undim', async ({ readonly, secured, shown }) => {
     const settings = startupSettings(readonly === undefined ? {} : { ws_doduz_readonly: readonly });
-    const { log } = await start({ answers: desktopStartupAnswers({ getGlobalSettings: settings }), secured });
+    const { log } = await start({ answers: browserAnswers({ getGlobalSettings: settings }), secured });
     const notices = log.filter((line) => !line.startsWith('createGenerate') && !line.startsWith('updateLanguage'));
     const expected = {
       readonly: `message: ${EN.doduz_readonly_notice} [${EN.setup_ok}]`,
@@ -115,7 +121,7 @@ describe('browser client start-up', () => {
   it('waits while the host runs its first-run wizard, asking again after each OK', async () => {
     const answers = [true, true, false];
     const { client, log } = await start({
-      answers: desktopStartupAnswers({ getGlobalSettings: () => startupSettings({ setup_wizard: answers.shift() }) }),
+      answers: browserAnswers({ getGlobalSettings: () => startupSettings({ setup_wizard: answers.shift() }) }),
     });
     expect(client.names().slice(0, 4)).toEqual(['getGlobalSettings', 'getGlobalSettings', 'getGlobalSettings', 'getCachedFiles']);
     expect(log.slice(0, 2)).toEqual(Array(2).fill(`message: ${HOST_WIZARD_NOTICE} [OK]`));
@@ -147,7 +153,7 @@ describe('browser client start-up', () => {
       eventsConnected: false,
     },
   ])('$name leaves the page dimmed', async ({ answers, logged, eventsConnected }) => {
-    const { client, log } = await start({ answers: desktopStartupAnswers(answers) });
+    const { client, log } = await start({ answers: browserAnswers(answers) });
     expect(isBlurred()).toBe(true);
     expect(pageState.initialized).toBe(false);
     expect(log).not.toContain('createGenerate');
@@ -156,7 +162,7 @@ describe('browser client start-up', () => {
   });
 
   it('leaves the desktop start hook doing nothing in a browser page', async () => {
-    const client = installRecordingClient({ answers: desktopStartupAnswers() });
+    const client = installRecordingClient({ answers: browserAnswers() });
     pageState.inBrowser = true;
     await desktopAfterDOMinit({});
     expect(client.calls).toEqual([]);
