@@ -12,7 +12,7 @@ import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
-import { JSON_ANSWER_KEY, pageAnswer, toPageValue } from './pageAnswer.js';
+import { ANSWER_FORMS, PageAnswers, toPageValue } from './pageAnswer.js';
 import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
 
 /**
@@ -46,7 +46,7 @@ const BRIDGE: PageBridgeConfig = {
   invokeBinding: '__orviInvoke',
   shellBinding: '__orviShell',
   dispatcherName: '__orviBridge',
-  jsonAnswerKey: JSON_ANSWER_KEY,
+  ...ANSWER_FORMS,
 };
 
 export interface WindowFrame {
@@ -172,6 +172,7 @@ export class DesktopShell {
   private hooks: ShellHooks;
   /** Large byte arguments of the main page, collected in chunks ahead of their call. */
   private readonly uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
+  private readonly answers = new PageAnswers();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private page: Page | null = null;
@@ -286,10 +287,11 @@ export class DesktopShell {
 
   private async invokeFromPage(source: { page: Page; frame: unknown }, name: unknown, args: unknown): Promise<unknown> {
     if (!this.isMainPageSource(source)) throw new Error('ORVI operations are not available to this page');
-    const result = await answerBridgeCall(this.uploads, String(name), Array.isArray(args) ? args : [], (operation, operationArgs) =>
-      invokeOperation(operation, operationArgs, DESKTOP_CONTEXT),
+    const callName = String(name);
+    const callArgs = Array.isArray(args) ? args : [];
+    return this.answers.answerCall(callName, callArgs, () =>
+      answerBridgeCall(this.uploads, callName, callArgs, (operation, operationArgs) => invokeOperation(operation, operationArgs, DESKTOP_CONTEXT)),
     );
-    return pageAnswer(result);
   }
 
   private isMainPageSource(source: { page: Page; frame: unknown }): boolean {
@@ -366,6 +368,7 @@ export class DesktopShell {
   private mainPageClosed(page: Page): void {
     if (this.page !== page) return;
     this.uploads.dropAll();
+    this.answers.dropAll();
     const wasApp = this.kind === 'app';
     this.page = null;
     this.cdp = null;

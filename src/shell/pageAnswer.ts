@@ -4,11 +4,24 @@
  * a record of thousands of small members (the start-up's character list). An answer of plain data
  * therefore goes as JSON text, which the page half of the bridge parses back (`installPageBridge`); what
  * JSON would not give back exactly (byte arrays, undefined members, shared or non-finite values) goes the
- * driver's way, as before.
+ * driver's way, as before. A long text goes in parts the page asks for all at once (`PageAnswers`): the
+ * driver carries one large message towards the page at about half the speed of several smaller ones.
  */
 
 /** The one member of a record that carries an answer as JSON text. */
 export const JSON_ANSWER_KEY = '__orviJson';
+/** The one member of a record naming an answer held in parts: `{ id, count }`. */
+export const PARTS_ANSWER_KEY = '__orviJsonParts';
+/** The bridge call that takes one part: (answer id, part index) -> text. */
+export const ANSWER_PART_CALL = '__orviAnswerPart';
+/** What the page half of the bridge needs to know of the answers' forms. */
+export const ANSWER_FORMS = { jsonAnswerKey: JSON_ANSWER_KEY, partsAnswerKey: PARTS_ANSWER_KEY, answerPartCall: ANSWER_PART_CALL } as const;
+
+/** Texts longer than this go in parts of `ANSWER_PART_LENGTH` code units. */
+export const ANSWER_PARTS_FROM = 1024 * 1024;
+export const ANSWER_PART_LENGTH = 256 * 1024;
+/** Parts the page has not taken by then are dropped (the page went away meanwhile). */
+const PARTS_KEPT_MS = 60_000;
 
 /** Node buffers cross to the page as plain byte arrays (the page has no Buffer type). */
 export function toPageValue(value: unknown): unknown {
@@ -62,4 +75,71 @@ export function pageAnswer(value: unknown): unknown {
     return { [JSON_ANSWER_KEY]: JSON.stringify(value) };
   }
   return toPageValue(value);
+}
+
+/** Where to cut `text` near `at` without parting a surrogate pair (a lone half would not cross intact). */
+function cutAt(text: string, at: number): number {
+  if (at >= text.length) return text.length;
+  const unit = text.charCodeAt(at - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? at + 1 : at;
+}
+
+export function splitAnswerText(text: string, partLength = ANSWER_PART_LENGTH): string[] {
+  const parts: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = cutAt(text, start + partLength);
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
+interface HeldAnswer {
+  parts: (string | null)[];
+  left: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The answers of one page: packed for the driver, long ones held until the page took their parts. */
+export class PageAnswers {
+  private readonly held = new Map<string, HeldAnswer>();
+  private lastId = 0;
+
+  /** The answer as the bridge hands it to the driver (see `pageAnswer`). */
+  pack(value: unknown): unknown {
+    const answer = pageAnswer(value);
+    const text = (answer as Record<string, unknown> | null)?.[JSON_ANSWER_KEY];
+    if (typeof text !== 'string' || text.length <= ANSWER_PARTS_FROM) return answer;
+    const id = `a${++this.lastId}`;
+    const parts = splitAnswerText(text);
+    const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
+    timer.unref?.();
+    this.held.set(id, { parts, left: parts.length, timer });
+    return { [PARTS_ANSWER_KEY]: { id, count: parts.length } };
+  }
+
+  /** One part of a held answer; each is given once, and the answer is let go with its last part. */
+  takePart(id: unknown, index: unknown): string {
+    const answer = typeof id === 'string' ? this.held.get(id) : undefined;
+    const part = answer && Number.isInteger(index) ? answer.parts[index as number] : undefined;
+    if (!answer || typeof part !== 'string') throw new Error('That answer part is not held');
+    answer.parts[index as number] = null;
+    if (--answer.left === 0) {
+      clearTimeout(answer.timer);
+      this.held.delete(id as string);
+    }
+    return part;
+  }
+
+  /** Lets every held answer go (the page went away). */
+  dropAll(): void {
+    for (const answer of this.held.values()) clearTimeout(answer.timer);
+    this.held.clear();
+  }
+
+  /** Answers one bridge call: a part of a held answer, or `answer`'s result packed. */
+  async answerCall(name: string, args: unknown[], answer: () => Promise<unknown>): Promise<unknown> {
+    if (name === ANSWER_PART_CALL) return this.takePart(args[0], args[1]);
+    return this.pack(await answer());
+  }
 }

@@ -13,6 +13,9 @@ export interface PageBridgeConfig {
   dispatcherName: string;
   /** The one member of an answer record that carries the answer as JSON text (`pageAnswer`). */
   jsonAnswerKey: string;
+  /** The one member of an answer record naming an answer held in parts, and the call taking one part. */
+  partsAnswerKey: string;
+  answerPartCall: string;
 }
 
 /** What the shell calls in the page through `page.evaluate`. */
@@ -55,13 +58,16 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     setup_rightClickMenu_spellCheck: setter('spell'),
     setup_confirmQuitDoduz: setter('quit'),
   });
-  const unpackAnswer = (answer: any) =>
-    answer !== null &&
-    typeof answer === 'object' &&
-    typeof answer[config.jsonAnswerKey] === 'string' &&
-    Object.keys(answer).length === 1
-      ? JSON.parse(answer[config.jsonAnswerKey])
-      : answer;
+  const unpackAnswer = async (answer: any) => {
+    if (answer === null || typeof answer !== 'object' || Object.keys(answer).length !== 1) return answer;
+    const text = answer[config.jsonAnswerKey];
+    if (typeof text === 'string') return JSON.parse(text);
+    const held = answer[config.partsAnswerKey];
+    if (!held || typeof held.id !== 'string' || !Number.isInteger(held.count)) return answer;
+    // All parts at once: the driver carries several smaller messages faster than one large one.
+    const parts = await Promise.all(Array.from({ length: held.count }, (_, i) => invoke(config.answerPartCall, [held.id, i])));
+    return JSON.parse(parts.join(''));
+  };
   const api = new Proxy(
     {},
     {

@@ -21,7 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { ORVI_ORIGIN, readPageFile } from '../../src/shell/pageServer.js';
 import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '../../src/shell/pageBridge.js';
-import { JSON_ANSWER_KEY, pageAnswer } from '../../src/shell/pageAnswer.js';
+import { ANSWER_FORMS, PageAnswers } from '../../src/shell/pageAnswer.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS } from '../../src/shell/pageZoom.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
 import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/byteTransfers.js';
@@ -33,7 +33,7 @@ const BRIDGE: PageBridgeConfig = {
   invokeBinding: '__orviInvoke',
   shellBinding: '__orviShell',
   dispatcherName: '__orviBridge',
-  jsonAnswerKey: JSON_ANSWER_KEY,
+  ...ANSWER_FORMS,
 };
 
 /** `scrollbars` keeps the page's scroll bars as the desktop window draws them (headless hides them). */
@@ -161,9 +161,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   // Chunked byte arguments are collected as the desktop shell collects them; the client sees the whole call.
   const uploads = new ByteUploads(DESKTOP_UPLOAD_LIMITS);
   // Answers cross as the desktop shell sends them.
-  await context.exposeBinding(BRIDGE.invokeBinding, async (_source, name: string, args: unknown[]) => {
+  const answers = new PageAnswers();
+  await context.exposeBinding(BRIDGE.invokeBinding, (_source, name: string, args: unknown[]) => {
     options.onBridgeCall?.(name, args);
-    return pageAnswer(await answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)));
+    return answers.answerCall(name, args, () => answerBridgeCall(uploads, name, args, (operation, operationArgs) => client.call(operation, operationArgs)));
   });
   await context.exposeBinding(BRIDGE.shellBinding, (_source, kind: string, args: unknown[]) => {
     shellMessages.push({ kind, args });

@@ -6,7 +6,7 @@ import { BrowserNotFoundError, findBrowserExecutable } from '../../src/shell/bro
 import { ORVI_ORIGIN, readPageFile, servablePath } from '../../src/shell/pageServer.js';
 import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.js';
 import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
-import { JSON_ANSWER_KEY, pageAnswer, toPageValue } from '../../src/shell/pageAnswer.js';
+import { ANSWER_FORMS, ANSWER_PARTS_FROM, ANSWER_PART_CALL, JSON_ANSWER_KEY, PageAnswers, pageAnswer, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
 
 describe('browser lookup', () => {
@@ -115,7 +115,7 @@ describe('page bridge', () => {
   function fakePage(origin = ORVI_ORIGIN, answer: (name: string, args: unknown[]) => unknown = (name, args) => ({ name, args })) {
     const invoke = vi.fn(async (name: string, args: unknown[]) => answer(name, args));
     const win: any = { location: { origin }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn() };
-    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', jsonAnswerKey: JSON_ANSWER_KEY };
+    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', ...ANSWER_FORMS };
     const dispatcher = installPageBridge(config, win) as PageDispatcher;
     return { win, invoke, dispatcher };
   }
@@ -146,6 +146,29 @@ describe('page bridge', () => {
     // The driver's own copy keeps what JSON would not: a structured clone stands in for it.
     const { win } = fakePage(ORVI_ORIGIN, () => (asText ? packed : structuredClone(packed)));
     expect(await win.api.getCachedFiles()).toStrictEqual(toPageValue(value));
+  });
+
+  it('hands a long answer over in parts the page takes all at once, each part once', async () => {
+    const answers = new PageAnswers();
+    // Characters outside the first plane make sure no cut parts a surrogate pair.
+    const value = { thumbs: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, `😀${'x'.repeat(40_000)}😀`])) };
+    const { win, invoke } = fakePage(ORVI_ORIGIN, (name, args) => answers.answerCall(name, args, async () => value));
+    expect(await win.api.getCachedFiles()).toStrictEqual(value);
+    const partCalls = invoke.mock.calls.filter(([name]) => name === ANSWER_PART_CALL);
+    expect(partCalls.length).toBeGreaterThan(1);
+    // Taken parts are let go: asking again fails instead of answering stale text.
+    expect(() => answers.takePart(partCalls[0][1][0], 0)).toThrow('not held');
+    expect(() => answers.takePart('a999', 0)).toThrow('not held');
+  });
+
+  it('cuts long texts into parts that join to the text and never part a surrogate pair', () => {
+    const text = `ab😀cd😀😀e${'😀'.repeat(9)}`;
+    for (const length of [1, 2, 3, 4, 7]) {
+      const parts = splitAnswerText(text, length);
+      expect(parts.join('')).toBe(text);
+      for (const part of parts) expect(part).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    }
+    expect(new PageAnswers().pack({ short: 'x'.repeat(ANSWER_PARTS_FROM - 20) })).toHaveProperty(JSON_ANSWER_KEY);
   });
 
   it('installs nothing on another origin', () => {
