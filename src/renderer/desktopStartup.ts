@@ -128,7 +128,7 @@ export function missingBuildSteps(parts: PageStartupParts): string[] {
   return PAGE_BUILD_STEPS.filter((name) => typeof parts[name] !== 'function');
 }
 
-/** The model lists: operation, member, and whether it takes `api_interface`. */
+/** The model lists, asked one after another: operation, member, and whether it takes `api_interface`. */
 export const MODEL_LIST_STEPS: ReadonlyArray<[string, keyof PageCachedFiles, boolean]> = [
   ['getModelList', 'modelList', true],
   ['getModelListAll', 'modelListAll', true],
@@ -176,12 +176,11 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   return files;
 }
 
-/** The answers of calls already issued, in their order; the first failure in that order fails them all. */
-async function answersInOrder(calls: ReadonlyArray<Promise<unknown>>): Promise<unknown[]> {
-  const settled = await Promise.allSettled(calls);
-  const failed = settled.find((outcome) => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
-  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value);
+async function fetchModelLists(settings: PageSettings): Promise<void> {
+  const files = pageState.cachedFiles as unknown as PlainRecord;
+  for (const [operation, member, takesInterface] of MODEL_LIST_STEPS) {
+    files[member] = takesInterface ? await callApi(operation, settings.api_interface) : await callApi(operation);
+  }
 }
 
 /** Waits for one builder given the three start-up arguments; a missing builder is skipped. */
@@ -271,30 +270,24 @@ export async function fetchGlobalSettings(): Promise<PageSettings> {
 }
 
 /**
- * Everything the builders read: the cached data and the settings list, the language table, the model
- * lists, the tagger models and the FenzoITU presets. The answers do not depend on one another, so the calls
- * go out together, in this order, and each answer is kept in its place in the same order. A browser
- * client's cached data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
+ * Everything the builders read, one operation after another: the cached data and the settings list, the
+ * language table, the model lists, the tagger models and the FenzoITU presets. A browser client's cached
+ * data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
  */
 export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
   const settings = pageState.globalSettings;
   pageState.mainGallery = {};
   pageState.thumbGallery = {};
-  const [cached, settingList, ...rest] = await answersInOrder([
-    callApi('getCachedFiles'),
-    callApi('getSettingFiles'),
-    ...MODEL_LIST_STEPS.map(([operation, , takesInterface]) => (takesInterface ? callApi(operation, settings.api_interface) : callApi(operation))),
-    callApi('getImageTaggerModels'),
-    callApi('updateFenzoITUSettingFiles'),
-  ]);
+  const cached = await callApi('getCachedFiles');
+  const settingList = await callApi('getSettingFiles');
   const files = cachedFilesFromReply(cached, settingList, settings);
   if (!options.characterThumbs) files.characterThumb = {};
   pageState.LANG = languageTable(settings.language);
-  const modelLists = rest.splice(0, MODEL_LIST_STEPS.length);
-  MODEL_LIST_STEPS.forEach(([, member], index) => ((files as unknown as PlainRecord)[member] = modelLists[index]));
+  await fetchModelLists(settings);
   files.characterListArray = Object.entries(files.characterList);
   files.ocListArray = Object.entries(files.ocList);
-  [files.imageTaggerModels, files.fenzoITUSettings] = rest;
+  files.imageTaggerModels = await callApi('getImageTaggerModels');
+  files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
   return files;
 }
 

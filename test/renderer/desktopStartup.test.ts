@@ -49,14 +49,13 @@ describe('desktop start-up', () => {
     vi.restoreAllMocks();
   });
 
-  it('asks the version and the settings, then the page data together in order, then builds, pushes the settings and undims', async () => {
+  it('asks every operation one at a time in order, then builds, pushes the settings and undims', async () => {
     const client = installRecordingClient({ answers: desktopStartupAnswers(), delayMs: 3 });
     const log: string[] = [];
     await afterDOMinit(recordingParts(client, log));
 
     expect(client.names()).toEqual(OPERATIONS_IN_ORDER);
-    // Everything after the settings record goes out at once; nothing else overlaps.
-    expect(client.maxInFlight).toBe(OPERATIONS_IN_ORDER.length - 2);
+    expect(client.maxInFlight).toBe(1);
     // The model lists take the record's backend, except the WebUI processor list.
     for (const { name, args } of client.calls.slice(4, 15)) {
       expect(args, name).toEqual(name === 'getControlNetProcessorListWebUI' ? [] : ['None']);
