@@ -10,7 +10,7 @@
  *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
  *   search has no anchor to lean on.
  *
- * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
+ * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
  * record.
  */
@@ -123,6 +123,7 @@ const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
 
 /** The lists of an index in their fixed order, and how many buckets each has. */
 const LIST_NAMES = ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const;
+export const INDEX_LISTS = LIST_NAMES.length;
 const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS];
 
 /**
@@ -239,33 +240,36 @@ export function shardCounts(entries: ShardEntries): Int32Array[] {
 }
 
 /**
- * The layout of an index built from runs of records in order: per list its bucket starts, and each run's
- * counts turned, in place, into where that run's first record of each bucket goes. Runs are placed one
- * after another within each bucket, so every list stays in ascending order.
+ * The layout of one list of an index built from runs of records in order: its bucket starts, and each
+ * run's counts (`runs`) turned, in place, into where that run's first record of each bucket goes. Runs are
+ * placed one after another within each bucket, so the list stays in ascending order.
  */
-export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
-  return LIST_BUCKETS.map((buckets, list) => {
-    const starts = new Int32Array(buckets + 1);
-    // Plain loops over arrays taken out first: this runs once per load, on a thread too fresh to have
-    // optimised anything, where each iterator or nested lookup costs.
-    const runs = runCounts.map((counts) => counts[list]);
-    const runCount = runs.length;
-    let at = 0;
-    for (let bucket = 0; bucket < buckets; bucket++) {
-      starts[bucket] = at;
-      for (let run = 0; run < runCount; run++) {
-        const counts = runs[run];
-        const count = counts[bucket];
-        counts[bucket] = at;
-        at += count;
-      }
+export function listLayout(list: number, runs: Int32Array[]): Int32Array {
+  const buckets = LIST_BUCKETS[list];
+  const starts = new Int32Array(buckets + 1);
+  // Plain loops: this runs once per load, on a thread too fresh to have optimised anything, where each
+  // iterator or nested lookup costs.
+  const runCount = runs.length;
+  let at = 0;
+  for (let bucket = 0; bucket < buckets; bucket++) {
+    starts[bucket] = at;
+    for (let run = 0; run < runCount; run++) {
+      const counts = runs[run];
+      const count = counts[bucket];
+      counts[bucket] = at;
+      at += count;
     }
-    starts[buckets] = at;
-    return starts;
-  });
+  }
+  starts[buckets] = at;
+  return starts;
 }
 
-/** Writes the run's records into the lists, from the positions `indexLayout` gave it. */
+/** The layout of every list (see `listLayout`), from each run's counts per list. */
+export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
+  return LIST_NAMES.map((_name, list) => listLayout(list, runCounts.map((counts) => counts[list])));
+}
+
+/** Writes the run's records into the lists, from the positions `listLayout` gave it. */
 export function placeShard(entries: ShardEntries, from: number, positions: Int32Array[], postings: Int32Array[]): void {
   entries.forEach(({ buckets, ends }, list) => {
     const next = positions[list];
