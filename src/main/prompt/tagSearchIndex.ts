@@ -131,27 +131,38 @@ const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS
  * once per bucket) in record order, and how many records each bucket got.
  */
 class ListEntries {
-  /** Per bucket: the last record listed there. */
-  private readonly last: Int32Array;
-  readonly counts: Int32Array;
+  /**
+   * Per bucket, side by side: the last record listed there and how many records it got. Kept together, a
+   * listing touches one cache line rather than two: the buckets are far too many to stay in the cache,
+   * and that miss is most of what a build costs.
+   */
+  private readonly lastAndCount: Int32Array;
   buckets: Int32Array;
   length = 0;
   /** Per record of the run: where its entries end. */
   readonly ends: Int32Array;
 
   constructor(bucketCount: number, records: number, expectedEntries: number) {
-    this.last = new Int32Array(bucketCount).fill(-1);
-    this.counts = new Int32Array(bucketCount);
+    this.lastAndCount = new Int32Array(2 * bucketCount);
+    for (let slot = 0; slot < this.lastAndCount.length; slot += 2) this.lastAndCount[slot] = -1;
     this.buckets = new Int32Array(Math.max(1024, expectedEntries));
     this.ends = new Int32Array(records);
   }
 
   add(bucket: number, record: number): void {
-    if (this.last[bucket] === record) return;
-    this.last[bucket] = record;
-    this.counts[bucket]++;
+    const slot = 2 * bucket;
+    if (this.lastAndCount[slot] === record) return;
+    this.lastAndCount[slot] = record;
+    this.lastAndCount[slot + 1]++;
     if (this.length === this.buckets.length) this.buckets = growInt32(this.buckets, this.length * 2);
     this.buckets[this.length++] = bucket;
+  }
+
+  /** How many records each bucket got. */
+  counts(): Int32Array {
+    const counts = new Int32Array(this.lastAndCount.length / 2);
+    for (let bucket = 0; bucket < counts.length; bucket++) counts[bucket] = this.lastAndCount[2 * bucket + 1];
+    return counts;
   }
 }
 
@@ -229,14 +240,18 @@ export function shardEntries(columns: SearchCodes, from: number, to: number): Sh
     addTagGrams(tagGrams, text, tagFrom[record], tagTo[record], record);
     addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
     addAliasGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record);
-    for (const list of lists) list.ends[record - from] = list.length;
+    const at = record - from;
+    tagAnchors.ends[at] = tagAnchors.length;
+    tagGrams.ends[at] = tagGrams.length;
+    aliasAnchors.ends[at] = aliasAnchors.length;
+    aliasGrams.ends[at] = aliasGrams.length;
   }
   return lists;
 }
 
 /** Per list, how many records of the run each bucket got. */
 export function shardCounts(entries: ShardEntries): Int32Array[] {
-  return entries.map((lists) => lists.counts);
+  return entries.map((lists) => lists.counts());
 }
 
 /**
