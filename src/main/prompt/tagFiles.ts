@@ -245,30 +245,40 @@ export interface TranslationLine {
   name: string;
 }
 
-/** Lines of the translation file, artists left out; `onInvalid` hears each line with fewer than three fields. */
+/** `text[from, to)` trimmed. */
+function trimmedSlice(text: string, from: number, to: number): string {
+  const { from: begin, to: end } = trimmedRange(text, from, to, scratch);
+  return text.slice(begin, end);
+}
+
+/**
+ * Lines of the translation file, artists left out; `onInvalid` hears each line with fewer than three
+ * fields. Fields are cut from the text where they lie, with no string made for a line.
+ */
 export function parseTranslationFile(
   text: string,
   onInvalid: (lineNumber: number, line: string) => void,
 ): TranslationLine[] {
   const lines: TranslationLine[] = [];
   let lineNumber = 0;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const lineStart = start;
+    start = end + 1;
+    const { from, to } = trimmedRange(text, lineStart, end, scratch);
+    if (from === to) continue;
     lineNumber++;
-    const c1 = line.indexOf(',');
-    const c2 = c1 < 0 ? -1 : line.indexOf(',', c1 + 1);
+    const c1 = commaBefore(text, lineStart, end);
+    const c2 = c1 < 0 ? -1 : commaBefore(text, c1 + 1, end);
     if (c2 < 0) {
-      onInvalid(lineNumber, line);
+      onInvalid(lineNumber, text.slice(lineStart, end));
       continue;
     }
-    const group = digitsValue(line, c1 + 1, c2);
+    const group = digitsValue(text, c1 + 1, c2);
     if (group === 1 || group === 8) continue;
-    const c3 = line.indexOf(',', c2 + 1);
-    lines.push({
-      prompt: line.slice(0, c1).trim(),
-      group,
-      name: (c3 < 0 ? line.slice(c2 + 1) : line.slice(c2 + 1, c3)).trim(),
-    });
+    const c3 = commaBefore(text, c2 + 1, end);
+    lines.push({ prompt: trimmedSlice(text, lineStart, c1), group, name: trimmedSlice(text, c2 + 1, c3 < 0 ? end : c3) });
   }
   return lines;
 }
