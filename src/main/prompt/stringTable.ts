@@ -126,24 +126,23 @@ export class StringTable {
     return this.keys[id];
   }
 
-  /** The id of the first key stored with `hash` (the caller checks it is the key it means), or -1. */
-  idOfHash(hash: number): number {
-    const slot = this.slots.first(hash);
-    return slot < 0 ? -1 : this.slots.idAt(slot);
-  }
-
   /** The id of `key`, or -1. */
   idOf(key: string, hash = exactHash(key)): number {
+    return this.idOfRange(key, 0, key.length, hash);
+  }
+
+  /** The id of the key `text[from, to)`, whose `exactHash` is `hash`, or -1; no string is made for it. */
+  idOfRange(text: string, from: number, to: number, hash: number): number {
     for (let slot = this.slots.first(hash); slot >= 0; slot = this.slots.next(hash, slot)) {
       const id = this.slots.idAt(slot);
-      if (this.keys[id] === key) return id;
+      const key = this.keys[id];
+      if (key.length === to - from && text.startsWith(key, from)) return id;
     }
     return -1;
   }
 
   /** The id of `key`, adding it when new. */
-  intern(key: string): number {
-    const hash = exactHash(key);
+  intern(key: string, hash = exactHash(key)): number {
     const known = this.idOf(key, hash);
     if (known >= 0) return known;
     this.keys.push(key);

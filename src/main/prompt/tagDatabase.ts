@@ -37,37 +37,45 @@ export function singularKeyVariants(keys: string[]): string[] {
   return [...singular];
 }
 
-/** Stable order of `keys`, smallest first, by two 16-bit counting passes. */
-function radixOrder(keys: Uint32Array): Uint32Array {
-  let order = new Uint32Array(keys.length);
-  for (let i = 0; i < order.length; i++) order[i] = i;
-  let next = new Uint32Array(keys.length);
-  const counts = new Uint32Array(0x10001);
-  for (const shift of [0, 16]) {
-    counts.fill(0);
-    for (let i = 0; i < order.length; i++) counts[((keys[order[i]] >>> shift) & 0xffff) + 1]++;
-    for (let bucket = 0; bucket < 0x10000; bucket++) counts[bucket + 1] += counts[bucket];
-    for (let i = 0; i < order.length; i++) {
-      const index = order[i];
-      next[counts[(keys[index] >>> shift) & 0xffff]++] = index;
-    }
-    [order, next] = [next, order];
+/** Turns counts per digit into where each digit's run starts, in place. */
+function runStarts(counts: Int32Array): void {
+  let sum = 0;
+  for (let digit = 0; digit < counts.length; digit++) {
+    const count = counts[digit];
+    counts[digit] = sum;
+    sum += count;
   }
-  return order;
 }
 
 const MAX_RADIX_HEAT = 0xffffffff;
 
-/** Indexes of the records in database order: by post count, highest first, ties in load order. */
+/**
+ * Indexes of the records in database order: by post count, highest first, ties in load order. Two stable
+ * 16-bit counting passes, both digits counted in the one pass that makes the keys: this runs once on a
+ * fresh thread, where every pass over the rows costs several times what it does once the code is warm.
+ */
 function heatOrder(heats: Float64Array, count: number): ArrayLike<number> {
   const keys = new Uint32Array(count);
+  const low = new Int32Array(0x10000);
+  const high = new Int32Array(0x10000);
   for (let i = 0; i < count; i++) {
     if (heats[i] > MAX_RADIX_HEAT) {
       return Array.from({ length: count }, (_value, index) => index).sort((a, b) => heats[b] - heats[a]);
     }
     keys[i] = MAX_RADIX_HEAT - heats[i];
+    low[keys[i] & 0xffff]++;
+    high[keys[i] >>> 16]++;
   }
-  return radixOrder(keys);
+  runStarts(low);
+  runStarts(high);
+  const byLow = new Uint32Array(count);
+  for (let i = 0; i < count; i++) byLow[low[keys[i] & 0xffff]++] = i;
+  const order = new Uint32Array(count);
+  for (let k = 0; k < count; k++) {
+    const index = byLow[k];
+    order[high[keys[index] >>> 16]++] = index;
+  }
+  return order;
 }
 
 export interface TagDatabase {

@@ -57,12 +57,6 @@ export function rangeText(texts: RangeTexts, from: number, to: number): string {
   return from >= offset ? texts.extraText.slice(from - offset, to - offset) : texts.fileText.slice(from, to);
 }
 
-/** `hash` of the range `[from, to)` of the texts, read where it lies. */
-export function rangeHash(texts: RangeTexts, from: number, to: number, hash: (text: string, from: number, to: number) => number = exactHash): number {
-  const offset = texts.fileText.length;
-  return from >= offset ? hash(texts.extraText, from - offset, to - offset) : hash(texts.fileText, from, to);
-}
-
 export function splitAliasPieces(aliases: string): string[] {
   return aliases
     .split(',')
@@ -251,83 +245,121 @@ export interface TranslationLine {
   name: string;
 }
 
-/** Lines of the translation file, artists left out; `onInvalid` hears each line with fewer than three fields. */
+/** `text[from, to)` trimmed. */
+function trimmedSlice(text: string, from: number, to: number): string {
+  const { from: begin, to: end } = trimmedRange(text, from, to, scratch);
+  return text.slice(begin, end);
+}
+
+/**
+ * Lines of the translation file, artists left out; `onInvalid` hears each line with fewer than three
+ * fields. Fields are cut from the text where they lie, with no string made for a line.
+ */
 export function parseTranslationFile(
   text: string,
   onInvalid: (lineNumber: number, line: string) => void,
 ): TranslationLine[] {
   const lines: TranslationLine[] = [];
   let lineNumber = 0;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const lineStart = start;
+    start = end + 1;
+    const { from, to } = trimmedRange(text, lineStart, end, scratch);
+    if (from === to) continue;
     lineNumber++;
-    const c1 = line.indexOf(',');
-    const c2 = c1 < 0 ? -1 : line.indexOf(',', c1 + 1);
+    const c1 = commaBefore(text, lineStart, end);
+    const c2 = c1 < 0 ? -1 : commaBefore(text, c1 + 1, end);
     if (c2 < 0) {
-      onInvalid(lineNumber, line);
+      onInvalid(lineNumber, text.slice(lineStart, end));
       continue;
     }
-    const group = digitsValue(line, c1 + 1, c2);
+    const group = digitsValue(text, c1 + 1, c2);
     if (group === 1 || group === 8) continue;
-    const c3 = line.indexOf(',', c2 + 1);
-    lines.push({
-      prompt: line.slice(0, c1).trim(),
-      group,
-      name: (c3 < 0 ? line.slice(c2 + 1) : line.slice(c2 + 1, c3)).trim(),
-    });
+    const c3 = commaBefore(text, c2 + 1, end);
+    lines.push({ prompt: trimmedSlice(text, lineStart, c1), group, name: trimmedSlice(text, c2 + 1, c3 < 0 ? end : c3) });
   }
   return lines;
+}
+
+/** Adds each non-blank comma-separated piece of `list` to `pieces`, unless it is there already. */
+function addUniquePieces(pieces: string[], list: string): void {
+  for (let from = 0; from <= list.length; ) {
+    let to = list.indexOf(',', from);
+    if (to < 0) to = list.length;
+    const piece = list.slice(from, to);
+    if (!pieces.includes(piece) && piece.trim() !== '') pieces.push(piece);
+    from = to + 1;
+  }
 }
 
 /** The pieces of `aliases` followed by those of `names`, each non-blank piece once, joined by commas. */
 function withUniquePieces(aliases: string, names: string): string {
   const pieces: string[] = [];
-  for (const list of [aliases, names]) {
-    for (const piece of list.split(',')) if (piece.trim() !== '' && !pieces.includes(piece)) pieces.push(piece);
-  }
+  addUniquePieces(pieces, aliases);
+  addUniquePieces(pieces, names);
   return pieces.join(',');
 }
 
 const HASH_BITS = 20;
 const HASH_MASK = (1 << HASH_BITS) - 1;
 
+/**
+ * The load-order index of the last row of each translated tag (`-1` for none), by the tags' ids in
+ * `translated`. Most rows have no translation: a bit per hash value of the translated tags turns them away
+ * before the table is probed, and a row's tag is compared where it lies, never cut out.
+ */
+function lastRowsOf(table: TagTable, translated: StringTable, hashBits: Int32Array): Int32Array {
+  const lastRow = new Int32Array(translated.size).fill(-1);
+  const { fileText, extraText } = rangeTexts(table);
+  const offset = fileText.length;
+  for (let index = 0; index < table.count; index++) {
+    let from = table.promptFrom[index];
+    let to = table.promptTo[index];
+    let text = fileText;
+    if (from >= offset) {
+      text = extraText;
+      from -= offset;
+      to -= offset;
+    }
+    const hash = exactHash(text, from, to);
+    const bit = hash & HASH_MASK;
+    if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
+    const id = translated.idOfRange(text, from, to, hash);
+    if (id >= 0) lastRow[id] = index;
+  }
+  return lastRow;
+}
+
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
 export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
   // A table of the (few) translated tags, probed with each row's hash, is far cheaper than one of every tag.
   const translated = new StringTable(lines.length);
-  const lineIds = lines.map((line) => translated.intern(line.prompt));
-  const lastIndex = new Int32Array(translated.size).fill(-1);
-  // Most rows have no translation: a bit per hash value turns them away before the table is probed.
+  const lineIds = new Int32Array(lines.length);
   const hashBits = new Int32Array(1 << (HASH_BITS - 5));
-  for (const line of lines) {
-    const bit = exactHash(line.prompt) & HASH_MASK;
+  for (let k = 0; k < lines.length; k++) {
+    const hash = exactHash(lines[k].prompt);
+    lineIds[k] = translated.intern(lines[k].prompt, hash);
+    const bit = hash & HASH_MASK;
     hashBits[bit >>> 5] |= 1 << (bit & 31);
   }
+  const lastRow = lastRowsOf(table, translated, hashBits);
   const texts = rangeTexts(table);
-  for (let index = 0; index < table.count; index++) {
-    const from = table.promptFrom[index];
-    const to = table.promptTo[index];
-    const hash = rangeHash(texts, from, to);
-    const bit = hash & HASH_MASK;
-    if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
-    const candidate = translated.idOfHash(hash);
-    if (candidate < 0) continue;
-    const prompt = rangeText(texts, from, to);
-    const id = translated.keyOf(candidate) === prompt ? candidate : translated.idOf(prompt);
-    if (id >= 0) lastIndex[id] = index;
-  }
-  // Each record's aliases as merged so far; written once all lines are in.
-  const merged = new Map<number, string>();
-  lines.forEach((line, k) => {
-    const index = lastIndex[lineIds[k]];
-    if (index < 0) {
-      const added = appendPromptRow(table, line.prompt, line.group, 1);
-      lastIndex[lineIds[k]] = added;
-      merged.set(added, line.name);
-      return;
+  // Each translated tag's aliases as merged so far, by its id; written once all lines are in, in the order
+  // the tags first appear.
+  const merged = new Array<string | undefined>(translated.size);
+  for (let k = 0; k < lines.length; k++) {
+    const { prompt, group, name } = lines[k];
+    const id = lineIds[k];
+    if (lastRow[id] < 0) {
+      lastRow[id] = appendPromptRow(table, prompt, group, 1);
+      merged[id] = name;
+      continue;
     }
-    const aliases = merged.get(index) ?? rangeText(texts, table.aliasesFrom[index], table.aliasesTo[index]);
-    merged.set(index, aliases ? withUniquePieces(aliases, line.name) : line.name);
-  });
-  for (const [index, aliases] of merged) setAliases(table, index, aliases);
+    const index = lastRow[id];
+    const aliases = merged[id] ?? rangeText(texts, table.aliasesFrom[index], table.aliasesTo[index]);
+    merged[id] = aliases ? withUniquePieces(aliases, name) : name;
+  }
+  for (let id = 0; id < merged.length; id++) setAliases(table, lastRow[id], merged[id]!);
 }

@@ -1,14 +1,16 @@
 /**
  * The search index built over several threads: each takes a run of records in database order and gathers
- * its entries and counts, the loading thread lays the lists out from the counts, and each run then places
- * its records straight into lists shared by every thread, so nothing is merged or copied afterwards.
+ * its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), and
+ * each run then places its records straight into lists shared by every thread, so nothing is merged or
+ * copied afterwards.
  */
 import os from 'node:os';
 import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
 import {
   assembleIndex,
   buildSearchIndex,
-  indexLayout,
+  INDEX_LISTS,
+  listLayout,
   placeShard,
   shardCounts,
   shardEntries,
@@ -21,9 +23,25 @@ import {
 
 export type IndexRunRequest =
   | { kind: 'gather'; columns: SearchCodes; from: number; to: number }
+  /** Per list to lay out, each run's counts. */
+  | { kind: 'layout'; lists: number[]; runs: Int32Array[][] }
   | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] };
 
-export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'placed' };
+/** One list laid out: its bucket starts, each run's positions, and its postings, shared and still empty. */
+interface ListLayout {
+  starts: Int32Array;
+  positions: Int32Array[];
+  postings: Int32Array;
+}
+
+export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'laidOut'; layouts: ListLayout[] } | { kind: 'placed' };
+
+function laidOut(list: number, runs: Int32Array[]): ListLayout {
+  const starts = listLayout(list, runs);
+  return { starts, positions: runs, postings: new Int32Array(new SharedArrayBuffer(4 * starts[starts.length - 1])) };
+}
+
+const buffersOf = (arrays: Int32Array[]) => arrays.map((array) => array.buffer as ArrayBuffer);
 
 const MAX_INDEX_THREADS = 4;
 /** Below this the index takes a few milliseconds, less than starting a thread. */
@@ -36,14 +54,20 @@ export function indexThreadCount(fileBytes: number): number {
   return threads >= 2 ? threads : 0;
 }
 
-/** Serves one run of an index build on `port`: the gathering, then the placing, then it closes. */
+/**
+ * Serves one run of an index build on `port`: the gathering, the layout of the lists it is given, then the
+ * placing, then it closes.
+ */
 export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
   port.on('message', (request: IndexRunRequest) => {
     if (request.kind === 'gather') {
       run = { entries: shardEntries(request.columns, request.from, request.to), from: request.from };
       const counts = shardCounts(run.entries);
-      port.postMessage({ kind: 'counts', counts } satisfies IndexRunReply, counts.map((array) => array.buffer as ArrayBuffer));
+      port.postMessage({ kind: 'counts', counts } satisfies IndexRunReply, buffersOf(counts));
+    } else if (request.kind === 'layout') {
+      const layouts = request.lists.map((list, k) => laidOut(list, request.runs[k]));
+      port.postMessage({ kind: 'laidOut', layouts } satisfies IndexRunReply, buffersOf(layouts.flatMap(({ starts, positions }) => [starts, ...positions])));
     } else if (run) {
       placeShard(run.entries, run.from, request.positions, request.postings);
       run = null;
@@ -84,6 +108,21 @@ function runBounds(count: number, runs: number): Array<[from: number, to: number
   return Array.from({ length: runs }, (_value, k) => [Math.floor((count * k) / runs), Math.floor((count * (k + 1)) / runs)]);
 }
 
+/** Lays each list out on one of `threads`, from each run's counts per list; answers the layouts by list. */
+async function layOutOnThreads(runCounts: Int32Array[][], threads: Worker[]): Promise<ListLayout[]> {
+  const layouts = new Array<ListLayout>(INDEX_LISTS);
+  await Promise.all(
+    threads.map(async (thread, k) => {
+      const lists = Array.from({ length: INDEX_LISTS }, (_value, list) => list).filter((list) => list % threads.length === k);
+      if (lists.length === 0) return;
+      const runs = lists.map((list) => runCounts.map((counts) => counts[list]));
+      const reply = await ask<IndexRunReply>(thread, { kind: 'layout', lists, runs } satisfies IndexRunRequest, buffersOf(runs.flat()));
+      if (reply.kind === 'laidOut') reply.layouts.forEach((layout, i) => (layouts[lists[i]] = layout));
+    }),
+  );
+  return layouts;
+}
+
 /**
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
  * there are none. The threads are ended either way.
@@ -94,13 +133,16 @@ export async function buildIndexOnThreads(columns: SearchColumns | SearchCodes, 
     const shared = searchCodes(columns, true);
     const bounds = runBounds(count, threads.length);
     const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
-    const positions = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
-    const starts = indexLayout(positions);
-    const postings = starts.map((listStarts) => new Int32Array(new SharedArrayBuffer(4 * listStarts[listStarts.length - 1])));
+    const runCounts = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
+    const layouts = await layOutOnThreads(runCounts, threads);
+    const postings = layouts.map((layout) => layout.postings);
     await Promise.all(
-      threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'place', positions: positions[k], postings } satisfies IndexRunRequest, positions[k].map((array) => array.buffer as ArrayBuffer))),
+      threads.map((thread, run) => {
+        const positions = layouts.map((layout) => layout.positions[run]);
+        return ask<IndexRunReply>(thread, { kind: 'place', positions, postings } satisfies IndexRunRequest, buffersOf(positions));
+      }),
     );
-    return assembleIndex(starts, postings);
+    return assembleIndex(layouts.map((layout) => layout.starts), postings);
   } finally {
     for (const thread of threads) void thread.terminate();
   }

@@ -10,7 +10,7 @@
  *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
  *   search has no anchor to lean on.
  *
- * The index is built in runs of records, each in one pass (see `indexLayout`), by threads of the load
+ * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
  * record.
  */
@@ -123,6 +123,7 @@ const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
 
 /** The lists of an index in their fixed order, and how many buckets each has. */
 const LIST_NAMES = ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const;
+export const INDEX_LISTS = LIST_NAMES.length;
 const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS];
 
 /**
@@ -130,27 +131,38 @@ const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS
  * once per bucket) in record order, and how many records each bucket got.
  */
 class ListEntries {
-  /** Per bucket: the last record listed there. */
-  private readonly last: Int32Array;
-  readonly counts: Int32Array;
+  /**
+   * Per bucket, side by side: the last record listed there and how many records it got. Kept together, a
+   * listing touches one cache line rather than two: the buckets are far too many to stay in the cache,
+   * and that miss is most of what a build costs.
+   */
+  private readonly lastAndCount: Int32Array;
   buckets: Int32Array;
   length = 0;
   /** Per record of the run: where its entries end. */
   readonly ends: Int32Array;
 
   constructor(bucketCount: number, records: number, expectedEntries: number) {
-    this.last = new Int32Array(bucketCount).fill(-1);
-    this.counts = new Int32Array(bucketCount);
+    this.lastAndCount = new Int32Array(2 * bucketCount);
+    for (let slot = 0; slot < this.lastAndCount.length; slot += 2) this.lastAndCount[slot] = -1;
     this.buckets = new Int32Array(Math.max(1024, expectedEntries));
     this.ends = new Int32Array(records);
   }
 
   add(bucket: number, record: number): void {
-    if (this.last[bucket] === record) return;
-    this.last[bucket] = record;
-    this.counts[bucket]++;
+    const slot = 2 * bucket;
+    if (this.lastAndCount[slot] === record) return;
+    this.lastAndCount[slot] = record;
+    this.lastAndCount[slot + 1]++;
     if (this.length === this.buckets.length) this.buckets = growInt32(this.buckets, this.length * 2);
     this.buckets[this.length++] = bucket;
+  }
+
+  /** How many records each bucket got. */
+  counts(): Int32Array {
+    const counts = new Int32Array(this.lastAndCount.length / 2);
+    for (let bucket = 0; bucket < counts.length; bucket++) counts[bucket] = this.lastAndCount[2 * bucket + 1];
+    return counts;
   }
 }
 
@@ -228,44 +240,51 @@ export function shardEntries(columns: SearchCodes, from: number, to: number): Sh
     addTagGrams(tagGrams, text, tagFrom[record], tagTo[record], record);
     addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
     addAliasGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record);
-    for (const list of lists) list.ends[record - from] = list.length;
+    const at = record - from;
+    tagAnchors.ends[at] = tagAnchors.length;
+    tagGrams.ends[at] = tagGrams.length;
+    aliasAnchors.ends[at] = aliasAnchors.length;
+    aliasGrams.ends[at] = aliasGrams.length;
   }
   return lists;
 }
 
 /** Per list, how many records of the run each bucket got. */
 export function shardCounts(entries: ShardEntries): Int32Array[] {
-  return entries.map((lists) => lists.counts);
+  return entries.map((lists) => lists.counts());
 }
 
 /**
- * The layout of an index built from runs of records in order: per list its bucket starts, and each run's
- * counts turned, in place, into where that run's first record of each bucket goes. Runs are placed one
- * after another within each bucket, so every list stays in ascending order.
+ * The layout of one list of an index built from runs of records in order: its bucket starts, and each
+ * run's counts (`runs`) turned, in place, into where that run's first record of each bucket goes. Runs are
+ * placed one after another within each bucket, so the list stays in ascending order.
  */
-export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
-  return LIST_BUCKETS.map((buckets, list) => {
-    const starts = new Int32Array(buckets + 1);
-    // Plain loops over arrays taken out first: this runs once per load, on a thread too fresh to have
-    // optimised anything, where each iterator or nested lookup costs.
-    const runs = runCounts.map((counts) => counts[list]);
-    const runCount = runs.length;
-    let at = 0;
-    for (let bucket = 0; bucket < buckets; bucket++) {
-      starts[bucket] = at;
-      for (let run = 0; run < runCount; run++) {
-        const counts = runs[run];
-        const count = counts[bucket];
-        counts[bucket] = at;
-        at += count;
-      }
+export function listLayout(list: number, runs: Int32Array[]): Int32Array {
+  const buckets = LIST_BUCKETS[list];
+  const starts = new Int32Array(buckets + 1);
+  // Plain loops: this runs once per load, on a thread too fresh to have optimised anything, where each
+  // iterator or nested lookup costs.
+  const runCount = runs.length;
+  let at = 0;
+  for (let bucket = 0; bucket < buckets; bucket++) {
+    starts[bucket] = at;
+    for (let run = 0; run < runCount; run++) {
+      const counts = runs[run];
+      const count = counts[bucket];
+      counts[bucket] = at;
+      at += count;
     }
-    starts[buckets] = at;
-    return starts;
-  });
+  }
+  starts[buckets] = at;
+  return starts;
 }
 
-/** Writes the run's records into the lists, from the positions `indexLayout` gave it. */
+/** The layout of every list (see `listLayout`), from each run's counts per list. */
+export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
+  return LIST_NAMES.map((_name, list) => listLayout(list, runCounts.map((counts) => counts[list])));
+}
+
+/** Writes the run's records into the lists, from the positions `listLayout` gave it. */
 export function placeShard(entries: ShardEntries, from: number, positions: Int32Array[], postings: Int32Array[]): void {
   entries.forEach(({ buckets, ends }, list) => {
     const next = positions[list];

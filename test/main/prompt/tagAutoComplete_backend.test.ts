@@ -9,7 +9,7 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
-import { parseTagFile, parseTagLine } from '../../../src/main/prompt/tagFiles.js';
+import { mergeTranslations, parseTagFile, parseTagLine, parseTranslationFile, rangeText, rangeTexts } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
@@ -88,6 +88,27 @@ describe('loading the fixture', () => {
     expect(manager.useTranslate).toBe(true);
     expect(console.log).toHaveBeenCalledWith('[TagAutoCompleteBackend] Skipping invalid line 5: badline');
     expect(console.log).toHaveBeenCalledWith('[TagAutoCompleteBackend] Added wildcard prompt: __wildcardPoses__');
+  });
+});
+
+describe('merging translations', () => {
+  it('appends each name once to the last row of its tag, and adds a tag only the translation file knows once', () => {
+    const table = parseTagFile('cat,0,9,kitty\ndog,0,8,"pup, ,hound"\ncat,0,7,\nbird,0,6,\n');
+    const lines = parseTranslationFile('dog,0,狗\ncat,0,猫\nnew_tag,0,新\ndog,0,hound\nnew_tag,0, 新 \ncat,0,猫\n', () => {});
+    mergeTranslations(table, lines);
+    const texts = rangeTexts(table);
+    const rows = Array.from({ length: table.count }, (_, i) => [
+      rangeText(texts, table.promptFrom[i], table.promptTo[i]),
+      rangeText(texts, table.aliasesFrom[i], table.aliasesTo[i]),
+      table.heats[i],
+    ]);
+    expect(rows).toEqual([
+      ['cat', 'kitty', 9],
+      ['dog', 'pup,hound,狗', 8],
+      ['cat', '猫', 7],
+      ['bird', '', 6],
+      ['new_tag', '新', 1],
+    ]);
   });
 });
 
