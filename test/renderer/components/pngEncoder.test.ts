@@ -1,0 +1,77 @@
+/**
+ * The tiles' PNG encoder: its files decode to the very pixels they were made from, in one band or in bands
+ * laid end to end, and the joined zlib stream is whole (its Adler-32 included).
+ */
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { adler32, adler32Combine, bandRows, encodeBand, encodePng, pngParts } from '../../../src/renderer/components/pngEncoder.js';
+
+/** Pixels with smooth runs, flat stretches and noise, so every kind of deflate data shows up. */
+function pixels(width: number, height: number, seed = 7): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  let state = seed;
+  const random = () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 24);
+  for (let i = 0; i < data.length; i++) {
+    const x = (i >> 2) % width;
+    data[i] = x % 50 < 20 ? 200 : x < width / 2 ? (i >> 4) & 0xff : random();
+  }
+  return data;
+}
+
+function bandedPng(data: Uint8Array, width: number, height: number, count: number): Buffer {
+  let top = 0;
+  const rows = bandRows(height, count);
+  const bands = rows.map((band, i) => {
+    const slice = data.subarray(top * width * 4, (top + band) * width * 4);
+    top += band;
+    return encodeBand(slice, width, { first: i === 0, last: i === rows.length - 1 });
+  });
+  return Buffer.concat(pngParts(width, height, bands));
+}
+
+/** The joined data of the file's IDAT chunks (the zlib stream). */
+function zlibStream(file: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 8; at < file.length; ) {
+    const length = file.readUInt32BE(at);
+    if (file.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(file.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return Buffer.concat(parts);
+}
+
+async function decoded(file: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+describe('tile PNG encoder', () => {
+  it.each([
+    { name: '1 × 1', width: 1, height: 1, bands: 1 },
+    { name: 'an odd width', width: 333, height: 41, bands: 1 },
+    { name: 'bands of an odd width', width: 257, height: 200, bands: 3 },
+    { name: 'more bands than the rows allow', width: 64, height: 130, bands: 6 },
+    { name: 'a tile in six bands', width: 512, height: 416, bands: 6 },
+  ])('keeps every pixel of $name', async ({ width, height, bands }) => {
+    const data = pixels(width, height);
+    const file = bands === 1 ? Buffer.concat(encodePng(data, width, height)) : bandedPng(data, width, height, bands);
+    expect(await decoded(file)).toEqual({ data: Buffer.from(data), width, height, channels: 4 });
+    // zlib checks the stream's own Adler-32 at its end.
+    expect(zlib.inflateSync(zlibStream(file)).length).toBe(height * (width * 4 + 1));
+  });
+
+  it('cuts bands of whole rows that add up to the picture, never below the fewest rows', () => {
+    expect(bandRows(1664, 6)).toEqual([278, 278, 278, 278, 278, 274]);
+    expect(bandRows(130, 6)).toEqual([65, 65]);
+    expect(bandRows(10, 4)).toEqual([10]);
+  });
+
+  it('combines the Adler-32 of two runs into that of both', () => {
+    const data = pixels(300, 200, 3);
+    for (const split of [0, 1, 5551, 65521, 70000, data.length]) {
+      const [head, tail] = [data.subarray(0, split), data.subarray(split)];
+      expect(adler32Combine(adler32(head), adler32(tail), tail.length)).toBe(adler32(data));
+    }
+  });
+});
