@@ -3,10 +3,10 @@
  * filtered and deflated each on its own, so several threads can share one picture (`pngBandPool.ts`): every
  * band but the last ends its deflate data on a byte boundary without closing the stream (a sync flush), so
  * the bands laid end to end are one zlib stream, whose Adler-32 is combined from the bands' own. Each band is
- * an IDAT chunk of its own. Sub filtering and the fastest deflate level make a smooth tile about a quarter of
+ * an IDAT chunk of its own. Sub filtering and a fast deflate writer (`runDeflate.ts`) make a tile about half
  * the size a browser's encoder makes, in a fraction of its time.
  */
-import { Deflate, Z_FINISH, Z_RLE, Z_SYNC_FLUSH } from 'pako';
+import { runDeflate } from './runDeflate.js';
 
 /** One band of rows, encoded. */
 export interface PngBand {
@@ -27,7 +27,6 @@ const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** zlib header: deflate with a 32 KiB window, fastest level. */
 const ZLIB_HEADER = [0x78, 0x01];
 const SUB_FILTER = 1;
-const DEFLATE_LEVEL = 1;
 const ADLER_BASE = 65521;
 /** Bytes the Adler-32 sums can take before they must be reduced, so they never pass 2^32. */
 const ADLER_RUN = 5552;
@@ -97,27 +96,14 @@ function subFiltered(pixels: Uint8Array | Uint8ClampedArray, width: number): Uin
   return out;
 }
 
-function deflated(data: Uint8Array, last: boolean): Uint8Array[] {
-  const parts: Uint8Array[] = [];
-  const deflate = new Deflate({ level: DEFLATE_LEVEL, raw: true, strategy: Z_RLE });
-  deflate.onData = (part) => parts.push(part);
-  if (!deflate.push(data, last ? Z_FINISH : Z_SYNC_FLUSH)) throw new Error(`Deflating a PNG band failed: ${deflate.msg}`);
-  return parts;
-}
-
 /** Encodes whole rows of RGBA pixels, `width` pixels each, as one band's IDAT chunk. */
 export function encodeBand(pixels: Uint8Array | Uint8ClampedArray, width: number, { first, last }: BandPlace): PngBand {
   const filtered = subFiltered(pixels, width);
-  const parts = deflated(filtered, last);
-  const data = new Uint8Array((first ? ZLIB_HEADER.length : 0) + parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
+  const deflated = runDeflate(filtered, last);
+  const data = first ? new Uint8Array(ZLIB_HEADER.length + deflated.length) : deflated;
   if (first) {
     data.set(ZLIB_HEADER);
-    at = ZLIB_HEADER.length;
-  }
-  for (const part of parts) {
-    data.set(part, at);
-    at += part.length;
+    data.set(deflated, ZLIB_HEADER.length);
   }
   return { chunk: chunk('IDAT', data), adler: adler32(filtered), length: filtered.length };
 }

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { adler32, adler32Combine, bandRows, encodeBand, encodePng, pngParts } from '../../../src/renderer/components/pngEncoder.js';
+import { codeLengths, runDeflate } from '../../../src/renderer/components/runDeflate.js';
 
 /** Pixels with smooth runs, flat stretches and noise, so every kind of deflate data shows up. */
 function pixels(width: number, height: number, seed = 7): Uint8Array {
@@ -53,8 +54,9 @@ describe('tile PNG encoder', () => {
     { name: 'bands of an odd width', width: 257, height: 200, bands: 3 },
     { name: 'more bands than the rows allow', width: 64, height: 130, bands: 6 },
     { name: 'a tile in six bands', width: 512, height: 416, bands: 6 },
-  ])('keeps every pixel of $name', async ({ width, height, bands }) => {
-    const data = pixels(width, height);
+    { name: 'a flat colour over several deflate blocks', width: 300, height: 300, bands: 1, flat: true },
+  ])('keeps every pixel of $name', async ({ width, height, bands, flat }) => {
+    const data = flat ? new Uint8Array(width * height * 4).fill(90) : pixels(width, height);
     const file = bands === 1 ? Buffer.concat(encodePng(data, width, height)) : bandedPng(data, width, height, bands);
     expect(await decoded(file)).toEqual({ data: Buffer.from(data), width, height, channels: 4 });
     // zlib checks the stream's own Adler-32 at its end.
@@ -73,5 +75,34 @@ describe('tile PNG encoder', () => {
       const [head, tail] = [data.subarray(0, split), data.subarray(split)];
       expect(adler32Combine(adler32(head), adler32(tail), tail.length)).toBe(adler32(data));
     }
+  });
+});
+
+describe('run deflate writer', () => {
+  /** Runs of every length a match can take and past it, between bytes that never repeat. */
+  const runs = Uint8Array.from(Array.from({ length: 300 }, (_, n) => [...Array(n + 1).fill(n & 0xff), (n + 101) & 0xff]).flat());
+  /** Bytes so unevenly common that a plain Huffman code would need more than 15 bits, spread out to stay literals. */
+  const grouped = Array.from({ length: 24 }, (_, n) => Array(Math.round(1.6 ** n)).fill(n * 7)).flat();
+  const half = Math.ceil(grouped.length / 2);
+  const skewed = new Uint8Array(grouped.length);
+  grouped.forEach((value, k) => (skewed[k < half ? 2 * k : 2 * (k - half) + 1] = value));
+
+  it.each([
+    { name: 'one byte', data: new Uint8Array([42]) },
+    { name: 'runs of every length', data: runs },
+    { name: 'skewed bytes', data: skewed },
+    { name: 'filtered picture rows', data: pixels(700, 100) },
+  ])('inflates back to $name, whole and split into a flushed part and a last one', ({ data }) => {
+    expect(zlib.inflateRawSync(runDeflate(data, true))).toEqual(Buffer.from(data));
+    const split = data.length >> 1;
+    const joined = Buffer.concat([runDeflate(data.subarray(0, split), false), runDeflate(data.subarray(split), true)]);
+    expect(zlib.inflateRawSync(joined)).toEqual(Buffer.from(data));
+  });
+
+  it('keeps code lengths within the limit and the code complete', () => {
+    const counts = Uint32Array.from({ length: 40 }, (_, n) => Math.round(1.6 ** n));
+    const lengths = codeLengths(counts, 15);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(15);
+    expect([...lengths].reduce((sum, length) => sum + 2 ** -length, 0)).toBe(1);
   });
 });
