@@ -52,7 +52,7 @@ function startBandThread(script: string): Promise<Worker | null> {
       worker.terminate();
       if (!started) resolve(null);
       else {
-        void pageThreads?.then((threads) => threads.splice(threads.indexOf(worker) >>> 0, 1));
+        void pageThreads?.then((threads) => threads.includes(worker) && threads.splice(threads.indexOf(worker), 1));
         onLost.forEach((tell) => tell());
       }
     };

@@ -260,6 +260,7 @@ export function runDeflate(data: Uint8Array, last: boolean): Uint8Array<ArrayBuf
     const end = Math.min(data.length, start + BLOCK_BYTES);
     writeBlock(out, data, start, end, last && end === data.length);
   }
+  out.reserve(8);
   if (!last) {
     out.write(0, 3); // a stored block, not final
     out.align();
