@@ -20,6 +20,8 @@ const jobs = [
   { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', platform: 'browser', format: 'iife' },
   // The tiled upscale's tiles are scaled, cut and encoded on a worker thread of the page.
   { entry: 'src/renderer/components/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', platform: 'browser', format: 'iife' },
+  // The bands of each PNG tile are encoded on worker threads the page starts beside the tile cropper's.
+  { entry: 'src/renderer/components/pngBandWorker.ts', outfile: 'html/dist/pngBandWorker.js', platform: 'browser', format: 'iife' },
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 

@@ -14,8 +14,8 @@ interface ProbeWindow {
   __orviTest: { cropper: typeof Cropper; helpers: typeof Helpers };
   /** Workers the page started, by script. */
   __workers: string[];
-  /** Starts the next workers from another script (a missing one, say). */
-  __workerScript: string | null;
+  /** Starts the next workers of these scripts from others (missing ones, say). */
+  __workerScripts: Record<string, string>;
 }
 
 type Outcome = { tiles: Array<{ size: number; differing: number }>; workers: string[] } | { failure: string; workers: string[] };
@@ -59,9 +59,9 @@ function cropOnWorker(page: Page, target: [number, number], tiles: Helpers.Tile[
             return { size: got.length / 4, differing };
           }),
         );
-        return { tiles: compared, workers: win.__workers };
+        return { tiles: compared, workers: [...new Set(win.__workers)] };
       } catch (err) {
-        return { failure: err instanceof Error ? err.message : String(err), workers: win.__workers };
+        return { failure: err instanceof Error ? err.message : String(err), workers: [...new Set(win.__workers)] };
       }
     },
     [target, tiles, garbage] as const,
@@ -76,24 +76,24 @@ describe('tile cropper on a worker thread of the page', () => {
 
   /** The cropper's warnings on the page's console (a fall-back to the page says why). */
   let warnings: string[] = [];
-  /** Counts the workers the page starts; `script` replaces their script. */
-  const watchWorkers = (script: string | null = null) => {
+  /** Notes the scripts of the workers the page starts; `replaced` gives some of them another script. */
+  const watchWorkers = (replaced: Record<string, string> = {}) => {
     warnings = [];
     suite.page.on('console', (message) => {
       if (message.type() === 'warning' && message.text().startsWith('[TileCropper]')) warnings.push(message.text());
     });
-    return suite.page.evaluate((script) => {
+    return suite.page.evaluate((replaced) => {
       const win = window as unknown as ProbeWindow & { Worker: typeof Worker };
       win.__workers = [];
-      win.__workerScript = script;
+      win.__workerScripts = replaced;
       const Original = win.Worker;
       win.Worker = class extends Original {
         constructor(url: string | URL, options?: WorkerOptions) {
           win.__workers.push(String(url));
-          super(win.__workerScript ?? url, options);
+          super(win.__workerScripts[String(url)] ?? url, options);
         }
       };
-    }, script);
+    }, replaced);
   };
 
   const tiles: Helpers.Tile[] = [
@@ -103,12 +103,25 @@ describe('tile cropper on a worker thread of the page', () => {
     { x: 280, y: 144, w: 320, h: 256 },
   ];
 
-  it('cuts the tiles the page cropper cuts, pixel for pixel, in the order asked', async () => {
+  const bothWorkers = ['html/dist/tileCropWorker.js', 'html/dist/pngBandWorker.js'];
+  const samePixels = tiles.map((tile) => ({ size: tile.w * tile.h, differing: 0 }));
+
+  it('cuts the tiles the page cropper cuts, pixel for pixel, in the order asked, their PNGs in bands', async () => {
     await watchWorkers();
-    const outcome = await cropOnWorker(suite.page, [600, 400], tiles);
-    expect(outcome).toEqual({ tiles: tiles.map((tile) => ({ size: tile.w * tile.h, differing: 0 })), workers: ['html/dist/tileCropWorker.js'] });
+    expect(await cropOnWorker(suite.page, [600, 400], tiles)).toEqual({ tiles: samePixels, workers: bothWorkers });
+    // The band threads stay for the next tiling.
+    expect(await cropOnWorker(suite.page, [640, 400], tiles)).toEqual({ tiles: samePixels, workers: bothWorkers });
+    expect(await suite.page.evaluate(() => (window as unknown as ProbeWindow).__workers.length)).toBe(
+      2 + (await suite.page.evaluate(() => Math.min(6, navigator.hardwareConcurrency - 1))),
+    );
     expect(warnings).toEqual([]);
     expect(suite.harness.errors).toEqual([]);
+  });
+
+  it('encodes each PNG tile on the cropper\'s thread when the band threads do not start', async () => {
+    await watchWorkers({ 'html/dist/pngBandWorker.js': 'html/dist/no-such-worker.js' });
+    expect(await cropOnWorker(suite.page, [600, 400], tiles)).toEqual({ tiles: samePixels, workers: bothWorkers });
+    expect(warnings).toEqual([expect.stringContaining('PNG band threads could not start')]);
   });
 
   it.each([
@@ -123,14 +136,14 @@ describe('tile cropper on a worker thread of the page', () => {
     'fails with the cropper\'s own reason for $name',
     async ({ target, garbage, failure }) => {
       await watchWorkers();
-      expect(await cropOnWorker(suite.page, target, tiles, garbage)).toEqual({ failure, workers: ['html/dist/tileCropWorker.js'] });
+      expect(await cropOnWorker(suite.page, target, tiles, garbage)).toEqual({ failure, workers: bothWorkers });
     },
   );
 
   it('crops on the page when the worker script does not load', async () => {
-    await watchWorkers('html/dist/no-such-worker.js');
+    await watchWorkers({ 'html/dist/tileCropWorker.js': 'html/dist/no-such-worker.js' });
     const outcome = await cropOnWorker(suite.page, [600, 400], tiles);
-    expect(outcome).toEqual({ tiles: tiles.map((tile) => ({ size: tile.w * tile.h, differing: 0 })), workers: ['html/dist/tileCropWorker.js'] });
+    expect(outcome).toEqual({ tiles: samePixels, workers: bothWorkers });
     expect(warnings).toEqual([expect.stringContaining('cropping on the page')]);
   });
 });

@@ -4,6 +4,7 @@
  * holds one scaled picture; `tileCropper.ts` is the page's side.
  */
 import { errorText } from '../../shared/errorText.js';
+import { bandPool } from './pngBandPool.js';
 import { CropImageHelper } from './tileHelpers.js';
 import type { CropRequest, CropAnswer } from './tileCropper.js';
 
@@ -12,12 +13,24 @@ const scope = globalThis as unknown as {
   postMessage(message: CropAnswer): void;
 };
 
+/** The threads that share out each PNG tile's bands, handed over by the page with the picture. */
+let bands = bandPool([]);
+
 let helper: Promise<CropImageHelper> = Promise.reject(new Error('No picture was opened for cropping'));
 helper.catch(() => undefined);
 
 async function answer(request: CropRequest): Promise<CropAnswer> {
+  if (request.kind === 'lose-bands') {
+    bands.lose();
+    return { id: request.id };
+  }
   if (request.kind === 'open') {
-    helper = CropImageHelper.create(request.picture, request.width, request.height, request.interpolation);
+    bands = bandPool(request.bandPorts);
+    const { encode } = bands;
+    helper = CropImageHelper.create(request.picture, request.width, request.height, request.interpolation).then((opened) => {
+      opened.encodePngWith(encode);
+      return opened;
+    });
     await helper;
     return { id: request.id };
   }

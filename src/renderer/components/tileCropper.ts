@@ -5,12 +5,27 @@
  * on the page itself.
  */
 import { errorText } from '../../shared/errorText.js';
+import { bandPorts, type BandPorts } from './pngBandPool.js';
 import { CropImageHelper, decodeFile, type Tile } from './tileHelpers.js';
 
 const WORKER_SCRIPT = 'html/dist/tileCropWorker.js';
+const BAND_SCRIPT = 'html/dist/pngBandWorker.js';
+/** Threads sharing out each PNG tile's bands: most of the machine's cores, leaving one to the rest. */
+const bandThreadCount = () => Math.min(6, (navigator.hardwareConcurrency || 1) - 1);
 
 export type CropRequest =
-  | { kind: 'open'; id: number; picture: Blob | ImageBitmap; width: number; height: number; interpolation: string }
+  | {
+      kind: 'open';
+      id: number;
+      picture: Blob | ImageBitmap;
+      width: number;
+      height: number;
+      interpolation: string;
+      /** Ports to the band threads that encode PNG tiles (none: the worker encodes them itself). */
+      bandPorts: MessagePort[];
+    }
+  /** A band thread stopped: the worker encodes the tiles itself from now on. */
+  | { kind: 'lose-bands'; id: number }
   | { kind: 'cut'; id: number; tile: Tile; format: string; quality: number };
 
 export interface CropAnswer {
@@ -34,13 +49,14 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 type Ask = (request: DistributiveOmit<CropRequest, 'id'>, transfer?: Transferable[]) => Promise<CropAnswer>;
 
-function workerCropper(worker: Worker): { cropper: TileCropper; ask: Ask } {
+function workerCropper(worker: Worker, onStop: () => void): { cropper: TileCropper; ask: Ask } {
   let lastId = 0;
   let stopped: Error | null = null;
   const waiting = new Map<number, { resolve(answer: CropAnswer): void; reject(err: Error): void }>();
   const stop = (reason: Error) => {
     stopped ??= reason;
     worker.terminate();
+    onStop();
     for (const request of waiting.values()) request.reject(stopped);
     waiting.clear();
   };
@@ -84,11 +100,13 @@ async function openOnWorker(picture: Blob, width: number, height: number, interp
     console.warn('[TileCropper] The worker could not start:', errorText(err));
     return null;
   }
-  const { cropper, ask } = workerCropper(worker);
+  let bands: Promise<BandPorts> | null = null;
+  const { cropper, ask } = workerCropper(worker, () => void bands?.then((held) => held.release()));
+  bands = bandPorts(BAND_SCRIPT, bandThreadCount(), () => void ask({ kind: 'lose-bands' }).catch(() => undefined));
   try {
-    // The picture decodes (off the page's thread) while the worker's script loads.
-    const decoded = await decodeFile(picture);
-    await ask({ kind: 'open', picture: decoded, width, height, interpolation }, [decoded]);
+    // The picture decodes (off the page's thread) while the workers' scripts load.
+    const [decoded, { ports }] = await Promise.all([decodeFile(picture), bands]);
+    await ask({ kind: 'open', picture: decoded, width, height, interpolation, bandPorts: ports }, [decoded, ...ports]);
     return cropper;
   } catch (err) {
     cropper.close();

@@ -1,5 +1,6 @@
 // The tile helpers of the tiled upscale: the planner (pure) and the cropper that cuts a scaled picture into encoded
 // tiles on off-screen 2D canvases, on the page or on a worker thread (`tileCropWorker.ts`).
+import type { TilePngEncoder } from './pngBandPool.js';
 import { TileHelper, type Tile } from './tilePlanner.js';
 
 export { TileHelper, type Tile, type TilePlan } from './tilePlanner.js';
@@ -137,6 +138,8 @@ export class CropImageHelper {
   private picture: ImageBitmap | null = null;
   /** Rows of the stretch drawn so far, from the top. */
   private drawnRows = 0;
+  /** Encodes PNG tiles in place of the browser's encoder (see `encodePngWith`). */
+  private pngEncoder: TilePngEncoder | null = null;
   width = 0;
   height = 0;
 
@@ -239,6 +242,14 @@ export class CropImageHelper {
     });
   }
 
+  /**
+   * PNG tiles are encoded with `encoder`, straight from the scaled copy's pixels, in place of the browser's
+   * encoder (slow and large on a worker thread's off-screen canvas); other formats and `export` keep it.
+   */
+  encodePngWith(encoder: TilePngEncoder): void {
+    this.pngEncoder = encoder;
+  }
+
   private _setInterpolation(interpolation: string): void {
     const context = this.source.context;
     const mode = interpolation.toLowerCase();
@@ -291,9 +302,13 @@ export class CropImageHelper {
 
   private async _cropSingleTile({ x, y, w, h }: Tile, format: string, quality: number): Promise<Blob> {
     await this._drawRowsTo(y + h);
+    const type = this._getMimeType(format);
+    if (type === 'image/png' && this.pngEncoder) {
+      return this.pngEncoder(w, h, (top, rows) => this.source.context.getImageData(x, y + top, w, rows).data);
+    }
     sizeSurface(this.crop, w, h);
     this.crop.context.drawImage(this.source.canvas, x, y, w, h, 0, 0, w, h);
-    return encodeSurface(this.crop.canvas, this._getMimeType(format), quality);
+    return encodeSurface(this.crop.canvas, type, quality);
   }
 
   private _getMimeType(format: string): string {
