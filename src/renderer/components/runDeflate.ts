@@ -114,15 +114,17 @@ class BitWriter {
     this.bytes = grown;
   }
 
-  /** Writes `length` (at most 16) bits of `value`; the caller has reserved the room. */
+  /**
+   * Writes `length` (at most 16) bits of `value`; the caller has reserved the room. Whole bytes go out at
+   * once, so fewer than 8 bits ever wait: the block loop relies on that to fit a run's 21 bits in 32.
+   */
   write(value: number, length: number): void {
     this.bits |= value << this.count;
     this.count += length;
-    if (this.count >= 16) {
+    while (this.count >= 8) {
       this.bytes[this.at++] = this.bits & 0xff;
-      this.bytes[this.at++] = (this.bits >>> 8) & 0xff;
-      this.bits >>>= 16;
-      this.count -= 16;
+      this.bits >>>= 8;
+      this.count -= 8;
     }
   }
 

@@ -99,6 +99,23 @@ describe('run deflate writer', () => {
     expect(zlib.inflateRawSync(joined)).toEqual(Buffer.from(data));
   });
 
+  it('keeps a long run intact where it opens a later block, whatever bits the block header left waiting', () => {
+    const BLOCK = 1 << 17;
+    for (let seed = 1; seed <= 200; seed++) {
+      let state = seed;
+      const first = Uint8Array.from({ length: BLOCK }, () => (state = (state * 1103 + 12345) % 65521) & 0xff);
+      // Unevenly common bytes, never two alike in a row, make the lone run's code in the second block a long one.
+      const uneven = new Uint8Array(60_000);
+      for (let k = 0; k < uneven.length; k++) {
+        state = (state * 1103 + 12345) % 65521;
+        const value = Math.min(40, Math.floor(-Math.log2((state + 1) / 65522)));
+        uneven[k] = k > 0 && value === uneven[k - 1] ? value + 41 : value;
+      }
+      const data = Buffer.concat([first, Buffer.alloc(257, first[BLOCK - 1]), uneven]);
+      expect(zlib.inflateRawSync(runDeflate(data, true)).equals(data)).toBe(true);
+    }
+  });
+
   it('keeps code lengths within the limit and the code complete', () => {
     const counts = Uint32Array.from({ length: 40 }, (_, n) => Math.round(1.6 ** n));
     const lengths = codeLengths(counts, 15);
