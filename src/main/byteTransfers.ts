@@ -21,10 +21,15 @@ export interface UploadLimits {
   maxUploads: number;
   /** An upload that gets no chunk for this long is dropped. */
   idleMs: number;
+  /**
+   * A complete upload no call took is dropped after this long. Bytes sent ahead wait for their call behind
+   * the work before it (a tagger run, which may first load its model), so this is longer than `idleMs`.
+   */
+  completeMs: number;
 }
 
-export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 512 * 1024 * 1024, maxUploads: 8, idleMs: 60_000 });
-export const WEB_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8, idleMs: 60_000 });
+export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 512 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
+export const WEB_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
 
 /** A chunk or a reference the uploads refuse; the caller is told, nothing of it is kept. */
 export class UploadError extends Error {}
@@ -84,7 +89,8 @@ export class ByteUploads {
       upload.bytes.set(chunk.bytes, chunk.offset);
       upload.arrived[index] = 1;
       upload.missing -= 1;
-      upload.idle.refresh();
+      if (upload.missing > 0) upload.idle.refresh();
+      else this.waitForCall(id, upload);
     } catch (err) {
       if (id !== null) this.drop(id);
       throw err;
@@ -122,6 +128,12 @@ export class ByteUploads {
     this.uploads.set(id, upload);
     this.held += total;
     return upload;
+  }
+
+  private waitForCall(id: string, upload: Upload): void {
+    clearTimeout(upload.idle);
+    upload.idle = setTimeout(() => this.drop(id), this.limits.completeMs);
+    upload.idle.unref?.();
   }
 
   private drop(id: string): void {

@@ -18,7 +18,7 @@ import {
   type ByteChunk,
 } from '../../src/shared/byteMover.js';
 
-const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000 };
+const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000, completeMs: 5000 };
 
 function bytesOf(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
@@ -231,6 +231,19 @@ describe('chunks a peer gets wrong are refused and drop their upload', () => {
     vi.advanceTimersByTime(LIMITS.idleMs - 1);
     expect(uploads.openUploads).toBe(1);
     vi.advanceTimersByTime(1);
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
+  });
+
+  it('keeps a complete upload for its call past the idle time, then drops it', () => {
+    vi.useFakeTimers();
+    const uploads = new ByteUploads(LIMITS);
+    uploads.put(chunk());
+    uploads.put(chunk({ offset: CHUNK_BYTES }));
+    vi.advanceTimersByTime(LIMITS.completeMs - 1);
+    expect(uploads.take([{ [UPLOAD_TAG]: 'u1' }])[0]).toHaveLength(2 * CHUNK_BYTES);
+    uploads.put(chunk({ upload: 'u2' }));
+    uploads.put(chunk({ upload: 'u2', offset: CHUNK_BYTES }));
+    vi.advanceTimersByTime(LIMITS.completeMs);
     expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
   });
 });
