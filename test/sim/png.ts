@@ -4,18 +4,9 @@
  */
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { crc32 } from '../../src/renderer/components/pngEncoder.js';
+import { pngChunk as chunk } from '../fixtures/pictureBytes.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function chunk(type: string, data: Buffer): Buffer {
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
 
 /**
  * A text chunk as the servers' picture library writes it: tEXt while the text fits Latin-1, else an
