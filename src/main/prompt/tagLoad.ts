@@ -4,11 +4,9 @@
  * makes the records, a slice per turn, so lookups and every other call go on while a full list loads.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
+import { startModuleThread } from '../moduleThread.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
@@ -103,21 +101,9 @@ export type TagThreadData =
   | { role: 'tagKeys' }
   | { role: 'aliasKeys' };
 
-/**
- * Starts a thread of the tag database, its module beside this one: the bundled script in a build; in
- * development the source, through tsx's loader, which a thread's own arguments cannot install on this Node.
- */
+/** Starts a thread of the tag database (`tagLoadWorker.ts`, beside this module). */
 export function startTagThread(workerData: TagThreadData): Worker {
-  const here = fileURLToPath(import.meta.url);
-  const transferList = workerData.role === 'load' ? [workerData.keysPort] : [];
-  // The bundled script needs none of the parent's flags: a loader the parent runs under (tsx in development)
-  // would only be booted again on every thread, tripling its start.
-  if (!here.endsWith('.ts')) return new Worker(path.join(path.dirname(here), 'tagLoadWorker.js'), { workerData, transferList, execArgv: [] });
-  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const loader = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const script = pathToFileURL(path.join(path.dirname(here), 'tagLoadWorker.ts')).href;
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  return new Worker(boot, { eval: true, workerData, transferList });
+  return startModuleThread(import.meta.url, 'tagLoadWorker', workerData, workerData.role === 'load' ? [workerData.keysPort] : []);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
