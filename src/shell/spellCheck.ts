@@ -6,7 +6,7 @@ import { writeJsonAtomic } from '../main/atomicFile.js';
 import { startModuleThread } from '../main/moduleThread.js';
 import { registerOperations } from '../main/operationRegistry.js';
 import { sendToRenderer } from '../main/rendererEvents.js';
-import type { SpellAnswer, SpellRequest, SpellThreadData } from './spellCheckWorker.js';
+import type { SpellAnswer, SpellReady, SpellRequest, SpellThreadData } from './spellCheckWorker.js';
 
 /** The window's English spell checker, with the user's own words kept in `settings/`. */
 
@@ -38,25 +38,41 @@ async function readPersonalWords(file: string): Promise<string[]> {
 class SpellThread {
   private readonly waiting = new Map<number, { resolve(suggestions: string[] | null): void; reject(err: Error): void }>();
   private nextId = 1;
+  /** Settles once the dictionary is built; rejects when the thread fails before that. */
+  readonly ready: Promise<void>;
 
+  /** `onEnd` hears of a thread that ends after it was ready (one that fails before is a failed load). */
   constructor(private readonly worker: Worker, onEnd: () => void) {
     // The thread never holds the process open; quitting ends it.
     worker.unref();
-    worker.on('message', (answer: SpellAnswer) => {
-      this.waiting.get(answer.id)?.resolve(answer.suggestions);
-      this.waiting.delete(answer.id);
+    let built = false;
+    let markReady = (): void => undefined;
+    let failReady = (_err: Error): void => undefined;
+    this.ready = new Promise((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    worker.on('message', (message: SpellAnswer | SpellReady) => {
+      if ('ready' in message) {
+        built = true;
+        markReady();
+        return;
+      }
+      this.waiting.get(message.id)?.resolve(message.suggestions);
+      this.waiting.delete(message.id);
     });
     let over = false;
     // An error is followed by the exit: the end is told once.
     const ended = (err: Error) => {
       if (over) return;
       over = true;
-      onEnd();
+      if (built) onEnd();
+      else failReady(err);
       for (const entry of this.waiting.values()) entry.reject(err);
       this.waiting.clear();
     };
     worker.on('error', (err) => {
-      console.error(`${TAG} The spell-check thread failed:`, err);
+      if (built) console.error(`${TAG} The spell-check thread failed:`, err);
       ended(err);
     });
     worker.on('exit', () => ended(new Error('the spell-check thread ended')));
@@ -79,12 +95,18 @@ export class SpellChecker {
 
   constructor(private readonly wordsFile: string = defaultPersonalWordsFile()) {}
 
-  /** Starts the dictionary's thread with the user's words once; later calls share it (again after it ended). */
+  /**
+   * Starts the dictionary's thread with the user's words once; later calls share it. A thread that ends
+   * after its dictionary was built is started again at the next call; a dictionary that cannot be built
+   * stays a failed load.
+   */
   load(): Promise<SpellThread> {
     this.checker ??= (async () => {
       this.personalWords = await readPersonalWords(this.wordsFile);
       const data: SpellThreadData = { personalWords: this.personalWords };
-      return new SpellThread(startModuleThread(import.meta.url, 'spellCheckWorker', data), () => (this.checker = null));
+      const thread = new SpellThread(startModuleThread(import.meta.url, 'spellCheckWorker', data), () => (this.checker = null));
+      await thread.ready;
+      return thread;
     })();
     return this.checker;
   }

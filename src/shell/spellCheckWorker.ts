@@ -19,9 +19,15 @@ export interface SpellAnswer {
   suggestions: string[] | null;
 }
 
+/** The thread's first message: the dictionary is built. */
+export interface SpellReady {
+  ready: true;
+}
+
 const port = parentPort!;
 const spell = nspell(dictionary);
 for (const word of (workerData as SpellThreadData).personalWords) spell.add(word);
+port.postMessage({ ready: true } satisfies SpellReady);
 
 port.on('message', (request: SpellRequest) => {
   let suggestions: string[] | null = null;
