@@ -41,7 +41,8 @@ function laidOut(list: number, runs: Int32Array[]): ListLayout {
   return { starts, positions: runs, postings: new Int32Array(new SharedArrayBuffer(4 * starts[starts.length - 1])) };
 }
 
-const buffersOf = (arrays: Int32Array[]) => arrays.map((array) => array.buffer as ArrayBuffer);
+/** The buffers under `arrays`, for a message's transfer list. */
+export const buffersOf = (arrays: ArrayBufferView[]) => arrays.map((array) => array.buffer as ArrayBuffer);
 
 const MAX_INDEX_THREADS = 4;
 /** Below this the index takes a few milliseconds, less than starting a thread. */

@@ -120,7 +120,11 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
   const extras = new Promise<TagLoadExtras | null>((resolve) => (settleExtras = resolve));
   // Met through `database`: records in the making wait for the keys, and fail with them.
   keys.catch(() => undefined);
-  let handedOver = false;
+  // The snapshot is handed over once both its columns and its keys have come: the keys may come first,
+  // from a thread of their own, and a failure before the columns must still fail the load.
+  let columnsTaken = false;
+  let keysTaken = false;
+  const handedOver = () => columnsTaken && keysTaken;
   const fail = (err: TagLoadFailure) => {
     settleKeys.reject(err);
     settleDatabase.reject(err);
@@ -133,6 +137,7 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       texts[message.field] = message.text;
       worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
     } else if (message.kind === 'columns') {
+      columnsTaken = true;
       const { image, lowerCodes } = message;
       // The text is copied out of the codes a turn after their message, the records a slice a turn after
       // that: each a turn of its own, so none holds other calls up for long.
@@ -141,19 +146,19 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
         .then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
-    } else if (!handedOver) {
+    } else if (!handedOver()) {
       // Only a failure before the hand-over fails the load. One after it is the index's: the snapshot stands
       // (its records may still be in the making), and the thread's end settles the extras as not built.
       fail(new TagLoadFailure(message.path, message.message));
     }
   });
   keysChannel.port1.once('message', (keys: TagKeyState) => {
-    handedOver = true;
+    keysTaken = true;
     keysChannel.port1.close();
     settleKeys.resolve(keys);
   });
   const ended = (err: Error) => {
-    if (!handedOver) fail(new TagLoadFailure(request.promptFilePath, errorText(err)));
+    if (!handedOver()) fail(new TagLoadFailure(request.promptFilePath, errorText(err)));
     keysChannel.port1.close();
     settleExtras(null);
   };

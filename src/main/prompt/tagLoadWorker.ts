@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { ask, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
+import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
 import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
 import { noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import { searchCodes, searchIndexBuffers, textOfCodes, type SearchCodes } from './tagSearchIndex.js';
@@ -37,11 +37,11 @@ function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
 }
 
 function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
-  return [aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred].map((array) => array.buffer as ArrayBuffer);
+  return buffersOf([aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred]);
 }
 
 function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
-  keysPort.postMessage(tagKeys, [tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey].map((array) => array.buffer as ArrayBuffer));
+  keysPort.postMessage(tagKeys, buffersOf([tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey]));
   keysPort.close();
 }
 
@@ -52,7 +52,9 @@ function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
 function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
   port.once('message', (request: KeysRequest) => {
     const columns = keyColumns(request);
-    if (role === 'tagKeys' && request.keysPort) {
+    if (role === 'tagKeys') {
+      // A tag-keys thread without its port would answer "sent" for keys that never come.
+      if (!request.keysPort) throw new Error('The tag keys were asked for without their port');
       sendTagKeys(request.keysPort, new TagLookupIndex(columns, []).toState());
       port.postMessage('sent');
     } else {

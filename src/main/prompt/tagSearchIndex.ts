@@ -280,7 +280,7 @@ export function listLayout(list: number, runs: Int32Array[]): Int32Array {
 }
 
 /** The layout of every list (see `listLayout`), from each run's counts per list. */
-export function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
+function indexLayout(runCounts: Int32Array[][]): Int32Array[] {
   return LIST_NAMES.map((_name, list) => listLayout(list, runCounts.map((counts) => counts[list])));
 }
 
