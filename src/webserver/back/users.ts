@@ -1,6 +1,5 @@
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
 
 export interface UserRecord {
   passwordHash: string;
@@ -44,6 +43,9 @@ export function verifierCostOf(users: UserTable): number {
   return DEFAULT_COST;
 }
 
+/** The hashing library loads with the first login, not with every start of the application. */
+const loadBcrypt = () => import('bcrypt').then((module) => module.default);
+
 const dummyVerifiers = new Map<number, Promise<string>>();
 
 /**
@@ -54,7 +56,7 @@ export function prepareDummyVerifier(users: UserTable): Promise<string> {
   const cost = verifierCostOf(users);
   let verifier = dummyVerifiers.get(cost);
   if (!verifier) {
-    verifier = bcrypt.hash(randomBytes(32).toString('hex'), cost);
+    verifier = loadBcrypt().then((bcrypt) => bcrypt.hash(randomBytes(32).toString('hex'), cost));
     dummyVerifiers.set(cost, verifier);
   }
   return verifier;
@@ -69,6 +71,7 @@ export async function verifyUserPassword(users: UserTable, username: unknown, pa
   const usable = record !== undefined && BCRYPT_TEXT.test(record.passwordHash);
   const candidate = typeof password === 'string' ? password : '';
   const verifier = usable ? record.passwordHash : await prepareDummyVerifier(users);
+  const bcrypt = await loadBcrypt();
   let matches = false;
   try {
     matches = await bcrypt.compare(candidate, verifier);
