@@ -3,7 +3,7 @@
  * application folder with the full-size benchmark data: 5,000 characters and a 200,000-row tag file),
  * against a script that only launches the same browser through the same driver and shows a blank page.
  * Both run the browser through one wrapper that opens a DevTools port, and one watcher notes when the
- * wanted page is ready, so both are measured the same way in the same run.
+ * wanted page is ready and has drawn its next frame, so both are measured the same way in the same run.
  * Target: the undimmed page within 1.5x the bare browser launch.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,6 +29,11 @@ function pageReady(): boolean {
   return !location.pathname.endsWith('/orvi.html') || (document.title.startsWith('Veltrio ORVI ') && blur !== null && blur.hidden);
 }
 
+/** Resolves once the page has drawn a frame (a timer after the next animation frame runs after its paint). */
+function nextFramePainted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Milliseconds from spawning `args` until a page whose address matches `page` is ready. */
 async function timeToPage(args: string[], env: NodeJS.ProcessEnv, page: RegExp, port: number): Promise<number> {
   const started = performance.now();
@@ -45,6 +50,8 @@ async function timeToPage(args: string[], env: NodeJS.ProcessEnv, page: RegExp, 
         for (;;) {
           const found = browser.contexts().flatMap((c) => c.pages()).find((p) => page.test(p.url()));
           if (found && (await found.evaluate(pageReady).catch(() => false))) {
+            // Work a page leaves for its next frame still stands between it and the user: both wait for it.
+            await found.evaluate(nextFramePainted).catch(() => undefined);
             return performance.now() - started;
           }
           await sleep(5);
