@@ -2,7 +2,11 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 
-const page = { platform: 'browser', format: 'esm' };
+// Page bundles are minified (names kept): the desktop page's script crosses the browser driver's pipe, a
+// browser client's the network, each start.
+const pageCode = { minify: true, keepNames: true };
+const page = { platform: 'browser', format: 'esm', ...pageCode };
+const pageWorker = { platform: 'browser', format: 'iife', ...pageCode };
 const jobs = [
   // Split at the entry's dynamic imports (chunks beside main.js), so the packages behind them load only when asked.
   { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', packages: 'external' },
@@ -17,11 +21,11 @@ const jobs = [
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
   { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
   // The Image Info window's large-picture previews are made on a worker thread of the page.
-  { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', platform: 'browser', format: 'iife' },
+  { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', ...pageWorker },
   // The tiled upscale's tiles are scaled, cut and encoded on a worker thread of the page.
-  { entry: 'src/renderer/components/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', platform: 'browser', format: 'iife' },
+  { entry: 'src/renderer/components/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', ...pageWorker },
   // The bands of each PNG tile are encoded on worker threads the page starts beside the tile cropper's.
-  { entry: 'src/renderer/components/pngBandWorker.ts', outfile: 'html/dist/pngBandWorker.js', platform: 'browser', format: 'iife' },
+  { entry: 'src/renderer/components/pngBandWorker.ts', outfile: 'html/dist/pngBandWorker.js', ...pageWorker },
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 

@@ -4,7 +4,7 @@
  * a record of thousands of small members (the start-up's character list). An answer of plain data
  * therefore goes as JSON text, which the page half of the bridge parses back (`installPageBridge`); what
  * JSON would not give back exactly (byte arrays, undefined members, shared or non-finite values) goes the
- * driver's way, as before. A long text goes in parts the page asks for all at once (`PageAnswers`): the
+ * driver's way, as before. A long text goes in parts the page asks for a few at a time (`PageAnswers`): the
  * driver carries one large message towards the page at about half the speed of several smaller ones.
  */
 
@@ -15,11 +15,17 @@ export const PARTS_ANSWER_KEY = '__orviJsonParts';
 /** The bridge call that takes one part: (answer id, part index) -> text. */
 export const ANSWER_PART_CALL = '__orviAnswerPart';
 /** What the page half of the bridge needs to know of the answers' forms. */
-export const ANSWER_FORMS = { jsonAnswerKey: JSON_ANSWER_KEY, partsAnswerKey: PARTS_ANSWER_KEY, answerPartCall: ANSWER_PART_CALL } as const;
+export const ANSWER_FORMS = {
+  jsonAnswerKey: JSON_ANSWER_KEY,
+  partsAnswerKey: PARTS_ANSWER_KEY,
+  answerPartCall: ANSWER_PART_CALL,
+  partsInFlight: 4,
+} as const;
 
 /** Texts longer than this go in parts of `ANSWER_PART_LENGTH` code units. */
 export const ANSWER_PARTS_FROM = 1024 * 1024;
-export const ANSWER_PART_LENGTH = 256 * 1024;
+/** Measured: parts of 128 Ki units, four at a time, carry the start-up's 7 MB faster than larger parts or more at once. */
+export const ANSWER_PART_LENGTH = 128 * 1024;
 /** Parts the page has not taken by then are dropped (the page went away meanwhile). */
 const PARTS_KEPT_MS = 60_000;
 

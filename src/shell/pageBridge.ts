@@ -16,6 +16,8 @@ export interface PageBridgeConfig {
   /** The one member of an answer record naming an answer held in parts, and the call taking one part. */
   partsAnswerKey: string;
   answerPartCall: string;
+  /** How many parts the page asks for at a time. */
+  partsInFlight: number;
 }
 
 /** What the shell calls in the page through `page.evaluate`. */
@@ -58,15 +60,27 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     setup_rightClickMenu_spellCheck: setter('spell'),
     setup_confirmQuitDoduz: setter('quit'),
   });
+  // A few parts in flight: the driver carries several smaller messages faster than one large one, and as
+  // fast as with every part asked at once, while other calls still cross between them.
+  const takeParts = async (held: { id: string; count: number }) => {
+    const parts = new Array<string>(held.count);
+    let next = 0;
+    const takeInTurn = async () => {
+      while (next < held.count) {
+        const index = next++;
+        parts[index] = await invoke(config.answerPartCall, [held.id, index]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(config.partsInFlight, held.count) }, takeInTurn));
+    return JSON.parse(parts.join(''));
+  };
   const unpackAnswer = async (answer: any) => {
     if (answer === null || typeof answer !== 'object' || Object.keys(answer).length !== 1) return answer;
     const text = answer[config.jsonAnswerKey];
     if (typeof text === 'string') return JSON.parse(text);
     const held = answer[config.partsAnswerKey];
     if (!held || typeof held.id !== 'string' || !Number.isInteger(held.count)) return answer;
-    // All parts at once: the driver carries several smaller messages faster than one large one.
-    const parts = await Promise.all(Array.from({ length: held.count }, (_, i) => invoke(config.answerPartCall, [held.id, i])));
-    return JSON.parse(parts.join(''));
+    return takeParts(held);
   };
   const api = new Proxy(
     {},

@@ -148,14 +148,22 @@ describe('page bridge', () => {
     expect(await win.api.getCachedFiles()).toStrictEqual(toPageValue(value));
   });
 
-  it('hands a long answer over in parts the page takes all at once, each part once', async () => {
+  it('hands a long answer over in parts the page takes a few at a time, each part once', async () => {
     const answers = new PageAnswers();
     // Characters outside the first plane make sure no cut parts a surrogate pair.
     const value = { thumbs: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, `😀${'x'.repeat(40_000)}😀`])) };
-    const { win, invoke } = fakePage(ORVI_ORIGIN, (name, args) => answers.answerCall(name, args, async () => value));
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const { win, invoke } = fakePage(ORVI_ORIGIN, async (name, args) => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      inFlight--;
+      return answers.answerCall(name, args, async () => value);
+    });
     expect(await win.api.getCachedFiles()).toStrictEqual(value);
     const partCalls = invoke.mock.calls.filter(([name]) => name === ANSWER_PART_CALL);
-    expect(partCalls.length).toBeGreaterThan(1);
+    expect(partCalls.length).toBeGreaterThan(ANSWER_FORMS.partsInFlight);
+    expect(mostInFlight).toBe(ANSWER_FORMS.partsInFlight);
     // Taken parts are let go: asking again fails instead of answering stale text.
     expect(() => answers.takePart(partCalls[0][1][0], 0)).toThrow('not held');
     expect(() => answers.takePart('a999', 0)).toThrow('not held');
