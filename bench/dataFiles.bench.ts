@@ -18,12 +18,13 @@ import {
   updateCharacterThumb,
 } from '../src/main/cachedFiles.js';
 import { setupDownloadFiles } from '../src/main/downloadFiles.js';
+import { collectGarbage } from './collectGarbage.js';
 
 const LIST = 'kivIllustriousSDXL_v160';
 const THUMB_CALLS = 100_000;
 
 function heapMb(): number {
-  globalThis.gc?.();
+  collectGarbage();
   return process.memoryUsage().heapUsed / 1024 / 1024;
 }
 

@@ -10,6 +10,7 @@ import exifr from 'exifr';
 import { extractJpegMetadata, extractPngMetadata } from '../src/main/imageMetadata.js';
 import { A1111_PARAMETERS, exifWithUserComment, jpeg, jpegSegment, pngChunk, tEXt, zTXt } from '../test/fixtures/pictureBytes.js';
 import { seededRandom } from '../scripts/seededRandom.js';
+import { collectGarbage } from './collectGarbage.js';
 
 const WARMUP = 50;
 const ROUNDS = 50;
@@ -74,7 +75,7 @@ function bigJpeg(): Buffer {
 }
 
 async function batchMs(read: () => unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
+  collectGarbage();
   const started = process.hrtime.bigint();
   for (let i = 0; i < ROUNDS; i++) await read();
   return Number(process.hrtime.bigint() - started) / 1e6 / ROUNDS;

@@ -17,6 +17,7 @@ import dictionary from 'dictionary-en';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { LinearTagScan } from './linearTagScan.js';
+import { collectGarbage } from './collectGarbage.js';
 
 /**
  * The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does, rather
@@ -238,7 +239,7 @@ async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; bloc
 
 /** Heap and typed-array memory in use, after a collection. */
 function heapMb(): number {
-  globalThis.gc?.();
+  collectGarbage();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return (heapUsed + arrayBuffers) / 2 ** 20;
 }
