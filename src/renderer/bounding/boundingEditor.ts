@@ -84,6 +84,7 @@ type Drag =
 
 /** The page-wide record of the editor. */
 export interface BoundingRecord extends ControlGroup {
+  /** Fits the stage to its slot and repaints, before the next frame: the calls of one turn make one fit. */
   syncCanvas(): void;
   setLanguage(): void;
   applyToolSettings(): void;
@@ -149,6 +150,7 @@ export function setupBounding(): BoundingRecord | undefined {
   let drag: Drag | null = null;
   let nestPoint: Point | null = null;
   let syncing = false;
+  let syncAsked = false;
   let fullTimer: ReturnType<typeof setTimeout> | undefined;
   let previewPinned = false;
   let previewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,6 +225,8 @@ export function setupBounding(): BoundingRecord | undefined {
   let layerReady = false;
 
   function draw(reuseLayer = false): void {
+    // The fit that is asked for repaints too, at the stage's new size.
+    if (syncAsked) return;
     const { width, height } = logicalSize();
     const { viewW, viewH } = viewSize();
     if (!ctx || viewW < 2 || viewH < 2) return;
@@ -269,6 +273,7 @@ export function setupBounding(): BoundingRecord | undefined {
 
   function syncCanvas(): void {
     if (syncing) return;
+    syncAsked = false;
     syncing = true;
     try {
       const { width, height } = logicalSize();
@@ -280,6 +285,16 @@ export function setupBounding(): BoundingRecord | undefined {
     } finally {
       syncing = false;
     }
+  }
+
+  /** A settings load sets the width, the height and the boxes one after another: the stage is fitted once. */
+  function syncBeforeFrame(): void {
+    if (syncAsked) return;
+    syncAsked = true;
+    // A resize seen in between may have fitted it already.
+    requestAnimationFrame(() => {
+      if (syncAsked) syncCanvas();
+    });
   }
 
   // --- Tool row state ----------------------------------------------------------------------------------
@@ -830,16 +845,16 @@ export function setupBounding(): BoundingRecord | undefined {
     const observer = new ResizeObserver(() => syncCanvas());
     for (const element of [stage.parentElement, byId('left'), byId('right'), byId('full-width')]) if (element) observer.observe(element);
   }
-  window.addEventListener('resize', syncCanvas);
+  window.addEventListener('resize', syncBeforeFrame);
   new MutationObserver(() => draw()).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   bindTools();
   buildControls();
   setLanguage();
   syncModeButtons();
-  syncCanvas();
+  syncBeforeFrame();
 
   return {
-    syncCanvas,
+    syncCanvas: syncBeforeFrame,
     setLanguage,
     applyToolSettings,
     getBoxes: () => boxes.map((box) => ({ ...box })),

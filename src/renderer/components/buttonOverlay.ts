@@ -122,9 +122,10 @@ export function setupButtonOverlay(): ButtonOverlayControl {
   let minimized = false;
   let dragCleanup: (() => void) | null = null;
 
+  let placeCheckAsked = false;
   const start = savedOrDefault(defaultPlace);
   setTranslation(overlay, start.x, start.y);
-  restrictOverlayPosition(overlay, defaultPlace);
+  keepOnPageBeforeFrame();
   overlay.dataset.minimized = 'false';
 
   const toggle: CheckboxControl | undefined = setupCheckbox(
@@ -190,7 +191,20 @@ export function setupButtonOverlay(): ButtonOverlayControl {
     }
     if (overlay.style.display === 'none' || minimized) return;
     placeAtSaved();
-    restrictOverlayPosition(overlay, defaultPlace);
+    keepOnPageBeforeFrame();
+  }
+
+  /**
+   * Checks the shown window against the page once before the next frame: the start-up and every window
+   * added to the page ask for it, and each check at once would lay out the half-built page again.
+   */
+  function keepOnPageBeforeFrame(): void {
+    if (placeCheckAsked) return;
+    placeCheckAsked = true;
+    requestAnimationFrame(() => {
+      placeCheckAsked = false;
+      if (overlay.style.display !== 'none' && !minimized) restrictOverlayPosition(overlay, defaultPlace);
+    });
   }
 
   function restoreLoadingOverlayFromGalleryPreview(): void {
