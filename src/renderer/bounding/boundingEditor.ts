@@ -9,6 +9,7 @@ import { formatText, getText } from '../language.js';
 import { setupCheckbox, type CheckboxControl } from '../components/myCheckbox.js';
 import { setupSlider, type SliderControl } from '../components/mySlider.js';
 import { showDialog } from '../components/myDialog.js';
+import { beforeNextFrame, leaveFramePass, waitsForFrame } from '../components/framePass.js';
 import { textOf } from '../../shared/records.js';
 import {
   CURSORS,
@@ -150,7 +151,6 @@ export function setupBounding(): BoundingRecord | undefined {
   let drag: Drag | null = null;
   let nestPoint: Point | null = null;
   let syncing = false;
-  let syncAsked = false;
   let fullTimer: ReturnType<typeof setTimeout> | undefined;
   let previewPinned = false;
   let previewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -226,7 +226,7 @@ export function setupBounding(): BoundingRecord | undefined {
 
   function draw(reuseLayer = false): void {
     // The fit that is asked for repaints too, at the stage's new size.
-    if (syncAsked) return;
+    if (waitsForFrame(stage)) return;
     const { width, height } = logicalSize();
     const { viewW, viewH } = viewSize();
     if (!ctx || viewW < 2 || viewH < 2) return;
@@ -273,7 +273,7 @@ export function setupBounding(): BoundingRecord | undefined {
 
   function syncCanvas(): void {
     if (syncing) return;
-    syncAsked = false;
+    leaveFramePass(stage);
     syncing = true;
     try {
       const { width, height } = logicalSize();
@@ -289,12 +289,7 @@ export function setupBounding(): BoundingRecord | undefined {
 
   /** A settings load sets the width, the height and the boxes one after another: the stage is fitted once. */
   function syncBeforeFrame(): void {
-    if (syncAsked) return;
-    syncAsked = true;
-    // A resize seen in between may have fitted it already.
-    requestAnimationFrame(() => {
-      if (syncAsked) syncCanvas();
-    });
+    beforeNextFrame(stage, syncCanvas);
   }
 
   // --- Tool row state ----------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { createLoadingOverlay, BUTTON_OVERLAY_ID, ERROR_OVERLAY_ID, LOADING_IMAGE_ID } from './customOverlay.js';
 import { setupCheckbox, type CheckboxControl } from './myCheckbox.js';
+import { beforeNextFrame } from './framePass.js';
 import {
   addDragFunctionality,
   buttonWindowDefault,
@@ -122,7 +123,6 @@ export function setupButtonOverlay(): ButtonOverlayControl {
   let minimized = false;
   let dragCleanup: (() => void) | null = null;
 
-  let placeCheckAsked = false;
   const start = savedOrDefault(defaultPlace);
   setTranslation(overlay, start.x, start.y);
   keepOnPageBeforeFrame();
@@ -199,10 +199,7 @@ export function setupButtonOverlay(): ButtonOverlayControl {
    * added to the page ask for it, and each check at once would lay out the half-built page again.
    */
   function keepOnPageBeforeFrame(): void {
-    if (placeCheckAsked) return;
-    placeCheckAsked = true;
-    requestAnimationFrame(() => {
-      placeCheckAsked = false;
+    beforeNextFrame(overlay, () => {
       if (overlay.style.display !== 'none' && !minimized) restrictOverlayPosition(overlay, defaultPlace);
     });
   }

@@ -4,6 +4,7 @@
  * page that changes many boxes (a settings load, a font switch) lays itself out once, not once per box.
  */
 import { boxHeight, clampLines, lineHeightPixels, linesOfContent, shrinkingNeed } from './textboxRules.js';
+import { beforeNextFrame } from './framePass.js';
 
 /** What a pass needs of a box; `auto` and `lines` are the box's own state, the pass updates `lines`. */
 export interface MeasuredBox {
@@ -101,7 +102,6 @@ export function measureBoxes(boxes: readonly MeasuredBox[]): void {
 }
 
 const waiting = new Set<MeasuredBox>();
-let frameAsked = false;
 
 /** Measures every box still waiting, now. */
 export function measureWaitingBoxes(): void {
@@ -114,12 +114,7 @@ export function measureWaitingBoxes(): void {
 /** Measures the box with every other waiting one before the next frame is drawn. */
 export function measureBeforeFrame(box: MeasuredBox): void {
   waiting.add(box);
-  if (frameAsked) return;
-  frameAsked = true;
-  requestAnimationFrame(() => {
-    frameAsked = false;
-    measureWaitingBoxes();
-  });
+  beforeNextFrame(waiting, measureWaitingBoxes);
 }
 
 /** Measures the box at once, leaving the others waiting. */
