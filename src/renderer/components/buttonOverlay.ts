@@ -99,7 +99,7 @@ function savedOrDefault(fallback: DefaultPosition): { x: number; y: number } {
 
 /** Builds the run-button window once at start-up. */
 export function setupButtonOverlay(): ButtonOverlayControl {
-  window.addEventListener('resize', onPageResize);
+  window.addEventListener('resize', keepWindowsOnResizedPage);
   console.log('Setting up button overlay');
 
   const overlay = document.createElement('div') as OverlayElement;
@@ -300,6 +300,11 @@ export function setupButtonOverlay(): ButtonOverlayControl {
   });
   watcher.observe(document.body, { childList: true });
   return { setMinimized, reload };
+}
+
+/** Checked before the next frame: the prompt font switch sends a resize in the middle of a settings load. */
+function keepWindowsOnResizedPage(): void {
+  beforeNextFrame(onPageResize, onPageResize);
 }
 
 /** A resized page keeps both windows on it, at spots computed from its new size. */
