@@ -17,6 +17,7 @@ import type { RightClickApi } from './components/rightClickMenu.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';
+import { holdFramePass } from './components/framePass.js';
 
 const TAG = '[Renderer]';
 
@@ -323,15 +324,22 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
 
 /** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
 export async function init(parts: PageStartupParts): Promise<void> {
+  // Nothing is measured while the page is built and the settings pushed: that pass runs once, before the
+  // first frame after them. The wizard's dialogs are measured as they open.
+  const measureLater = holdFramePass();
   try {
     beginStartup(parts, false);
     const settings = await fetchGlobalSettings();
     await loadPageData({ characterThumbs: true });
     await buildPage(parts);
-    if (settings.setup_wizard === true) await runFirstStart(parts);
-    else await pushSettings(parts, false);
+    if (settings.setup_wizard === true) {
+      measureLater();
+      await runFirstStart(parts);
+    } else await pushSettings(parts, false);
   } catch (err) {
     console.error('Error:', err);
+  } finally {
+    measureLater();
   }
 }
 

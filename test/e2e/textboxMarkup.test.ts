@@ -59,6 +59,8 @@ describe('text boxes and markup in the built page', () => {
       [name, options] as const,
     );
 
+  const nextFrame = () => ui.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
   const typeInto = async (name: string, text: string) => {
     await ui.page.fill(`.myTextbox-${name}-textarea`, text);
   };
@@ -122,6 +124,26 @@ describe('text boxes and markup in the built page', () => {
     }
   });
 
+  it('sizes a box by the text it holds when its pass runs, and a read of its height measures it at once', async () => {
+    await mountPrompt('probe-a', { value: 'one' });
+    const lines = await ui.page.evaluate(() => {
+      const box = window.boxes['probe-a'];
+      box.setValue('1\n2\n3\n4\n5\n6');
+      const read = box.getHeight();
+      box.setValue('1\n2');
+      return read;
+    });
+    expect(lines).toBe(6);
+    await nextFrame();
+    // Read from the style as the frame showed it, so nothing is measured again here.
+    const shown = await ui.page.evaluate(() => {
+      const area = window.boxes['probe-a'].getElement();
+      return { height: parseFloat(area.style.height), lineHeight: parseFloat(getComputedStyle(area).lineHeight) };
+    });
+    const { chrome } = await measure('probe-a');
+    expect(shown.height).toBe(Math.ceil(2 * shown.lineHeight) + 2 + chrome);
+  });
+
   it('opens a markup link through the host and never inside the application', async () => {
     await ui.page.evaluate(() => {
       window.__orviTest.info.setupInfoBox('probe-info', 'Information', 'See [url=https://example.com/docs][color=red]the docs[/color][/url].', true);
@@ -139,5 +161,75 @@ describe('text boxes and markup in the built page', () => {
     const colour = await ui.page.evaluate(() => getComputedStyle(document.querySelector('.probe-info .color-red')!).color);
     expect(colour).toBe('rgb(255, 0, 0)');
     expect(ui.harness.errors).toEqual([]);
+  });
+});
+
+describe('text boxes sized together in one pass', () => {
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers(),
+    viewport: { width: 900, height: 1000 },
+    // The column's scroll bar takes room as the desktop window draws it, so sizing the boxes changes their width.
+    scrollbars: true,
+    modules: { text: 'src/renderer/components/myTextbox.ts' },
+  });
+
+  /** The boxes' heights and scroll bars as the style stands: reading them measures nothing. */
+  const shown = () =>
+    ui.page.evaluate(() => Object.values(window.boxes).map((box) => [box.getElement().style.height, box.getElement().style.overflowY]));
+
+  it('after a font switch, sizes every box the way it measures alone, in a column whose scroll bar comes with them', async () => {
+    await ui.page.evaluate(() => {
+      const column = document.createElement('div');
+      column.className = 'probe-column';
+      Object.assign(column.style, { position: 'fixed', left: '20px', top: '20px', width: '300px', height: '600px', overflowY: 'auto', zIndex: '20' });
+      document.body.appendChild(column);
+      const add = (name: string, value: string, options: Record<string, unknown>) => {
+        const mount = document.createElement('div');
+        mount.className = name;
+        column.appendChild(mount);
+        window.boxes[name] = window.__orviTest.text.setupTextbox(name, 'Prompt', { value, ...options })!;
+      };
+      window.boxes = {};
+      window.__orviTest.text.changeFontSize(18, '1.5');
+      // An unbroken run that takes a line more once the column's scroll bar is there.
+      add('probe-width', '', { minLines: 1, maxLines: 10, shrinkToContent: true });
+      const probe = window.boxes['probe-width'].getElement();
+      // Measured as a shrinking box is: no scroll bar of its own.
+      Object.assign(probe.style, { height: '0px', overflowY: 'hidden' });
+      const linesAt = (width: number) => {
+        column.style.width = `${width}px`;
+        return probe.scrollHeight;
+      };
+      let length = 40;
+      for (; length < 400; length++) {
+        probe.value = 'x'.repeat(length);
+        if (linesAt(300) !== linesAt(290)) break;
+      }
+      column.style.width = '300px';
+      probe.value = '';
+      window.boxes['probe-width'].setValue('x'.repeat(length));
+      const text = 'word '.repeat(45).trim();
+      add('probe-shrink', text, { minLines: 3, maxLines: 50, shrinkToContent: true });
+      add('probe-clamped', Array.from({ length: 10 }, (_, i) => `line ${i}`).join('\n'), { minLines: 2, maxLines: 6 });
+      add('probe-manual', 'a\nb', { minLines: 2, maxLines: 10, autoResize: false });
+      add('probe-line', text, { minLines: 1, maxLines: 1 });
+      add('probe-empty', '', { minLines: 3, maxLines: 50, shrinkToContent: true });
+      add('probe-rows', text, { minLines: 2, maxLines: 20 });
+      window.boxes['probe-manual'].setHeight(4);
+    });
+    await ui.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    const together = await shown();
+    // The boxes were measured without the column's scroll bar, which their new heights brought.
+    expect(await ui.page.$eval('.probe-column', (c) => (c as HTMLElement).offsetWidth - c.clientWidth)).toBeGreaterThan(0);
+    // One at a time, each in the page as it now stands: what the box shows when measured alone.
+    await ui.page.evaluate(() => {
+      for (const box of Object.values(window.boxes)) box.getElement().dispatchEvent(new Event('input'));
+    });
+    expect(await shown()).toEqual(together);
+    const chrome = await ui.page.evaluate(() => {
+      const style = getComputedStyle(window.boxes['probe-clamped'].getElement());
+      return ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].map((key) => parseFloat(style[key as 'paddingTop'])).reduce((a, b) => a + b, 0);
+    });
+    expect(together[2]).toEqual([`${6 * 27 + 2 + chrome}px`, 'scroll']);
   });
 });

@@ -9,6 +9,7 @@ import { formatText, getText } from '../language.js';
 import { setupCheckbox, type CheckboxControl } from '../components/myCheckbox.js';
 import { setupSlider, type SliderControl } from '../components/mySlider.js';
 import { showDialog } from '../components/myDialog.js';
+import { beforeNextFrame, leaveFramePass, waitsForFrame } from '../components/framePass.js';
 import { textOf } from '../../shared/records.js';
 import {
   CURSORS,
@@ -84,6 +85,7 @@ type Drag =
 
 /** The page-wide record of the editor. */
 export interface BoundingRecord extends ControlGroup {
+  /** Fits the stage to its slot and repaints, before the next frame: the calls of one turn make one fit. */
   syncCanvas(): void;
   setLanguage(): void;
   applyToolSettings(): void;
@@ -223,6 +225,8 @@ export function setupBounding(): BoundingRecord | undefined {
   let layerReady = false;
 
   function draw(reuseLayer = false): void {
+    // The fit that is asked for repaints too, at the stage's new size.
+    if (waitsForFrame(stage)) return;
     const { width, height } = logicalSize();
     const { viewW, viewH } = viewSize();
     if (!ctx || viewW < 2 || viewH < 2) return;
@@ -269,6 +273,7 @@ export function setupBounding(): BoundingRecord | undefined {
 
   function syncCanvas(): void {
     if (syncing) return;
+    leaveFramePass(stage);
     syncing = true;
     try {
       const { width, height } = logicalSize();
@@ -280,6 +285,11 @@ export function setupBounding(): BoundingRecord | undefined {
     } finally {
       syncing = false;
     }
+  }
+
+  /** A settings load sets the width, the height and the boxes one after another: the stage is fitted once. */
+  function syncBeforeFrame(): void {
+    beforeNextFrame(stage, syncCanvas);
   }
 
   // --- Tool row state ----------------------------------------------------------------------------------
@@ -830,16 +840,16 @@ export function setupBounding(): BoundingRecord | undefined {
     const observer = new ResizeObserver(() => syncCanvas());
     for (const element of [stage.parentElement, byId('left'), byId('right'), byId('full-width')]) if (element) observer.observe(element);
   }
-  window.addEventListener('resize', syncCanvas);
+  window.addEventListener('resize', syncBeforeFrame);
   new MutationObserver(() => draw()).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   bindTools();
   buildControls();
   setLanguage();
   syncModeButtons();
-  syncCanvas();
+  syncBeforeFrame();
 
   return {
-    syncCanvas,
+    syncCanvas: syncBeforeFrame,
     setLanguage,
     applyToolSettings,
     getBoxes: () => boxes.map((box) => ({ ...box })),

@@ -8,6 +8,7 @@ import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { createLoadingOverlay, BUTTON_OVERLAY_ID, ERROR_OVERLAY_ID, LOADING_IMAGE_ID } from './customOverlay.js';
 import { setupCheckbox, type CheckboxControl } from './myCheckbox.js';
+import { beforeNextFrame } from './framePass.js';
 import {
   addDragFunctionality,
   buttonWindowDefault,
@@ -98,7 +99,7 @@ function savedOrDefault(fallback: DefaultPosition): { x: number; y: number } {
 
 /** Builds the run-button window once at start-up. */
 export function setupButtonOverlay(): ButtonOverlayControl {
-  window.addEventListener('resize', onPageResize);
+  window.addEventListener('resize', keepWindowsOnResizedPage);
   console.log('Setting up button overlay');
 
   const overlay = document.createElement('div') as OverlayElement;
@@ -124,7 +125,7 @@ export function setupButtonOverlay(): ButtonOverlayControl {
 
   const start = savedOrDefault(defaultPlace);
   setTranslation(overlay, start.x, start.y);
-  restrictOverlayPosition(overlay, defaultPlace);
+  keepOnPageBeforeFrame();
   overlay.dataset.minimized = 'false';
 
   const toggle: CheckboxControl | undefined = setupCheckbox(
@@ -190,7 +191,17 @@ export function setupButtonOverlay(): ButtonOverlayControl {
     }
     if (overlay.style.display === 'none' || minimized) return;
     placeAtSaved();
-    restrictOverlayPosition(overlay, defaultPlace);
+    keepOnPageBeforeFrame();
+  }
+
+  /**
+   * Checks the shown window against the page once before the next frame: the start-up and every window
+   * added to the page ask for it, and each check at once would lay out the half-built page again.
+   */
+  function keepOnPageBeforeFrame(): void {
+    beforeNextFrame(overlay, () => {
+      if (overlay.style.display !== 'none' && !minimized) restrictOverlayPosition(overlay, defaultPlace);
+    });
   }
 
   function restoreLoadingOverlayFromGalleryPreview(): void {
@@ -289,6 +300,11 @@ export function setupButtonOverlay(): ButtonOverlayControl {
   });
   watcher.observe(document.body, { childList: true });
   return { setMinimized, reload };
+}
+
+/** Checked before the next frame: the prompt font switch sends a resize in the middle of a settings load. */
+function keepWindowsOnResizedPage(): void {
+  beforeNextFrame(onPageResize, onPageResize);
 }
 
 /** A resized page keeps both windows on it, at spots computed from its new size. */

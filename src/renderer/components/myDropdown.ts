@@ -249,7 +249,10 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
       const favorite = isFavoriteOption(entry, favorites);
       return { text: optionItemText(entry, valueOnly, keyOnly, favorite), favorite };
     });
-    win.requestAnimationFrame(() => place(index));
+    // A closed list is placed when it opens; placing it now would only lay the page out.
+    win.requestAnimationFrame(() => {
+      if (shown()) place(index);
+    });
     installPreview();
   }
 

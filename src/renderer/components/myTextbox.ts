@@ -4,16 +4,8 @@
  * variants. Also `changeFontSize`, the one page-wide prompt font switch.
  */
 import { findMount, kitElement, plainBuildText, setBuildText } from './kitMount.js';
-import {
-  boxHeight,
-  clampLines,
-  isNumberText,
-  lineHeightPixels,
-  linesOfContent,
-  numberKeyAllowed,
-  readLineCount,
-  shrinkingNeed,
-} from './textboxRules.js';
+import { clampLines, isNumberText, lineHeightPixels, numberKeyAllowed, readLineCount } from './textboxRules.js';
+import { isWaiting, measureBeforeFrame, measureNow, measureWaitingBoxes, type MeasuredBox } from './textboxMeasure.js';
 
 const TAG = '[myTextbox]';
 const DISABLED_CLASS = 'myTextbox-disabled';
@@ -50,31 +42,22 @@ export interface TextboxControl {
   setEnable(enable: boolean): void;
 }
 
-/** Re-measures of the boxes on the page; one window listener serves them all and drops removed boxes. */
-const liveBoxes = new Map<Element, () => void>();
+/** The boxes on the page; one window listener re-measures them all (in one pass) and drops removed boxes. */
+const liveBoxes = new Set<MeasuredBox>();
 let resizeListening = false;
 
 function remeasureLiveBoxes(): void {
-  for (const [area, remeasure] of liveBoxes) {
-    if (area.isConnected) remeasure();
-    else liveBoxes.delete(area);
+  for (const box of liveBoxes) {
+    if (box.area.isConnected) measureBeforeFrame(box);
+    else liveBoxes.delete(box);
   }
 }
 
-function watchWindowResize(area: Element, remeasure: () => void): void {
-  liveBoxes.set(area, remeasure);
+function watchWindowResize(box: MeasuredBox): void {
+  liveBoxes.add(box);
   if (resizeListening) return;
   resizeListening = true;
   window.addEventListener('resize', remeasureLiveBoxes);
-}
-
-function verticalPadding(style: CSSStyleDeclaration): number {
-  return (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-}
-
-/** Padding and borders above and below the text: the page sizes boxes border to border. */
-function verticalChrome(style: CSSStyleDeclaration): number {
-  return verticalPadding(style) + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.borderBottomWidth) || 0);
 }
 
 /** The text field: a text area, or a real password input that the browser always masks. */
@@ -130,53 +113,10 @@ export function setupTextbox(
   handle.textContent = '◢';
   holder.append(field, handle);
   wrapper.appendChild(holder);
-  mount.replaceChildren(wrapper);
-  const area = mount.querySelector<HTMLTextAreaElement | HTMLInputElement>(`.myTextbox-${containerId}-textarea`);
-  if (!area) {
-    console.error(`${TAG} Failed to create textbox.`);
-    return undefined;
-  }
-
-  let auto = options.autoResize !== false;
-  let lines = minLines;
-
-  const remeasure = (): void => {
-    const style = getComputedStyle(area);
-    const lineHeight = lineHeightPixels(style.lineHeight);
-    const chrome = verticalChrome(style);
-    if (singleLine) {
-      area.style.height = `${lineHeight + chrome}px`;
-      area.style.overflowY = 'hidden';
-      return;
-    }
-    const padding = verticalPadding(style);
-    const floor = auto && shrinkToContent ? 1 : minLines;
-    if (auto) {
-      let need: number;
-      if (shrinkToContent) {
-        if (area.value) {
-          area.style.overflowY = 'hidden';
-          area.style.height = '0px';
-        }
-        need = shrinkingNeed(area.value, area.scrollHeight - padding, lineHeight);
-      } else {
-        area.style.height = 'auto';
-        need = linesOfContent(area.scrollHeight - padding, lineHeight);
-      }
-      lines = clampLines(need, floor, maxLines);
-    }
-    lines = clampLines(lines, floor, maxLines);
-    const height = boxHeight(lines, lineHeight);
-    area.style.height = `${height + chrome}px`;
-    area.style.overflowY = area.scrollHeight - padding > height ? 'scroll' : 'hidden';
-  };
-
-  const remeasureLater = (): void => {
-    setTimeout(() => {
-      remeasure();
-      if (shrinkToContent) requestAnimationFrame(remeasure);
-    }, 0);
-  };
+  const area = field;
+  const box: MeasuredBox = { area, singleLine, shrinkToContent, minLines, maxLines, auto: options.autoResize !== false, lines: minLines };
+  const remeasure = (): void => measureNow(box);
+  const remeasureLater = (): void => measureBeforeFrame(box);
 
   const keepNumberText = (text: string): string => {
     if (isNumberText(text)) {
@@ -187,9 +127,10 @@ export function setupTextbox(
   };
 
   const showMode = (): void => {
-    handle.hidden = auto;
+    handle.hidden = box.auto;
   };
 
+  // Filled before it is mounted: a value given to a mounted password field lays the page out at once.
   area.value = options.value === undefined || options.value === null ? '' : String(options.value);
   // A built-in number counts as the box's last valid text; an empty start leaves none yet.
   if (numberOnly && area.value) area.value = keepNumberText(area.value);
@@ -197,6 +138,11 @@ export function setupTextbox(
     area.style.color = String(options.defaultTextColor);
   }
   showMode();
+  mount.replaceChildren(wrapper);
+  if (!mount.querySelector(`.myTextbox-${containerId}-textarea`)) {
+    console.error(`${TAG} Failed to create textbox.`);
+    return undefined;
+  }
   remeasureLater();
 
   area.addEventListener('input', () => {
@@ -227,16 +173,16 @@ export function setupTextbox(
   });
 
   handle.addEventListener('mousedown', (event) => {
-    if (auto) return;
+    if (box.auto) return;
     event.preventDefault();
     const startY = event.clientY;
-    const startLines = lines;
+    const startLines = box.lines;
     const lineHeight = lineHeightPixels(getComputedStyle(area).lineHeight);
     const move = (moveEvent: MouseEvent): void => {
-      if (auto) return;
+      if (box.auto) return;
       const target = clampLines(startLines + Math.round((moveEvent.clientY - startY) / lineHeight), minLines, maxLines);
-      if (target === lines) return;
-      lines = target;
+      if (target === box.lines) return;
+      box.lines = target;
       remeasure();
     };
     const release = (): void => {
@@ -247,7 +193,12 @@ export function setupTextbox(
     document.addEventListener('mouseup', release);
   });
 
-  watchWindowResize(area, remeasure);
+  watchWindowResize(box);
+  /** Reads of the size first measure a box still waiting for its pass (with the others waiting). */
+  const current = (): MeasuredBox => {
+    if (isWaiting(box)) measureWaitingBoxes();
+    return box;
+  };
 
   return {
     getValue: () => area.value,
@@ -267,16 +218,16 @@ export function setupTextbox(
       if (header) header.textContent = plain;
     },
     setAutoResize(isAuto) {
-      auto = isAuto === true;
+      box.auto = isAuto === true;
       showMode();
-      remeasure();
+      remeasureLater();
     },
-    getHeight: (inPixels = false) => (inPixels ? area.offsetHeight : lines),
+    getHeight: (inPixels = false) => (inPixels ? current().area.offsetHeight : current().lines),
     setHeight(value) {
       const count = readLineCount(value);
       if (count === null) return;
-      lines = clampLines(count, minLines, maxLines);
-      remeasure();
+      box.lines = clampLines(count, minLines, maxLines);
+      remeasureLater();
     },
     flush: remeasureLater,
     getElement: () => area,
@@ -295,7 +246,10 @@ const FONT_TARGETS = [
   '.prompt-full-preview-pre',
 ].join(', ');
 
-/** Sets the prompt font page-wide: every text box, info box and the full-prompt preview, then re-measures. */
+/**
+ * Sets the prompt font page-wide: every text box, info box and the full-prompt preview; the boxes are
+ * re-measured (through the window's resize) before the next frame.
+ */
 export function changeFontSize(fontSize: number | string, lineHeight: string | number = '1.4'): void {
   const size = typeof fontSize === 'number' ? `${fontSize}px` : String(fontSize);
   const spacing = String(lineHeight);
