@@ -13,7 +13,7 @@ import { LOADING_OVERLAY_ID } from '../components/customOverlay.js';
 import { isDoduzReadonlyClient } from '../../webserver/front/connectionNotices.js';
 import { isRecord } from '../../shared/records.js';
 import { errorText } from '../../shared/errorText.js';
-import { set_prompt_textBox_Heights } from './promptBoxHeights.js';
+import { set_prompt_textBox_Heights, setPromptBoxesAutoResize } from './promptBoxHeights.js';
 import { loadedThumbSet, noteLoadedThumbSet, rebuildCharacterPickers } from './characterPickers.js';
 import { storedText, textOf } from './settingControls.js';
 import { featureHook } from './shellHooks.js';
@@ -199,13 +199,9 @@ export async function callback_thumb_select(_index: number, selectedValue: unkno
 
 // ---- prompt-box options --------------------------------------------------------------------------------
 
-const AUTO_HEIGHT_BOXES = ['common', 'positive', 'positive_right', 'negative', 'exclude'] as const;
-
 export function callback_ptompt_textbox_autoresize(value: unknown): void {
   pageState.globalSettings.ptompt_textbox_autoresize = value;
-  const auto = value !== false;
-  for (const name of AUTO_HEIGHT_BOXES) pageState.prompt[name]?.setAutoResize?.(auto);
-  for (const name of ['brief', 'result']) pageState.aiPrompt?.[name]?.setAutoResize?.(auto);
+  setPromptBoxesAutoResize(value !== false);
   if (value === false) set_prompt_textBox_Heights();
 }
 

@@ -1,6 +1,7 @@
 /**
  * The stored heights, in lines, of the six multi-line prompt boxes: read for a profile save, applied at
- * start-up and whenever automatic height is switched off. Each box clamps to its own range.
+ * start-up and whenever automatic height is switched off. Each box clamps to its own range. Also the
+ * switch of the boxes between automatic and stored height.
  */
 import { pageState } from '../pageState.js';
 
@@ -34,6 +35,13 @@ export function get_prompt_textBox_Heights(): number[] {
   const heights = promptBoxes().map((box, i) => box?.getHeight() ?? DEFAULT_PROMPT_BOX_HEIGHTS[i]);
   console.log('[PromptHeights] Current heights:', heights);
   return heights;
+}
+
+/** The boxes that "Auto height" switches: the five prompt boxes and the AI panel's two. */
+export function setPromptBoxesAutoResize(auto: boolean): void {
+  const { prompt, aiPrompt } = pageState;
+  for (const name of ['common', 'positive', 'positive_right', 'negative', 'exclude']) prompt[name]?.setAutoResize?.(auto);
+  for (const name of ['brief', 'result']) aiPrompt?.[name]?.setAutoResize?.(auto);
 }
 
 /** Applies `ptompt_textbox_heights`; values that are not whole numbers are the boxes' to refuse. */

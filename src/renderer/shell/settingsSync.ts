@@ -11,6 +11,7 @@ import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } fr
 import { GRID_SIZE_DEFAULT } from '../gallery/galleryRules.js';
 import { showStoredCharacters } from './characterPickers.js';
 import { applyModeSwitches } from './featureCallbacks.js';
+import { setPromptBoxesAutoResize } from './promptBoxHeights.js';
 import { showVpredList } from './relabel.js';
 import { syncSkipDoubleLayerInput } from './pageHeader.js';
 import { featureHook, shellHook } from './shellHooks.js';
@@ -186,6 +187,8 @@ function pushPromptBoxes(settings: PageSettings): void {
     ['exclude', 'prompt_ban'],
     ['autoResize', 'ptompt_textbox_autoresize'],
   ], settings);
+  // The boxes follow their switch: a start-up then applies the stored heights to boxes that keep them.
+  setPromptBoxesAutoResize(settings.ptompt_textbox_autoresize !== false);
   pushValue(prompt.aliasConvert, exactlyTrue(settings.ptompt_textbox_alias_convert));
   pushValue(prompt.fontSize, settings.ptompt_textbox_fontsize);
   // The preview pin is never stored: a load always turns it off.

@@ -131,6 +131,19 @@ describe('updateSettings pushes', () => {
     expect(shown('model-type')).toBe('Diffusion');
   });
 
+  it.each([
+    [false, false],
+    [true, true],
+    [undefined, true],
+  ])('"Auto height" stored as %s leaves the prompt boxes following their content: %s', async (stored, auto) => {
+    await pushed({ ptompt_textbox_autoresize: stored });
+    // A box keeping its stored height shows its resize handle.
+    const handles = ['prompt-common', 'prompt-positive', 'prompt-negative', 'prompt-exclude'].map(
+      (mount) => document.querySelector<HTMLElement>(`.${mount} .myTextbox-resize-handle`)!.hidden,
+    );
+    expect(handles).toEqual([auto, auto, auto, auto]);
+  });
+
   it('a list whose key the record lacks shows its first entry, not an empty input', async () => {
     await pushed({ api_model_type: undefined, api_hf_colortransfer: undefined });
     expect([shown('model-type'), shown('hires-fix-color-transfer')]).toEqual(['Checkpoint', 'None']);
