@@ -75,12 +75,20 @@ function isJsonExact(value: unknown, seen: Set<object>): boolean {
   return true;
 }
 
-/** The answer as the bridge hands it to the driver. */
-export function pageAnswer(value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && isJsonExact(value, new Set())) {
-    return { [JSON_ANSWER_KEY]: JSON.stringify(value) };
-  }
-  return toPageValue(value);
+const isJsonRecord = (value: unknown): value is object => value !== null && typeof value === 'object' && isJsonExact(value, new Set());
+
+/**
+ * The JSON text of plain data in pieces that join to it: each member of a record on its own, so that a
+ * member of plain ASCII text (the thumbnails) stays a one-byte string, which the driver encodes about a
+ * fifth faster, even where another member holds wider characters (the language tables).
+ */
+function jsonPieces(value: object): string[] {
+  if (Array.isArray(value)) return [JSON.stringify(value)];
+  const record = value as Record<string, unknown>;
+  const pieces = ['{'];
+  Object.keys(record).forEach((key, i) => pieces.push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`, JSON.stringify(record[key])));
+  pieces.push('}');
+  return pieces;
 }
 
 /** Where to cut `text` near `at` without parting a surrogate pair (a lone half would not cross intact). */
@@ -100,6 +108,30 @@ export function splitAnswerText(text: string, partLength = ANSWER_PART_LENGTH): 
   return parts;
 }
 
+/** Parts of about `partLength` that join to the pieces' text: long pieces cut alone, short ones gathered. */
+export function splitAnswerPieces(pieces: readonly string[], partLength = ANSWER_PART_LENGTH): string[] {
+  const parts: string[] = [];
+  let gathered: string[] = [];
+  let gatheredLength = 0;
+  const flush = () => {
+    if (gathered.length > 0) parts.push(gathered.join(''));
+    gathered = [];
+    gatheredLength = 0;
+  };
+  for (const piece of pieces) {
+    if (piece.length >= partLength) {
+      flush();
+      parts.push(...splitAnswerText(piece, partLength));
+      continue;
+    }
+    if (gatheredLength + piece.length > partLength) flush();
+    gathered.push(piece);
+    gatheredLength += piece.length;
+  }
+  flush();
+  return parts;
+}
+
 interface HeldAnswer {
   parts: (string | null)[];
   left: number;
@@ -111,13 +143,14 @@ export class PageAnswers {
   private readonly held = new Map<string, HeldAnswer>();
   private lastId = 0;
 
-  /** The answer as the bridge hands it to the driver (see `pageAnswer`). */
+  /** The answer as the bridge hands it to the driver: plain data as JSON text, in parts when long. */
   pack(value: unknown): unknown {
-    const answer = pageAnswer(value);
-    const text = (answer as Record<string, unknown> | null)?.[JSON_ANSWER_KEY];
-    if (typeof text !== 'string' || text.length <= ANSWER_PARTS_FROM) return answer;
+    if (!isJsonRecord(value)) return toPageValue(value);
+    const pieces = jsonPieces(value);
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (length <= ANSWER_PARTS_FROM) return { [JSON_ANSWER_KEY]: pieces.join('') };
     const id = `a${++this.lastId}`;
-    const parts = splitAnswerText(text);
+    const parts = splitAnswerPieces(pieces);
     const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
     timer.unref?.();
     this.held.set(id, { parts, left: parts.length, timer });

@@ -6,7 +6,7 @@ import { BrowserNotFoundError, findBrowserExecutable } from '../../src/shell/bro
 import { ORVI_ORIGIN, readPageFile, servablePath } from '../../src/shell/pageServer.js';
 import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.js';
 import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
-import { ANSWER_FORMS, ANSWER_PARTS_FROM, ANSWER_PART_CALL, JSON_ANSWER_KEY, PageAnswers, pageAnswer, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
+import { ANSWER_FORMS, ANSWER_PARTS_FROM, ANSWER_PART_CALL, ANSWER_PART_LENGTH, JSON_ANSWER_KEY, PageAnswers, splitAnswerPieces, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
 
 describe('browser lookup', () => {
@@ -141,7 +141,7 @@ describe('page bridge', () => {
     ['a record met twice', ((shared) => ({ a: shared, b: shared }))({ x: 1 }), false],
     ['a class instance', { when: new Date(0) }, false],
   ])('hands %s to the page as it was (as JSON text: %s)', async (_what, value, asText) => {
-    const packed = pageAnswer(value) as Record<string, unknown> | null;
+    const packed = new PageAnswers().pack(value) as Record<string, unknown> | null;
     expect(typeof packed?.[JSON_ANSWER_KEY] === 'string').toBe(asText);
     // The driver's own copy keeps what JSON would not: a structured clone stands in for it.
     const { win } = fakePage(ORVI_ORIGIN, () => (asText ? packed : structuredClone(packed)));
@@ -167,6 +167,35 @@ describe('page bridge', () => {
     // Taken parts are let go: asking again fails instead of answering stale text.
     expect(() => answers.takePart(partCalls[0][1][0], 0)).toThrow('not held');
     expect(() => answers.takePart('a999', 0)).toThrow('not held');
+  });
+
+  it('hands a long record over as its JSON text, its members cut apart, in parts no longer than a part', async () => {
+    const answers = new PageAnswers();
+    const value = {
+      languages: { 'zh-CN': { hello: '你好' } },
+      characterThumb: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`name ${i}`, 'QUJD'.repeat(1000)])),
+      characters: { 'a "quoted" name': 'tag\\back' },
+      empty: {},
+    };
+    const parts: string[] = [];
+    const { win } = fakePage(ORVI_ORIGIN, async (name, args) => {
+      const answer = await answers.answerCall(name, args, async () => value);
+      if (name === ANSWER_PART_CALL) parts[args[1] as number] = answer as string;
+      return answer;
+    });
+    expect(await win.api.getCachedFiles()).toStrictEqual(value);
+    expect(parts.join('')).toBe(JSON.stringify(value));
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(ANSWER_PART_LENGTH + 1);
+  });
+
+  it('gathers short pieces and cuts long ones into parts that join to them', () => {
+    const pieces = ['{', '"a":', 'x'.repeat(25), ',"b":', '"😀😀😀😀😀"', '}'];
+    for (const length of [3, 8, 30, 100]) {
+      const parts = splitAnswerPieces(pieces, length);
+      expect(parts.join('')).toBe(pieces.join(''));
+      expect(parts.every((part) => part.length <= length + 1)).toBe(true);
+    }
+    expect(splitAnswerPieces(['{', '}'], 8)).toEqual(['{}']);
   });
 
   it('cuts long texts into parts that join to the text and never part a surrogate pair', () => {
