@@ -4,6 +4,7 @@ import type { Worker } from 'node:worker_threads';
 import { appPath } from '../main/appPaths.js';
 import { writeJsonAtomic } from '../main/atomicFile.js';
 import { startModuleThread } from '../main/moduleThread.js';
+import { PendingRequests } from '../shared/pendingRequests.js';
 import { registerOperations } from '../main/operationRegistry.js';
 import { sendToRenderer } from '../main/rendererEvents.js';
 import type { SpellAnswer, SpellReady, SpellRequest, SpellThreadData } from './spellCheckWorker.js';
@@ -36,8 +37,7 @@ async function readPersonalWords(file: string): Promise<string[]> {
 
 /** The dictionary on its thread; each question waits for the answer that carries its id. */
 class SpellThread {
-  private readonly waiting = new Map<number, { resolve(suggestions: string[] | null): void; reject(err: Error): void }>();
-  private nextId = 1;
+  private readonly requests = new PendingRequests<string[] | null>();
   /** Settles once the dictionary is built; rejects when the thread fails before that. */
   readonly ready: Promise<void>;
 
@@ -58,8 +58,7 @@ class SpellThread {
         markReady();
         return;
       }
-      this.waiting.get(message.id)?.resolve(message.suggestions);
-      this.waiting.delete(message.id);
+      this.requests.resolve(message.id, message.suggestions);
     });
     let over = false;
     // An error is followed by the exit: the end is told once.
@@ -68,8 +67,7 @@ class SpellThread {
       over = true;
       if (built) onEnd();
       else failReady(err);
-      for (const entry of this.waiting.values()) entry.reject(err);
-      this.waiting.clear();
+      this.requests.stop(err);
     };
     worker.on('error', (err) => {
       if (built) console.error(`${TAG} The spell-check thread failed:`, err);
@@ -80,11 +78,7 @@ class SpellThread {
 
   /** Suggestions for a misspelled word, null for a word spelled right or added. */
   ask(op: SpellRequest['op'], word: string): Promise<string[] | null> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, op, word } satisfies SpellRequest);
-    });
+    return this.requests.send((id) => this.worker.postMessage({ id, op, word } satisfies SpellRequest));
   }
 }
 

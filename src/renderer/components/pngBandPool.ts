@@ -6,6 +6,7 @@
  * cropper's thread in one band instead.
  */
 import { errorText } from '../../shared/errorText.js';
+import { PendingRequests } from '../../shared/pendingRequests.js';
 import { bandRows, encodePng, pngParts, type BandPlace, type PngBand } from './pngEncoder.js';
 
 /** `rows` rows of the tile from row `top` down, as RGBA pixels of their own (the pool hands them over). */
@@ -98,32 +99,20 @@ interface BandThread {
 }
 
 function bandThread(port: MessagePort): BandThread {
-  let lastId = 0;
-  let stopped: Error | null = null;
-  const waiting = new Map<number, { resolve(band: PngBand): void; reject(err: Error): void }>();
+  const requests = new PendingRequests<PngBand>();
   port.onmessage = ({ data }: MessageEvent<BandAnswer>) => {
-    const request = waiting.get(data.id);
-    waiting.delete(data.id);
-    if (data.band) request?.resolve(data.band);
-    else request?.reject(new Error(data.error ?? 'The PNG band thread answered nothing'));
+    if (data.band) requests.resolve(data.id, data.band);
+    else requests.reject(data.id, new Error(data.error ?? 'The PNG band thread answered nothing'));
   };
   return {
     encode: (pixels, width, place) =>
-      new Promise<PngBand>((resolve, reject) => {
-        if (stopped) {
-          reject(stopped);
-          return;
-        }
-        const id = ++lastId;
-        waiting.set(id, { resolve, reject });
+      requests.send((id) => {
         const request: BandRequest = { id, pixels: pixels.buffer, width, ...place };
         port.postMessage(request, [pixels.buffer]);
       }),
     stop(reason) {
-      stopped ??= reason;
+      requests.stop(reason);
       port.close();
-      for (const request of waiting.values()) request.reject(stopped);
-      waiting.clear();
     },
   };
 }

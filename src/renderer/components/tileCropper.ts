@@ -5,6 +5,7 @@
  * on the page itself.
  */
 import { errorText } from '../../shared/errorText.js';
+import { PendingRequests } from '../../shared/pendingRequests.js';
 import { bandPorts, type BandPorts } from './pngBandPool.js';
 import { CropImageHelper, decodeFile, type Tile } from './tileHelpers.js';
 
@@ -50,36 +51,21 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 type Ask = (request: DistributiveOmit<CropRequest, 'id'>, transfer?: Transferable[]) => Promise<CropAnswer>;
 
 function workerCropper(worker: Worker, onStop: () => void): { cropper: TileCropper; ask: Ask } {
-  let lastId = 0;
-  let stopped: Error | null = null;
-  const waiting = new Map<number, { resolve(answer: CropAnswer): void; reject(err: Error): void }>();
+  const requests = new PendingRequests<CropAnswer>();
   const stop = (reason: Error) => {
-    stopped ??= reason;
+    requests.stop(reason);
     worker.terminate();
     onStop();
-    for (const request of waiting.values()) request.reject(stopped);
-    waiting.clear();
   };
-  worker.onmessage = (event: MessageEvent<CropAnswer>) => {
-    const request = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    if (event.data.error !== undefined) request?.reject(new Error(event.data.error));
-    else request?.resolve(event.data);
+  worker.onmessage = ({ data }: MessageEvent<CropAnswer>) => {
+    if (data.error !== undefined) requests.reject(data.id, new Error(data.error));
+    else requests.resolve(data.id, data);
   };
   worker.onerror = (event) => {
     event.preventDefault();
     stop(new WorkerStopped(`The tile cropper stopped: ${event.message || 'its script did not load'}`));
   };
-  const ask: Ask = (request, transfer = []) =>
-    new Promise<CropAnswer>((resolve, reject) => {
-      if (stopped) {
-        reject(stopped);
-        return;
-      }
-      const id = ++lastId;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id }, transfer);
-    });
+  const ask: Ask = (request, transfer = []) => requests.send((id) => worker.postMessage({ ...request, id }, transfer));
   const cropper: TileCropper = {
     async cut(tile, format, quality) {
       const { file } = await ask({ kind: 'cut', tile, format, quality });
