@@ -127,7 +127,11 @@ export async function openApp(dir: string, track: (run: Run) => void, env: NodeJ
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
   const run = npmStart({ ORVI_APP_DIR: dir, ORVI_BROWSER: wrapper, ...env });
   track(run);
-  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the browser');
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/orvi.html')), 'the desktop page');
+  // A start that never shows its page says why in its own output.
+  const withOutput = (err: Error) => {
+    throw new Error(`${err.message}; the application printed:\n${run.output().slice(-3000)}`, { cause: err });
+  };
+  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the browser').catch(withOutput);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/orvi.html')), 'the desktop page').catch(withOutput);
   return { run, browser, page };
 }
