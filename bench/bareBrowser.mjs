@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bare-browser-'));
+// A profile kept from run to run when one is named, as the desktop shell keeps its own.
+const keptProfile = process.env.ORVI_BARE_PROFILE;
+const profile = keptProfile || fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bare-browser-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.ORVI_BROWSER,
   headless: true,
@@ -18,6 +20,6 @@ const context = await chromium.launchPersistentContext(profile, {
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto('data:text/html,<!doctype html><title>blank</title><body>blank</body>');
 process.on('SIGTERM', () => void context.close().finally(() => {
-  fs.rmSync(profile, { recursive: true, force: true });
+  if (!keptProfile) fs.rmSync(profile, { recursive: true, force: true });
   process.exit(0);
 }));

@@ -4,6 +4,8 @@
  * against a script that only launches the same browser through the same driver and shows a blank page.
  * Both run the browser through one wrapper that opens a DevTools port, and one watcher notes when the
  * wanted page is ready and has drawn its next frame, so both are measured the same way in the same run.
+ * Each side keeps its application folder and browser profile from round to round, as a user's start-ups
+ * do; the first round, on new ones, is shown apart and not counted.
  * Target: the undimmed page within 1.5x the bare browser launch.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -79,20 +81,23 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const dataSet = path.join(work, 'bench-data');
   await makeBenchDataSet(dataSet);
+  const appDir = path.join(work, 'app');
+  const bareProfile = path.join(work, 'bare-profile');
+  fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
+  // Past the first run: the measured start-up is the everyday one, without the wizard's dialogs.
+  writeStartSettings(appDir);
+  let first = '';
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const port = await freePort();
       fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
-      const appDir = path.join(work, `app-${round}`);
-      fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
-      // Past the first run: the measured start-up is the everyday one, without the wizard's dialogs.
-      writeStartSettings(appDir);
       const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
-      const runBare = () => timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper }, /^data:text\/html,/, port);
+      const runBare = () => timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper, ORVI_BARE_PROFILE: bareProfile }, /^data:text\/html,/, port);
       // The two take turns going first, so neither always meets the warmer machine.
       const [orviMs, bareMs] = round % 2 === 0 ? [await runOrvi(), await runBare()] : [...[await runBare(), await runOrvi()].reverse()];
-      // The first round only warms the disk cache up.
-      if (round > 0) {
+      // The first round, on a cold disk cache and new profiles, is not an everyday start-up.
+      if (round === 0) first = `first round (new profiles): ORVI ${orviMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(orviMs / bareMs).toFixed(2)}`;
+      else {
         orvi.push(orviMs);
         bare.push(bareMs);
       }
@@ -107,6 +112,7 @@ async function main(): Promise<void> {
   console.log(`  ORVI to the undimmed desktop page  ${Math.min(...orvi).toFixed(0)} / ${o.toFixed(0)} / ${Math.max(...orvi).toFixed(0)} ms`);
   console.log(`  bare browser to a blank page       ${Math.min(...bare).toFixed(0)} / ${b.toFixed(0)} / ${Math.max(...bare).toFixed(0)} ms`);
   const ratio = median(ratios);
+  console.log(`  ${first}`);
   console.log(`ratio ORVI/bare, median of rounds: ${ratio.toFixed(2)} (target < ${TARGET_RATIO}) ${ratio < TARGET_RATIO ? 'met' : 'MISSED'}`);
   process.exitCode = ratio < TARGET_RATIO ? 0 : 1;
 }

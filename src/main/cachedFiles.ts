@@ -22,6 +22,7 @@ import { loadPromptTagStylesFromDisk, savePromptTagStylesToDisk } from './prompt
 import { normalizePromptTagStyles, type PromptTagStyles } from '../shared/promptTagStyles.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { errorText } from '../shared/errorText.js';
+import { fileTag, tagRecord } from './contentTags.js';
 
 const TAG = '[FileCache]';
 const DATA_FOLDER = 'data';
@@ -153,6 +154,21 @@ export function characterThumbFilesExist(listName: string): boolean {
   );
 }
 
+/**
+ * The thumbnail record never changes once loaded (a switch loads a new one): it is tagged, so that the
+ * desktop page can keep a copy of it between start-ups.
+ */
+async function loadTaggedThumbs(
+  fileName: string,
+  load: (fileName: string, target: PlainRecord) => Promise<boolean>,
+  records: ThumbListRecords,
+): Promise<boolean> {
+  const tag = await fileTag(path.join(getAppDir(), DATA_FOLDER, fileName));
+  const loaded = await load(fileName, records.characterThumb);
+  if (loaded && tag !== null) tagRecord(records.characterThumb, tag);
+  return loaded;
+}
+
 /** Loads a list's three files into new records, each regardless of the others' outcome. */
 async function loadThumbList(listName: string): Promise<{ records: ThumbListRecords; ok: boolean }> {
   const records = emptyThumbList();
@@ -160,7 +176,7 @@ async function loadThumbList(listName: string): Promise<{ records: ThumbListReco
   const load = (fileName: string, target: PlainRecord) =>
     namesListFiles(listName) ? loadFileEx(DATA_FOLDER, fileName, target) : reportLoadFailure(fileName);
   const outcomes = [
-    await load(thumbs, records.characterThumb),
+    await loadTaggedThumbs(thumbs, load, records),
     await load(characters, records.characters),
     await load(tagAssist, records.tagAssist),
   ];

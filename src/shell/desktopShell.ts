@@ -248,7 +248,7 @@ export class DesktopShell {
       if (kind === 'contextMenu') this.hooks.onContextMenu(String(args[0] ?? ''));
       if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
     });
-    await context.addInitScript(installPageBridge, BRIDGE);
+    await context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` });
     await context.route('**/*', (route) => this.handleRoute(route));
     context.on('page', (page) => this.closeForeignPageLater(page));
     context.on('close', () => this.browserEnded(context));

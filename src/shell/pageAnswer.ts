@@ -6,21 +6,36 @@
  * JSON would not give back exactly (byte arrays, undefined members, shared or non-finite values) goes the
  * driver's way, as before. A long text goes in parts the page asks for a few at a time (`PageAnswers`): the
  * driver carries one large message towards the page at about half the speed of several smaller ones.
+ * Records that never change (`recordTag`: the thumbnails) in the answers the page may keep (the cached data
+ * files: no secrets) are named by their tag instead; the page takes them from its own cache, and asks for
+ * their text only when it holds none of that tag.
  */
+import { recordTag } from '../main/contentTags.js';
 
 /** The one member of a record that carries an answer as JSON text. */
 export const JSON_ANSWER_KEY = '__orviJson';
-/** The one member of a record naming an answer held in parts: `{ id, count }`. */
+/** The one member of a record naming an answer held in parts: `{ id, count, kept }` (`HeldAnswerForm`). */
 export const PARTS_ANSWER_KEY = '__orviJsonParts';
 /** The bridge call that takes one part: (answer id, part index) -> text. */
 export const ANSWER_PART_CALL = '__orviAnswerPart';
+/** The bridge call that holds the text of a kept member of a held answer: (answer id, place) -> `HeldAnswerForm`. */
+export const ANSWER_MEMBER_CALL = '__orviAnswerMember';
+/** The bridge call that lets a held answer with kept members go: (answer id). */
+export const ANSWER_DROP_CALL = '__orviAnswerDrop';
 /** What the page half of the bridge needs to know of the answers' forms. */
 export const ANSWER_FORMS = {
   jsonAnswerKey: JSON_ANSWER_KEY,
   partsAnswerKey: PARTS_ANSWER_KEY,
   answerPartCall: ANSWER_PART_CALL,
+  answerMemberCall: ANSWER_MEMBER_CALL,
+  answerDropCall: ANSWER_DROP_CALL,
   partsInFlight: 4,
+  keptCacheName: 'orvi-kept-answers',
+  keptTagHeader: 'x-orvi-tag',
 } as const;
+
+/** Answers whose long pieces the page may keep between start-ups: the cached data files, no secrets. */
+export const KEPT_ANSWER_CALLS: readonly string[] = ['getCachedFiles'];
 
 /** Texts longer than this go in parts of `ANSWER_PART_LENGTH` code units. */
 export const ANSWER_PARTS_FROM = 1024 * 1024;
@@ -61,6 +76,7 @@ function isJsonExact(value: unknown, seen: Set<object>): boolean {
   // A value met twice would arrive as two copies.
   if (seen.has(value)) return false;
   seen.add(value);
+  if (recordTag(value) !== undefined) return true;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       if (!(i in value) || !isJsonExact(value[i], seen)) return false;
@@ -80,13 +96,16 @@ const isJsonRecord = (value: unknown): value is object => value !== null && type
 /**
  * The JSON text of plain data in pieces that join to it: each member of a record on its own, so that a
  * member of plain ASCII text (the thumbnails) stays a one-byte string, which the driver encodes about a
- * fifth faster, even where another member holds wider characters (the language tables).
+ * fifth faster, even where another member holds wider characters (the language tables). The members in
+ * `keptApart` stand as null.
  */
-function jsonPieces(value: object): string[] {
+function jsonPieces(value: object, keptApart: ReadonlySet<string>): string[] {
   if (Array.isArray(value)) return [JSON.stringify(value)];
   const record = value as Record<string, unknown>;
   const pieces = ['{'];
-  Object.keys(record).forEach((key, i) => pieces.push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`, JSON.stringify(record[key])));
+  Object.keys(record).forEach((key, i) =>
+    pieces.push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`, keptApart.has(key) ? 'null' : JSON.stringify(record[key])),
+  );
   pieces.push('}');
   return pieces;
 }
@@ -132,8 +151,32 @@ export function splitAnswerPieces(pieces: readonly string[], partLength = ANSWER
   return parts;
 }
 
+/** A member of a held answer the page may take from its own cache when it holds a text of that tag. */
+export interface KeptMember {
+  member: string;
+  tag: string;
+}
+
+/** How an answer held in parts is named to the page: its parts, and the kept members left out of them. */
+export interface HeldAnswerForm {
+  id: string;
+  count: number;
+  kept: KeptMember[];
+}
+
+/** The members of a record that never change, with their tags. */
+function keptMembers(value: object): Array<KeptMember & { value: object }> {
+  if (Array.isArray(value)) return [];
+  return Object.entries(value).flatMap(([member, item]) => {
+    const tag = recordTag(item);
+    return tag === undefined ? [] : [{ member, tag, value: item as object }];
+  });
+}
+
 interface HeldAnswer {
   parts: (string | null)[];
+  /** The values of the kept members, by place. */
+  kept: object[];
   left: number;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -143,31 +186,55 @@ export class PageAnswers {
   private readonly held = new Map<string, HeldAnswer>();
   private lastId = 0;
 
-  /** The answer as the bridge hands it to the driver: plain data as JSON text, in parts when long. */
-  pack(value: unknown): unknown {
+  constructor(private readonly keptCalls: readonly string[] = KEPT_ANSWER_CALLS) {}
+
+  /**
+   * The answer as the bridge hands it to the driver: plain data as JSON text, in parts when long or when
+   * `keep` lets the page take members that never change from its own cache.
+   */
+  pack(value: unknown, keep = false): unknown {
     if (!isJsonRecord(value)) return toPageValue(value);
-    const pieces = jsonPieces(value);
+    const kept = keep ? keptMembers(value) : [];
+    const pieces = jsonPieces(value, new Set(kept.map(({ member }) => member)));
     const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    if (length <= ANSWER_PARTS_FROM) return { [JSON_ANSWER_KEY]: pieces.join('') };
-    const id = `a${++this.lastId}`;
-    const parts = splitAnswerPieces(pieces);
-    const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
-    timer.unref?.();
-    this.held.set(id, { parts, left: parts.length, timer });
-    return { [PARTS_ANSWER_KEY]: { id, count: parts.length } };
+    if (length <= ANSWER_PARTS_FROM && kept.length === 0) return { [JSON_ANSWER_KEY]: pieces.join('') };
+    const form = this.hold(splitAnswerPieces(pieces), kept.map(({ value: item }) => item));
+    form.kept = kept.map(({ member, tag }) => ({ member, tag }));
+    return { [PARTS_ANSWER_KEY]: form };
   }
 
-  /** One part of a held answer; each is given once, and the answer is let go with its last part. */
+  private hold(parts: string[], kept: object[]): HeldAnswerForm {
+    const id = `a${++this.lastId}`;
+    const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
+    timer.unref?.();
+    this.held.set(id, { parts, kept, left: parts.length, timer });
+    return { id, count: parts.length, kept: [] };
+  }
+
+  /** One part of a held answer; each is given once, and an answer without kept members is let go with its last part. */
   takePart(id: unknown, index: unknown): string {
     const answer = typeof id === 'string' ? this.held.get(id) : undefined;
     const part = answer && Number.isInteger(index) ? answer.parts[index as number] : undefined;
     if (!answer || typeof part !== 'string') throw new Error('That answer part is not held');
     answer.parts[index as number] = null;
-    if (--answer.left === 0) {
-      clearTimeout(answer.timer);
-      this.held.delete(id as string);
-    }
+    if (--answer.left === 0 && answer.kept.length === 0) this.drop(id);
     return part;
+  }
+
+  /** The text of a kept member of a held answer, held in parts of its own. */
+  holdMember(id: unknown, place: unknown): HeldAnswerForm {
+    const answer = typeof id === 'string' ? this.held.get(id) : undefined;
+    const value = answer && Number.isInteger(place) ? answer.kept[place as number] : undefined;
+    if (!value) throw new Error('That answer member is not held');
+    return this.hold(splitAnswerText(JSON.stringify(value)), []);
+  }
+
+  /** Lets a held answer go (the page took what it needed of it). */
+  drop(id: unknown): void {
+    const answer = typeof id === 'string' ? this.held.get(id) : undefined;
+    if (!answer) return;
+    clearTimeout(answer.timer);
+    this.held.delete(id as string);
   }
 
   /** Lets every held answer go (the page went away). */
@@ -179,6 +246,8 @@ export class PageAnswers {
   /** Answers one bridge call: a part of a held answer, or `answer`'s result packed. */
   async answerCall(name: string, args: unknown[], answer: () => Promise<unknown>): Promise<unknown> {
     if (name === ANSWER_PART_CALL) return this.takePart(args[0], args[1]);
-    return this.pack(await answer());
+    if (name === ANSWER_MEMBER_CALL) return this.holdMember(args[0], args[1]);
+    if (name === ANSWER_DROP_CALL) return this.drop(args[0]);
+    return this.pack(await answer(), this.keptCalls.includes(name));
   }
 }

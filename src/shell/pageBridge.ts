@@ -16,8 +16,16 @@ export interface PageBridgeConfig {
   /** The one member of an answer record naming an answer held in parts, and the call taking one part. */
   partsAnswerKey: string;
   answerPartCall: string;
+  /** The call holding the text of a kept member of a held answer, and the one letting such an answer go. */
+  answerMemberCall: string;
+  answerDropCall: string;
   /** How many parts the page asks for at a time. */
   partsInFlight: number;
+  /** The page's cache of kept answer pieces, and the header naming a kept piece's digest. */
+  keptCacheName: string;
+  keptTagHeader: string;
+  /** The path of the page whose kept pieces are read ahead while it loads (the desktop page). */
+  readAheadPath?: string;
 }
 
 /** What the shell calls in the page through `page.evaluate`. */
@@ -60,9 +68,45 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     setup_rightClickMenu_spellCheck: setter('spell'),
     setup_confirmQuitDoduz: setter('quit'),
   });
+  // Members of some answers that never change (the thumbnail record) are kept in the page's own cache
+  // between start-ups, one per call and place, under their tag: read from disk they are in long before the
+  // driver could carry them again. They are read ahead while the page loads: the answer naming them comes early.
+  type KeptMember = { member: string; tag: string };
+  type KeptText = { tag: string | null; text: string } | null;
+  type HeldForm = { id: string; count: number; kept?: unknown };
+  const keptCache: Promise<any> =
+    typeof win.caches?.open === 'function' ? win.caches.open(config.keptCacheName).catch(() => null) : Promise.resolve(null);
+  const readKept = (cache: any, key: any): Promise<KeptText> =>
+    cache
+      .match(key)
+      .then(async (response: any) => (response ? { tag: response.headers.get(config.keptTagHeader), text: await response.text() } : null))
+      .catch(() => null);
+  const keptAhead = new Map<string, Promise<KeptText>>();
+  const keptListed = keptCache
+    .then(async (cache) => {
+      if (!cache || win.location.pathname !== config.readAheadPath) return;
+      for (const request of await cache.keys()) keptAhead.set(request.url, readKept(cache, request));
+      // What no answer asked for soon is let go.
+      setTimeout(() => keptAhead.clear(), 60_000);
+    })
+    .catch(() => undefined);
+  const keptUrl = (name: string, place: number) => `${config.origin}/.kept/${encodeURIComponent(name)}/${place}`;
+  const isKeptMember = (kept: any): kept is KeptMember => !!kept && typeof kept.member === 'string' && typeof kept.tag === 'string';
+  const keptText = async (url: string, tag: string): Promise<string | null> => {
+    await keptListed;
+    const ahead = keptAhead.get(url);
+    keptAhead.delete(url);
+    const kept = await (ahead ?? keptCache.then((cache) => (cache ? readKept(cache, url) : null)));
+    return kept && kept.tag === tag ? kept.text : null;
+  };
+  const keep = (url: string, tag: string, text: string) =>
+    void keptCache
+      .then((cache) => cache?.put(url, new win.Response(text, { headers: { [config.keptTagHeader]: tag } })))
+      .catch(() => undefined);
+
   // A few parts in flight: the driver carries several smaller messages faster than one large one, and as
   // fast as with every part asked at once, while other calls still cross between them.
-  const takeParts = async (held: { id: string; count: number }) => {
+  const takeText = async (held: HeldForm) => {
     const parts = new Array<string>(held.count);
     let next = 0;
     const takeInTurn = async () => {
@@ -72,21 +116,38 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
       }
     };
     await Promise.all(Array.from({ length: Math.min(config.partsInFlight, held.count) }, takeInTurn));
-    return JSON.parse(parts.join(''));
+    return parts.join('');
   };
-  const unpackAnswer = async (answer: any) => {
+  const takeMember = async (name: string, held: HeldForm, kept: KeptMember, place: number, cached: Promise<string | null>) => {
+    const text = await cached;
+    if (text !== null) return text;
+    const taken = await takeText(await invoke(config.answerMemberCall, [held.id, place]));
+    keep(keptUrl(name, place), kept.tag, taken);
+    return taken;
+  };
+  // Kept members are parsed on their own: joined with the rest, the thumbnails' one-byte text would first
+  // be copied into one two-byte text with the language tables.
+  const takeParts = async (name: string, held: HeldForm) => {
+    const kept = Array.isArray(held.kept) ? held.kept.filter(isKeptMember) : [];
+    const cached = kept.map((member, place) => keptText(keptUrl(name, place), member.tag));
+    const record = JSON.parse(await takeText(held));
+    for (const [place, member] of kept.entries()) record[member.member] = JSON.parse(await takeMember(name, held, member, place, cached[place]));
+    if (kept.length > 0) Promise.resolve(invoke(config.answerDropCall, [held.id])).catch(() => undefined);
+    return record;
+  };
+  const unpackAnswer = async (name: string, answer: any) => {
     if (answer === null || typeof answer !== 'object' || Object.keys(answer).length !== 1) return answer;
     const text = answer[config.jsonAnswerKey];
     if (typeof text === 'string') return JSON.parse(text);
     const held = answer[config.partsAnswerKey];
     if (!held || typeof held.id !== 'string' || !Number.isInteger(held.count)) return answer;
-    return takeParts(held);
+    return takeParts(name, held);
   };
   const api = new Proxy(
     {},
     {
       get: (_target, name) =>
-        typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => Promise.resolve(invoke(name, args)).then(unpackAnswer) : undefined,
+        typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => Promise.resolve(invoke(name, args)).then((answer) => unpackAnswer(name, answer)) : undefined,
     },
   );
 

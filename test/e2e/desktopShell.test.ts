@@ -10,6 +10,8 @@ import { sendToRenderer } from '../../src/main/rendererEvents.js';
 import { showErrorBox } from '../../src/main/errorBox.js';
 import { setupIPCs } from '../../src/main-common.js';
 import { createHash } from 'node:crypto';
+import { tagRecord } from '../../src/main/contentTags.js';
+import { PageAnswers } from '../../src/shell/pageAnswer.js';
 import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
@@ -33,6 +35,9 @@ describe('desktop shell in a real browser', () => {
       return hit.values;
     });
 
+  const keptThumbs = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`key${i}`, `${i}`.padEnd(700, 'Q')]));
+  tagRecord(keptThumbs, 'thumbs-1');
+
   beforeAll(async () => {
     setupIPCs();
     registerOperations([
@@ -47,6 +52,12 @@ describe('desktop shell in a real browser', () => {
         transport: 'desktop',
         writes: false,
         handler: (_ctx, bytes: Uint8Array, name: string) => [bytes.byteLength, createHash('md5').update(bytes).digest('hex'), name],
+      },
+      {
+        name: 'getCachedFiles',
+        transport: 'desktop',
+        writes: false,
+        handler: () => ({ languages: { 'zh-CN': { hello: '你好' } }, characterThumb: keptThumbs }),
       },
       {
         name: 'failingOperation',
@@ -187,6 +198,20 @@ describe('desktop shell in a real browser', () => {
       ),
     );
     expect(answer).toMatch(/not available to this page/);
+  });
+
+  it('keeps a record that never changes in the page cache and takes it from there the next time', async () => {
+    const memberCalls = vi.spyOn(PageAnswers.prototype, 'holdMember');
+    const page = shell.window!;
+    const takeThumbs = () => page.evaluate(async () => (await (window as any).api.getCachedFiles()).characterThumb);
+    expect(await takeThumbs()).toEqual(keptThumbs);
+    expect(memberCalls).toHaveBeenCalledOnce();
+    await eventually(async () =>
+      expect(await page.evaluate(async () => (await (await caches.open('orvi-kept-answers')).keys()).length)).toBe(1),
+    );
+    expect(await takeThumbs()).toEqual(keptThumbs);
+    expect(memberCalls).toHaveBeenCalledOnce();
+    memberCalls.mockRestore();
   });
 
   it('shows an error box as a dialog in the page', async () => {

@@ -171,7 +171,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   });
   // Scripts run through tsx (benchmarks) wrap functions in a naming helper the page does not have.
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
-  await context.addInitScript(installPageBridge, BRIDGE);
+  await context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${options.pageFile ?? 'orvi.html'}` });
   await context.route(`${ORVI_ORIGIN}/**`, async (route) => {
     const response = await readPageFile(repoDir, route.request().url());
     await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });

@@ -23,6 +23,7 @@ import {
 import { thumbnailKey } from '../../scripts/make-sample-data.js';
 import { serveText, startFileServer, type FileServer } from './dataFileServer.js';
 import { captureLog } from './consoleCapture.js';
+import { recordTag } from '../../src/main/contentTags.js';
 
 const SHIPPED_DATA = path.resolve(__dirname, '../../data');
 const DEFAULT_LIST = 'kivIllustriousSDXL_v160';
@@ -85,6 +86,8 @@ describe('start-up load of the shipped sample set', () => {
     for (const tag of Object.values(desktop.characters)) {
       expect(desktop.characterThumb).toHaveProperty([thumbnailKey(String(tag))]);
     }
+    // Tagged, so that the desktop page may keep a copy between start-ups.
+    expect(recordTag(desktop.characterThumb)).toEqual(expect.any(String));
     const oneThumb = Object.values(desktop.characterThumb!)[0] as string;
     expect((await sharp(gunzipSync(Buffer.from(oneThumb, 'base64'))).metadata()).format).toBe('webp');
     expect(Object.keys(desktop.languages).sort()).toEqual(['en-US', 'zh-CN']);
@@ -147,9 +150,11 @@ describe('thumbnail-list switch', () => {
   }
 
   it('fetches a missing on-demand list when downloads are allowed, then serves its thumbnails only', async () => {
-    const oldKey = Object.keys((await getCachedFiles()).characterThumb!)[0];
+    const oldThumbs = (await getCachedFiles()).characterThumb!;
+    const oldKey = Object.keys(oldThumbs)[0];
     serveList(ANIMA, 'nova (anima)');
     expect(await invokeOperation('updateCharacterThumb', [ANIMA], WEB)).toBe(true);
+    expect(recordTag((await getCachedFiles()).characterThumb)).not.toBe(recordTag(oldThumbs));
     expect(server.requests).toHaveLength(3);
     expect(fs.existsSync(dataPath(`${ANIMA}_thumbs.json`))).toBe(true);
     expect(getCharacterThumb(thumbnailKey('nova (anima)'))).toBe('dGh1bWI=');

@@ -6,8 +6,9 @@ import { BrowserNotFoundError, findBrowserExecutable } from '../../src/shell/bro
 import { ORVI_ORIGIN, readPageFile, servablePath } from '../../src/shell/pageServer.js';
 import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.js';
 import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
-import { ANSWER_FORMS, ANSWER_PARTS_FROM, ANSWER_PART_CALL, ANSWER_PART_LENGTH, JSON_ANSWER_KEY, PageAnswers, splitAnswerPieces, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
+import { ANSWER_DROP_CALL, ANSWER_FORMS, ANSWER_MEMBER_CALL, ANSWER_PARTS_FROM, ANSWER_PART_CALL, ANSWER_PART_LENGTH, JSON_ANSWER_KEY, PARTS_ANSWER_KEY, PageAnswers, splitAnswerPieces, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
+import { fileTag, recordTag, tagRecord } from '../../src/main/contentTags.js';
 
 describe('browser lookup', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-browser-'));
@@ -111,11 +112,28 @@ describe('shell settings', () => {
   });
 });
 
+/** The page's cache storage as the bridge uses it: one cache of responses by address. */
+class FakeCaches {
+  readonly entries = new Map<string, Response>();
+  async open() {
+    const entries = this.entries;
+    return {
+      keys: async () => [...entries.keys()].map((url) => ({ url })),
+      match: async (key: string | { url: string }) => entries.get(typeof key === 'string' ? key : key.url)?.clone(),
+      put: async (url: string, response: Response) => void entries.set(url, response),
+    };
+  }
+}
+
 describe('page bridge', () => {
-  function fakePage(origin = ORVI_ORIGIN, answer: (name: string, args: unknown[]) => unknown = (name, args) => ({ name, args })) {
+  function fakePage(
+    origin = ORVI_ORIGIN,
+    answer: (name: string, args: unknown[]) => unknown = (name, args) => ({ name, args }),
+    caches?: FakeCaches,
+  ) {
     const invoke = vi.fn(async (name: string, args: unknown[]) => answer(name, args));
-    const win: any = { location: { origin }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn() };
-    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', ...ANSWER_FORMS };
+    const win: any = { location: { origin, pathname: '/orvi.html' }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn(), caches, Response };
+    const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', ...ANSWER_FORMS, readAheadPath: '/orvi.html' };
     const dispatcher = installPageBridge(config, win) as PageDispatcher;
     return { win, invoke, dispatcher };
   }
@@ -186,6 +204,92 @@ describe('page bridge', () => {
     expect(await win.api.getCachedFiles()).toStrictEqual(value);
     expect(parts.join('')).toBe(JSON.stringify(value));
     expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(ANSWER_PART_LENGTH + 1);
+  });
+
+  describe('kept answer members', () => {
+    const thumbs = (mark: string) => {
+      const record = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, `${mark}${'QUJD'.repeat(1000)}`]));
+      tagRecord(record, `tag-${mark}`);
+      return record;
+    };
+    const cachedData = (thumbRecord: Record<string, unknown>) => ({
+      languages: { 'zh-CN': { hello: '你好' } },
+      characterThumb: thumbRecord,
+      characters: { A: 'a, 1girl' },
+    });
+
+    /** One start-up of the page against one privileged side, on the same page cache. */
+    function startUp(answers: PageAnswers, caches: FakeCaches, value: unknown) {
+      const page = fakePage(ORVI_ORIGIN, (name, args) => answers.answerCall(name, args, async () => value), caches);
+      const calls = (callName: string) => page.invoke.mock.calls.filter(([name]) => name === callName);
+      return { ...page, calls };
+    }
+
+    it('takes a kept member from the page cache on the next start, and asks for its text only once', async () => {
+      const caches = new FakeCaches();
+      const answers = new PageAnswers();
+      const value = cachedData(thumbs('a'));
+      const first = startUp(answers, caches, value);
+      expect(await first.win.api.getCachedFiles()).toStrictEqual(value);
+      expect(first.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
+      await vi.waitFor(() => expect(caches.entries.size).toBe(1));
+
+      const second = startUp(answers, caches, value);
+      expect(await second.win.api.getCachedFiles()).toStrictEqual(value);
+      // Only the small rest of the record crossed, in one part.
+      expect(second.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
+      expect(second.calls(ANSWER_PART_CALL)).toHaveLength(1);
+      // The held answer is let go.
+      const [[, [id]]] = second.calls(ANSWER_DROP_CALL);
+      expect(() => answers.holdMember(id, 0)).toThrow('not held');
+    });
+
+    it('takes the text again when the record changed, and keeps the new one in place of the old', async () => {
+      const caches = new FakeCaches();
+      const answers = new PageAnswers();
+      await startUp(answers, caches, cachedData(thumbs('a'))).win.api.getCachedFiles();
+      await vi.waitFor(() => expect(caches.entries.size).toBe(1));
+      const changed = cachedData(thumbs('b'));
+      const again = startUp(answers, caches, changed);
+      expect(await again.win.api.getCachedFiles()).toStrictEqual(changed);
+      expect(again.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
+      await vi.waitFor(async () => expect(await [...caches.entries.values()][0].clone().text()).toBe(JSON.stringify(changed.characterThumb)));
+      expect(caches.entries.size).toBe(1);
+    });
+
+    it.each([
+      ['another call', 'getSettingFiles', true],
+      ['a record that is not tagged', 'getCachedFiles', false],
+    ])('keeps nothing of %s', async (_what, call, tagged) => {
+      const caches = new FakeCaches();
+      const plain = Object.fromEntries(Object.entries(thumbs('a')));
+      const value = cachedData(tagged ? thumbs('a') : plain);
+      const page = startUp(new PageAnswers(), caches, value);
+      expect(await page.win.api[call]()).toStrictEqual(value);
+      expect(page.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(caches.entries.size).toBe(0);
+    });
+  });
+
+  it('tags only frozen records of texts, and takes the tag of a file before its contents', async () => {
+    const texts = { a: 'x' };
+    tagRecord(texts, 't');
+    expect(recordTag(texts)).toBe('t');
+    expect(Object.isFrozen(texts)).toBe(true);
+    for (const other of [{ a: 1 }, { a: { b: 'x' } }, JSON.parse('{"__proto__":"x"}'), new (class Thumbs {})()]) {
+      tagRecord(other, 't');
+      expect(recordTag(other)).toBeUndefined();
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tag-'));
+    const file = path.join(dir, 'thumbs.json');
+    fs.writeFileSync(file, '{}');
+    const before = await fileTag(file);
+    expect(await fileTag(file)).toBe(before);
+    fs.writeFileSync(file, '{"a":"b"}');
+    expect(await fileTag(file)).not.toBe(before);
+    expect(await fileTag(path.join(dir, 'missing.json'))).toBeNull();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('gathers short pieces and cuts long ones into parts that join to them', () => {

@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+
+/**
+ * Records that never change, tagged by what they were made from, so that a copy kept elsewhere (the
+ * desktop page's cache of the thumbnails) is known without comparing contents. A tagged record is frozen
+ * and holds only texts, so its JSON text gives it back exactly.
+ */
+const tags = new WeakMap<object, string>();
+
+/** Bumped whenever what a file turns into changes, so that copies made the old way are not taken. */
+const RECORD_FORM = 1;
+
+function holdsOnlyTexts(record: Record<string, unknown>): boolean {
+  for (const key of Object.keys(record)) {
+    if (key === '__proto__' || typeof record[key] !== 'string') return false;
+  }
+  return true;
+}
+
+/** Freezes a record of texts and tags it; any other record is left as it is, untagged. */
+export function tagRecord(record: Record<string, unknown>, tag: string): void {
+  const proto = Object.getPrototypeOf(record);
+  if ((proto !== Object.prototype && proto !== null) || !holdsOnlyTexts(record)) return;
+  tags.set(Object.freeze(record), tag);
+}
+
+export function recordTag(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? tags.get(value) : undefined;
+}
+
+/**
+ * The tag of what a file holds now, from its path, size and modification time, as web servers tag their
+ * files; taken before the file is read, so that a change while it is read makes a tag no copy has.
+ */
+export async function fileTag(filePath: string): Promise<string | null> {
+  try {
+    const stat = await fsp.stat(filePath, { bigint: true });
+    return createHash('sha256').update(`${RECORD_FORM}\0${filePath}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest('base64url');
+  } catch {
+    return null;
+  }
+}
