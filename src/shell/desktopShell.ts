@@ -240,16 +240,6 @@ export class DesktopShell {
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     });
-    await context.exposeBinding(BRIDGE.invokeBinding, (source, name: unknown, args: unknown) =>
-      this.invokeFromPage(source, name, args),
-    );
-    await context.exposeBinding(BRIDGE.shellBinding, (source, kind: unknown, args: unknown) => {
-      if (!this.isMainPageSource(source) || !Array.isArray(args)) return;
-      if (kind === 'contextMenu') this.hooks.onContextMenu(String(args[0] ?? ''));
-      if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
-    });
-    await context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` });
-    await context.route('**/*', (route) => this.handleRoute(route));
     context.on('page', (page) => this.closeForeignPageLater(page));
     context.on('close', () => this.browserEnded(context));
     const [first, ...others] = context.pages();
@@ -258,7 +248,22 @@ export class DesktopShell {
     const page = first ?? (await context.newPage());
     this.adoptMainPage(page);
     if (!first) await page.setContent(SHELL_PAGE);
-    this.frame = await measureFrame(page);
+    // Nothing of ORVI's origin loads before all of these are in place; only the bridge waits, since it
+    // takes the bindings as it is installed into each new page.
+    const bindings = Promise.all([
+      context.exposeBinding(BRIDGE.invokeBinding, (source, name: unknown, args: unknown) => this.invokeFromPage(source, name, args)),
+      context.exposeBinding(BRIDGE.shellBinding, (source, kind: unknown, args: unknown) => {
+        if (!this.isMainPageSource(source) || !Array.isArray(args)) return;
+        if (kind === 'contextMenu') this.hooks.onContextMenu(String(args[0] ?? ''));
+        if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
+      }),
+    ]);
+    const [frame] = await Promise.all([
+      measureFrame(page),
+      bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
+      context.route('**/*', (route) => this.handleRoute(route)),
+    ]);
+    this.frame = frame;
     // While the zoom loads, the window moves to the waiting page at ORVI's origin: the zoom is then set there
     // and the desktop page loads zoomed without a navigation of its own first (`zoomBeforeLoad`).
     const [pageZoom] = await Promise.all([
