@@ -79,10 +79,14 @@ function isBareFileName(fileName: string): boolean {
   return fileName !== '' && fileName !== '.' && fileName !== '..' && !/[/\\\0]/.test(fileName);
 }
 
-/** Copies a record's own fields, so a key such as "__proto__" stays a plain field. */
+/**
+ * Copies a record's own fields, so a key such as "__proto__" stays a plain field. Only that key is defined:
+ * defining every field of the thumbnail record (thousands) takes several times as long as setting them.
+ */
 function addFields(target: PlainRecord, source: PlainRecord): void {
   for (const key of Object.keys(source)) {
-    Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    if (key === '__proto__') Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    else target[key] = source[key];
   }
 }
 

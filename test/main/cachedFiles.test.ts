@@ -101,6 +101,16 @@ describe('start-up load of the shipped sample set', () => {
     expect(web.characters).toEqual(desktop.characters);
   });
 
+  it('keeps a "__proto__" key of a data file as a plain field', async () => {
+    fs.writeFileSync(dataPath('original_character.json'), '{"__proto__":{"polluted":true},"toString":"Aa","Bb":"bb"}');
+    expect(await setupCachedFiles(DEFAULT_LIST)).toBe(true);
+    const { ocCharacters } = await getCachedFiles();
+    expect(Object.getPrototypeOf(ocCharacters)).toBe(Object.prototype);
+    expect(Object.keys(ocCharacters)).toEqual(['__proto__', 'toString', 'Bb']);
+    expect(Object.getOwnPropertyDescriptor(ocCharacters, '__proto__')?.value).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('the two language tables hold the same keys', () => {
     const tables = JSON.parse(fs.readFileSync(path.join(SHIPPED_DATA, 'language.json'), 'utf8'));
     expect(Object.keys(tables['zh-CN']).sort()).toEqual(Object.keys(tables['en-US']).sort());
