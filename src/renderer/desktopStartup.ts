@@ -18,6 +18,7 @@ import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';
 import { holdFramePass } from './components/framePass.js';
+import { revealPage } from './shell/pageStarting.js';
 
 const TAG = '[Renderer]';
 
@@ -324,22 +325,27 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
 
 /** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
 export async function init(parts: PageStartupParts): Promise<void> {
-  // Nothing is measured while the page is built and the settings pushed: that pass runs once, before the
-  // first frame after them. The wizard's dialogs are measured as they open.
+  // Nothing is measured or laid out while the page is built and the settings pushed: the page is laid out
+  // once, and the measuring pass runs once, before the first frame after them. The wizard's dialogs are
+  // measured as they open, over the built page.
   const measureLater = holdFramePass();
+  const doneBuilding = () => {
+    revealPage();
+    measureLater();
+  };
   try {
     beginStartup(parts, false);
     const settings = await fetchGlobalSettings();
     await loadPageData({ characterThumbs: true });
     await buildPage(parts);
     if (settings.setup_wizard === true) {
-      measureLater();
+      doneBuilding();
       await runFirstStart(parts);
     } else await pushSettings(parts, false);
   } catch (err) {
     console.error('Error:', err);
   } finally {
-    measureLater();
+    doneBuilding();
   }
 }
 
@@ -371,6 +377,7 @@ export async function afterDOMinit(parts: PageStartupParts): Promise<void> {
       pageState.overlay.custom?.createErrorOverlay?.(notice, notice);
     }
   } catch (err) {
+    revealPage();
     console.warn(`${TAG} No desktop bridge here (a browser client may load this module for its builders); nothing to do.`, err);
   }
 }

@@ -9,6 +9,7 @@ import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } fr
 import { installRecordingClient, type RecordingClient } from '../kit/fakePageClient.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
 import { customCommonOverlay } from '../../src/renderer/components/customOverlay.js';
+import { PAGE_STARTING_CLASS, revealOnPageError } from '../../src/renderer/shell/pageStarting.js';
 
 const OPERATIONS_IN_ORDER = [
   'getAppVersion',
@@ -21,11 +22,16 @@ const OPERATIONS_IN_ORDER = [
 ];
 
 /** Builders that record when they ran, what operations had been asked by then, and their arguments. */
+const startingPage = () => document.documentElement.classList.contains(PAGE_STARTING_CLASS);
+/** For each step run, whether the page body was still out of layout. */
+const stepsOutOfLayout: boolean[] = [];
+
 function recordingParts(client: RecordingClient, log: string[], overrides: Partial<PageStartupParts> = {}): PageStartupParts {
   const parts: Record<string, unknown> = {};
   for (const name of PAGE_BUILD_STEPS) {
     parts[name] = async (...args: unknown[]) => {
       log.push(name);
+      stepsOutOfLayout.push(startingPage());
       expect(client.inFlight, `${name} runs with no operation in flight`).toBe(0);
       await new Promise((resolve) => setTimeout(resolve, 2));
       if (name === 'setupHeader') expect(args).toEqual([pageState.globalSettings, pageState.cachedFiles, pageState.LANG]);
@@ -41,6 +47,8 @@ describe('desktop start-up', () => {
     resetPageState();
     clearPageEventHandlers();
     setNormal();
+    document.documentElement.classList.add(PAGE_STARTING_CLASS);
+    stepsOutOfLayout.length = 0;
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -54,6 +62,10 @@ describe('desktop start-up', () => {
     const log: string[] = [];
     await afterDOMinit(recordingParts(client, log));
 
+    // The body is laid out once, when it is built and its settings are pushed.
+    expect(stepsOutOfLayout).toHaveLength(log.length);
+    expect(stepsOutOfLayout.every(Boolean)).toBe(true);
+    expect(startingPage()).toBe(false);
     expect(client.names()).toEqual(OPERATIONS_IN_ORDER);
     expect(client.maxInFlight).toBe(1);
     // The model lists take the record's backend, except the WebUI processor list.
@@ -98,6 +110,8 @@ describe('desktop start-up', () => {
     const switchSettingsFile = vi.fn(async () => void log.push('switchSettingsFile'));
     const runSetupWizard = vi.fn(async () => {
       log.push('runSetupWizard');
+      // The wizard opens over the built page.
+      expect(startingPage()).toBe(false);
       return saved;
     });
     await afterDOMinit(recordingParts(client, log, { switchSettingsFile, runSetupWizard }));
@@ -134,6 +148,8 @@ describe('desktop start-up', () => {
     const log: string[] = [];
     await afterDOMinit(recordingParts(client, log, parts as Partial<PageStartupParts>));
     expect(isBlurred()).toBe(dimmed);
+    // What was built shows, dimmed or not.
+    expect(startingPage()).toBe(false);
     expect(pageState.initialized).toBe(!dimmed);
     expect(client.eventsConnected).toBe(true);
     expect(errors).toHaveBeenCalledWith('Error:', expect.objectContaining({ message: expect.stringContaining(message) }));
@@ -178,7 +194,20 @@ describe('desktop start-up', () => {
     await afterDOMinit({});
     expect(document.title).toBe('ORVI Client');
     expect(isBlurred()).toBe(false);
+    expect(startingPage()).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toContain('nothing to do');
+  });
+});
+
+describe('the starting page', () => {
+  it.each([
+    ['a page script that fails to load', () => document.head.appendChild(document.createElement('script')).dispatchEvent(new Event('error'))],
+    ['an error thrown by a page script', () => window.dispatchEvent(new Event('error'))],
+  ])('%s reveals the body', (_what, fail) => {
+    document.documentElement.classList.add(PAGE_STARTING_CLASS);
+    revealOnPageError();
+    fail();
+    expect(startingPage()).toBe(false);
   });
 });
