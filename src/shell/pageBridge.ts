@@ -86,8 +86,11 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     .then(async (cache) => {
       if (!cache || win.location.pathname !== config.readAheadPath) return;
       for (const request of await cache.keys()) keptAhead.set(request.url, readKept(cache, request));
-      // What no answer asked for soon is let go.
-      setTimeout(() => keptAhead.clear(), 60_000);
+      // What no answer asked for soon is let go, and no longer kept: the cache holds only what is asked for.
+      setTimeout(() => {
+        for (const url of keptAhead.keys()) void cache.delete(url).catch(() => undefined);
+        keptAhead.clear();
+      }, 60_000);
     })
     .catch(() => undefined);
   const keptUrl = (name: string, place: number) => `${config.origin}/.kept/${encodeURIComponent(name)}/${place}`;

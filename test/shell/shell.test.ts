@@ -121,6 +121,7 @@ class FakeCaches {
       keys: async () => [...entries.keys()].map((url) => ({ url })),
       match: async (key: string | { url: string }) => entries.get(typeof key === 'string' ? key : key.url)?.clone(),
       put: async (url: string, response: Response) => void entries.set(url, response),
+      delete: async (url: string) => entries.delete(url),
     };
   }
 }
@@ -255,6 +256,25 @@ describe('page bridge', () => {
       expect(again.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
       await vi.waitFor(async () => expect(await [...caches.entries.values()][0].clone().text()).toBe(JSON.stringify(changed.characterThumb)));
       expect(caches.entries.size).toBe(1);
+    });
+
+    it('lets a kept text go that no answer asked for within a minute of the start', async () => {
+      vi.useFakeTimers();
+      try {
+        const caches = new FakeCaches();
+        const value = cachedData(thumbs('a'));
+        const used = `${ORVI_ORIGIN}/.kept/getCachedFiles/0`;
+        const stale = `${ORVI_ORIGIN}/.kept/getCachedFiles/1`;
+        caches.entries.set(used, new Response(JSON.stringify(value.characterThumb), { headers: { 'x-orvi-tag': 'tag-a' } }));
+        caches.entries.set(stale, new Response('{}', { headers: { 'x-orvi-tag': 'tag-old' } }));
+        const page = startUp(new PageAnswers(), caches, value);
+        expect(await page.win.api.getCachedFiles()).toStrictEqual(value);
+        expect(page.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect([...caches.entries.keys()]).toEqual([used]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([
