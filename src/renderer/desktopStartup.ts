@@ -325,7 +325,7 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
 
 /** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
 export async function init(parts: PageStartupParts): Promise<void> {
-  // Nothing is measured or laid out while the page is built and the settings pushed: the page is laid out
+  // Nothing is measured or rendered while the page is built and the settings pushed: the page is rendered
   // once, and the measuring pass runs once, before the first frame after them. The wizard's dialogs are
   // measured as they open, over the built page.
   const measureLater = holdFramePass();

@@ -34,7 +34,7 @@ export const ANSWER_FORMS = {
   keptTagHeader: 'x-orvi-tag',
 } as const;
 
-/** Answers whose long pieces the page may keep between start-ups: the cached data files, no secrets. */
+/** Answers whose members that never change the page may keep between start-ups: the cached data files, no secrets. */
 export const KEPT_ANSWER_CALLS: readonly string[] = ['getCachedFiles'];
 
 /** Texts longer than this go in parts of `ANSWER_PART_LENGTH` code units. */
@@ -198,17 +198,15 @@ export class PageAnswers {
     const pieces = jsonPieces(value, new Set(kept.map(({ member }) => member)));
     const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
     if (length <= ANSWER_PARTS_FROM && kept.length === 0) return { [JSON_ANSWER_KEY]: pieces.join('') };
-    const form = this.hold(splitAnswerPieces(pieces), kept.map(({ value: item }) => item));
-    form.kept = kept.map(({ member, tag }) => ({ member, tag }));
-    return { [PARTS_ANSWER_KEY]: form };
+    return { [PARTS_ANSWER_KEY]: this.hold(splitAnswerPieces(pieces), kept) };
   }
 
-  private hold(parts: string[], kept: object[]): HeldAnswerForm {
+  private hold(parts: string[], kept: Array<KeptMember & { value: object }> = []): HeldAnswerForm {
     const id = `a${++this.lastId}`;
     const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
     timer.unref?.();
-    this.held.set(id, { parts, kept, left: parts.length, timer });
-    return { id, count: parts.length, kept: [] };
+    this.held.set(id, { parts, kept: kept.map(({ value }) => value), left: parts.length, timer });
+    return { id, count: parts.length, kept: kept.map(({ member, tag }) => ({ member, tag })) };
   }
 
   /** One part of a held answer; each is given once, and an answer without kept members is let go with its last part. */
@@ -226,7 +224,7 @@ export class PageAnswers {
     const answer = typeof id === 'string' ? this.held.get(id) : undefined;
     const value = answer && Number.isInteger(place) ? answer.kept[place as number] : undefined;
     if (!value) throw new Error('That answer member is not held');
-    return this.hold(splitAnswerText(JSON.stringify(value)), []);
+    return this.hold(splitAnswerText(JSON.stringify(value)));
   }
 
   /** Lets a held answer go (the page took what it needed of it). */

@@ -21,7 +21,7 @@ export interface PageBridgeConfig {
   answerDropCall: string;
   /** How many parts the page asks for at a time. */
   partsInFlight: number;
-  /** The page's cache of kept answer pieces, and the header naming a kept piece's digest. */
+  /** The page's cache of kept answer members, and the header naming a kept member's tag. */
   keptCacheName: string;
   keptTagHeader: string;
   /** The path of the page whose kept pieces are read ahead while it loads (the desktop page). */

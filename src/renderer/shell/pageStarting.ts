@@ -1,7 +1,8 @@
 /**
- * The desktop page's body stays out of layout while its start-up builds it (the page file sets the class on
- * its root): the browser then lays the page out once, when the start-up is done, instead of at every frame
- * between the builders' calls. The dimming layer and dialogs stand outside the body and still show.
+ * The desktop page's body is not rendered while its start-up builds it (the page file sets the class on its
+ * root; what script measures is still laid out on demand): the browser then renders the page once, when the
+ * start-up is done, instead of at every frame between the builders' calls. The dimming layer and dialogs
+ * stand outside the body and still show.
  */
 export const PAGE_STARTING_CLASS = 'page-starting';
 
