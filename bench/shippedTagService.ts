@@ -2,3 +2,4 @@
 export { PromptManager, TAG_FILE_NAME, TRANSLATION_FILE_NAME } from '../src/main/prompt/tagAutoComplete_backend.js';
 export { suggestionLabel, suggestionSearch } from '../src/main/prompt/tagSuggestions.js';
 export { updateWildcards } from '../src/main/wildCards.js';
+export { tagSnapshotFile } from '../src/main/prompt/tagSnapshot.js';

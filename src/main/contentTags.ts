@@ -29,15 +29,26 @@ export function recordTag(value: unknown): string | undefined {
   return value !== null && typeof value === 'object' ? tags.get(value) : undefined;
 }
 
+/** A file's tag (see `fileTag`) and when it was last changed. */
+export interface FileVersion {
+  tag: string;
+  modifiedMs: number;
+}
+
 /**
  * The tag of what a file holds now, from its path, size and modification time, as web servers tag their
  * files; taken before the file is read, so that a change while it is read makes a tag no copy has.
  */
-export async function fileTag(filePath: string): Promise<string | null> {
+export async function fileVersion(filePath: string): Promise<FileVersion | null> {
   try {
     const stat = await fsp.stat(filePath, { bigint: true });
-    return createHash('sha256').update(`${RECORD_FORM}\0${filePath}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest('base64url');
+    const tag = createHash('sha256').update(`${RECORD_FORM}\0${filePath}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest('base64url');
+    return { tag, modifiedMs: Number(stat.mtimeNs / 1_000_000n) };
   } catch {
     return null;
   }
+}
+
+export async function fileTag(filePath: string): Promise<string | null> {
+  return (await fileVersion(filePath))?.tag ?? null;
 }

@@ -92,6 +92,7 @@ export class PromptManager {
       const db = await load.database;
       this.db = db;
       this.searchBuild = this.attachWhenBuilt(db, load.extras);
+      void load.kept.then((failure) => failure && console.error(`${TAG} Could not keep the tag database for the next start: ${failure}`));
       console.log(`${TAG} Loaded ${db.prompts.length} prompts.`);
       return { ok: true };
     } catch (err) {

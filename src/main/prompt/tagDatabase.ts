@@ -202,7 +202,7 @@ export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDat
   return databaseOf(image, prompts);
 }
 
-const RECORDS_PER_TURN = 8192;
+const RECORDS_PER_TURN = 4096;
 
 /**
  * The snapshot of an image whose tag keys come later, its records made a slice per event-loop turn so that

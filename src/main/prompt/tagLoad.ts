@@ -2,15 +2,17 @@
  * Loading the tag database on a thread of its own: the files are read, parsed and turned into a snapshot
  * there, handed over as plain columns, and the search index follows once built. The serving thread only
  * makes the records, a slice per turn, so lookups and every other call go on while a full list loads.
+ * A loaded snapshot is kept on disk with its index, and taken from there while its files stand unchanged.
  */
 import fs from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { startModuleThread } from '../moduleThread.js';
+import { moduleThreadFile, startModuleThread } from '../moduleThread.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
 import { textOfCodes, type TagSearchIndex } from './tagSearchIndex.js';
+import { readTagSnapshot, snapshotKey, tagSnapshotFile, TextCodes, writeTagSnapshot, type SnapshotPlace, type SnapshotToKeep, type TagSnapshot } from './tagSnapshot.js';
 
 export interface TagLoadRequest {
   promptFilePath: string;
@@ -89,6 +91,11 @@ export interface TagLoad {
   database: Promise<TagDatabase>;
   /** Null when the thread ended without them. */
   extras: Promise<TagLoadExtras | null>;
+  /**
+   * Settles once a built snapshot is kept on disk for the next load, or once it will not be: with why it
+   * could not be written, else null.
+   */
+  kept: Promise<string | null>;
 }
 
 /**
@@ -108,8 +115,29 @@ export function startTagThread(workerData: TagThreadData): Worker {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Starts a load on a thread of its own; `onInvalidLine` hears each unusable translation line. */
-export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagLoad {
+type InvalidLineListener = (lineNumber: number, line: string) => void;
+
+/**
+ * Starts a load: of the snapshot kept at `snapshotFile` when it was made from the same files, else on a
+ * thread of its own, keeping what it builds there. `onInvalidLine` hears each unusable translation line.
+ */
+export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: InvalidLineListener, snapshotFile = tagSnapshotFile()): TagLoad {
+  const codeFile = moduleThreadFile(import.meta.url, 'tagLoadWorker');
+  const started = snapshotKey({ ...request, codeFile }).then(async (key): Promise<TagLoad> => {
+    const place = key === null ? null : { file: snapshotFile, key };
+    const snapshot = place && (await readTagSnapshot(place));
+    return snapshot ? snapshotLoad(snapshot, onInvalidLine) : threadLoad(request, onInvalidLine, place);
+  });
+  return { database: started.then((load) => load.database), extras: started.then((load) => load.extras), kept: started.then((load) => load.kept) };
+}
+
+function snapshotLoad({ image, index, aliasKeys, invalidLines }: TagSnapshot, onInvalidLine: InvalidLineListener): TagLoad {
+  for (const [lineNumber, line] of invalidLines) onInvalidLine(lineNumber, line);
+  return { database: tagDatabaseFromImage(image, Promise.resolve(image.keys), nextTurn), extras: Promise.resolve({ index, aliasKeys }), kept: Promise.resolve(null) };
+}
+
+/** Loads on a thread of its own; what it builds is kept at `place`, unless that is null. */
+function threadLoad(request: TagLoadRequest, onInvalidLine: InvalidLineListener, place: SnapshotPlace | null): TagLoad {
   const keysChannel = new MessageChannel();
   const worker = startTagThread({ role: 'load', request, keysPort: keysChannel.port2 });
   let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
@@ -130,8 +158,14 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
     settleDatabase.reject(err);
   };
   const texts: Partial<Record<ImageText, string>> = {};
+  const invalidLines: TagSnapshot['invalidLines'] = [];
+  // The image to keep, its keys still to come.
+  type ImageToKeep = Omit<SnapshotToKeep['image'], 'keys'>;
+  let settleImage!: (image: ImageToKeep) => void;
+  const image = new Promise<ImageToKeep>((resolve) => (settleImage = resolve));
   worker.on('message', (message: TagLoadMessage) => {
     if (message.kind === 'invalidLine') {
+      invalidLines.push([message.lineNumber, message.line]);
       onInvalidLine(message.lineNumber, message.line);
     } else if (message.kind === 'text') {
       texts[message.field] = message.text;
@@ -142,7 +176,11 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
       // The text is copied out of the codes a turn after their message, the records a slice a turn after
       // that: each a turn of its own, so none holds other calls up for long.
       nextTurn()
-        .then(() => tagDatabaseFromImage({ ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) }, keys, nextTurn))
+        .then(() => {
+          const whole = { ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) };
+          settleImage({ ...whole, lowerText: new TextCodes(lowerCodes) });
+          return tagDatabaseFromImage(whole, keys, nextTurn);
+        })
         .then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
@@ -164,5 +202,19 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: (lineNum
   };
   worker.on('error', ended);
   worker.on('exit', () => ended(new Error('the loading thread ended early')));
-  return { database, extras };
+  const kept = place
+    ? Promise.all([database, image, keys, extras]).then(
+        ([, whole, tagKeys, built]) => built && keepSnapshot(place, { image: { ...whole, keys: tagKeys }, ...built, invalidLines }),
+        () => null,
+      )
+    : Promise.resolve(null);
+  return { database, extras, kept };
+}
+
+/** Writes a built snapshot for the next load; answers why it could not be, else null. */
+function keepSnapshot(place: SnapshotPlace, snapshot: SnapshotToKeep): Promise<string | null> {
+  return writeTagSnapshot(place, snapshot).then(
+    () => null,
+    (err) => errorText(err),
+  );
 }
