@@ -34,6 +34,17 @@ export async function makeBenchDataSet(appDir: string): Promise<string> {
   return dataDir;
 }
 
+/**
+ * Dates every file under `dir` an hour back, as installed files stand: a file changed a moment ago is not
+ * kept in the tag database's snapshot, since its next change could keep the same size and time.
+ */
+export function markInstalled(dir: string): void {
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) fs.utimesSync(path.join(entry.parentPath, entry.name), anHourAgo, anHourAgo);
+  }
+}
+
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (isMain) {
   const target = process.argv[2];

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { freePort } from '../test/webserver/wsHarness.js';
-import { makeBenchDataSet } from './makeBenchDataSet.js';
+import { makeBenchDataSet, markInstalled } from './makeBenchDataSet.js';
 import { writeStartSettings } from '../test/kit/appRun.js';
 
 const ROUNDS = 7;
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
   const appDir = path.join(work, 'app');
   const bareProfile = path.join(work, 'bare-profile');
   fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
+  markInstalled(path.join(appDir, 'data'));
   // Past the first run: the measured start-up is the everyday one, without the wizard's dialogs.
   writeStartSettings(appDir);
   let first = '';

@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { LinearTagScan } from './linearTagScan.js';
 import { collectGarbage } from './collectGarbage.js';
+import { markInstalled } from './makeBenchDataSet.js';
 
 /**
  * The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does, rather
@@ -151,9 +152,7 @@ function generateFiles(dataDir: string, rowCount: number): GeneratedRow[] {
   for (const name of ['poses', 'outfits', 'backgrounds', 'expressions', 'lighting']) {
     fs.writeFileSync(path.join(dataDir, 'wildcards', `${name}.txt`), 'one\ntwo\nthree\n');
   }
-  // Files changed a moment ago are never kept (their next change could keep the same size and time).
-  const anHourAgo = new Date(Date.now() - 3_600_000);
-  for (const name of [TAG_FILE_NAME, TRANSLATION_FILE_NAME]) fs.utimesSync(path.join(dataDir, name), anHourAgo, anHourAgo);
+  markInstalled(dataDir);
   return rows;
 }
 
