@@ -57,15 +57,25 @@ function answers({ db, index }: Loaded) {
 
 const snapshotBytes = () => fs.readFileSync(tagSnapshotFile());
 
+/** The index's lists as bytes: a deep comparison of a few hundred thousand numbers takes seconds. */
+function indexBytes(index: TagSearchIndex | undefined): string[] {
+  const bytes = (array: Int32Array) => Buffer.from(array.buffer, array.byteOffset, array.byteLength).toString('base64');
+  return Object.entries(index ?? {}).flatMap(([name, list]) => [name, bytes(list.starts), bytes(list.postings)]);
+}
+
 describe('the tag database kept between loads', () => {
-  it('is taken in place of a build while its files stand as they were, with the same answers and index', async () => {
+  it.each([
+    ['its lowered text has ranges of its own', TAG_LINES],
+    ['both texts share their ranges', TAG_LINES.filter((line) => !line.startsWith('İ'))],
+  ])('is taken in place of a build while its files stand as they were, with the same answers and index (%s)', async (_case, lines) => {
+    writeSource(request.promptFilePath, lines);
     const built = await load();
     expect(built.kept).toBeNull();
     expect(fs.existsSync(tagSnapshotFile())).toBe(true);
 
     // Same size, same time, same file: only a kept copy can still answer "solo".
     const { atime, mtime } = fs.statSync(request.promptFilePath);
-    fs.writeFileSync(request.promptFilePath, `${TAG_LINES.join('\n').replace('solo', 'sulo')}\n`);
+    fs.writeFileSync(request.promptFilePath, `${lines.join('\n').replace('solo', 'sulo')}\n`);
     fs.utimesSync(request.promptFilePath, atime, mtime);
     const taken = await load();
 
@@ -73,7 +83,8 @@ describe('the tag database kept between loads', () => {
     expect(taken.db.prompts.some((record) => record.prompt === 'solo')).toBe(true);
     expect(taken.invalidLines).toEqual(built.invalidLines);
     expect(taken.invalidLines).toEqual([[2, 'broken line']]);
-    expect(taken.index).toEqual(built.index);
+    expect(indexBytes(taken.index)).toEqual(indexBytes(built.index));
+    expect(indexBytes(taken.index).length).toBe(12);
   });
 
   it.each([
