@@ -1,5 +1,6 @@
 /**
- * A 20 MB picture sent to `readImage` from a real page over both transports: the desktop bridge (bytes
+ * The largest picture the web service takes in one frame (about 12 MB) sent to `readImage` from a real page
+ * over both transports: the desktop bridge (bytes
  * as they are) and the web service (a tagged base64 record in the JSON frame). Baseline, in the same run
  * and over the same transport with the same client code: the same bytes sent as plain base64 text to an
  * operation that decodes them. Also shown: an in-page base64 encode and decode of the bytes alone.
@@ -11,13 +12,14 @@ import { chromium, type Page } from 'playwright-core';
 import { setupFileHandlers } from '../src/main/fileHandlers.js';
 import { registerOperations } from '../src/main/operationRegistry.js';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
-import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
+import { closeWebSocketServer, MAX_FRAME_BYTES } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { png, tEXt } from '../test/fixtures/pictureBytes.js';
 import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
 
-const PICTURE_BYTES = 20 * 1024 * 1024;
+/** Its base64 text, with room for the rest of the frame, within the service's frame limit. */
+const PICTURE_BYTES = Math.floor(((MAX_FRAME_BYTES - 64 * 1024) * 3) / 4);
 const ROUNDS = 7;
 const LIMIT = 3;
 

@@ -27,6 +27,11 @@ function connect(url: string, token: string): Promise<(method: string, params: u
       pending.set(id, { resolve, reject });
       ws.send(encodeWireJson({ ...frame, id, uuid: token }, pageBase64));
     });
+  // A socket the service closes (a frame over its limit, for one) fails every call still waiting.
+  ws.onclose = (event) => {
+    for (const waiter of pending.values()) waiter.reject(new Error(`socket closed: ${event.code} ${event.reason}`));
+    pending.clear();
+  };
   return new Promise((resolve, reject) => {
     ws.onerror = () => reject(new Error('socket failed'));
     ws.onopen = async () => {
