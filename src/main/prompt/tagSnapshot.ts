@@ -72,10 +72,11 @@ function codeTag(codeFile: string): Promise<string | null> {
 /** The key of the snapshot of `sources` as they stand now; null when one cannot be read or is not settled. */
 export async function snapshotKey(sources: SnapshotSources): Promise<string | null> {
   const { promptFilePath, translateFilePath, extraRecords, codeFile } = sources;
-  const [code, ...versions] = await Promise.all([codeTag(codeFile), ...[promptFilePath, translateFilePath].map((file) => (file === null ? null : fileVersion(file)))]);
+  const files = [promptFilePath, translateFilePath];
+  const [code, ...versions] = await Promise.all([codeTag(codeFile), ...files.map((file) => (file === null ? null : fileVersion(file)))]);
   if (code === null) return null;
   const now = Date.now();
-  for (const [k, file] of [promptFilePath, translateFilePath].entries()) {
+  for (const [k, file] of files.entries()) {
     const version = versions[k];
     if (file !== null && (version === null || now - version.modifiedMs < SETTLED_MS)) return null;
   }
@@ -89,17 +90,19 @@ type ArrayKind = keyof typeof ARRAY_KINDS;
 type ViewOfBuffer = { BYTES_PER_ELEMENT: number } & (new (buffer: SharedArrayBuffer, byteOffset: number, length: number) => ArrayBufferView);
 type TextEncoding = 'latin1' | 'utf16le';
 
-/** In the header, in the place of a typed array or a long text. */
+/** In the header, in the place of a typed array: where it lies in the arrays section. */
 interface StoredArray {
   $array: ArrayKind;
   at: number;
   length: number;
 }
+/** Where a long text lies in the texts section, and how it is encoded. */
 interface StoredText {
   encoding: TextEncoding;
   at: number;
   bytes: number;
 }
+/** In the header, in the place of a long text: its number in the header's list of texts. */
 interface TextRef {
   $text: number;
 }
