@@ -121,12 +121,21 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     await Promise.all(Array.from({ length: Math.min(config.partsInFlight, held.count) }, takeInTurn));
     return parts.join('');
   };
+  // A kept text that does not parse (a damaged cache) is taken again, as one of another tag is.
+  const parsedKept = (text: string | null): { value: unknown } | null => {
+    try {
+      return text === null ? null : { value: JSON.parse(text) };
+    } catch {
+      return null;
+    }
+  };
   const takeMember = async (name: string, held: HeldForm, kept: KeptMember, place: number, cached: Promise<string | null>) => {
-    const text = await cached;
-    if (text !== null) return text;
+    const fromCache = parsedKept(await cached);
+    if (fromCache) return fromCache.value;
     const taken = await takeText(await invoke(config.answerMemberCall, [held.id, place]));
+    const value = JSON.parse(taken);
     keep(keptUrl(name, place), kept.tag, taken);
-    return taken;
+    return value;
   };
   // Kept members are parsed on their own: joined with the rest, the thumbnails' one-byte text would first
   // be copied into one two-byte text with the language tables.
@@ -134,7 +143,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     const kept = Array.isArray(held.kept) ? held.kept.filter(isKeptMember) : [];
     const cached = kept.map((member, place) => keptText(keptUrl(name, place), member.tag));
     const record = JSON.parse(await takeText(held));
-    for (const [place, member] of kept.entries()) record[member.member] = JSON.parse(await takeMember(name, held, member, place, cached[place]));
+    for (const [place, member] of kept.entries()) record[member.member] = await takeMember(name, held, member, place, cached[place]);
     if (kept.length > 0) Promise.resolve(invoke(config.answerDropCall, [held.id])).catch(() => undefined);
     return record;
   };

@@ -245,12 +245,17 @@ describe('page bridge', () => {
       expect(() => answers.holdMember(id, 0)).toThrow('not held');
     });
 
-    it('takes the text again when the record changed, and keeps the new one in place of the old', async () => {
+    it.each([
+      ['the record changed', 'b', (text: string) => text],
+      ['the kept text is damaged', 'a', (text: string) => text.slice(0, 100)],
+    ])('takes the text again when %s, and keeps the new one in place of the old', async (_case, nextMark, damage) => {
       const caches = new FakeCaches();
       const answers = new PageAnswers();
       await startUp(answers, caches, cachedData(thumbs('a'))).win.api.getCachedFiles();
       await vi.waitFor(() => expect(caches.entries.size).toBe(1));
-      const changed = cachedData(thumbs('b'));
+      const [[url, response]] = [...caches.entries];
+      caches.entries.set(url, new Response(damage(await response.clone().text()), { headers: response.headers }));
+      const changed = cachedData(thumbs(nextMark));
       const again = startUp(answers, caches, changed);
       expect(await again.win.api.getCachedFiles()).toStrictEqual(changed);
       expect(again.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
