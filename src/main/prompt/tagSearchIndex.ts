@@ -6,9 +6,10 @@
  * - Anchored lists, over the tags and over each alias: a text under a hash of its first 1..4 characters and
  *   of its last 1..4 characters, so "begins with" and "ends with" walk one short list.
  * - Gram lists, over the tags and over the alias fields: a text that contains a word holds every character
- *   pair of the word and each of its non-ASCII characters, so "contains" walks only the records on all of
- *   the word's lists. The alias lists also hold character triples and single ASCII characters: alias
- *   search has no anchor to lean on.
+ *   pair and triple of the word and each of its non-ASCII characters, so "contains" walks only the records
+ *   on all of the word's lists. Triples keep those lists short where pairs of common letters would run
+ *   through much of the database. The alias lists also hold single ASCII characters: alias search has no
+ *   anchor to lean on.
  *
  * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
@@ -118,7 +119,7 @@ interface GramKinds {
   triples: boolean;
 }
 
-const TAG_GRAMS: GramKinds = { asciiSingles: false, triples: false };
+const TAG_GRAMS: GramKinds = { asciiSingles: false, triples: true };
 const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
 
 /** The lists of an index in their fixed order, and how many buckets each has. */
@@ -194,14 +195,17 @@ function addPieceAnchors(lists: ListEntries, text: Uint16Array, from: number, to
   }
 }
 
-/** A tag's grams: its character pairs and its non-ASCII characters. */
+/** A tag's grams: its character pairs and triples, and its non-ASCII characters. */
 function addTagGrams(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
-  let previous = -1;
+  let first = -1;
+  let second = -1;
   for (let at = from; at < to; at++) {
     const code = text[at];
     if (code >= 128) lists.add(charBucket(code, false), record);
-    if (previous >= 0) lists.add(pairBucket(previous, code), record);
-    previous = code;
+    if (second >= 0) lists.add(pairBucket(second, code), record);
+    if (first >= 0) lists.add(tripleBucket(first, second, code), record);
+    first = second;
+    second = code;
   }
 }
 
@@ -231,8 +235,8 @@ export function shardEntries(columns: SearchCodes, from: number, to: number): Sh
     aliasChars += aliasTo[record] - aliasFrom[record];
   }
   // About what each list gets, so that its entries seldom have to grow: at most eight anchors a text,
-  // two grams a tag character, three an alias character.
-  const expected = [8 * (to - from), 2 * tagChars, 2 * aliasChars, 3 * aliasChars];
+  // three grams a character.
+  const expected = [8 * (to - from), 3 * tagChars, 2 * aliasChars, 3 * aliasChars];
   const lists = LIST_BUCKETS.map((buckets, list) => new ListEntries(buckets, to - from, expected[list]));
   const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
   for (let record = from; record < to; record++) {

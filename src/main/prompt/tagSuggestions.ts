@@ -4,7 +4,7 @@
  * the search index lets it skip records that cannot match without touching their strings.
  */
 import { lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
-import { someTrimmedPiece, splitAliasPieces } from './tagFiles.js';
+import { someTrimmedPiece } from './tagFiles.js';
 import { searchCandidates, type MatchKind } from './tagSearchIndex.js';
 
 /** One suggested tag before labelling. */
@@ -93,8 +93,14 @@ function rangeTest(matcher: WordMatcher, text: string, from: number, to: number)
   }
 }
 
+/** The alias pieces, trimmed, joined by ", "; undefined when there are none. One pass: every answer labels up to 50. */
 function joinedAliases(aliases: string): string | undefined {
-  return splitAliasPieces(aliases).join(', ') || undefined;
+  let joined = '';
+  someTrimmedPiece(aliases, 0, aliases.length, (from, to) => {
+    joined = joined === '' ? aliases.slice(from, to) : `${joined}, ${aliases.slice(from, to)}`;
+    return false;
+  });
+  return joined || undefined;
 }
 
 /** The alias a record matched through, "" for a match on its tag, null for no match. */
@@ -155,12 +161,15 @@ export function getSuggestions(
     if (matchedAlias !== null && !found.has(tag)) {
       const record = prompts[i];
       const alias = matchedAlias || joinedAliases(record.aliases);
-      found.set(tag, { prompt: record.prompt, group: record.group, heat: record.heat, ...(alias ? { alias } : {}) });
+      const entry: MatchEntry = { prompt: record.prompt, group: record.group, heat: record.heat };
+      if (alias) entry.alias = alias;
+      found.set(tag, entry);
     }
   }
   return [...found.values()];
 }
 
+const LABEL_SPECIALS = /[&<>]/;
 const LABEL_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -172,7 +181,7 @@ const LABEL_ESCAPES: Readonly<Record<string, string>> = {
  * text between `<b>` and `</b>` as the tag and decodes exactly these, so a quote reaches the prompt as itself.
  */
 export function escapeLabelText(text: string): string {
-  return text.replace(/[&<>]/g, (ch) => LABEL_ESCAPES[ch]);
+  return LABEL_SPECIALS.test(text) ? text.replace(/[&<>]/g, (ch) => LABEL_ESCAPES[ch]) : text;
 }
 
 function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
