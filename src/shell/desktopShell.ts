@@ -105,15 +105,20 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env, platform
 }
 
 /**
- * What the window adds around its content, read while it shows the waiting page (never zoomed, so its
- * inner size is in the window's own pixels).
+ * The screen as the browser sees it and what the window adds around its content, read while the window
+ * shows the shell's own page: that page is never zoomed, so its sizes and pixel ratio are the window's own.
+ * ORVI's origin keeps the page zoom of the last run, which would scale the pixel ratio read there.
  */
-async function measureFrame(page: Page): Promise<WindowFrame> {
+async function measureWindow(page: Page): Promise<DisplayInfo> {
   return page.evaluate(() => {
     const win = globalThis as unknown as PageWindow;
     return {
-      width: Math.max(0, win.outerWidth - win.innerWidth),
-      height: Math.max(0, win.outerHeight - win.innerHeight),
+      workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
+      scaleFactor: win.devicePixelRatio,
+      frame: {
+        width: Math.max(0, win.outerWidth - win.innerWidth),
+        height: Math.max(0, win.outerHeight - win.innerHeight),
+      },
     };
   });
 }
@@ -181,7 +186,7 @@ export class DesktopShell {
   private title = '';
   /** The browser's page zoom; null where the browser refused it (CSS zoom stands in). */
   private pageZoom: PageZoom | null = null;
-  private frame: WindowFrame = { width: 0, height: 0 };
+  private display: DisplayInfo = { workArea: { width: 0, height: 0 }, scaleFactor: 1, frame: { width: 0, height: 0 } };
   /** The last fit given to `applyFit`, so the zoom is in place before the desktop page loads. */
   private fit: WindowFit | null = null;
 
@@ -258,12 +263,12 @@ export class DesktopShell {
         if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
       }),
     ]);
-    const [frame] = await Promise.all([
-      measureFrame(page),
+    const [display] = await Promise.all([
+      measureWindow(page),
       bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
       context.route('**/*', (route) => this.handleRoute(route)),
     ]);
-    this.frame = frame;
+    this.display = display;
     // While the zoom loads, the window moves to the waiting page at ORVI's origin: the zoom is then set there
     // and the desktop page loads zoomed without a navigation of its own first (`zoomBeforeLoad`).
     const [pageZoom] = await Promise.all([
@@ -409,14 +414,8 @@ export class DesktopShell {
   /** The primary display's work area and scale factor as the browser sees them, and the window's frame. */
   async readDisplay(): Promise<DisplayInfo> {
     await this.launch();
-    const screen = await this.page!.evaluate(() => {
-      const win = globalThis as unknown as PageWindow;
-      return {
-        workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
-        scaleFactor: win.devicePixelRatio,
-      };
-    });
-    return { ...screen, frame: { ...this.frame } };
+    const { workArea, scaleFactor, frame } = this.display;
+    return { workArea: { ...workArea }, scaleFactor, frame: { ...frame } };
   }
 
   /** The kinds of the browser's windows ("app" for the one ORVI window); empty without the page zoom. */
@@ -447,8 +446,9 @@ export class DesktopShell {
         top: win.screen.availTop ?? 0,
       };
     });
-    const width = fit.width + this.frame.width;
-    const height = fit.height + this.frame.height;
+    const { frame } = this.display;
+    const width = fit.width + frame.width;
+    const height = fit.height + frame.height;
     const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
     const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
     const cdp = (this.cdp ??= await this.context!.newCDPSession(page));

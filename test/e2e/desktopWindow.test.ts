@@ -91,4 +91,10 @@ describe.each([
     await page.reload();
     await expect.poll(view).toEqual({ width: 326, ratio: Math.round(fit.zoomFactor * 100), cssZoom: '' });
   });
+
+  it('measures the same display at the next start, though the profile keeps the page zoom', async () => {
+    await shell.quit();
+    shell = new DesktopShell({ siteDir, profileDir, headless: false, executablePath: findBrowserExecutable() });
+    expect(await shell.readDisplay()).toEqual(display);
+  });
 });
