@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 
 /**
  * Writes a file whole or not at all: the bytes go to a temporary file in the same folder, which then
- * replaces the target by rename, so a crash or a failed write never leaves a half-written file.
+ * replaces the target by rename, so a crash or a failed write never leaves a half-written file. Data given
+ * as chunks is written one after another, without first joining them into one buffer.
  */
-export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array | Iterable<Uint8Array>): Promise<void> {
   const dir = path.dirname(filePath);
   await fsp.mkdir(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);

@@ -13,6 +13,7 @@ import { registerOperations, type CallContext } from './operationRegistry.js';
 import { TAGGER_MAIN_TAG as TAG } from './tagger/taggerTags.js';
 import type { TaggerRequest, TaggerResult } from './tagger/taggerDispatch.js';
 import { taggerSessionCache, type OffloadCounts, type TaggerSessionCache } from './tagger/taggerSession.js';
+import { nextTurn } from './eventLoopTurn.js';
 
 export type { TaggerRequest, TaggerResult } from './tagger/taggerDispatch.js';
 
@@ -163,7 +164,7 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
     if (!isRecord(request)) throw new Error(`${TAG} Invalid tagger request`);
     if (!request.wait) {
       // The rest runs on a later turn of the event loop.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       try {
         // Bytes cross the channel several times faster than their Base64 text.
         const picture = typeof request.image_input === 'string' ? Buffer.from(request.image_input, 'base64') : request.image_input;

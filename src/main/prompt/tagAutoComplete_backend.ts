@@ -8,6 +8,7 @@ import { Mutex } from 'async-mutex';
 import { errorText } from '../../shared/errorText.js';
 import { appPath } from '../appPaths.js';
 import { showErrorBox } from '../errorBox.js';
+import { nextTurn } from '../eventLoopTurn.js';
 import { registerOperations } from '../operationRegistry.js';
 import {
   lookupExact,
@@ -110,7 +111,7 @@ export class PromptManager {
   private async attachWhenBuilt(db: TagDatabase, extras: Promise<TagLoadExtras | null>): Promise<void> {
     const built = await extras;
     // A turn first, so whoever saw the load finish meets the snapshot as it was handed over.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
     if (built === null) {
       console.error(`${TAG} Search index not built, searches walk the whole list.`);
     } else if (this.db === db) {

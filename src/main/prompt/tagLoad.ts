@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
+import { nextTurn } from '../eventLoopTurn.js';
 import { moduleThreadFile, startModuleThread } from '../moduleThread.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
@@ -112,8 +113,6 @@ export type TagThreadData =
 export function startTagThread(workerData: TagThreadData): Worker {
   return startModuleThread(import.meta.url, 'tagLoadWorker', workerData, workerData.role === 'load' ? [workerData.keysPort] : []);
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type InvalidLineListener = (lineNumber: number, line: string) => void;
 

@@ -9,11 +9,12 @@
  * lies and each long text by its number), then, from an 8-byte boundary, the arrays section and the texts
  * section.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import { appPath } from '../appPaths.js';
+import { writeFileAtomic } from '../atomicFile.js';
+import { nextTurn } from '../eventLoopTurn.js';
 import { fileVersion } from '../contentTags.js';
 import type { TagDatabaseImage } from './tagDatabase.js';
 import type { AliasKeyState } from './tagLookupIndex.js';
@@ -41,8 +42,11 @@ export interface SnapshotPlace {
   key: string;
 }
 
-/** Bumped whenever the snapshot's layout changes in a way its code file alone would not show. */
-const SNAPSHOT_FORM = 1;
+/**
+ * Bumped whenever what a snapshot holds changes in a way its code file alone would not show: a build's file
+ * bundles everything the load runs, but a development run hashes only the thread's own source.
+ */
+const SNAPSHOT_FORM = 2;
 const MAGIC = 'ORVITAGS';
 const LEAD_BYTES = 12;
 /**
@@ -108,7 +112,6 @@ interface TextRef {
 }
 
 const align8 = (bytes: number) => Math.ceil(bytes / 8) * 8;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function arrayKind(view: ArrayBufferView): ArrayKind {
   const kind = view.constructor.name;
@@ -190,7 +193,7 @@ class SectionWriter {
   }
 }
 
-/** Writes the snapshot beside its place and moves it in, so that a reader meets the old file or the new one. */
+/** Writes the snapshot whole or not at all, so that a reader meets the old file or the new one. */
 export async function writeTagSnapshot(place: SnapshotPlace, snapshot: SnapshotToKeep): Promise<void> {
   const sections = new SectionWriter();
   const tree = sections.store(snapshot);
@@ -201,23 +204,7 @@ export async function writeTagSnapshot(place: SnapshotPlace, snapshot: SnapshotT
   lead.write(MAGIC, 0, 'latin1');
   lead.writeUInt32LE(header.length, MAGIC.length);
   const pad = Buffer.alloc(align8(LEAD_BYTES + header.length) - LEAD_BYTES - header.length);
-  const parts = [lead, header, pad, ...sections.arrays, ...texts];
-  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  await fsp.mkdir(path.dirname(place.file), { recursive: true });
-  const temporary = `${place.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await fsp.open(temporary, 'w');
-    try {
-      const { bytesWritten } = await handle.writev(parts);
-      if (bytesWritten !== total) throw new Error(`only ${bytesWritten} of ${total} bytes were written`);
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, place.file);
-  } catch (err) {
-    await fsp.rm(temporary, { force: true });
-    throw err;
-  }
+  await writeFileAtomic(place.file, [lead, header, pad, ...sections.arrays, ...texts]);
 }
 
 /** Fills `target` from the file at `position`; a short file throws. */
@@ -249,7 +236,6 @@ function textOf({ $text: number }: TextRef, texts: string[]): string {
   if (!Number.isInteger(number) || number < 0 || number >= texts.length) throw new Error('a tag snapshot names a text it does not hold');
   return texts[number];
 }
-
 
 /** The long texts, each read out of its bytes in a turn of its own: a full list's take several milliseconds each. */
 async function textsOf(places: unknown, section: Buffer): Promise<string[]> {

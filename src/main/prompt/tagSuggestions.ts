@@ -191,7 +191,7 @@ function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
     const first = db.keys.firstWithTag(entry.prompt);
     if (first?.aliases) return joinedAliases(first.aliases) ?? '';
   }
-  return joinedAliases(entry.alias) ?? '';
+  return entry.alias;
 }
 
 export function suggestionLabel(db: TagDatabase, entry: MatchEntry): string {
