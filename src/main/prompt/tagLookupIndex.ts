@@ -268,7 +268,20 @@ export class TagLookupIndex {
   /** The first record in database order whose tag is exactly `tag`. */
   firstWithTag(tag: string): TagRecord | undefined {
     const key = tag.toLowerCase();
-    for (let i = this.findTag(canonicalHash(key), key, 0, key.length); i >= 0; i = this.nextSameKey[i]) {
+    return this.firstInKey(this.findTag(canonicalHash(key), key, 0, key.length), tag);
+  }
+
+  /** The same for record `index`'s tag, found by its lower-cased range rather than lowered again. */
+  firstWithTagOf(index: number): TagRecord | undefined {
+    const { text, tagFrom, tagTo } = this;
+    const from = tagFrom[index];
+    const to = tagTo[index];
+    return this.firstInKey(this.findTag(canonicalHash(text, from, to), text, from, to), this.prompts[index].prompt);
+  }
+
+  /** The first record of the key whose first record is `first` (none: -1) with exactly `tag`. */
+  private firstInKey(first: number, tag: string): TagRecord | undefined {
+    for (let i = first; i >= 0; i = this.nextSameKey[i]) {
       if (this.prompts[i].prompt === tag) return this.prompts[i];
     }
     return undefined;

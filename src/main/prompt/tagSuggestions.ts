@@ -6,6 +6,7 @@
 import { lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
 import { someTrimmedPiece } from './tagFiles.js';
 import { searchCandidates, type MatchKind } from './tagSearchIndex.js';
+import type { TagRecord } from './tagRecord.js';
 
 /** One suggested tag before labelling. */
 export interface MatchEntry {
@@ -134,6 +135,47 @@ function pieceAround(text: string, from: number, to: number, at: number): string
 }
 
 /**
+ * Visits the first record of each distinct lower-cased tag matching the last comma-separated part of
+ * `text`, optionally only in the given categories, highest count first, up to `limit`; with the alias it
+ * matched through, "" for a match on its tag.
+ */
+function eachSuggestion(
+  db: TagDatabase,
+  text: unknown,
+  limit: number,
+  group: readonly number[] | null,
+  visit: (record: number, matchedAlias: string) => void,
+): void {
+  if (typeof text !== 'string' || text === '') return;
+  const word = (text.split(',').pop() ?? '').trim().toLowerCase();
+  if (word === '') return;
+  const matcher = wordMatcher(word);
+  if (!matcher) return;
+  const { groups } = db;
+  const count = groups.length;
+  const candidates = searchCandidates(db.search, count, matcher.kind, matcher.part);
+  const groupFilter = group ? new Set(group) : null;
+  const found = new Set<string>();
+  for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
+    if (groupFilter && !groupFilter.has(groups[i])) continue;
+    const matchedAlias = matchRecord(db, i, matcher);
+    if (matchedAlias === null) continue;
+    // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
+    const tag = lowerTagOf(db, i);
+    if (found.has(tag)) continue;
+    found.add(tag);
+    visit(i, matchedAlias);
+  }
+}
+
+function matchEntry(record: TagRecord, matchedAlias: string): MatchEntry {
+  const alias = matchedAlias || joinedAliases(record.aliases);
+  const entry: MatchEntry = { prompt: record.prompt, group: record.group, heat: record.heat };
+  if (alias) entry.alias = alias;
+  return entry;
+}
+
+/**
  * Up to `limit` distinct tags matching the last comma-separated part of `text`, optionally only in the given
  * categories, highest count first.
  */
@@ -143,30 +185,9 @@ export function getSuggestions(
   limit = SUGGESTION_LIMIT,
   group: readonly number[] | null = null,
 ): MatchEntry[] {
-  if (typeof text !== 'string' || text === '') return [];
-  const word = (text.split(',').pop() ?? '').trim().toLowerCase();
-  if (word === '') return [];
-  const matcher = wordMatcher(word);
-  if (!matcher) return [];
-  const { prompts, groups } = db;
-  const count = prompts.length;
-  const candidates = searchCandidates(db.search, count, matcher.kind, matcher.part);
-  const groupFilter = group ? new Set(group) : null;
-  const found = new Map<string, MatchEntry>();
-  for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
-    if (groupFilter && !groupFilter.has(groups[i])) continue;
-    const matchedAlias = matchRecord(db, i, matcher);
-    const tag = matchedAlias === null ? '' : lowerTagOf(db, i);
-    // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
-    if (matchedAlias !== null && !found.has(tag)) {
-      const record = prompts[i];
-      const alias = matchedAlias || joinedAliases(record.aliases);
-      const entry: MatchEntry = { prompt: record.prompt, group: record.group, heat: record.heat };
-      if (alias) entry.alias = alias;
-      found.set(tag, entry);
-    }
-  }
-  return [...found.values()];
+  const entries: MatchEntry[] = [];
+  eachSuggestion(db, text, limit, group, (record, matchedAlias) => entries.push(matchEntry(db.prompts[record], matchedAlias)));
+  return entries;
 }
 
 const LABEL_SPECIALS = /[&<>]/;
@@ -184,23 +205,26 @@ export function escapeLabelText(text: string): string {
   return LABEL_SPECIALS.test(text) ? text.replace(/[&<>]/g, (ch) => LABEL_ESCAPES[ch]) : text;
 }
 
-function labelAliasText(db: TagDatabase, entry: MatchEntry): string {
-  if (!entry.alias) return '';
-  if (db.useTranslate) {
-    // Show the tag's whole alias list, so the Chinese names appear whatever alias matched.
-    const first = db.keys.firstWithTag(entry.prompt);
-    if (first?.aliases) return joinedAliases(first.aliases) ?? '';
-  }
-  return entry.alias;
+/**
+ * A label's alias text. With translation on it is the whole alias list of the tag's first record (`first`),
+ * so the Chinese names appear whatever alias matched.
+ */
+function labelAliasText(db: TagDatabase, alias: string | undefined, first: TagRecord | undefined): string {
+  if (!alias) return '';
+  if (db.useTranslate && first?.aliases) return joinedAliases(first.aliases) ?? '';
+  return alias;
 }
 
 export function suggestionLabel(db: TagDatabase, entry: MatchEntry): string {
-  const mark = GROUP_MARKS[entry.group] ?? 'Unknown';
-  const tag = `<b>${escapeLabelText(entry.prompt)}</b>`;
-  if (entry.group === WILDCARD_GROUP) return `${tag} | ${mark}`;
-  const aliasText = labelAliasText(db, entry);
-  if (aliasText) return `${tag}: (${escapeLabelText(aliasText)}) (${entry.heat}) ${mark}`;
-  return `${tag} (${entry.heat}) ${mark}`;
+  return labelText(entry, labelAliasText(db, entry.alias, db.useTranslate ? db.keys.firstWithTag(entry.prompt) : undefined));
+}
+
+function labelText(record: Pick<TagRecord, 'prompt' | 'group' | 'heat'>, aliasText: string): string {
+  const mark = GROUP_MARKS[record.group] ?? 'Unknown';
+  const tag = `<b>${escapeLabelText(record.prompt)}</b>`;
+  if (record.group === WILDCARD_GROUP) return `${tag} | ${mark}`;
+  if (aliasText) return `${tag}: (${escapeLabelText(aliasText)}) (${record.heat}) ${mark}`;
+  return `${tag} (${record.heat}) ${mark}`;
 }
 
 /**
@@ -227,5 +251,14 @@ export function suggestionSearch(text: unknown): { word: string; group: readonly
 export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList {
   const search = suggestionSearch(text);
   if (!search) return [];
-  return getSuggestions(db, search.word, SUGGESTION_LIMIT, search.group).map((entry) => [suggestionLabel(db, entry)]);
+  const labels: TagSuggestionList = [];
+  eachSuggestion(db, search.word, SUGGESTION_LIMIT, search.group, (index, matchedAlias) => {
+    const record = db.prompts[index];
+    const alias = matchedAlias || joinedAliases(record.aliases);
+    // Unfiltered, a record matched on its tag is its tag's first one: its own aliases are what a label shows.
+    const ownAliases = matchedAlias === '' && search.group === null;
+    const first = db.useTranslate && !ownAliases ? db.keys.firstWithTagOf(index) : undefined;
+    labels.push([labelText(record, ownAliases ? (alias ?? '') : labelAliasText(db, alias, first))]);
+  });
+  return labels;
 }

@@ -11,7 +11,7 @@ import {
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
 import { mergeTranslations, parseTagFile, parseTagLine, parseTranslationFile, rangeText, rangeTexts } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
-import { ARTIST_GROUPS } from '../../../src/main/prompt/tagSuggestions.js';
+import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
 import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/errorBox.js';
@@ -39,6 +39,13 @@ async function loadedManager(withTranslation: boolean): Promise<PromptManager> {
   const manager = new PromptManager();
   expect((await manager.reloadData()).ok).toBe(true);
   return manager;
+}
+
+/** The labels a plain walk's entries get, as the page would be answered. */
+function scanLabels(manager: PromptManager, scan: LinearTagScan, text: string): string[][] {
+  const search = suggestionSearch(text);
+  if (!search) return [];
+  return scan.suggestions(search.word, 50, search.group).map((entry) => [suggestionLabel(manager.database!, entry)]);
 }
 
 function suggestedTags(manager: PromptManager, text: string): string[] {
@@ -263,8 +270,8 @@ describe('suggestions', () => {
       }
     }
     const answers = () =>
-      [...words].map((word) => [word, manager.getSuggestions(word, 5), manager.getSuggestions(word, 50, ARTIST_GROUPS)]);
-    const expected = [...words].map((word) => [word, scan.suggestions(word, 5), scan.suggestions(word, 50, ARTIST_GROUPS)]);
+      [...words].map((word) => [word, manager.getSuggestions(word, 5), manager.getSuggestions(word, 50, ARTIST_GROUPS), manager.updateSuggestions(word)]);
+    const expected = [...words].map((word) => [word, scan.suggestions(word, 5), scan.suggestions(word, 50, ARTIST_GROUPS), scanLabels(manager, scan, word)]);
     expect(manager.database?.search).toBeNull();
     expect(answers()).toEqual(expected);
     await manager.whenSearchReady();
@@ -280,12 +287,15 @@ describe('a tag file large enough to be indexed over several threads', () => {
     for (let i = 0; i < 45_000; i++) {
       // Some aliases name another line's tag (which they must not shadow), some hold both a blank and a "_".
       const more = i % 10 === 0 ? `,${tagOf(i + 3)}` : i % 10 === 1 ? `,mixed ${i % 40}_key` : '';
-      lines.push(`${tagOf(i)},${[0, 1, 4, 8][i % 4]},${1 + ((i * 131) % 90_000)},"al${i % 997},猫${i % 7}${more}"`);
+      lines.push(`${tagOf(i)},${[0, 1, 4, 8][Math.floor(i / 4) % 4]},${1 + ((i * 131) % 90_000)},"al${i % 997},猫${i % 7}${more}"`);
     }
     lines.push('mixed 1_key,0,5,', 'mixed_11 key,7,5,');
     const text = lines.join('\n');
     expect(text.length).toBeGreaterThan(1 << 20);
     fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), text);
+    // Translation on: a label then shows the aliases of its tag's first record, whichever record matched.
+    const translations = Array.from({ length: 300 }, (_, i) => `${tagOf(i * 13)},0,译${i}`).join('\n');
+    fs.writeFileSync(path.join(dataDir, TRANSLATION_FILE_NAME), translations);
     const manager = new PromptManager();
     expect((await manager.reloadData()).ok).toBe(true);
     await manager.whenSearchReady();
@@ -294,8 +304,17 @@ describe('a tag file large enough to be indexed over several threads', () => {
     const words = ['long', 'red_12', '*_hair', '*ue_4*', 'al99', '猫3', 'short_50*', 'nothing_here', '*'];
     expect(words.map((word) => manager.getSuggestions(word, 50, ARTIST_GROUPS))).toEqual(words.map((word) => scan.suggestions(word, 50, ARTIST_GROUPS)));
     expect(words.map((word) => manager.getSuggestions(word))).toEqual(words.map((word) => scan.suggestions(word)));
+    // Labels: tags repeat across groups, so an artist search can meet a tag whose first record is of another group.
+    const shadowed = Array.from({ length: 400 }, (_, i) => tagOf(i)).filter(
+      (tag) => !ARTIST_GROUPS.includes(manager.getSuggestions(tag, 1)[0].group) && manager.getSuggestions(tag, 1, ARTIST_GROUPS)[0]?.prompt === tag,
+    );
+    expect(shadowed.length).toBeGreaterThan(0);
+    const requests = [...words, '@long', '@red_1', '@blue_4*', ...shadowed.map((tag) => `@${tag}`)];
+    expect(requests.map((text) => manager.updateSuggestions(text))).toEqual(requests.map((text) => scanLabels(manager, scan, text)));
     // Exact lookups through the alias keys built on their own thread, against keys built here.
-    const here = buildTagDatabase(parseTagFile(text), false);
+    const table = parseTagFile(text);
+    mergeTranslations(table, parseTranslationFile(translations, () => {}));
+    const here = buildTagDatabase(table, true);
     const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing', 'mixed 1_key', 'mixed 11_key', 'mixed_11 key', 'mixed 21_key', 'mixed 1_keys'];
     for (let i = 0; i < 400; i += 7) lookups.push(tagOf(i), tagOf(i).replaceAll('_', ' '), `${tagOf(i)}s`, `al${i}`);
     expect(lookups.map((word) => manager.lookupExact(word))).toEqual(lookups.map((word) => lookupExact(here, word)));
