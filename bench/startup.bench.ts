@@ -1,7 +1,8 @@
 /**
  * Start-up time: process start to the desktop page ready for use, built and undimmed (headless, an
  * application folder with the full-size benchmark data: 5,000 characters and a 200,000-row tag file),
- * against a script that only launches the same browser through the same driver and shows a blank page.
+ * against a script that only launches the same browser through the same driver and shows a blank page
+ * (the driver's code compiled from a kept cache on both sides).
  * Both run the browser through one wrapper that opens a DevTools port, and one watcher notes when the
  * wanted page is ready and has drawn its next frame, so both are measured the same way in the same run.
  * Each side keeps its application folder and browser profile from round to round, as a user's start-ups
@@ -17,6 +18,7 @@ import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { freePort } from '../test/webserver/wsHarness.js';
 import { makeBenchDataSet, markInstalled } from './makeBenchDataSet.js';
 import { writeStartSettings } from '../test/kit/appRun.js';
+import { bundleForNode } from './nodeBundle.js';
 
 const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
@@ -83,6 +85,7 @@ async function main(): Promise<void> {
   await makeBenchDataSet(dataSet);
   const appDir = path.join(work, 'app');
   const bareProfile = path.join(work, 'bare-profile');
+  const bareBrowser = path.join(await bundleForNode({ 'bareBrowser.js': 'bench/bareBrowser.ts' }), 'bareBrowser.js');
   fs.cpSync(path.join(dataSet, 'data'), path.join(appDir, 'data'), { recursive: true });
   markInstalled(path.join(appDir, 'data'));
   // Past the first run: the measured start-up is the everyday one, without the wizard's dialogs.
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
       const port = await freePort();
       fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
       const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
-      const runBare = () => timeToPage(['bench/bareBrowser.mjs'], { ORVI_BROWSER: wrapper, ORVI_BARE_PROFILE: bareProfile }, /^data:text\/html,/, port);
+      const runBare = () => timeToPage([bareBrowser], { ORVI_BROWSER: wrapper, ORVI_BARE_PROFILE: bareProfile }, /^data:text\/html,/, port);
       // The two take turns going first, so neither always meets the warmer machine.
       const [orviMs, bareMs] = round % 2 === 0 ? [await runOrvi(), await runBare()] : [...[await runBare(), await runOrvi()].reverse()];
       // The first round, on a cold disk cache and new profiles, is not an everyday start-up.
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(path.dirname(bareBrowser), { recursive: true, force: true });
   }
   const o = median(orvi);
   const b = median(bare);

@@ -19,39 +19,14 @@ import os from 'node:os';
 import path from 'node:path';
 import dictionary from 'dictionary-en';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { LinearTagScan } from './linearTagScan.js';
 import { collectGarbage } from './collectGarbage.js';
 import { markInstalled } from './makeBenchDataSet.js';
+import { bundleForNode } from './nodeBundle.js';
 
-/**
- * The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does, rather
- * than run from the sources through a loader the thread would have to start up first.
- */
+/** The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does. */
 async function shippedTagService() {
-  const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-tagbench-build-'));
-  const src = path.resolve('src');
-  await build({
-    entryPoints: [path.resolve('bench/shippedTagService.ts')],
-    outfile: path.join(outdir, 'tagService.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [path.join(src, 'main/prompt/tagLoadWorker.ts')],
-    outfile: path.join(outdir, 'tagLoadWorker.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  // Bare imports of the bundle (the packages) resolve from the repository's node_modules.
-  fs.symlinkSync(path.resolve('node_modules'), path.join(outdir, 'node_modules'));
-  fs.writeFileSync(path.join(outdir, 'package.json'), '{"type":"module"}');
+  const outdir = await bundleForNode({ 'tagService.js': 'bench/shippedTagService.ts', 'tagLoadWorker.js': 'src/main/prompt/tagLoadWorker.ts' });
   const service = (await import(path.join(outdir, 'tagService.js'))) as typeof import('./shippedTagService.js');
   return { ...service, outdir };
 }

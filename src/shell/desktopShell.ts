@@ -2,6 +2,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/appPaths.js';
+import { requireWithCodeCache } from './codeCache.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
 import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/errorBox.js';
@@ -130,14 +131,20 @@ export function useChromiumSandbox(): boolean {
 
 type BrowserDriver = typeof import('playwright-core');
 let driver: Promise<BrowserDriver> | null = null;
+/** Writes the driver's code cache where it was missing or stale. */
+let keepDriverCode: () => Promise<void> = async () => undefined;
 
 /**
  * The browser driver, loaded on first use: it is the largest package of the process. It is CommonJS and is
  * required as such: an import would first have Node scan its megabytes of bundled code for export names,
- * about a fifth of its loading time.
+ * about a fifth of its loading time. Its code is compiled from the cache kept in the application folder.
  */
 export function loadBrowserDriver(): Promise<BrowserDriver> {
-  driver ??= new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as BrowserDriver));
+  driver ??= new Promise((resolve) => {
+    const loaded = requireWithCodeCache<BrowserDriver>(createRequire(import.meta.url), 'playwright-core', appPath('.cache', 'browserDriver'));
+    keepDriverCode = loaded.keep;
+    resolve(loaded.value);
+  });
   return driver;
 }
 
@@ -245,6 +252,8 @@ export class DesktopShell {
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     });
+    // Once the browser is up, off the launch's path.
+    void keepDriverCode().catch((err) => console.warn("[Shell] Could not keep the browser driver's code cache:", errorText(err)));
     context.on('page', (page) => this.closeForeignPageLater(page));
     context.on('close', () => this.browserEnded(context));
     const [first, ...others] = context.pages();
