@@ -105,21 +105,30 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env, platform
   return headlessReason(env, platform) !== null;
 }
 
+/** Where the work area begins on the screen. */
+interface ScreenPoint {
+  left: number;
+  top: number;
+}
+
 /**
  * The screen as the browser sees it and what the window adds around its content, read while the window
  * shows the shell's own page: that page is never zoomed, so its sizes and pixel ratio are the window's own.
  * ORVI's origin keeps the page zoom of the last run, which would scale the pixel ratio read there.
  */
-async function measureWindow(page: Page): Promise<DisplayInfo> {
+async function measureWindow(page: Page): Promise<{ display: DisplayInfo; workAreaAt: ScreenPoint }> {
   return page.evaluate(() => {
     const win = globalThis as unknown as PageWindow;
     return {
-      workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
-      scaleFactor: win.devicePixelRatio,
-      frame: {
-        width: Math.max(0, win.outerWidth - win.innerWidth),
-        height: Math.max(0, win.outerHeight - win.innerHeight),
+      display: {
+        workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
+        scaleFactor: win.devicePixelRatio,
+        frame: {
+          width: Math.max(0, win.outerWidth - win.innerWidth),
+          height: Math.max(0, win.outerHeight - win.innerHeight),
+        },
       },
+      workAreaAt: { left: win.screen.availLeft ?? 0, top: win.screen.availTop ?? 0 },
     };
   });
 }
@@ -194,6 +203,7 @@ export class DesktopShell {
   /** The browser's page zoom; null where the browser refused it (CSS zoom stands in). */
   private pageZoom: PageZoom | null = null;
   private display: DisplayInfo = { workArea: { width: 0, height: 0 }, scaleFactor: 1, frame: { width: 0, height: 0 } };
+  private workAreaAt: ScreenPoint = { left: 0, top: 0 };
   /** The last fit given to `applyFit`, so the zoom is in place before the desktop page loads. */
   private fit: WindowFit | null = null;
 
@@ -272,22 +282,22 @@ export class DesktopShell {
         if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
       }),
     ]);
-    const [display] = await Promise.all([
+    // The zoom loads meanwhile, and while the window then moves to the waiting page at ORVI's origin: the
+    // zoom is set there and the desktop page loads zoomed without a navigation of its own first
+    // (`zoomBeforeLoad`).
+    const pageZoom = loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
+      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+      return null;
+    });
+    const [measured] = await Promise.all([
       measureWindow(page),
       bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
       context.route('**/*', (route) => this.handleRoute(route)),
     ]);
-    this.display = display;
-    // While the zoom loads, the window moves to the waiting page at ORVI's origin: the zoom is then set there
-    // and the desktop page loads zoomed without a navigation of its own first (`zoomBeforeLoad`).
-    const [pageZoom] = await Promise.all([
-      loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
-        console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
-        return null;
-      }),
-      page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' }).catch(() => undefined),
-    ]);
-    this.pageZoom = pageZoom;
+    this.display = measured.display;
+    this.workAreaAt = measured.workAreaAt;
+    await page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' }).catch(() => undefined);
+    this.pageZoom = await pageZoom;
     return context;
   }
 
@@ -446,20 +456,12 @@ export class DesktopShell {
 
   /** Sizes the content area to the fit with the frame around it and centres the window on the screen. */
   private async placeWindow(page: Page, fit: WindowFit): Promise<void> {
-    const screen = await page.evaluate(() => {
-      const win = globalThis as unknown as PageWindow;
-      return {
-        width: win.screen.availWidth,
-        height: win.screen.availHeight,
-        left: win.screen.availLeft ?? 0,
-        top: win.screen.availTop ?? 0,
-      };
-    });
-    const { frame } = this.display;
+    // The work area measured at launch, which the fit was made for; read there, not zoomed.
+    const { workArea, frame } = this.display;
     const width = fit.width + frame.width;
     const height = fit.height + frame.height;
-    const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
-    const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
+    const left = this.workAreaAt.left + Math.max(0, Math.round((workArea.width - width) / 2));
+    const top = this.workAreaAt.top + Math.max(0, Math.round((workArea.height - height) / 2));
     const cdp = (this.cdp ??= await this.context!.newCDPSession(page));
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     if (bounds.windowState && bounds.windowState !== 'normal') {
