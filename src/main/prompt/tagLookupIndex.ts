@@ -276,6 +276,9 @@ export class TagLookupIndex {
     const { text, tagFrom, tagTo } = this;
     const from = tagFrom[index];
     const to = tagTo[index];
+    // The first record of its key has no earlier record of the same tag. Only those records have their
+    // preferred record set, which is never record 0 but for record 0's own key: record 0 is always first.
+    if (from < to && (index === 0 || this.preferredTag[index] !== 0)) return this.prompts[index];
     return this.firstInKey(this.findTag(canonicalHash(text, from, to), text, from, to), this.prompts[index].prompt);
   }
 
