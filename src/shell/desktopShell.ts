@@ -354,7 +354,7 @@ export class DesktopShell {
       return;
     }
     if (isOrviUrl(url)) {
-      const response = await readPageFile(this.siteDir, url);
+      const response = readPageFile(this.siteDir, url);
       await route.fulfill({
         status: response.status,
         contentType: response.contentType,

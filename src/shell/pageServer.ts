@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -62,12 +62,14 @@ function notFound(): PageResponse {
 }
 
 /** Reads the file a request URL of ORVI's origin names from the site folder. */
-export async function readPageFile(siteDir: string, url: string): Promise<PageResponse> {
+export function readPageFile(siteDir: string, url: string): PageResponse {
   const relative = servablePath(new URL(url).pathname);
   if (relative === null) return notFound();
   const file = path.join(siteDir, ...relative.split('/'));
   try {
-    const body = await fsp.readFile(file);
+    // Read at once rather than on the thread pool: at start-up the pool is busy with the data loads, and a
+    // page file waited there some 20 ms behind them. The files are the page's own, all small.
+    const body = fs.readFileSync(file);
     const extension = path.extname(file).toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? 'application/octet-stream';
     const headers: Record<string, string> = extension === '.html' ? { 'Content-Security-Policy': DESKTOP_PAGE_CSP } : {};

@@ -173,7 +173,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   await context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${options.pageFile ?? 'orvi.html'}` });
   await context.route(`${ORVI_ORIGIN}/**`, async (route) => {
-    const response = await readPageFile(repoDir, route.request().url());
+    const response = readPageFile(repoDir, route.request().url());
     await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });
   });
   page.on('console', (message) => {

@@ -52,20 +52,20 @@ describe('page files', () => {
     expect(servablePath(urlPath)).toBe(expected);
   });
 
-  it('answers files with their type, pages under the own-origin policy, and 404 otherwise', async () => {
+  it('answers files with their type, pages under the own-origin policy, and 404 otherwise', () => {
     const site = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-site-'));
     fs.mkdirSync(path.join(site, 'html'));
     fs.writeFileSync(path.join(site, 'html', 'app.css'), 'body{}');
     fs.writeFileSync(path.join(site, 'orvi.html'), '<!doctype html>');
-    expect(await readPageFile(site, `${ORVI_ORIGIN}/html/app.css?v=2`)).toMatchObject({
+    expect(readPageFile(site, `${ORVI_ORIGIN}/html/app.css?v=2`)).toMatchObject({
       status: 200,
       contentType: 'text/css; charset=utf-8',
       headers: {},
     });
-    expect((await readPageFile(site, `${ORVI_ORIGIN}/orvi.html`)).headers).toEqual({
+    expect(readPageFile(site, `${ORVI_ORIGIN}/orvi.html`).headers).toEqual({
       'Content-Security-Policy': "default-src 'self'; img-src 'self' data:",
     });
-    expect((await readPageFile(site, `${ORVI_ORIGIN}/html/missing.css`)).status).toBe(404);
+    expect(readPageFile(site, `${ORVI_ORIGIN}/html/missing.css`).status).toBe(404);
   });
 });
 
