@@ -3,6 +3,8 @@
  * compiles again at every start, before the browser can launch; compiled from the kept cache its load takes
  * about a third less. The cache of each module is kept in one file, keyed by the module file's identity and
  * Node's version, and V8 checks it again before taking it; a cache that does not fit is compiled anew.
+ * Code compiled here cannot use a dynamic `import()`: the driver has one only for a proxy's Kerberos sign-in
+ * and for component testing, neither of which ORVI uses (the desktop tests would show a new one).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
