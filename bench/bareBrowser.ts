@@ -10,7 +10,8 @@ import { requireWithCodeCache } from '../src/shell/codeCache.js';
 // A profile kept from run to run when one is named, as the desktop shell keeps its own.
 const keptProfile = process.env.ORVI_BARE_PROFILE;
 const profile = keptProfile || fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bare-browser-'));
-const driver = requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', `${profile}-code-cache`);
+const codeCache = `${profile}-code-cache`;
+const driver = requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', codeCache);
 const context = await driver.value.chromium.launchPersistentContext(profile, {
   executablePath: process.env.ORVI_BROWSER,
   headless: true,
@@ -24,6 +25,6 @@ void driver.keep();
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto('data:text/html,<!doctype html><title>blank</title><body>blank</body>');
 process.on('SIGTERM', () => void context.close().finally(() => {
-  if (!keptProfile) fs.rmSync(profile, { recursive: true, force: true });
+  if (!keptProfile) for (const folder of [profile, codeCache]) fs.rmSync(folder, { recursive: true, force: true });
   process.exit(0);
 }));

@@ -66,8 +66,8 @@ export function requireWithCodeCache<T>(require: NodeRequire, id: string, cacheD
   const unkept: Unkept[] = [];
   prototype._compile = function compileCached(content, filename, ...rest) {
     // A file with a "#!" line or of another format than CommonJS goes the usual way.
-    if (rest.length > 0 && rest[0] !== undefined && rest[0] !== 'commonjs') return nodeCompile.call(this, content, filename, ...rest);
-    if (content.startsWith('#!')) return nodeCompile.call(this, content, filename, ...rest);
+    const format = rest[0];
+    if ((format !== undefined && format !== 'commonjs') || content.startsWith('#!')) return nodeCompile.call(this, content, filename, ...rest);
     let wrapper: (...args: unknown[]) => unknown;
     try {
       wrapper = compileWrapper(content, filename, cacheDir, unkept);

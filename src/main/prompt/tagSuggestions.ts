@@ -258,7 +258,7 @@ export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList
     // Unfiltered, a record matched on its tag is its tag's first one: its own aliases are what a label shows.
     const ownAliases = matchedAlias === '' && search.group === null;
     const first = db.useTranslate && !ownAliases ? db.keys.firstWithTagOf(index) : undefined;
-    labels.push([labelText(record, ownAliases ? (alias ?? '') : labelAliasText(db, alias, first))]);
+    labels.push([labelText(record, labelAliasText(db, alias, first))]);
   });
   return labels;
 }
