@@ -98,13 +98,15 @@ process.on('SIGINT', () => lifecycle.interrupt());
 async function createWindow(): Promise<void> {
   shell.setTitle(mainWindowTitle());
   await shell.launch();
-  // Sized before the page shows; the zoom follows on every finished load.
-  await shell.applyFit(getDisplayFit()).catch((err) => console.warn('[ScreenResolution] Could not size the window:', err));
+  // Sized while the page loads, which shows its body only once built; the zoom is set as the page arrives
+  // and the whole fit again on every finished load.
+  const sized = shell.applyFit(getDisplayFit()).catch((err) => console.warn('[ScreenResolution] Could not size the window:', err));
   try {
     await shell.openMainWindow();
   } catch (err) {
     console.error(`[Main] Failed to load ${PAGE_FILE}:`, err);
   }
+  await sized;
   if (shell.headless) console.log(headlessStartText(headlessReason() ?? 'it was started headless', getWsServiceStatus()));
 }
 

@@ -23,6 +23,8 @@ import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/by
  */
 
 export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
+/** How long the desktop page's files wait for its zoom at most: a browser that never answers holds nothing. */
+const ZOOM_WAIT_MS = 3000;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
@@ -32,13 +34,8 @@ const HEADLESS_SCREEN = '2560x1440';
 const SHELL_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Veltrio ORVI</title>' +
   '<body style="background:#2b2b2b;color:#999;font:14px system-ui,sans-serif;margin:2em">Veltrio ORVI</body>';
-/**
- * The app window opens on the waiting page as a data address (the routes of ORVI's origin exist only once
- * the browser runs); the same page also stands at the origin's root, where the zoom is set before the
- * desktop page loads.
- */
+/** The app window opens on the waiting page as a data address: the routes of ORVI's origin exist only once the browser runs. */
 const SHELL_PAGE_ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(SHELL_PAGE)}`;
-const ORIGIN_WAITING_PAGE = `${ORVI_ORIGIN}/`;
 /** Folder of the page-zoom extension, inside the browser profile. */
 const PAGE_ZOOM_FOLDER = 'orvi-page-zoom';
 
@@ -204,8 +201,10 @@ export class DesktopShell {
   private pageZoom: PageZoom | null = null;
   private display: DisplayInfo = { workArea: { width: 0, height: 0 }, scaleFactor: 1, frame: { width: 0, height: 0 } };
   private workAreaAt: ScreenPoint = { left: 0, top: 0 };
-  /** The last fit given to `applyFit`, so the zoom is in place before the desktop page loads. */
+  /** The last fit given to `applyFit`, so the zoom is set as soon as the desktop page arrives. */
   private fit: WindowFit | null = null;
+  /** Settles once the zoom of the desktop page being opened is set (`openMainWindow`). */
+  private pageZoomSettled: Promise<void> = Promise.resolve();
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();
@@ -282,9 +281,7 @@ export class DesktopShell {
         if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
       }),
     ]);
-    // The zoom loads meanwhile, and while the window then moves to the waiting page at ORVI's origin: the
-    // zoom is set there and the desktop page loads zoomed without a navigation of its own first
-    // (`zoomBeforeLoad`).
+    // The zoom loads meanwhile; it is set once the desktop page stands at ORVI's origin (`openMainWindow`).
     const pageZoom = loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
       console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
       return null;
@@ -296,7 +293,6 @@ export class DesktopShell {
     ]);
     this.display = measured.display;
     this.workAreaAt = measured.workAreaAt;
-    await page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' }).catch(() => undefined);
     this.pageZoom = await pageZoom;
     return context;
   }
@@ -349,11 +345,8 @@ export class DesktopShell {
       if (page) void page.close().catch(() => undefined);
       return;
     }
-    if (url === ORIGIN_WAITING_PAGE) {
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: SHELL_PAGE });
-      return;
-    }
     if (isOrviUrl(url)) {
+      if (!navigation) await answerWithin(this.pageZoomSettled, ZOOM_WAIT_MS, undefined);
       const response = readPageFile(this.siteDir, url);
       await route.fulfill({
         status: response.status,
@@ -411,14 +404,30 @@ export class DesktopShell {
     if (this.page) this.mainPageClosed(this.page);
   }
 
-  /** Loads the desktop page into the window; rejects when the page cannot be loaded. */
+  /**
+   * Loads the desktop page into the window; rejects when the page cannot be loaded. The zoom of the last
+   * fit is set as soon as the page stands at ORVI's origin: its body shows and is laid out only once its
+   * start-up has built it, well after that.
+   */
   async openMainWindow(): Promise<void> {
     await this.launch();
     const page = this.page!;
-    await this.zoomBeforeLoad(page);
     this.kind = 'app';
-    const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'load' });
-    if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
+    // The browser zooms an origin, so the zoom waits for the page's arrival there; the page's files wait for
+    // the zoom, so none of its scripts runs at another one. The CSS zoom follows the load (`applyFit`).
+    const zoom = this.pageZoom ? this.fit?.zoomFactor : undefined;
+    let zoomSettled = () => {};
+    this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
+    try {
+      const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'commit' });
+      if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
+      if (zoom !== undefined) {
+        await this.applyZoom(page, zoom).catch((err) => console.warn('[Shell] Could not zoom the arriving page:', errorText(err)));
+      }
+    } finally {
+      zoomSettled();
+    }
+    await page.waitForLoadState('load');
   }
 
   /** The main window's page, while one is up (tests and diagnostics). */
@@ -471,7 +480,7 @@ export class DesktopShell {
   }
 
   private async applyZoom(page: Page, zoom: number): Promise<void> {
-    if (!isOrviUrl(page.url())) return; // the waiting data page: the zoom follows at ORVI's origin
+    if (!isOrviUrl(page.url())) return; // the waiting data page: the zoom follows with the desktop page
     if (this.pageZoom) {
       await this.pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
       return;
@@ -479,13 +488,6 @@ export class DesktopShell {
     await page.evaluate((factor) => {
       (globalThis as unknown as PageWindow).document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
     }, zoom);
-  }
-
-  /** The window goes to the waiting page at ORVI's origin for the zoom, so the desktop page loads zoomed. */
-  private async zoomBeforeLoad(page: Page): Promise<void> {
-    if (!this.fit || !this.pageZoom || isOrviUrl(page.url())) return;
-    await page.goto(ORIGIN_WAITING_PAGE, { waitUntil: 'commit' });
-    await this.applyZoom(page, this.fit.zoomFactor);
   }
 
   setTitle(title: string): void {

@@ -29,12 +29,12 @@ describe.each([
     delete process.env.WAYLAND_DISPLAY;
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-window-profile-'));
     shell = new DesktopShell({ siteDir, profileDir, headless: false, executablePath: findBrowserExecutable() });
-    // As the start-up does: measure, size the window, load the page, fit again after the load.
+    // As the start-up does on a new profile: measure, then size the window while the page loads.
     display = await shell.readDisplay();
     fit = computeDisplayFit(display);
-    await shell.applyFit(fit);
+    const sized = shell.applyFit(fit);
     await shell.openMainWindow();
-    await shell.applyFit(fit);
+    await sized;
   });
 
   afterAll(async () => {
@@ -75,6 +75,11 @@ describe.each([
       left: Math.round((screenWidth - width) / 2),
       top: Math.round((screenHeight - height) / 2),
     });
+  });
+
+  it("runs the page's scripts at the fit's zoom, though the profile had none kept", async () => {
+    const ratio = await shell.window!.evaluate(() => (window as unknown as { scriptRatio: number }).scriptRatio);
+    expect(Math.round(ratio * 100)).toBe(Math.round(fit.zoomFactor * 100));
   });
 
   it('lays the page out at the full design size through the browser zoom, in one pixel space', async () => {

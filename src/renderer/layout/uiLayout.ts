@@ -20,6 +20,8 @@ import { pageState } from '../pageState.js';
 import { PANEL_COLLAPSED_EVENT } from '../components/myCollapsed.js';
 import { isDoduzReadonlyClient } from '../../webserver/front/connectionNotices.js';
 import { layoutSeam } from './uiLayoutSeam.js';
+import { beforeNextFrame } from '../components/framePass.js';
+import { isPageStarting } from '../shell/pageStarting.js';
 import { GALLERY_MAIN_HEIGHT } from './fullWidthRules.js';
 import {
   EMPTY_DRAG_IDS,
@@ -268,15 +270,35 @@ export function applyLayout(record: UiLayoutRecord | null | undefined): void {
     return;
   }
   ensureSeedHosts();
-  applyRegionHeight(record);
   applyButtonOverlayMinimized(record.buttonOverlayMinimized === true);
   if (isRecord(record.collapsed)) applyCollapsedPanels(record.collapsed);
-  applyGalleryHeight(record);
-  layoutSeam.syncFullWidthBehavior();
+  whenLaidOut(() => {
+    applyRegionHeight(record);
+    applyGalleryHeight(record);
+    layoutSeam.syncFullWidthBehavior();
+  });
   const gallery = pageState.mainGallery;
   if (typeof gallery?.updateMetaButtonsLayout === 'function') {
-    requestAnimationFrame(() => gallery.updateMetaButtonsLayout());
+    whenLaidOut(() => requestAnimationFrame(() => gallery.updateMetaButtonsLayout()));
   }
+}
+
+/** The sizings asked for while the page's start-up builds it, in order, waiting for its first layout. */
+const sizingsAfterStart: Array<() => void> = [];
+
+/**
+ * Runs `sizing`, which measures the page, at once; while the page's start-up builds it, nothing is laid out,
+ * so it runs in the pass before the first frame instead, after those asked for before it.
+ */
+function whenLaidOut(sizing: () => void): void {
+  if (!isPageStarting()) {
+    sizing();
+    return;
+  }
+  sizingsAfterStart.push(sizing);
+  beforeNextFrame(sizingsAfterStart, () => {
+    for (const run of sizingsAfterStart.splice(0)) run();
+  });
 }
 
 // ---- mode ----------------------------------------------------------------------------------------------
@@ -440,7 +462,7 @@ export async function setupUiLayout(): Promise<void> {
   if (!state.handlesBound) bindHandles();
   await applySavedLayout();
   updateUiLayoutLanguage();
-  layoutSeam.syncFullWidthBehavior();
+  whenLaidOut(() => layoutSeam.syncFullWidthBehavior());
 }
 
 /** What the rest of the page reaches through `pageState.panelLayout`. */
