@@ -265,7 +265,7 @@ export function applyLayout(record: UiLayoutRecord | null | undefined): void {
     applyFactoryCollapsed();
     layoutSeam.setFullRegionHeight(null);
     layoutSeam.resetGalleryHeight();
-    layoutSeam.syncFullWidthBehavior();
+    whenLaidOut(() => layoutSeam.syncFullWidthBehavior());
     applyButtonOverlayMinimized(false);
     return;
   }
