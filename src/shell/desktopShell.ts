@@ -203,8 +203,8 @@ export class DesktopShell {
   private workAreaAt: ScreenPoint = { left: 0, top: 0 };
   /** The last fit given to `applyFit`, so the zoom is set as soon as the desktop page arrives. */
   private fit: WindowFit | null = null;
-  /** Settles once the zoom of the desktop page being opened is set (`openMainWindow`). */
-  private pageZoomSettled: Promise<void> = Promise.resolve();
+  /** Settles once the zoom of the desktop page being opened is set (`openMainWindow`); null once it has. */
+  private pageZoomSettled: Promise<void> | null = null;
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();
@@ -346,7 +346,7 @@ export class DesktopShell {
       return;
     }
     if (isOrviUrl(url)) {
-      if (!navigation) await answerWithin(this.pageZoomSettled, ZOOM_WAIT_MS, undefined);
+      if (!navigation && this.pageZoomSettled) await answerWithin(this.pageZoomSettled, ZOOM_WAIT_MS, undefined);
       const response = readPageFile(this.siteDir, url);
       await route.fulfill({
         status: response.status,
@@ -426,6 +426,7 @@ export class DesktopShell {
       }
     } finally {
       zoomSettled();
+      this.pageZoomSettled = null;
     }
     await page.waitForLoadState('load');
   }

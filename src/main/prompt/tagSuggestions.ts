@@ -168,8 +168,13 @@ function eachSuggestion(
   }
 }
 
+/** The alias a suggestion shows: the one it matched through, else the record's own, joined. */
+function suggestionAlias(record: TagRecord, matchedAlias: string): string | undefined {
+  return matchedAlias || joinedAliases(record.aliases);
+}
+
 function matchEntry(record: TagRecord, matchedAlias: string): MatchEntry {
-  const alias = matchedAlias || joinedAliases(record.aliases);
+  const alias = suggestionAlias(record, matchedAlias);
   const entry: MatchEntry = { prompt: record.prompt, group: record.group, heat: record.heat };
   if (alias) entry.alias = alias;
   return entry;
@@ -254,7 +259,7 @@ export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList
   const labels: TagSuggestionList = [];
   eachSuggestion(db, search.word, SUGGESTION_LIMIT, search.group, (index, matchedAlias) => {
     const record = db.prompts[index];
-    const alias = matchedAlias || joinedAliases(record.aliases);
+    const alias = suggestionAlias(record, matchedAlias);
     // Unfiltered, a record matched on its tag is its tag's first one: its own aliases are what a label shows.
     const ownAliases = matchedAlias === '' && search.group === null;
     const first = db.useTranslate && !ownAliases ? db.keys.firstWithTagOf(index) : undefined;
