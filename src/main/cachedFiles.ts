@@ -159,17 +159,17 @@ export function characterThumbFilesExist(listName: string): boolean {
 }
 
 /**
- * The thumbnail record never changes once loaded (a switch loads a new one): it is tagged, so that the
- * desktop page can keep a copy of it between start-ups.
+ * A list's records never change once loaded (a switch loads new ones): each is tagged by its file, so that
+ * the desktop page can keep a copy of it between start-ups instead of taking it across the bridge again.
  */
-async function loadTaggedThumbs(
+async function loadTagged(
   fileName: string,
   load: (fileName: string, target: PlainRecord) => Promise<boolean>,
-  records: ThumbListRecords,
+  target: PlainRecord,
 ): Promise<boolean> {
   const tag = await fileTag(path.join(getAppDir(), DATA_FOLDER, fileName));
-  const loaded = await load(fileName, records.characterThumb);
-  if (loaded && tag !== null) tagRecord(records.characterThumb, tag);
+  const loaded = await load(fileName, target);
+  if (loaded && tag !== null) tagRecord(target, tag);
   return loaded;
 }
 
@@ -180,9 +180,9 @@ async function loadThumbList(listName: string): Promise<{ records: ThumbListReco
   const load = (fileName: string, target: PlainRecord) =>
     namesListFiles(listName) ? loadFileEx(DATA_FOLDER, fileName, target) : reportLoadFailure(fileName);
   const outcomes = [
-    await loadTaggedThumbs(thumbs, load, records),
-    await load(characters, records.characters),
-    await load(tagAssist, records.tagAssist),
+    await loadTagged(thumbs, load, records.characterThumb),
+    await loadTagged(characters, load, records.characters),
+    await loadTagged(tagAssist, load, records.tagAssist),
   ];
   return { records, ok: outcomes.every(Boolean) };
 }

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 
 /**
  * Records that never change, tagged by what they were made from, so that a copy kept elsewhere (the
- * desktop page's cache of the thumbnails) is known without comparing contents. A tagged record is frozen
+ * desktop page's cache of the thumbnail list) is known without comparing contents. A tagged record is frozen
  * and holds only texts, so its JSON text gives it back exactly.
  */
 const tags = new WeakMap<object, string>();

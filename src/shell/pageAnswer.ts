@@ -6,9 +6,9 @@
  * JSON would not give back exactly (byte arrays, undefined members, shared or non-finite values) goes the
  * driver's way, as before. A long text goes in parts the page asks for a few at a time (`PageAnswers`): the
  * driver carries one large message towards the page at about half the speed of several smaller ones.
- * Records that never change (`recordTag`: the thumbnails) in the answers the page may keep (the cached data
- * files: no secrets) are named by their tag instead; the page takes them from its own cache, and asks for
- * their text only when it holds none of that tag.
+ * Records that never change (`recordTag`: the thumbnail list's thumbnails, characters and tag assist) in
+ * the answers the page may keep (the cached data files: no secrets) are named by their tag instead; the page
+ * takes them from its own cache, and asks for their text only when it holds none of that tag.
  */
 import { recordTag } from '../main/contentTags.js';
 

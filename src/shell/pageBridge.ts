@@ -68,7 +68,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     setup_rightClickMenu_spellCheck: setter('spell'),
     setup_confirmQuitDoduz: setter('quit'),
   });
-  // Members of some answers that never change (the thumbnail record) are kept in the page's own cache
+  // Members of some answers that never change (the thumbnail list's records) are kept in the page's own cache
   // between start-ups, one per call and place, under their tag: read from disk they are in long before the
   // driver could carry them again. They are read ahead while the page loads: the answer naming them comes early.
   type KeptMember = { member: string; tag: string };

@@ -86,8 +86,10 @@ describe('start-up load of the shipped sample set', () => {
     for (const tag of Object.values(desktop.characters)) {
       expect(desktop.characterThumb).toHaveProperty([thumbnailKey(String(tag))]);
     }
-    // Tagged, so that the desktop page may keep a copy between start-ups.
-    expect(recordTag(desktop.characterThumb)).toEqual(expect.any(String));
+    // Each of the list's records tagged by its own file, so that the desktop page may keep copies between start-ups.
+    const listTags = [desktop.characterThumb, desktop.characters, desktop.tagAssist].map(recordTag);
+    expect(listTags).toEqual([expect.any(String), expect.any(String), expect.any(String)]);
+    expect(new Set(listTags).size).toBe(3);
     const oneThumb = Object.values(desktop.characterThumb!)[0] as string;
     expect((await sharp(gunzipSync(Buffer.from(oneThumb, 'base64'))).metadata()).format).toBe('webp');
     expect(Object.keys(desktop.languages).sort()).toEqual(['en-US', 'zh-CN']);
