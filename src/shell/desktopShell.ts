@@ -130,6 +130,23 @@ async function measureWindow(page: Page): Promise<{ display: DisplayInfo; workAr
   });
 }
 
+/**
+ * Resolves once the page's device pixel ratio is `ratio`, or after `waitMs`. The browser answers a zoom change
+ * before the page has it: the page hears of it a little later, on a busy machine after a script it was
+ * holding back ran. Looked at on a timer: this early in the page's load, its media-query events do not come.
+ */
+function reachPixelRatio([ratio, waitMs]: [number, number]): Promise<void> {
+  return new Promise((resolve) => {
+    const win = globalThis as unknown as PageWindow;
+    const until = Date.now() + waitMs;
+    const check = () => {
+      if (Math.abs(win.devicePixelRatio - ratio) < 0.005 || Date.now() > until) resolve();
+      else win.setTimeout(check, 4);
+    };
+    check();
+  });
+}
+
 /** Chromium refuses its sandbox as root; everywhere else it stays on. */
 export function useChromiumSandbox(): boolean {
   return typeof process.getuid !== 'function' || process.getuid() !== 0;
@@ -176,6 +193,7 @@ interface PageWindow {
   outerHeight: number;
   innerHeight: number;
   document: { title: string; documentElement: { style: { zoom: string } } };
+  setTimeout(run: () => void, ms: number): number;
 }
 
 export class DesktopShell {
@@ -421,14 +439,24 @@ export class DesktopShell {
     try {
       const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'commit' });
       if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
-      if (zoom !== undefined) {
-        await this.applyZoom(page, zoom).catch((err) => console.warn('[Shell] Could not zoom the arriving page:', errorText(err)));
-      }
+      if (zoom !== undefined) await this.zoomArrivingPage(page, zoom);
     } finally {
       zoomSettled();
       this.pageZoomSettled = null;
     }
     await page.waitForLoadState('load');
+  }
+
+  /** Sets the zoom of the page that has just arrived and waits until the page itself is at it. */
+  private async zoomArrivingPage(page: Page, zoom: number): Promise<void> {
+    // Watched from before the change, which may reach the page before the browser answers it.
+    const ratio = this.display.scaleFactor * zoom;
+    const reached = page.evaluate(reachPixelRatio, [ratio, ZOOM_WAIT_MS] as [number, number]).catch(() => undefined);
+    try {
+      if (await this.applyZoom(page, zoom)) await reached;
+    } catch (err) {
+      console.warn('[Shell] Could not zoom the arriving page:', errorText(err));
+    }
   }
 
   /** The main window's page, while one is up (tests and diagnostics). */
@@ -480,15 +508,14 @@ export class DesktopShell {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
   }
 
-  private async applyZoom(page: Page, zoom: number): Promise<void> {
-    if (!isOrviUrl(page.url())) return; // the waiting data page: the zoom follows with the desktop page
-    if (this.pageZoom) {
-      await this.pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
-      return;
-    }
+  /** Answers whether the browser's page zoom was set (not the CSS zoom). */
+  private async applyZoom(page: Page, zoom: number): Promise<boolean> {
+    if (!isOrviUrl(page.url())) return false; // the waiting data page: the zoom follows with the desktop page
+    if (this.pageZoom) return this.pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
     await page.evaluate((factor) => {
       (globalThis as unknown as PageWindow).document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
     }, zoom);
+    return false;
   }
 
   setTitle(title: string): void {
