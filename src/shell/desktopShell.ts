@@ -23,7 +23,7 @@ import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/by
  */
 
 export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
-/** How long the desktop page's files wait for its zoom at most: a browser that never answers holds nothing. */
+/** How long the desktop page's scripts wait for its zoom at most: a browser that never answers holds nothing. */
 const ZOOM_WAIT_MS = 3000;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
@@ -364,7 +364,8 @@ export class DesktopShell {
       return;
     }
     if (isOrviUrl(url)) {
-      if (!navigation && this.pageZoomSettled) await answerWithin(this.pageZoomSettled, ZOOM_WAIT_MS, undefined);
+      // Only scripts wait: a held style sheet holds the page's rendering, and with it the zoom's arrival.
+      if (request.resourceType() === 'script' && this.pageZoomSettled) await answerWithin(this.pageZoomSettled, ZOOM_WAIT_MS, undefined);
       const response = readPageFile(this.siteDir, url);
       await route.fulfill({
         status: response.status,
@@ -431,8 +432,8 @@ export class DesktopShell {
     await this.launch();
     const page = this.page!;
     this.kind = 'app';
-    // The browser zooms an origin, so the zoom waits for the page's arrival there; the page's files wait for
-    // the zoom, so none of its scripts runs at another one. The CSS zoom follows the load (`applyFit`).
+    // The browser zooms an origin, so the zoom waits for the page's arrival there; the page's scripts wait for
+    // the zoom, so none of them runs at another one. The CSS zoom follows the load (`applyFit`).
     const zoom = this.pageZoom ? this.fit?.zoomFactor : undefined;
     let zoomSettled = () => {};
     this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
