@@ -132,8 +132,8 @@ async function measureWindow(page: Page): Promise<{ display: DisplayInfo; workAr
 
 /**
  * Resolves once the page's device pixel ratio is `ratio`, or after `waitMs`. The browser answers a zoom change
- * before the page has it: the page hears of it a little later, on a busy machine after a script it was
- * holding back ran. Looked at on a timer: this early in the page's load, its media-query events do not come.
+ * before the page has it: the page hears of it a little later, on a busy machine only after a script the shell
+ * let through had run. Looked at on a timer: this early in the page's load, its media-query events do not come.
  */
 function reachPixelRatio([ratio, waitMs]: [number, number]): Promise<void> {
   return new Promise((resolve) => {
