@@ -71,15 +71,17 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
   // Members of some answers that never change (the thumbnail list's records) are kept in the page's own cache
   // between start-ups, one per call and place, under their tag: read from disk they are in long before the
   // driver could carry them again. They are read ahead while the page loads: the answer naming them comes early.
+  // Read ahead as bytes, decoded only when asked for: decoding megabytes of text as they arrive held the page's
+  // thread just as the shell waited on it to let the page's scripts in.
   type KeptMember = { member: string; tag: string };
-  type KeptText = { tag: string | null; text: string } | null;
+  type KeptText = { tag: string | null; bytes: ArrayBuffer } | null;
   type HeldForm = { id: string; count: number; kept?: unknown };
   const keptCache: Promise<any> =
     typeof win.caches?.open === 'function' ? win.caches.open(config.keptCacheName).catch(() => null) : Promise.resolve(null);
   const readKept = (cache: any, key: any): Promise<KeptText> =>
     cache
       .match(key)
-      .then(async (response: any) => (response ? { tag: response.headers.get(config.keptTagHeader), text: await response.text() } : null))
+      .then(async (response: any) => (response ? { tag: response.headers.get(config.keptTagHeader), bytes: await response.arrayBuffer() } : null))
       .catch(() => null);
   const keptAhead = new Map<string, Promise<KeptText>>();
   const keptListed = keptCache
@@ -100,7 +102,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     const ahead = keptAhead.get(url);
     keptAhead.delete(url);
     const kept = await (ahead ?? keptCache.then((cache) => (cache ? readKept(cache, url) : null)));
-    return kept && kept.tag === tag ? kept.text : null;
+    return kept && kept.tag === tag ? new win.TextDecoder().decode(kept.bytes) : null;
   };
   const keep = (url: string, tag: string, text: string) =>
     void keptCache

@@ -133,7 +133,7 @@ describe('page bridge', () => {
     caches?: FakeCaches,
   ) {
     const invoke = vi.fn(async (name: string, args: unknown[]) => answer(name, args));
-    const win: any = { location: { origin, pathname: '/orvi.html' }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn(), caches, Response };
+    const win: any = { location: { origin, pathname: '/orvi.html' }, addEventListener: vi.fn(), __inv: invoke, __sh: vi.fn(), caches, Response, TextDecoder };
     const config = { origin: ORVI_ORIGIN, invokeBinding: '__inv', shellBinding: '__sh', dispatcherName: '__d', ...ANSWER_FORMS, readAheadPath: '/orvi.html' };
     const dispatcher = installPageBridge(config, win) as PageDispatcher;
     return { win, invoke, dispatcher };
@@ -209,7 +209,8 @@ describe('page bridge', () => {
 
   describe('kept answer members', () => {
     const thumbs = (mark: string) => {
-      const record = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, `${mark}${'QUJD'.repeat(1000)}`]));
+      // Names need not be ASCII: the kept text is read back as bytes and decoded.
+      const record = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}（初音）`, `${mark}${'QUJD'.repeat(1000)}`]));
       tagRecord(record, `tag-${mark}`);
       return record;
     };
