@@ -215,8 +215,8 @@ export class DesktopShell {
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
   private title = '';
-  /** The browser's page zoom; null where the browser refused it (CSS zoom stands in). */
-  private pageZoom: PageZoom | null = null;
+  /** The browser's page zoom once it has loaded; null where the browser refused it (CSS zoom stands in). */
+  private pageZoom: Promise<PageZoom | null> = Promise.resolve(null);
   private display: DisplayInfo = { workArea: { width: 0, height: 0 }, scaleFactor: 1, frame: { width: 0, height: 0 } };
   private workAreaAt: ScreenPoint = { left: 0, top: 0 };
   /** The last fit given to `applyFit`, so the zoom is set as soon as the desktop page arrives. */
@@ -299,11 +299,14 @@ export class DesktopShell {
         if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
       }),
     ]);
-    // The zoom loads meanwhile; it is set once the desktop page stands at ORVI's origin (`openMainWindow`).
-    const pageZoom = loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
-      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
-      return null;
-    });
+    // The zoom loads once the bindings are in, as the two slow each other down, and off the way to the page:
+    // it is set once the desktop page stands at ORVI's origin (`openMainWindow`).
+    this.pageZoom = bindings
+      .then(() => loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)))
+      .catch((err) => {
+        console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+        return null;
+      });
     const [measured] = await Promise.all([
       measureWindow(page),
       bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
@@ -311,7 +314,6 @@ export class DesktopShell {
     ]);
     this.display = measured.display;
     this.workAreaAt = measured.workAreaAt;
-    this.pageZoom = await pageZoom;
     return context;
   }
 
@@ -434,12 +436,12 @@ export class DesktopShell {
     this.kind = 'app';
     // The browser zooms an origin, so the zoom waits for the page's arrival there; the page's scripts wait for
     // the zoom, so none of them runs at another one. The CSS zoom follows the load (`applyFit`).
-    const zoom = this.pageZoom ? this.fit?.zoomFactor : undefined;
     let zoomSettled = () => {};
     this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
     try {
       const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'commit' });
       if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
+      const zoom = (await this.pageZoom) ? this.fit?.zoomFactor : undefined;
       if (zoom !== undefined) await this.zoomArrivingPage(page, zoom);
     } finally {
       zoomSettled();
@@ -478,7 +480,7 @@ export class DesktopShell {
 
   /** The kinds of the browser's windows ("app" for the one ORVI window); empty without the page zoom. */
   async windowTypes(): Promise<string[]> {
-    return (await this.pageZoom?.windowTypes()) ?? [];
+    return (await (await this.pageZoom)?.windowTypes()) ?? [];
   }
 
   /**
@@ -512,7 +514,8 @@ export class DesktopShell {
   /** Answers whether the browser's page zoom was set (not the CSS zoom). */
   private async applyZoom(page: Page, zoom: number): Promise<boolean> {
     if (!isOrviUrl(page.url())) return false; // the waiting data page: the zoom follows with the desktop page
-    if (this.pageZoom) return this.pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
+    const pageZoom = await this.pageZoom;
+    if (pageZoom) return pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
     await page.evaluate((factor) => {
       (globalThis as unknown as PageWindow).document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
     }, zoom);
