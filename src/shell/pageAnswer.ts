@@ -32,6 +32,7 @@ export const ANSWER_FORMS = {
   partsInFlight: 4,
   keptCacheName: 'orvi-kept-answers',
   keptTagHeader: 'x-orvi-tag',
+  lazyKeptFrom: 1024 * 1024,
 } as const;
 
 /** Answers whose members that never change the page may keep between start-ups: the cached data files, no secrets. */

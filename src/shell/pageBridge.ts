@@ -24,6 +24,8 @@ export interface PageBridgeConfig {
   /** The page's cache of kept answer members, and the header naming a kept member's tag. */
   keptCacheName: string;
   keptTagHeader: string;
+  /** Kept texts of at least this many bytes are decoded only when the page first looks into their record. */
+  lazyKeptFrom: number;
   /** The path of the page whose kept pieces are read ahead while it loads (the desktop page). */
   readAheadPath?: string;
 }
@@ -97,12 +99,12 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     .catch(() => undefined);
   const keptUrl = (name: string, place: number) => `${config.origin}/.kept/${encodeURIComponent(name)}/${place}`;
   const isKeptMember = (kept: any): kept is KeptMember => !!kept && typeof kept.member === 'string' && typeof kept.tag === 'string';
-  const keptText = async (url: string, tag: string): Promise<string | null> => {
+  const keptBytes = async (url: string, tag: string): Promise<ArrayBuffer | null> => {
     await keptListed;
     const ahead = keptAhead.get(url);
     keptAhead.delete(url);
     const kept = await (ahead ?? keptCache.then((cache) => (cache ? readKept(cache, url) : null)));
-    return kept && kept.tag === tag ? new win.TextDecoder().decode(kept.bytes) : null;
+    return kept && kept.tag === tag ? kept.bytes : null;
   };
   const keep = (url: string, tag: string, text: string) =>
     void keptCache
@@ -123,30 +125,83 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
     await Promise.all(Array.from({ length: Math.min(config.partsInFlight, held.count) }, takeInTurn));
     return parts.join('');
   };
-  // A kept text that does not parse (a damaged cache) is taken again, as one of another tag is.
-  const parsedKept = (text: string | null): { value: unknown } | null => {
+  // A kept text that does not parse to a record (a damaged cache) is taken again, as one of another tag is.
+  const keptRecord = (bytes: ArrayBuffer): object | null => {
     try {
-      return text === null ? null : { value: JSON.parse(text) };
+      const value = JSON.parse(new win.TextDecoder().decode(bytes));
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
     } catch {
       return null;
     }
   };
-  const takeMember = async (name: string, held: HeldForm, kept: KeptMember, place: number, cached: Promise<string | null>) => {
-    const fromCache = parsedKept(await cached);
-    if (fromCache) return fromCache.value;
+  const takeAgain = async (name: string, held: HeldForm, kept: KeptMember, place: number) => {
     const taken = await takeText(await invoke(config.answerMemberCall, [held.id, place]));
     const value = JSON.parse(taken);
     keep(keptUrl(name, place), kept.tag, taken);
     return value;
   };
+  /** A kept member and when the page no longer needs its held answer (the text to take again). */
+  type TakenMember = { value: unknown; settled: Promise<unknown> };
+  // The thumbnails' megabytes are looked up one record at a time, long after the start-up, which no longer
+  // waits to decode and parse them: the record is read at its first use. One that turns out damaged then
+  // answers empty until its text, taken again, fills it.
+  const lazyMember = (name: string, held: HeldForm, kept: KeptMember, place: number, bytes: ArrayBuffer): TakenMember => {
+    let unread: ArrayBuffer | null = bytes;
+    let record: object | null = null;
+    let settle: (value?: unknown) => void = () => undefined;
+    const settled = new Promise((resolve) => (settle = resolve));
+    const read = (): any => {
+      if (record) return record;
+      record = keptRecord(unread!);
+      unread = null;
+      if (record) settle();
+      else {
+        const filled = (record = {});
+        takeAgain(name, held, kept, place)
+          .then((value) => Object.assign(filled, value))
+          .catch((err) => {
+            // The answer is gone (the page looked too late): the next start takes the text afresh.
+            console.warn(`[Bridge] A damaged kept record of ${name} could not be taken again:`, err);
+            void keptCache.then((cache) => cache?.delete(keptUrl(name, place))).catch(() => undefined);
+          })
+          .finally(settle);
+      }
+      return record;
+    };
+    const value = new Proxy(
+      {},
+      {
+        get: (_target, key) => Reflect.get(read(), key),
+        set: (_target, key, item) => Reflect.set(read(), key, item),
+        has: (_target, key) => Reflect.has(read(), key),
+        deleteProperty: (_target, key) => Reflect.deleteProperty(read(), key),
+        ownKeys: () => Reflect.ownKeys(read()),
+        getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(read(), key),
+        defineProperty: (_target, key, descriptor) => Reflect.defineProperty(read(), key, descriptor),
+        getPrototypeOf: () => Reflect.getPrototypeOf(read()),
+      },
+    );
+    return { value, settled };
+  };
+  const takeMember = async (name: string, held: HeldForm, kept: KeptMember, place: number, cached: Promise<ArrayBuffer | null>): Promise<TakenMember> => {
+    const bytes = await cached;
+    if (bytes && bytes.byteLength >= config.lazyKeptFrom) return lazyMember(name, held, kept, place, bytes);
+    const value = (bytes && keptRecord(bytes)) ?? (await takeAgain(name, held, kept, place));
+    return { value, settled: Promise.resolve() };
+  };
   // Kept members are parsed on their own: joined with the rest, the thumbnails' one-byte text would first
   // be copied into one two-byte text with the language tables.
   const takeParts = async (name: string, held: HeldForm) => {
     const kept = Array.isArray(held.kept) ? held.kept.filter(isKeptMember) : [];
-    const cached = kept.map((member, place) => keptText(keptUrl(name, place), member.tag));
+    const cached = kept.map((member, place) => keptBytes(keptUrl(name, place), member.tag));
     const record = JSON.parse(await takeText(held));
-    for (const [place, member] of kept.entries()) record[member.member] = await takeMember(name, held, member, place, cached[place]);
-    if (kept.length > 0) Promise.resolve(invoke(config.answerDropCall, [held.id])).catch(() => undefined);
+    const settled: Promise<unknown>[] = [];
+    for (const [place, member] of kept.entries()) {
+      const taken = await takeMember(name, held, member, place, cached[place]);
+      record[member.member] = taken.value;
+      settled.push(taken.settled);
+    }
+    if (kept.length > 0) void Promise.all(settled).then(() => invoke(config.answerDropCall, [held.id])).catch(() => undefined);
     return record;
   };
   const unpackAnswer = async (name: string, answer: any) => {

@@ -242,26 +242,86 @@ describe('page bridge', () => {
       expect(second.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
       expect(second.calls(ANSWER_PART_CALL)).toHaveLength(1);
       // The held answer is let go.
+      await vi.waitFor(() => expect(second.calls(ANSWER_DROP_CALL)).toHaveLength(1));
       const [[, [id]]] = second.calls(ANSWER_DROP_CALL);
       expect(() => answers.holdMember(id, 0)).toThrow('not held');
     });
 
-    it.each([
-      ['the record changed', 'b', (text: string) => text],
-      ['the kept text is damaged', 'a', (text: string) => text.slice(0, 100)],
-    ])('takes the text again when %s, and keeps the new one in place of the old', async (_case, nextMark, damage) => {
+    /** The page cache and the privileged side after one start-up that kept the thumbnails of `value`. */
+    async function keptAfterOneStart(value: unknown) {
       const caches = new FakeCaches();
       const answers = new PageAnswers();
-      await startUp(answers, caches, cachedData(thumbs('a'))).win.api.getCachedFiles();
+      await startUp(answers, caches, value).win.api.getCachedFiles();
       await vi.waitFor(() => expect(caches.entries.size).toBe(1));
+      return { caches, answers };
+    }
+
+    /** Damages the one kept text, cut short by one character: a large text stays large. */
+    async function cutKeptTextShort(caches: FakeCaches) {
       const [[url, response]] = [...caches.entries];
-      caches.entries.set(url, new Response(damage(await response.clone().text()), { headers: response.headers }));
-      const changed = cachedData(thumbs(nextMark));
+      caches.entries.set(url, new Response((await response.clone().text()).slice(0, -1), { headers: response.headers }));
+    }
+
+    it('takes the text again when the record changed, and keeps the new one in place of the old', async () => {
+      const { caches, answers } = await keptAfterOneStart(cachedData(thumbs('a')));
+      const changed = cachedData(thumbs('b'));
       const again = startUp(answers, caches, changed);
       expect(await again.win.api.getCachedFiles()).toStrictEqual(changed);
       expect(again.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
       await vi.waitFor(async () => expect(await [...caches.entries.values()][0].clone().text()).toBe(JSON.stringify(changed.characterThumb)));
       expect(caches.entries.size).toBe(1);
+    });
+
+    it('reads a large kept record only at its first use, and lets the held answer go then', async () => {
+      const value = cachedData(thumbs('a'));
+      const { caches, answers } = await keptAfterOneStart(value);
+      const page = startUp(answers, caches, value);
+      const decode = vi.fn((bytes: ArrayBuffer) => new TextDecoder().decode(bytes));
+      page.win.TextDecoder = class {
+        decode = decode;
+      };
+      const files = await page.win.api.getCachedFiles();
+      expect(decode).not.toHaveBeenCalled();
+      expect(page.calls(ANSWER_DROP_CALL)).toHaveLength(0);
+      expect(files.characterThumb['k7（初音）']).toBe(value.characterThumb['k7（初音）']);
+      expect(files).toStrictEqual(value);
+      expect(decode).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(page.calls(ANSWER_DROP_CALL)).toHaveLength(1));
+      expect(page.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
+    });
+
+    it.each([
+      ['a small record, before the answer', 50, true],
+      ['a large record, once first looked into', 300, false],
+    ])('takes a damaged kept text again: %s', async (_case, count, whole) => {
+      const record = Object.fromEntries(Object.entries(thumbs('a')).slice(0, count));
+      tagRecord(record, 'tag-a');
+      const value = cachedData(record);
+      const { caches, answers } = await keptAfterOneStart(value);
+      await cutKeptTextShort(caches);
+      const again = startUp(answers, caches, value);
+      const files = await again.win.api.getCachedFiles();
+      // A large one answers empty at its first use, and is filled once its text came again.
+      expect(Object.keys(files.characterThumb).length === count).toBe(whole);
+      await vi.waitFor(() => expect(files).toStrictEqual(value));
+      expect(again.calls(ANSWER_MEMBER_CALL)).toHaveLength(1);
+      await vi.waitFor(async () => expect(await [...caches.entries.values()][0].clone().text()).toBe(JSON.stringify(record)));
+    });
+
+    it('drops a damaged large kept text whose answer is gone by its first use, so the next start takes it afresh', async () => {
+      const value = cachedData(thumbs('a'));
+      const { caches, answers } = await keptAfterOneStart(value);
+      await cutKeptTextShort(caches);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const files = await startUp(answers, caches, value).win.api.getCachedFiles();
+        answers.dropAll();
+        expect(Object.keys(files.characterThumb)).toEqual([]);
+        await vi.waitFor(() => expect(caches.entries.size).toBe(0));
+        expect(warn).toHaveBeenCalledOnce();
+      } finally {
+        warn.mockRestore();
+      }
     });
 
     it('lets a kept text go that no answer asked for within a minute of the start', async () => {
