@@ -163,6 +163,8 @@ export interface HeldAnswerForm {
   id: string;
   count: number;
   kept: KeptMember[];
+  /** The rest of a record with kept members, when it fits in one part: it comes with the form, not asked for. */
+  text?: string;
 }
 
 /** The members of a record that never change, with their tags. */
@@ -206,8 +208,13 @@ export class PageAnswers {
     const id = `a${++this.lastId}`;
     const timer = setTimeout(() => this.held.delete(id), PARTS_KEPT_MS);
     timer.unref?.();
-    this.held.set(id, { parts, kept: kept.map(({ value }) => value), left: parts.length, timer });
-    return { id, count: parts.length, kept: kept.map(({ member, tag }) => ({ member, tag })) };
+    // The page would ask for a lone part at once; its kept members hold the answer here anyway.
+    const text = kept.length > 0 && parts.length === 1 ? parts[0] : undefined;
+    const held = text === undefined ? parts : [];
+    this.held.set(id, { parts: held, kept: kept.map(({ value }) => value), left: held.length, timer });
+    const form: HeldAnswerForm = { id, count: held.length, kept: kept.map(({ member, tag }) => ({ member, tag })) };
+    if (text !== undefined) form.text = text;
+    return form;
   }
 
   /** One part of a held answer; each is given once, and an answer without kept members is let go with its last part. */

@@ -77,7 +77,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
   // thread just as the shell waited on it to let the page's scripts in.
   type KeptMember = { member: string; tag: string };
   type KeptText = { tag: string | null; bytes: ArrayBuffer } | null;
-  type HeldForm = { id: string; count: number; kept?: unknown };
+  type HeldForm = { id: string; count: number; kept?: unknown; text?: unknown };
   const keptCache: Promise<any> =
     typeof win.caches?.open === 'function' ? win.caches.open(config.keptCacheName).catch(() => null) : Promise.resolve(null);
   const readKept = (cache: any, key: any): Promise<KeptText> =>
@@ -114,6 +114,7 @@ export function installPageBridge(config: PageBridgeConfig, win: any = globalThi
   // A few parts in flight: the driver carries several smaller messages faster than one large one, and as
   // fast as with every part asked at once, while other calls still cross between them.
   const takeText = async (held: HeldForm) => {
+    if (typeof held.text === 'string') return held.text;
     const parts = new Array<string>(held.count);
     let next = 0;
     const takeInTurn = async () => {

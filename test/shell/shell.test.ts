@@ -238,9 +238,9 @@ describe('page bridge', () => {
 
       const second = startUp(answers, caches, value);
       expect(await second.win.api.getCachedFiles()).toStrictEqual(value);
-      // Only the small rest of the record crossed, in one part.
+      // Only the small rest of the record crossed, with the answer itself.
       expect(second.calls(ANSWER_MEMBER_CALL)).toHaveLength(0);
-      expect(second.calls(ANSWER_PART_CALL)).toHaveLength(1);
+      expect(second.calls(ANSWER_PART_CALL)).toHaveLength(0);
       // The held answer is let go.
       await vi.waitFor(() => expect(second.calls(ANSWER_DROP_CALL)).toHaveLength(1));
       const [[, [id]]] = second.calls(ANSWER_DROP_CALL);
