@@ -29,9 +29,9 @@ const PAGE_FILE = 'orvi.html';
 readTagFilesAhead();
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
 shell.plugIn();
-// The browser is the slowest piece of start-up: its driver loads first, on its own, and the browser then
-// comes up while the services with the larger packages load. A failed launch is met again by the display
-// measurement of the start-up, which reports it.
+// The browser is the slowest piece of start-up: it starts on the last launch's line and comes up while its
+// driver loads, on its own, and then while the services with the larger packages load. A failed launch is met
+// again by the display measurement of the start-up, which reports it.
 void shell.launch().catch(() => undefined);
 await loadBrowserDriver().catch(() => undefined);
 

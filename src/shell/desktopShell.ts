@@ -8,6 +8,7 @@ import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/errorBox.js';
 import { answerWithin } from '../main/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
+import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBrowser.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
@@ -36,6 +37,8 @@ const SHELL_PAGE =
   '<body style="background:#2b2b2b;color:#999;font:14px system-ui,sans-serif;margin:2em">Veltrio ORVI</body>';
 /** The app window opens on the waiting page as a data address: the routes of ORVI's origin exist only once the browser runs. */
 const SHELL_PAGE_ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(SHELL_PAGE)}`;
+/** The browser's spawn line of the last launch, inside the browser profile: the next start begins with it. */
+const KEPT_LAUNCH_LINE = 'orvi-launch-line.json';
 /** Folder of the page-zoom extension, inside the browser profile. */
 const PAGE_ZOOM_FOLDER = 'orvi-page-zoom';
 
@@ -153,6 +156,8 @@ export function useChromiumSandbox(): boolean {
 }
 
 type BrowserDriver = typeof import('playwright-core');
+/** The driver's version, read without loading the driver. */
+const DRIVER_VERSION = String((createRequire(import.meta.url)('playwright-core/package.json') as { version: unknown }).version);
 let driver: Promise<BrowserDriver> | null = null;
 /** Writes the driver's code cache where it was missing or stale. */
 let keepDriverCode: () => Promise<void> = async () => undefined;
@@ -254,15 +259,16 @@ export class DesktopShell {
 
   /** Starts the browser with a blank app window (again, after it ended); the page is not loaded yet. */
   async launch(): Promise<void> {
-    if (this.context) return;
+    // The context is in place before its launch has measured the window: what asks for the launch waits for all of it.
+    if (this.context && !this.launching) return;
     this.launching ??= this.startBrowser().finally(() => (this.launching = null));
     await this.launching;
   }
 
   private async startBrowser(): Promise<BrowserContext> {
-    const { chromium } = await loadBrowserDriver();
-    const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: this.executablePath ?? findBrowserExecutable(),
+    const executablePath = this.executablePath ?? findBrowserExecutable();
+    const options = {
+      executablePath,
       headless: this.headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
@@ -278,7 +284,13 @@ export class DesktopShell {
       ],
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
-    });
+    };
+    const lineFile = path.join(this.profileDir, KEPT_LAUNCH_LINE);
+    const key = launchKey(DRIVER_VERSION, { profile: this.profileDir, ...options });
+    // Up before the driver has loaded, which holds this thread meanwhile.
+    const early = startEarlyBrowser(lineFile, key, executablePath, this.profileDir);
+    const launch = async () => (await loadBrowserDriver()).chromium.launchPersistentContext(this.profileDir, options);
+    const context = await launchWithEarlyBrowser(early, lineFile, key, launch);
     // Once the browser is up, off the launch's path.
     void keepDriverCode().catch((err) => console.warn("[Shell] Could not keep the browser driver's code cache:", errorText(err)));
     context.on('page', (page) => this.closeForeignPageLater(page));
