@@ -7,9 +7,29 @@ import fs from 'node:fs';
 const pageCode = { minify: true, keepNames: true };
 const page = { platform: 'browser', format: 'esm', ...pageCode };
 const pageWorker = { platform: 'browser', format: 'iife', ...pageCode };
+/**
+ * Packages bundled into the privileged code instead of loaded from node_modules at run time. Loaded as a
+ * package, yaml's fifty CommonJS files hold the start-up for some 40 ms (each resolved, and translated for
+ * the import); bundled, its load takes some 5 ms.
+ */
+const BUNDLED_PACKAGES = new Set(['yaml']);
+/** Every package stays external but the bundled ones; their `require` of Node's modules is the file's own. */
+const privilegedPackages = {
+  plugins: [
+    {
+      name: 'external-packages',
+      setup(builder) {
+        builder.onResolve({ filter: /^[^./]/ }, ({ path, kind }) =>
+          kind !== 'entry-point' && BUNDLED_PACKAGES.has(path.split('/')[0]) ? undefined : { external: true },
+        );
+      },
+    },
+  ],
+  banner: { js: "import { createRequire as __orviCreateRequire } from 'node:module'; const require = __orviCreateRequire(import.meta.url);" },
+};
 const jobs = [
   // Split at the entry's dynamic imports (chunks beside main.js), so the packages behind them load only when asked.
-  { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', ...privilegedPackages },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', platform: 'node', format: 'esm', packages: 'external' },
   // The spell checker's dictionary is built and searched on a thread of its own, started from beside dist/main.js.
