@@ -40,6 +40,14 @@ describe('file loaders', () => {
     expect(Object.keys(result!)).toEqual(Object.keys(expected));
   });
 
+  it('skips a line without two columns with a warning that counts the lines with text', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await loadCSVFile(tempFile('list.csv', 'a,1\n\n  \nno comma here\n\uFEFF b ,\uFEFF2 \n'));
+    expect(result).toEqual({ a: '1', b: '2' });
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([expect.stringMatching(/Invalid CSV format at line 2: no comma here$/)]);
+    warn.mockRestore();
+  });
+
   it.each([
     ['', 'CSV file is empty or invalid'],
     ['\n  \n\r\n', 'CSV file is empty or invalid'],

@@ -32,25 +32,29 @@ export async function loadJSONFile(filePath: string): Promise<unknown> {
   }
 }
 
-/** Two-column `key,value` lines into an ordered record; a repeated key keeps its first position. */
+/**
+ * Two-column `key,value` lines into an ordered record; a repeated key keeps its first position. Blank lines
+ * are skipped and not counted; a line's leading byte-order mark and the spaces around each column go.
+ */
 export function parseTwoColumnCSV(text: string): Record<string, string> {
-  const lines = text
-    .split('\n')
-    .map((line) => line.replace(/^\uFEFF/, ''))
-    .filter((line) => line.trim() !== '');
-  if (lines.length === 0) throw new Error('CSV file is empty or invalid');
   // No prototype, so a key such as "__proto__" is kept as a plain entry.
   const record: Record<string, string> = Object.create(null);
+  let lines = 0;
   let pairs = 0;
-  lines.forEach((line, index) => {
-    const parts = line.split(',').map((part) => part.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, ''));
-    if (parts.length !== 2) {
-      console.warn(`${TAG} Invalid CSV format at line ${index + 1}: ${line}`);
-      return;
+  for (const raw of text.split('\n')) {
+    const line = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    if (line.trim() === '') continue;
+    lines++;
+    const comma = line.indexOf(',');
+    if (comma < 0 || line.includes(',', comma + 1)) {
+      console.warn(`${TAG} Invalid CSV format at line ${lines}: ${line}`);
+      continue;
     }
-    record[parts[0]] = parts[1];
+    // `trim` takes the byte-order mark with the spaces.
+    record[line.slice(0, comma).trim()] = line.slice(comma + 1).trim();
     pairs++;
-  });
+  }
+  if (lines === 0) throw new Error('CSV file is empty or invalid');
   if (pairs === 0) throw new Error('No valid data found in CSV file');
   return record;
 }
