@@ -5,7 +5,7 @@
  */
 import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
+import { noRecords, TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
@@ -81,6 +81,8 @@ function heatOrder(heats: Float64Array, count: number): ArrayLike<number> {
 export interface TagDatabase {
   /** Records in database order. */
   readonly prompts: readonly TagRecord[];
+  /** The record at `index`, the one `prompts[index]` gives, without the list's lookup. */
+  readonly recordAt: (index: number) => TagRecord;
   readonly useTranslate: boolean;
   /** The lower-cased text the ranges below point into. */
   readonly lowerText: string;
@@ -173,49 +175,74 @@ export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColu
 /** Sorts the table into database order and builds the snapshot's image. */
 function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
   const image = tagColumnsImage(table, useTranslate);
-  return { ...image, keys: new TagLookupIndex(image, []).toState() };
+  return { ...image, keys: new TagLookupIndex(image, noRecords).toState() };
 }
 
-function makeRecords(image: TagColumnsImage, prompts: TagRecord[], from: number, to: number): void {
-  const { promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = image;
-  for (let i = from; i < to; i++) {
-    prompts[i] = {
-      prompt: rangeText(image, promptFrom[i], promptTo[i]),
-      group: groups[i],
-      heat: heats[i],
-      aliases: rangeText(image, aliasesFrom[i], aliasesTo[i]),
-    };
-  }
+/** The record at `index` of an image, from its ranges. */
+function imageRecord(image: TagColumnsImage, index: number): TagRecord {
+  return {
+    prompt: rangeText(image, image.promptFrom[index], image.promptTo[index]),
+    group: image.groups[index],
+    heat: image.heats[index],
+    aliases: rangeText(image, image.aliasesFrom[index], image.aliasesTo[index]),
+  };
 }
 
-function databaseOf(image: TagDatabaseImage, prompts: TagRecord[]): TagDatabase {
+/**
+ * The records of an image in database order, each made from the image's ranges at its first look and kept.
+ * Made all at once, the 200,000 records of a full-size tag file held the serving thread for tens of
+ * milliseconds of the start-up, and its collector about as long again while they were young; a lookup or a
+ * list of suggestions looks at a few dozen of them.
+ */
+function recordsOf(image: TagColumnsImage): { list: readonly TagRecord[]; at: (index: number) => TagRecord } {
+  const count = image.promptFrom.length;
+  const records = new Array<TagRecord>(count);
+  const indexOf = (key: string | symbol): number => {
+    if (typeof key !== 'string') return -1;
+    const index = Number(key);
+    return Number.isInteger(index) && index >= 0 && index < count && String(index) === key ? index : -1;
+  };
+  const made = (target: TagRecord[], index: number) => (target[index] ??= imageRecord(image, index));
+  // A look through the list's traps costs about half a microsecond; lookups and suggestions take `at`.
+  const list = new Proxy(records, {
+    get: (target, key, receiver) => {
+      const index = indexOf(key);
+      return index < 0 ? Reflect.get(target, key, receiver) : made(target, index);
+    },
+    has: (target, key) => indexOf(key) >= 0 || Reflect.has(target, key),
+    getOwnPropertyDescriptor: (target, key) => {
+      const index = indexOf(key);
+      if (index >= 0) made(target, index);
+      return Reflect.getOwnPropertyDescriptor(target, key);
+    },
+    ownKeys: (target) => {
+      for (let index = 0; index < count; index++) made(target, index);
+      return Reflect.ownKeys(target);
+    },
+    // The records never change once the snapshot is made.
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
+  return { list, at: (index) => made(records, index) };
+}
+
+function databaseOf(image: TagDatabaseImage, records: ReturnType<typeof recordsOf>): TagDatabase {
   const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats } = image;
   const columns = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
-  return { ...columns, prompts, useTranslate, search: null, keys: new TagLookupIndex(columns, prompts, image.keys) };
+  const keys = new TagLookupIndex(columns, records.at, image.keys);
+  return { ...columns, prompts: records.list, recordAt: records.at, useTranslate, search: null, keys };
 }
 
 /** Sorts the table into database order and builds the snapshot, all at once. */
 export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
   const image = tagDatabaseImage(table, useTranslate);
-  const prompts = new Array<TagRecord>(table.count);
-  makeRecords(image, prompts, 0, table.count);
-  return databaseOf(image, prompts);
+  return databaseOf(image, recordsOf(image));
 }
 
-const RECORDS_PER_TURN = 4096;
-
-/**
- * The snapshot of an image whose tag keys come later, its records made a slice per event-loop turn so that
- * lookups go on meanwhile.
- */
-export async function tagDatabaseFromImage(image: TagColumnsImage, keys: Promise<TagKeyState>, nextTurn: () => Promise<void>): Promise<TagDatabase> {
-  const count = image.promptFrom.length;
-  const prompts = new Array<TagRecord>(count);
-  for (let first = 0; first < count; first += RECORDS_PER_TURN) {
-    await nextTurn();
-    makeRecords(image, prompts, first, Math.min(count, first + RECORDS_PER_TURN));
-  }
-  return databaseOf({ ...image, keys: await keys }, prompts);
+/** The snapshot of an image whose tag keys come later. */
+export async function tagDatabaseFromImage(image: TagColumnsImage, keys: Promise<TagKeyState>): Promise<TagDatabase> {
+  return databaseOf({ ...image, keys: await keys }, recordsOf(image));
 }
 
 function firstAlias(record: TagRecord): string | null {

@@ -132,7 +132,7 @@ export function loadTagDatabase(request: TagLoadRequest, onInvalidLine: InvalidL
 
 function snapshotLoad({ image, index, aliasKeys, invalidLines }: TagSnapshot, onInvalidLine: InvalidLineListener): TagLoad {
   for (const [lineNumber, line] of invalidLines) onInvalidLine(lineNumber, line);
-  return { database: tagDatabaseFromImage(image, Promise.resolve(image.keys), nextTurn), extras: Promise.resolve({ index, aliasKeys }), kept: Promise.resolve(null) };
+  return { database: tagDatabaseFromImage(image, Promise.resolve(image.keys)), extras: Promise.resolve({ index, aliasKeys }), kept: Promise.resolve(null) };
 }
 
 /** Loads on a thread of its own; what it builds is kept at `place`, unless that is null. */
@@ -172,13 +172,13 @@ function threadLoad(request: TagLoadRequest, onInvalidLine: InvalidLineListener,
     } else if (message.kind === 'columns') {
       columnsTaken = true;
       const { image, lowerCodes } = message;
-      // The text is copied out of the codes a turn after their message, the records a slice a turn after
-      // that: each a turn of its own, so none holds other calls up for long.
+      // The text is copied out of the codes a turn after their message, a turn of its own, so that it holds
+      // other calls up for no longer; the records are made as they are looked at.
       nextTurn()
         .then(() => {
           const whole = { ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) };
           settleImage({ ...whole, lowerText: new TextCodes(lowerCodes) });
-          return tagDatabaseFromImage(whole, keys, nextTurn);
+          return tagDatabaseFromImage(whole, keys);
         })
         .then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {

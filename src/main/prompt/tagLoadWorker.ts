@@ -9,7 +9,7 @@ import { parentPort, workerData, type MessagePort, type Worker } from 'node:work
 import { errorText } from '../../shared/errorText.js';
 import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
 import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
+import { noRecords, noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 import { searchCodes, searchIndexBuffers, textOfCodes, type SearchCodes } from './tagSearchIndex.js';
 
 const port = parentPort!;
@@ -55,10 +55,10 @@ function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
     if (role === 'tagKeys') {
       // A tag-keys thread without its port would answer "sent" for keys that never come.
       if (!request.keysPort) throw new Error('The tag keys were asked for without their port');
-      sendTagKeys(request.keysPort, new TagLookupIndex(columns, []).toState());
+      sendTagKeys(request.keysPort, new TagLookupIndex(columns, noRecords).toState());
       port.postMessage('sent');
     } else {
-      const aliasKeys = new TagLookupIndex(columns, [], noTagKeys()).aliasState();
+      const aliasKeys = new TagLookupIndex(columns, noRecords, noTagKeys()).aliasState();
       port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
     }
     port.close();
@@ -96,8 +96,8 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
     send({ kind: 'columns', image: columns, lowerCodes: codes.codes });
     // Without index threads the keys are built here, after the snapshot is out.
     if (tagKeysSent) await tagKeysSent;
-    else sendTagKeys(keysPort, new TagLookupIndex(image, []).toState());
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, [], noTagKeys()).aliasState();
+    else sendTagKeys(keysPort, new TagLookupIndex(image, noRecords).toState());
+    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, noRecords, noTagKeys()).aliasState();
     const index = await built;
     send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
   } catch (err) {

@@ -81,8 +81,13 @@ export interface TagKeyColumns extends Preference {
   aliasTo: Int32Array;
 }
 
+/** The records of keys built only to be handed on, which answer none themselves. */
+export function noRecords(): never {
+  throw new Error('These tag keys answer no records');
+}
+
 export class TagLookupIndex {
-  private readonly prompts: readonly TagRecord[];
+  private readonly record: (index: number) => TagRecord;
   private readonly columns: TagKeyColumns;
   private readonly text: string;
   private readonly tagFrom: Int32Array;
@@ -109,13 +114,13 @@ export class TagLookupIndex {
   private mixedAliases = new Map<string, number>();
 
   /**
-   * Builds the tag keys of `columns`, or takes them from `state` when given; answers are `prompts` records
-   * (none on a thread that only builds the keys).
+   * Builds the tag keys of `columns`, or takes them from `state` when given; answers are the records
+   * `recordAt` gives (none on a thread that only builds the keys: `noRecords`).
    */
-  constructor(columns: TagKeyColumns, prompts: readonly TagRecord[], state?: TagKeyState) {
+  constructor(columns: TagKeyColumns, recordAt: (index: number) => TagRecord, state?: TagKeyState) {
     const { lowerText, tagFrom, tagTo } = columns;
     const count = tagFrom.length;
-    this.prompts = prompts;
+    this.record = recordAt;
     this.columns = columns;
     this.text = lowerText;
     this.tagFrom = tagFrom;
@@ -245,14 +250,14 @@ export class TagLookupIndex {
   }
 
   private recordAt(index: number | undefined): TagRecord | undefined {
-    return index === undefined ? undefined : this.prompts[index];
+    return index === undefined ? undefined : this.record(index);
   }
 
   /** The preferred record whose tag gives the key variant `key`. */
   promptFor(key: string): TagRecord | undefined {
     if (isMixedKey(key)) return this.recordAt(this.mixedTags.get(key));
     const first = this.findTag(canonicalHash(key), key, 0, key.length);
-    return first < 0 ? undefined : this.prompts[this.preferredTag[first]];
+    return first < 0 ? undefined : this.recordAt(this.preferredTag[first]);
   }
 
   /** The preferred record whose alias gives the key variant `key`, for keys no tag gives: a real tag is never shadowed by another tag's alias. */
@@ -262,7 +267,7 @@ export class TagLookupIndex {
     const hash = canonicalHash(key);
     if (this.findTag(hash, key, 0, key.length) >= 0) return undefined;
     const id = this.findAlias(hash, key, 0, key.length);
-    return id < 0 ? undefined : this.prompts[this.aliasPreferred[id]];
+    return id < 0 ? undefined : this.recordAt(this.aliasPreferred[id]);
   }
 
   /** The first record in database order whose tag is exactly `tag`. */
@@ -278,14 +283,15 @@ export class TagLookupIndex {
     const to = tagTo[index];
     // The first record of its key has no earlier record of the same tag. Only those records have their
     // preferred record set, which is never record 0 but for record 0's own key: record 0 is always first.
-    if (from < to && (index === 0 || this.preferredTag[index] !== 0)) return this.prompts[index];
-    return this.firstInKey(this.findTag(canonicalHash(text, from, to), text, from, to), this.prompts[index].prompt);
+    if (from < to && (index === 0 || this.preferredTag[index] !== 0)) return this.record(index);
+    return this.firstInKey(this.findTag(canonicalHash(text, from, to), text, from, to), this.record(index).prompt);
   }
 
   /** The first record of the key whose first record is `first` (none: -1) with exactly `tag`. */
   private firstInKey(first: number, tag: string): TagRecord | undefined {
     for (let i = first; i >= 0; i = this.nextSameKey[i]) {
-      if (this.prompts[i].prompt === tag) return this.prompts[i];
+      const record = this.record(i);
+      if (record.prompt === tag) return record;
     }
     return undefined;
   }

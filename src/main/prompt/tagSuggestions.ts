@@ -191,7 +191,7 @@ export function getSuggestions(
   group: readonly number[] | null = null,
 ): MatchEntry[] {
   const entries: MatchEntry[] = [];
-  eachSuggestion(db, text, limit, group, (record, matchedAlias) => entries.push(matchEntry(db.prompts[record], matchedAlias)));
+  eachSuggestion(db, text, limit, group, (record, matchedAlias) => entries.push(matchEntry(db.recordAt(record), matchedAlias)));
   return entries;
 }
 
@@ -258,7 +258,7 @@ export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList
   if (!search) return [];
   const labels: TagSuggestionList = [];
   eachSuggestion(db, search.word, SUGGESTION_LIMIT, search.group, (index, matchedAlias) => {
-    const record = db.prompts[index];
+    const record = db.recordAt(index);
     const alias = suggestionAlias(record, matchedAlias);
     // Unfiltered, a record matched on its tag is its tag's first one: its own aliases are what a label shows.
     const ownAliases = matchedAlias === '' && search.group === null;
