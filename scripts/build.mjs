@@ -36,6 +36,8 @@ const jobs = [
   { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', platform: 'node', format: 'esm', packages: 'external' },
   // The tag database loads on a thread of its own, started from beside dist/main.js.
   { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', platform: 'node', format: 'esm', packages: 'external' },
+  // The start-up's thumbnail file is checked on a thread of its own, started from beside dist/main.js.
+  { entry: 'src/main/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', platform: 'node', format: 'esm', packages: 'external' },
   // Web clients' large byte work runs in a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },

@@ -11,7 +11,7 @@ import { setupUiLayoutHandlers } from './main/uiLayout_backend.js';
 import { setupModelApi } from './main/modelApi.js';
 import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
 import { setupDownloadFiles } from './main/downloadFiles.js';
-import { setupCachedFiles } from './main/cachedFiles.js';
+import { readThumbsAhead, setupCachedFiles } from './main/cachedFiles.js';
 import { setupWildcardsHandlers } from './main/wildCards.js';
 import { readTagFilesAhead, setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
 import { createQuitGuard } from './main/quitGuard.js';
@@ -24,9 +24,10 @@ import { DesktopShell, headlessReason, loadBrowserDriver } from './shell/desktop
 
 const PAGE_FILE = 'orvi.html';
 
-// The tag files are read on a thread of their own from here on, while loading the driver below holds this
-// thread for most of a second; the start-up's tag load takes what they give.
+// The tag files and the thumbnail file are read on threads of their own from here on, while loading the
+// driver below holds this thread for most of a second; the start-up's loads take what they give.
 readTagFilesAhead();
+readThumbsAhead();
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
 shell.plugIn();
 // The browser is the slowest piece of start-up: it starts on the last launch's line and comes up while its

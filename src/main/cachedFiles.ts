@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getAppDir } from './appPaths.js';
+import { appPath, getAppDir } from './appPaths.js';
 import { showErrorBox } from './errorBox.js';
 import { loadCSVFile, loadJSONFile } from './fileHandlers.js';
 import { isOnDemandThumbList, requestDownloadThumbList, type DownloadOptions } from './downloadFiles.js';
 import { registerOperations } from './operationRegistry.js';
 import { getGlobalSettings } from './globalSettings.js';
+import { defaultSettings } from './settingsRecord.js';
 import {
   loadViewTagsUserFromDisk,
   normalizeViewTagsUser,
@@ -22,7 +23,9 @@ import { loadPromptTagStylesFromDisk, savePromptTagStylesToDisk } from './prompt
 import { normalizePromptTagStyles, type PromptTagStyles } from '../shared/promptTagStyles.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { errorText } from '../shared/errorText.js';
-import { fileTag, tagRecord } from './contentTags.js';
+import { fileTag, fileTagNow, tagRecord, tagTextRecord } from './contentTags.js';
+import { readTextRecordAhead, takeTextRecordAhead, type LazyRecordBox } from './lazyTextRecord.js';
+import { withoutByteOrderMark } from './textRecord.js';
 
 const TAG = '[FileCache]';
 const DATA_FOLDER = 'data';
@@ -173,14 +176,53 @@ async function loadTagged(
   return loaded;
 }
 
+/** A thumbnail file this large is checked ahead and parsed at its first use (`lazyTextRecord.ts`). */
+const THUMBS_AHEAD_FROM = 1024 * 1024;
+
+/**
+ * Starts checking the thumbnail file of the list the start settings name (the default list without them),
+ * for the start-up's load to take: on its thread, while this one loads the browser driver.
+ */
+export function readThumbsAhead(): void {
+  let listName: unknown = defaultSettings.thumb_select;
+  try {
+    const start = JSON.parse(withoutByteOrderMark(fs.readFileSync(appPath('settings', 'settings.json'), 'utf8'))) as unknown;
+    if (isRecord(start) && typeof start.thumb_select === 'string') listName = start.thumb_select;
+  } catch {
+    // No start settings, or broken ones: the start-up's own load tells.
+  }
+  if (typeof listName !== 'string' || !namesListFiles(listName)) return;
+  const filePath = path.join(getAppDir(), DATA_FOLDER, thumbListFileNames(listName)[0]);
+  try {
+    if (fs.statSync(filePath).size < THUMBS_AHEAD_FROM) return;
+  } catch {
+    return;
+  }
+  const tag = fileTagNow(filePath);
+  if (tag !== null) readTextRecordAhead(filePath, tag);
+}
+
+/** The thumbnail record read ahead, tagged, when it was of this file as it stands now; null for the usual load. */
+async function takeThumbsAhead(fileName: string): Promise<LazyRecordBox | null> {
+  const filePath = path.join(getAppDir(), DATA_FOLDER, fileName);
+  const tag = await fileTag(filePath);
+  const ahead = tag === null ? null : await takeTextRecordAhead(filePath, tag);
+  if (!ahead || tag === null) return null;
+  tagTextRecord(ahead.record, tag);
+  console.log(`${TAG}: ${fileName} loaded into memory`);
+  return ahead;
+}
+
 /** Loads a list's three files into new records, each regardless of the others' outcome. */
 async function loadThumbList(listName: string): Promise<{ records: ThumbListRecords; ok: boolean }> {
   const records = emptyThumbList();
   const [thumbs, characters, tagAssist] = thumbListFileNames(listName);
   const load = (fileName: string, target: PlainRecord) =>
     namesListFiles(listName) ? loadFileEx(DATA_FOLDER, fileName, target) : reportLoadFailure(fileName);
+  const ahead = namesListFiles(listName) ? await takeThumbsAhead(thumbs) : null;
+  if (ahead) records.characterThumb = ahead.record;
   const outcomes = [
-    await loadTagged(thumbs, load, records.characterThumb),
+    ahead !== null || (await loadTagged(thumbs, load, records.characterThumb)),
     await loadTagged(characters, load, records.characters),
     await loadTagged(tagAssist, load, records.tagAssist),
   ];

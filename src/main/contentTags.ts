@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs, { type BigIntStats } from 'node:fs';
 import fsp from 'node:fs/promises';
 
 /**
@@ -25,6 +26,11 @@ export function tagRecord(record: Record<string, unknown>, tag: string): void {
   tags.set(Object.freeze(record), tag);
 }
 
+/** Tags a record of texts that refuses writes, as its maker checked, without looking through it. */
+export function tagTextRecord(record: Readonly<Record<string, unknown>>, tag: string): void {
+  tags.set(record, tag);
+}
+
 export function recordTag(value: unknown): string | undefined {
   return value !== null && typeof value === 'object' ? tags.get(value) : undefined;
 }
@@ -42,13 +48,25 @@ export interface FileVersion {
 export async function fileVersion(filePath: string): Promise<FileVersion | null> {
   try {
     const stat = await fsp.stat(filePath, { bigint: true });
-    const tag = createHash('sha256').update(`${RECORD_FORM}\0${filePath}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest('base64url');
-    return { tag, modifiedMs: Number(stat.mtimeNs / 1_000_000n) };
+    return { tag: tagOfStat(filePath, stat), modifiedMs: Number(stat.mtimeNs / 1_000_000n) };
   } catch {
     return null;
   }
 }
 
+function tagOfStat(filePath: string, stat: BigIntStats): string {
+  return createHash('sha256').update(`${RECORD_FORM}\0${filePath}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest('base64url');
+}
+
 export async function fileTag(filePath: string): Promise<string | null> {
   return (await fileVersion(filePath))?.tag ?? null;
+}
+
+/** `fileTag` at once, for a start-up step that cannot wait for the disk. */
+export function fileTagNow(filePath: string): string | null {
+  try {
+    return tagOfStat(filePath, fs.statSync(filePath, { bigint: true }));
+  } catch {
+    return null;
+  }
 }

@@ -11,6 +11,7 @@
  * takes them from its own cache, and asks for their text only when it holds none of that tag.
  */
 import { recordTag } from '../main/contentTags.js';
+import { sourceTextOf } from '../main/lazyTextRecord.js';
 
 /** The one member of a record that carries an answer as JSON text. */
 export const JSON_ANSWER_KEY = '__orviJson';
@@ -232,7 +233,7 @@ export class PageAnswers {
     const answer = typeof id === 'string' ? this.held.get(id) : undefined;
     const value = answer && Number.isInteger(place) ? answer.kept[place as number] : undefined;
     if (!value) throw new Error('That answer member is not held');
-    return this.hold(splitAnswerText(JSON.stringify(value)));
+    return this.hold(splitAnswerText(sourceTextOf(value) ?? JSON.stringify(value)));
   }
 
   /** Lets a held answer go (the page took what it needed of it). */

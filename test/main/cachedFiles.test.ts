@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import {
   getCachedFiles,
   getCharacterThumb,
+  readThumbsAhead,
   setupCachedFiles,
   updateCharacterThumb,
 } from '../../src/main/cachedFiles.js';
@@ -24,6 +25,7 @@ import { thumbnailKey } from '../../scripts/make-sample-data.js';
 import { serveText, startFileServer, type FileServer } from './dataFileServer.js';
 import { captureLog } from './consoleCapture.js';
 import { recordTag } from '../../src/main/contentTags.js';
+import { sourceTextOf } from '../../src/main/lazyTextRecord.js';
 
 const SHIPPED_DATA = path.resolve(__dirname, '../../data');
 const DEFAULT_LIST = 'kivIllustriousSDXL_v160';
@@ -146,6 +148,55 @@ describe('start-up load of the shipped sample set', () => {
     const catalog = { angle: [], camera: [], background: [], style: [], _colors: { mine: '#ABC' }, mine: ['x'] };
     expect(await invokeOperation('saveViewTagsUser', [catalog], WEB)).toBe(true);
     expect((await getCachedFiles()).viewTagsUser).toEqual({ ...catalog, _colors: { mine: '#aabbcc' } });
+  });
+});
+
+describe('the thumbnail file checked ahead of the start-up', () => {
+  // Large enough to be checked ahead: the shipped sample's 50 characters, each with a long thumbnail text.
+  const largeThumbs = (fill: string) => {
+    const csv = fs.readFileSync(dataPath(`${DEFAULT_LIST}_characters.csv`), 'utf8').replace(/^\uFEFF/, '');
+    const tags = csv.trim().split('\n').map((line) => line.split(',')[1].trim());
+    return Object.fromEntries(tags.map((tag) => [thumbnailKey(tag), fill.repeat(25_000)]));
+  };
+  const writeThumbs = (content: string) => fs.writeFileSync(dataPath(`${DEFAULT_LIST}_thumbs.json`), content);
+  // Not through an async function's answer: a promise settling with the record would look for its `then`.
+  const loadedThumbs = async () => ({ record: (await getCachedFiles()).characterThumb! });
+
+  it('is taken by the start-up when unchanged: the same record, tagged, its text not parsed until used', async () => {
+    const thumbs = largeThumbs('A');
+    writeThumbs(JSON.stringify(thumbs, null, 1));
+    readThumbsAhead();
+    expect(await setupCachedFiles(DEFAULT_LIST)).toBe(true);
+    const { record } = await loadedThumbs();
+    expect(sourceTextOf(record)).toBe(JSON.stringify(thumbs, null, 1));
+    expect(recordTag(record)).toEqual(expect.any(String));
+    const [key] = Object.keys(thumbs);
+    expect(getCharacterThumb(key)).toBe(thumbs[key]);
+    expect({ ...record }).toEqual(thumbs);
+  });
+
+  it('is left when the file changed since, or names another list, and the start-up reads the file itself', async () => {
+    writeThumbs(JSON.stringify(largeThumbs('A')));
+    readThumbsAhead();
+    const changed = largeThumbs('B');
+    writeThumbs(JSON.stringify(changed));
+    fs.utimesSync(dataPath(`${DEFAULT_LIST}_thumbs.json`), new Date(), new Date(Date.now() + 5000));
+    expect(await setupCachedFiles(DEFAULT_LIST)).toBe(true);
+    expect(sourceTextOf((await loadedThumbs()).record)).toBeUndefined();
+    expect((await loadedThumbs()).record).toEqual(changed);
+
+    fs.mkdirSync(path.join(appDir, 'settings'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'settings', 'settings.json'), JSON.stringify({ thumb_select: 'otherList' }));
+    readThumbsAhead();
+    expect(await setupCachedFiles(DEFAULT_LIST)).toBe(true);
+    expect(sourceTextOf((await loadedThumbs()).record)).toBeUndefined();
+  });
+
+  it('fails the start-up as before when damaged', async () => {
+    writeThumbs(`{"a": "${'x'.repeat(1_100_000)}", `);
+    readThumbsAhead();
+    expect(await setupCachedFiles(DEFAULT_LIST)).toBe(false);
+    expect(getShownErrorBoxes().map((box) => box.message)).toContain(`${DEFAULT_LIST}_thumbs.json load failed`);
   });
 });
 

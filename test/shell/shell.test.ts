@@ -8,7 +8,8 @@ import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.
 import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
 import { ANSWER_DROP_CALL, ANSWER_FORMS, ANSWER_MEMBER_CALL, ANSWER_PARTS_FROM, ANSWER_PART_CALL, ANSWER_PART_LENGTH, JSON_ANSWER_KEY, PARTS_ANSWER_KEY, PageAnswers, splitAnswerPieces, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
-import { fileTag, recordTag, tagRecord } from '../../src/main/contentTags.js';
+import { fileTag, recordTag, tagRecord, tagTextRecord } from '../../src/main/contentTags.js';
+import { lazyTextRecord, sourceTextOf } from '../../src/main/lazyTextRecord.js';
 
 describe('browser lookup', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-browser-'));
@@ -245,6 +246,20 @@ describe('page bridge', () => {
       await vi.waitFor(() => expect(second.calls(ANSWER_DROP_CALL)).toHaveLength(1));
       const [[, [id]]] = second.calls(ANSWER_DROP_CALL);
       expect(() => answers.holdMember(id, 0)).toThrow('not held');
+    });
+
+    it('sends a record still unparsed as the text of its file, which the page keeps and takes as the record', async () => {
+      const plain = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, `${'QUJD'.repeat(1000)}`]));
+      const source = JSON.stringify(plain, null, 2);
+      const lazy = lazyTextRecord(new TextEncoder().encode(source));
+      tagTextRecord(lazy, 'tag-lazy');
+      const caches = new FakeCaches();
+      const page = startUp(new PageAnswers(), caches, cachedData(lazy));
+      expect(await page.win.api.getCachedFiles()).toStrictEqual(cachedData(plain));
+      await vi.waitFor(() => expect(caches.entries.size).toBe(1));
+      expect(await [...caches.entries.values()][0].clone().text()).toBe(source);
+      // The privileged side never parsed it.
+      expect(sourceTextOf(lazy)).toBe(source);
     });
 
     /** The page cache and the privileged side after one start-up that kept the thumbnails of `value`. */
