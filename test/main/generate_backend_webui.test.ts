@@ -38,6 +38,7 @@ function request(server: WebUISim, extra: Rec = {}): Rec {
   return webuiJob(server.addr, extra);
 }
 
+const REQUEST_TIMEOUT_MS = 2000;
 const run = (name: string, ...args: unknown[]) => invokeOperation(name, args) as Promise<string>;
 const bodiesTo = (server: WebUISim, path: string) => server.control.requestsTo(path, 'POST').map((r) => JSON.parse(r.body) as Rec);
 const logged = (spy: ReturnType<typeof vi.spyOn>) => (spy.mock.calls as unknown[][]).map((c) => c.map(String).join(' '));
@@ -47,8 +48,10 @@ beforeEach(async () => {
   clearOperationsForTests();
   clearWebUIBackendsForTests();
   await forceReleaseAllBackendBusy();
+  // A request of a loaded machine to the local simulator can take a few hundred milliseconds; only the
+  // time-out case waits the time out, as its request never gets an answer.
   setupGenerateBackendWebUI({
-    timings: { requestTimeoutMs: 400, pollSecondMs: 20, forgeIdleTimeoutMs: 150, forgeIdlePollMs: 20, unloadRetryWaitMs: 10 },
+    timings: { requestTimeoutMs: REQUEST_TIMEOUT_MS, pollSecondMs: 20, forgeIdleTimeoutMs: 150, forgeIdlePollMs: 20, unloadRetryWaitMs: 10 },
   });
   events = [];
   setDesktopEventSink((name, args) => (events.push({ owner: 'none', name, args }), true));
@@ -68,7 +71,7 @@ describe('kind detection', () => {
     ['A1111', { mode: 'a1111' as const }, undefined, false, 'Backend detected: A1111'],
     ['Forge', { mode: 'forge' as const }, undefined, true, 'Backend detected: Forge'],
     ['a reply that is not JSON', { mode: 'forge' as const }, { nonJson: true }, false, 'Failed to parse options: '],
-    ['a time-out', { mode: 'forge' as const }, { hang: true }, false, 'Options request timed out after 400ms; assuming A1111'],
+    ['a time-out', { mode: 'forge' as const }, { hang: true }, false, `Options request timed out after ${REQUEST_TIMEOUT_MS}ms; assuming A1111`],
   ])('%s', async (_name, opts, fault, forge, message) => {
     const server = await sim(opts);
     if (fault) server.control.fault({ method: 'GET', path: '/sdapi/v1/options', ...fault });
