@@ -7,6 +7,8 @@ import fs from 'node:fs';
 const pageCode = { minify: true, keepNames: true };
 const page = { platform: 'browser', format: 'esm', ...pageCode };
 const pageWorker = { platform: 'browser', format: 'iife', ...pageCode };
+/** A script of its own beside dist/main.js, its packages loaded from node_modules. */
+const nodeScript = { platform: 'node', format: 'esm', packages: 'external' };
 /**
  * Packages bundled into the privileged code instead of loaded from node_modules at run time. Loaded as a
  * package, yaml's fifty CommonJS files hold the start-up for some 40 ms (each resolved, and translated for
@@ -31,15 +33,15 @@ const jobs = [
   // Split at the entry's dynamic imports (chunks beside main.js), so the packages behind them load only when asked.
   { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', ...privilegedPackages },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
-  { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', ...nodeScript },
   // The spell checker's dictionary is built and searched on a thread of its own, started from beside dist/main.js.
-  { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', ...nodeScript },
   // The tag database loads on a thread of its own, started from beside dist/main.js.
-  { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', ...nodeScript },
   // The start-up's thumbnail file is checked on a thread of its own, started from beside dist/main.js.
-  { entry: 'src/main/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/main/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', ...nodeScript },
   // Web clients' large byte work runs in a process of its own, forked from beside dist/main.js.
-  { entry: 'src/main/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'src/main/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', ...nodeScript },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
   { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
   // The Image Info window's large-picture previews are made on a worker thread of the page.

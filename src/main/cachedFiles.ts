@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { appPath, getAppDir } from './appPaths.js';
+import { getAppDir } from './appPaths.js';
 import { showErrorBox } from './errorBox.js';
 import { loadCSVFile, loadJSONFile } from './fileHandlers.js';
 import { isOnDemandThumbList, requestDownloadThumbList, type DownloadOptions } from './downloadFiles.js';
 import { registerOperations } from './operationRegistry.js';
-import { getGlobalSettings } from './globalSettings.js';
+import { getGlobalSettings, startSettingsFile } from './globalSettings.js';
 import { defaultSettings } from './settingsRecord.js';
 import {
   loadViewTagsUserFromDisk,
@@ -186,7 +186,7 @@ const THUMBS_AHEAD_FROM = 1024 * 1024;
 export function readThumbsAhead(): void {
   let listName: unknown = defaultSettings.thumb_select;
   try {
-    const start = JSON.parse(withoutByteOrderMark(fs.readFileSync(appPath('settings', 'settings.json'), 'utf8'))) as unknown;
+    const start = JSON.parse(withoutByteOrderMark(fs.readFileSync(startSettingsFile(), 'utf8'))) as unknown;
     if (isRecord(start) && typeof start.thumb_select === 'string') listName = start.thumb_select;
   } catch {
     // No start settings, or broken ones: the start-up's own load tells.
@@ -206,8 +206,9 @@ export function readThumbsAhead(): void {
 async function takeThumbsAhead(fileName: string): Promise<LazyRecordBox | null> {
   const filePath = path.join(getAppDir(), DATA_FOLDER, fileName);
   const tag = await fileTag(filePath);
-  const ahead = tag === null ? null : await takeTextRecordAhead(filePath, tag);
-  if (!ahead || tag === null) return null;
+  if (tag === null) return null;
+  const ahead = await takeTextRecordAhead(filePath, tag);
+  if (!ahead) return null;
   tagTextRecord(ahead.record, tag);
   console.log(`${TAG}: ${fileName} loaded into memory`);
   return ahead;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs, { type BigIntStats } from 'node:fs';
 import fsp from 'node:fs/promises';
+import { holdsOnlyTexts } from './textRecord.js';
 
 /**
  * Records that never change, tagged by what they were made from, so that a copy kept elsewhere (the
@@ -11,13 +12,6 @@ const tags = new WeakMap<object, string>();
 
 /** Bumped whenever what a file turns into changes, so that copies made the old way are not taken. */
 const RECORD_FORM = 1;
-
-function holdsOnlyTexts(record: Record<string, unknown>): boolean {
-  for (const key of Object.keys(record)) {
-    if (key === '__proto__' || typeof record[key] !== 'string') return false;
-  }
-  return true;
-}
 
 /** Freezes a record of texts and tags it; any other record is left as it is, untagged. */
 export function tagRecord(record: Record<string, unknown>, tag: string): void {

@@ -9,6 +9,7 @@ import { readBase64Image, readImage, textArg } from './pictureMetadata.js';
 import { isRecord } from '../shared/records.js';
 import { pathExists } from './modelFolderScan.js';
 import { errorText } from '../shared/errorText.js';
+import { withoutByteOrderMark } from './textRecord.js';
 
 /** Also offered here for the stores that read files through this module. */
 export { errorText, pathExists, readBase64Image, readImage };
@@ -25,7 +26,7 @@ export async function loadJSONFile(filePath: string): Promise<unknown> {
   console.log(`${TAG} Loading JSON file:`, filePath);
   try {
     const text = await fsp.readFile(filePath, 'utf8');
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return JSON.parse(withoutByteOrderMark(text));
   } catch (err) {
     console.error(`${TAG} Error loading JSON file:`, err);
     throw new Error(`Failed to load JSON file: ${errorText(err)}`);
@@ -42,7 +43,7 @@ export function parseTwoColumnCSV(text: string): Record<string, string> {
   let lines = 0;
   let pairs = 0;
   for (const raw of text.split('\n')) {
-    const line = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    const line = withoutByteOrderMark(raw);
     if (line.trim() === '') continue;
     lines++;
     const comma = line.indexOf(',');

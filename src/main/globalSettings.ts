@@ -115,9 +115,14 @@ export function loadSettingsForCaller(ctx: CallContext, name: unknown): Promise<
   return ctx.readonly ? readSettingsProfile(name) : loadSettings(name, 'web');
 }
 
+/** The settings file the start-up begins with. */
+export function startSettingsFile(): string {
+  return appPath('settings', 'settings.json');
+}
+
 /** The start file's content; `broken` when it exists but cannot be read as JSON (the user has been told). */
 async function readStartSettingsFile(): Promise<{ content: unknown; broken: boolean }> {
-  const file = appPath('settings', 'settings.json');
+  const file = startSettingsFile();
   try {
     return { content: await loadJSONFile(file), broken: false };
   } catch (err) {
