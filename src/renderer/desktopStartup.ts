@@ -1,6 +1,6 @@
 /**
- * The desktop page's start-up: title, dim, the settings record and every cached list one operation at a
- * time, the builders in their fixed order, then the wizard or the settings push, the event handlers and
+ * The desktop page's start-up: title, dim, the settings record, then every cached list (sent together, in
+ * order), the builders in their fixed order, then the wizard or the settings push, the event handlers and
  * the undim. The builders come in as `PageStartupParts`; a feature that has not landed yet leaves its
  * member out and its step is skipped (see `PAGE_BUILD_STEPS`). The browser client's start-up runs the same
  * pieces (`beginStartup`, `loadPageData`, `buildPage`, `pushSettings`) with its own differences.
@@ -178,11 +178,26 @@ export function cachedFilesFromReply(reply: unknown, settingList: unknown, setti
   return files;
 }
 
-async function fetchModelLists(settings: PageSettings): Promise<void> {
+/**
+ * Sends an operation at once and answers its pending answer. The start-up sends its data operations in
+ * their order without waiting for each answer in turn (every round trip would hold the start-up again);
+ * an answer that fails after an earlier one ended the start-up is seen here, so it is no unhandled rejection.
+ */
+function askAhead(operation: string, ...args: unknown[]): Promise<unknown> {
+  const answer = callApi(operation, ...args);
+  answer.catch(() => undefined);
+  return answer;
+}
+
+function askModelLists(settings: PageSettings): Array<Promise<unknown>> {
+  return MODEL_LIST_STEPS.map(([operation, , takesInterface]) =>
+    takesInterface ? askAhead(operation, settings.api_interface) : askAhead(operation),
+  );
+}
+
+async function storeModelLists(answers: Array<Promise<unknown>>): Promise<void> {
   const files = pageState.cachedFiles as unknown as PlainRecord;
-  for (const [operation, member, takesInterface] of MODEL_LIST_STEPS) {
-    files[member] = takesInterface ? await callApi(operation, settings.api_interface) : await callApi(operation);
-  }
+  for (const [index, [, member]] of MODEL_LIST_STEPS.entries()) files[member] = await answers[index];
 }
 
 /** Waits for one builder given the three start-up arguments; a missing builder is skipped. */
@@ -272,24 +287,28 @@ export async function fetchGlobalSettings(): Promise<PageSettings> {
 }
 
 /**
- * Everything the builders read, one operation after another: the cached data and the settings list, the
- * language table, the model lists, the tagger models and the FenzoITU presets. A browser client's cached
- * data carries no thumbnails (each is fetched when shown), so `characterThumbs` is false there.
+ * Everything the builders read, its operations sent in this order: the cached data and the settings list,
+ * the model lists, the tagger models and the FenzoITU presets; with the language table, each answer is
+ * stored in that order too. A browser client's cached data carries no thumbnails (each is fetched when
+ * shown), so `characterThumbs` is false there.
  */
 export async function loadPageData(options: { characterThumbs: boolean }): Promise<PageCachedFiles> {
   const settings = pageState.globalSettings;
   pageState.mainGallery = {};
   pageState.thumbGallery = {};
-  const cached = await callApi('getCachedFiles');
-  const settingList = await callApi('getSettingFiles');
-  const files = cachedFilesFromReply(cached, settingList, settings);
+  const cached = askAhead('getCachedFiles');
+  const settingList = askAhead('getSettingFiles');
+  const modelLists = askModelLists(settings);
+  const taggerModels = askAhead('getImageTaggerModels');
+  const fenzoITUSettings = askAhead('updateFenzoITUSettingFiles');
+  const files = cachedFilesFromReply(await cached, await settingList, settings);
   if (!options.characterThumbs) files.characterThumb = {};
   pageState.LANG = languageTable(settings.language);
-  await fetchModelLists(settings);
+  await storeModelLists(modelLists);
   files.characterListArray = Object.entries(files.characterList);
   files.ocListArray = Object.entries(files.ocList);
-  files.imageTaggerModels = await callApi('getImageTaggerModels');
-  files.fenzoITUSettings = await callApi('updateFenzoITUSettingFiles');
+  files.imageTaggerModels = await taggerModels;
+  files.fenzoITUSettings = await fenzoITUSettings;
   return files;
 }
 

@@ -19,7 +19,6 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
     try {
       expect(await harness.page.title()).toBe('Veltrio ORVI 2.13.1');
       expect(harness.client.names().slice(0, 3)).toEqual(['getAppVersion', 'getGlobalSettings', 'getCachedFiles']);
-      expect(harness.client.maxInFlight).toBe(1);
       for (const theme of ['dark', 'light'] as const) {
         await harness.setTheme(theme);
         const layout = await harness.page.evaluate(() => {

@@ -57,7 +57,7 @@ describe('desktop start-up', () => {
     vi.restoreAllMocks();
   });
 
-  it('asks every operation one at a time in order, then builds, pushes the settings and undims', async () => {
+  it('asks every operation in order, the data together once the settings are in, then builds, pushes the settings and undims', async () => {
     const client = installRecordingClient({ answers: desktopStartupAnswers(), delayMs: 3 });
     const log: string[] = [];
     await afterDOMinit(recordingParts(client, log));
@@ -67,7 +67,8 @@ describe('desktop start-up', () => {
     expect(stepsOutOfLayout.every(Boolean)).toBe(true);
     expect(startingPage()).toBe(false);
     expect(client.names()).toEqual(OPERATIONS_IN_ORDER);
-    expect(client.maxInFlight).toBe(1);
+    // The version and the settings record go alone; the data operations after them all at once.
+    expect(client.maxInFlight).toBe(OPERATIONS_IN_ORDER.length - 2);
     // The model lists take the record's backend, except the WebUI processor list.
     for (const { name, args } of client.calls.slice(4, 15)) {
       expect(args, name).toEqual(name === 'getControlNetProcessorListWebUI' ? [] : ['None']);
@@ -141,6 +142,8 @@ describe('desktop start-up', () => {
   it.each([
     ['the settings record', { getGlobalSettings: () => Promise.reject(new Error('gone')) }, {}, true, 'getGlobalSettings'],
     ['a model list', { getVAEList: () => Promise.reject(new Error('gone')) }, {}, true, 'getVAEList'],
+    // The operations sent after it fail too, with nobody waiting for them any more.
+    ['the cached data', Object.fromEntries(OPERATIONS_IN_ORDER.slice(2).map((name) => [name, () => Promise.reject(new Error('gone'))])), {}, true, 'getCachedFiles'],
     ['a builder', {}, { createPrompt: () => Promise.reject(new Error('builder broke')) }, true, 'builder broke'],
     ['the settings push', {}, { updateSettings: () => Promise.reject(new Error('push broke')) }, false, 'push broke'],
   ])('a failure in %s is logged; dimmed only before every control is built', async (_name, answers, parts, dimmed, message) => {

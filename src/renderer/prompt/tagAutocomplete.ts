@@ -297,8 +297,17 @@ function createList(doc: Document): HTMLDivElement {
   return list;
 }
 
+/**
+ * The box as its selector reads, for the log. The element itself is not logged: a console call holding an
+ * element makes every connected browser driver load its element-preview script into the page, some 330 KB
+ * compiled on the page's thread while it starts up.
+ */
+function describeBox(box: HTMLTextAreaElement): string {
+  return [box.localName, ...box.classList].join('.');
+}
+
 function setUpBox(box: HTMLTextAreaElement, shared: SharedState): BoxState {
-  console.log('Setting up the Suggestion System for ', box);
+  console.log('Setting up the Suggestion System for ', describeBox(box));
   const state: BoxState = { box, list: createList(box.ownerDocument), shared, selected: -1, labels: [], values: [], lastSent: '', generation: 0 };
   // A press on an item leaves the focus (and the caret) in the box.
   state.list.addEventListener('mousedown', (event) => event.preventDefault());

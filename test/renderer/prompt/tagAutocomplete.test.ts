@@ -84,6 +84,15 @@ describe('set-up', () => {
     setupSuggestionSystem();
     expect(lists()).toHaveLength(6);
   });
+
+  it('logs each box it sets up by its selector, as text', () => {
+    install();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    addBox('negative');
+    setupSuggestionSystem();
+    expect(log.mock.calls).toContainEqual(['Setting up the Suggestion System for ', 'textarea.myTextbox-prompt-negative-textarea.myTextbox-textarea']);
+    log.mockRestore();
+  });
 });
 
 describe('asking and showing', () => {
