@@ -19,6 +19,7 @@ import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';
 import { holdFramePass } from './components/framePass.js';
 import { revealPage } from './shell/pageStarting.js';
+import { requestPageIcons } from './components/pageIcons.js';
 
 const TAG = '[Renderer]';
 
@@ -382,6 +383,7 @@ export async function afterDOMinit(parts: PageStartupParts): Promise<void> {
   try {
     // A browser client's page loads this module for its builders and runs its own start-up.
     if (pageState.inBrowser) throw new Error('this page is a browser client');
+    requestPageIcons();
     const version = String(await callApi('getAppVersion'));
     document.title = `Veltrio ORVI ${version}`;
     console.log('Script loaded, attempting initial setup');

@@ -15,9 +15,9 @@ import { imageInfoParts } from './imageInfoParts.js';
 import { previewDataUrl } from './picturePreview.js';
 import type { PictureMetadataRecord } from './generationParameters.js';
 import { resizeImageToControlNetResolution } from '../components/pictureUtils.js';
+import { ICON_DIR } from '../components/pageIcons.js';
 
 const TAG = '[ImageInfo]';
-const ICON_DIR = 'html/svg/';
 const MIN_SIZE = 768;
 const FENZO_PACK_ADDRESS = 'https://example.com/fenzo-subpack';
 

@@ -4,11 +4,11 @@
  */
 import { pageState } from '../pageState.js';
 import { applyPromptTagStylesForCurrentTheme } from '../prompt/promptTagStylesPage.js';
+import { ICON_DIR } from '../components/pageIcons.js';
 
 const TAG = '[Theme]';
 const BUTTON_ID = 'global-settings-theme-toggle';
 const ICON_ID = 'global-settings-theme-icon';
-const ICON_DIR = 'html/svg/';
 
 export type Theme = 'dark' | 'light';
 

@@ -10,8 +10,8 @@
 import { pageState } from '../pageState.js';
 import { findMountElement, generateGUID } from '../tools/pageHelpers.js';
 import { isNumberText, numberKeyAllowed } from '../components/textboxRules.js';
+import { ICON_DIR } from '../components/pageIcons.js';
 
-const ICON_DIR = 'html/svg/';
 const NUMERIC_CLASS = 'numeric-input';
 
 /** What the lists read of a kit control; `cleanup` is called when its row goes. */

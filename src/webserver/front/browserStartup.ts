@@ -16,6 +16,7 @@ import {
 import { pageState } from '../../renderer/pageState.js';
 import { getText } from '../../renderer/language.js';
 import { setBlur, setNormal } from '../../renderer/components/myDialog.js';
+import { requestPageIcons } from '../../renderer/components/pageIcons.js';
 import { isDoduzReadonlyClient } from './connectionNotices.js';
 
 export const CONNECT_FAILED_NOTICE = 'WebSocket initialization failed.\nWebSocket初始化失败';
@@ -74,6 +75,7 @@ export async function init(parts: PageStartupParts, deps: BrowserStartupDeps): P
 export async function afterDOMinit(parts: PageStartupParts, deps: BrowserStartupDeps): Promise<void> {
   try {
     console.log('Script loaded, attempting initial setup');
+    requestPageIcons();
     setBlur();
     if (!(await deps.transport.initWebSocket())) {
       console.error('WebSocket initialization failed.');
