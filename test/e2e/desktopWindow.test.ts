@@ -97,9 +97,14 @@ describe.each([
     await expect.poll(view).toEqual({ width: 326, ratio: Math.round(fit.zoomFactor * 100), cssZoom: '' });
   });
 
-  it('measures the same display at the next start, though the profile keeps the page zoom', async () => {
+  it('measures the same display at the next start, though the profile keeps the page zoom, and runs the scripts at it', async () => {
     await shell.quit();
     shell = new DesktopShell({ siteDir, profileDir, headless: false, executablePath: findBrowserExecutable() });
     expect(await shell.readDisplay()).toEqual(display);
+    const sized = shell.applyFit(fit);
+    await shell.openMainWindow();
+    await sized;
+    const ratio = await shell.window!.evaluate(() => (window as unknown as { scriptRatio: number }).scriptRatio);
+    expect(Math.round(ratio * 100)).toBe(Math.round(fit.zoomFactor * 100));
   });
 });
