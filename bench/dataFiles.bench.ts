@@ -16,8 +16,8 @@ import {
   getCharacterThumb,
   setupCachedFiles,
   updateCharacterThumb,
-} from '../src/main/cachedFiles.js';
-import { setupDownloadFiles } from '../src/main/downloadFiles.js';
+} from '../src/main/files/cachedFiles.js';
+import { setupDownloadFiles } from '../src/main/files/downloadFiles.js';
 import { collectGarbage } from './collectGarbage.js';
 
 const LIST = 'kivIllustriousSDXL_v160';

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setupFileHandlers } from '../src/main/fileHandlers.js';
-import { setupTagger } from '../src/main/imageTaggerMain.js';
+import { setupFileHandlers } from '../src/main/files/fileHandlers.js';
+import { setupTagger } from '../src/main/tagger/imageTaggerMain.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.js';
 import { BRIDGE_PUT_BYTES } from '../src/shared/byteMover.js';
 import { buildTaggerModel } from '../test/fixtures/onnxModels.js';

@@ -7,7 +7,7 @@
  */
 import { deflateSync, inflateSync } from 'node:zlib';
 import exifr from 'exifr';
-import { extractJpegMetadata, extractPngMetadata } from '../src/main/imageMetadata.js';
+import { extractJpegMetadata, extractPngMetadata } from '../src/main/metadata/imageMetadata.js';
 import { A1111_PARAMETERS, exifWithUserComment, jpeg, jpegSegment, pngChunk, tEXt, zTXt } from '../test/fixtures/pictureBytes.js';
 import { seededRandom } from '../scripts/seededRandom.js';
 import { collectGarbage } from './collectGarbage.js';

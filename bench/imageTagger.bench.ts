@@ -19,7 +19,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { smoothNoisePng } from './smoothNoisePng.js';
-import { createTaggerService } from '../src/main/imageTaggerMain.js';
+import { createTaggerService } from '../src/main/tagger/imageTaggerMain.js';
 import { preprocessImageWD, WD14_OVERRIDES } from '../src/main/tagger/wdTagger.js';
 import { createSessionCache, getCpuSessionOptions, type TaggerSession } from '../src/main/tagger/taggerSession.js';
 import { buildTaggerModel } from '../test/fixtures/onnxModels.js';

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setupWildcardsHandlers, updateWildcardsList } from '../src/main/wildCards.js';
+import { setupWildcardsHandlers, updateWildcardsList } from '../src/main/files/wildCards.js';
 import { processRandomString } from '../src/renderer/tools/braceChoice.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers, shippedLanguages } from '../test/kit/pageFixtures.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { getScannedModelLists, setupModelList } from '../src/main/modelList.js';
+import { getScannedModelLists, setupModelList } from '../src/main/models/modelList.js';
 
 const FILES = 20_000;
 const FOLDERS = 200;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { setupFileHandlers } from '../src/main/fileHandlers.js';
+import { setupFileHandlers } from '../src/main/files/fileHandlers.js';
 import { registerOperations } from '../src/main/operationRegistry.js';
 import { findBrowserExecutable } from '../src/shell/browserLocator.js';
 import { closeWebSocketServer, MAX_FRAME_BYTES } from '../src/webserver/back/wsService.js';

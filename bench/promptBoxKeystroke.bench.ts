@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
-import { copyDefaultSettings } from '../src/main/settingsRecord.js';
+import { copyDefaultSettings } from '../src/main/settings/settingsRecord.js';
 import { longPrompt, median } from './promptBench.js';
 
 const PROMPT_CHARS = 4000;

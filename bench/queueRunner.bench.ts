@@ -6,7 +6,7 @@
  * alternate, so a busy machine weighs on both alike.
  * Targets: under 15 ms per job beyond those round trips; the last 5 jobs at most 1.5x the first 5.
  */
-import { setupGenerateBackendComfyUI } from '../src/main/generate_backend_comfyui.js';
+import { setupGenerateBackendComfyUI } from '../src/main/backends/generate_backend_comfyui.js';
 import { setDesktopEventSink } from '../src/main/rendererEvents.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers, shippedLanguages } from '../test/kit/pageFixtures.js';

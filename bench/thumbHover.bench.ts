@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
-import { copyDefaultSettings } from '../src/main/settingsRecord.js';
+import { copyDefaultSettings } from '../src/main/settings/settingsRecord.js';
 import { toPageValue } from '../src/shell/pageAnswer.js';
 import { median } from './promptBench.js';
 

@@ -33,23 +33,23 @@ const jobs = [
   // Split at the entry's dynamic imports (chunks beside main.js), so the packages behind them load only when asked.
   { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', ...privilegedPackages },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
-  { entry: 'src/main/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', ...nodeScript },
+  { entry: 'src/main/tagger/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', ...nodeScript },
   // The spell checker's dictionary is built and searched on a thread of its own, started from beside dist/main.js.
   { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', ...nodeScript },
   // The tag database loads on a thread of its own, started from beside dist/main.js.
   { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', ...nodeScript },
   // The start-up's thumbnail file is checked on a thread of its own, started from beside dist/main.js.
-  { entry: 'src/main/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', ...nodeScript },
+  { entry: 'src/main/files/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', ...nodeScript },
   // Web clients' large byte work runs in a process of its own, forked from beside dist/main.js.
-  { entry: 'src/main/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', ...nodeScript },
+  { entry: 'src/main/bytes/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', ...nodeScript },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
   { entry: 'src/renderer/renderer.ts', outfile: 'html/dist/renderer.js', ...page },
   // The Image Info window's large-picture previews are made on a worker thread of the page.
   { entry: 'src/renderer/imageInfo/previewWorker.ts', outfile: 'html/dist/previewWorker.js', ...pageWorker },
   // The tiled upscale's tiles are scaled, cut and encoded on a worker thread of the page.
-  { entry: 'src/renderer/components/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', ...pageWorker },
+  { entry: 'src/renderer/imageInfo/tiles/tileCropWorker.ts', outfile: 'html/dist/tileCropWorker.js', ...pageWorker },
   // The bands of each PNG tile are encoded on worker threads the page starts beside the tile cropper's.
-  { entry: 'src/renderer/components/pngBandWorker.ts', outfile: 'html/dist/pngBandWorker.js', ...pageWorker },
+  { entry: 'src/renderer/imageInfo/tiles/pngBandWorker.ts', outfile: 'html/dist/pngBandWorker.js', ...pageWorker },
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 

@@ -1,8 +1,8 @@
 import { Semaphore } from 'async-mutex';
-import { compressGzip, decompressGzip, md5Hash } from './main/byteOps.js';
-import { runByteWork } from './main/byteWorker.js';
-import { installConsoleCapture, getBackendLogText } from './main/logRing.js';
-import { createCallerQueue } from './main/callerQueue.js';
+import { compressGzip, decompressGzip, md5Hash } from './main/bytes/byteOps.js';
+import { runByteWork } from './main/bytes/byteWorker.js';
+import { installConsoleCapture, getBackendLogText } from './main/app/logRing.js';
+import { createCallerQueue } from './main/backends/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
 import { openExternal, type ExternalOpener } from './shell/openExternal.js';
 

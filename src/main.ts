@@ -1,24 +1,24 @@
 // main-common first: it starts capturing the console, so the log ring holds the process's first lines.
 import { setBeepPlayer, setupIPCs } from './main-common.js';
-import { getAppDir } from './main/appPaths.js';
-import { getAppVersion } from './main/appVersion.js';
-import { createAppLifecycle } from './main/appLifecycle.js';
-import { showErrorBox } from './main/errorBox.js';
-import { setupFileHandlers } from './main/fileHandlers.js';
-import { setupGlobalSettings } from './main/globalSettings.js';
-import { setupAiPromptTemplates } from './main/aiPromptTemplates.js';
-import { setupUiLayoutHandlers } from './main/uiLayout_backend.js';
-import { setupModelApi } from './main/modelApi.js';
-import { setPreserveWsServiceSettings } from './main/settingsRecord.js';
-import { setupDownloadFiles } from './main/downloadFiles.js';
-import { readThumbsAhead, setupCachedFiles } from './main/cachedFiles.js';
-import { setupWildcardsHandlers } from './main/wildCards.js';
+import { getAppDir } from './main/app/appPaths.js';
+import { getAppVersion } from './main/app/appVersion.js';
+import { createAppLifecycle } from './main/app/appLifecycle.js';
+import { showErrorBox } from './main/app/errorBox.js';
+import { setupFileHandlers } from './main/files/fileHandlers.js';
+import { setupGlobalSettings } from './main/settings/globalSettings.js';
+import { setupAiPromptTemplates } from './main/settings/aiPromptTemplates.js';
+import { setupUiLayoutHandlers } from './main/settings/uiLayout_backend.js';
+import { setupModelApi } from './main/ai/modelApi.js';
+import { setPreserveWsServiceSettings } from './main/settings/settingsRecord.js';
+import { setupDownloadFiles } from './main/files/downloadFiles.js';
+import { readThumbsAhead, setupCachedFiles } from './main/files/cachedFiles.js';
+import { setupWildcardsHandlers } from './main/files/wildCards.js';
 import { readTagFilesAhead, setupTagAutoCompleteBackend } from './main/prompt/tagAutoComplete_backend.js';
-import { createQuitGuard } from './main/quitGuard.js';
-import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/screenResolution.js';
-import { initializeApp } from './main/startup.js';
-import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/windowTitle.js';
-import { headlessStartText, registerWsServiceIpc, startWsService, type WsServiceControl } from './main/wsServiceSwitch.js';
+import { createQuitGuard } from './main/app/quitGuard.js';
+import { applyZoomToWindow, detectAndApplyDisplayFit, getDisplayFit } from './main/app/screenResolution.js';
+import { initializeApp } from './main/app/startup.js';
+import { mainWindowTitle, setDoduzClientCount, setWindowTitleSink, setWsServiceListenInfo } from './main/app/windowTitle.js';
+import { headlessStartText, registerWsServiceIpc, startWsService, type WsServiceControl } from './main/app/wsServiceSwitch.js';
 import { BrowserNotFoundError } from './shell/browserLocator.js';
 import { DesktopShell, headlessReason, loadBrowserDriver } from './shell/desktopShell.js';
 
@@ -53,10 +53,10 @@ const [
   },
   { registerSpellCheckOperations, sendSpellCheckForWord, SpellChecker },
 ] = await Promise.all([
-  import('./main/modelList.js'),
-  import('./main/generate_backend_comfyui.js'),
-  import('./main/generate_backend_webui.js'),
-  import('./main/imageTaggerMain.js'),
+  import('./main/models/modelList.js'),
+  import('./main/backends/generate_backend_comfyui.js'),
+  import('./main/backends/generate_backend_webui.js'),
+  import('./main/tagger/imageTaggerMain.js'),
   import('./webserver/back/wsService.js'),
   import('./shell/spellCheck.js'),
 ]);

@@ -2,14 +2,14 @@ import { describe, expect, it, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadCSVFile, loadJSONFile, loadAsBase64 } from '../src/main/fileHandlers.js';
+import { loadCSVFile, loadJSONFile, loadAsBase64 } from '../src/main/files/fileHandlers.js';
 import {
   makeBackendLockKey,
   tryAcquireBackendBusy,
   releaseBackendBusy,
   forceReleaseAllBackendBusy,
-} from '../src/main/backendBusy.js';
-import { pushBackendLog, getBackendLogText, clearBackendLogs, installConsoleCapture } from '../src/main/logRing.js';
+} from '../src/main/backends/backendBusy.js';
+import { pushBackendLog, getBackendLogText, clearBackendLogs, installConsoleCapture } from '../src/main/app/logRing.js';
 import bcrypt from 'bcrypt';
 import { md5Hash, compressGzip, decompressGzip, bcryptHash, setExternalLauncher, setupIPCs } from '../src/main-common.js';
 import { parseUsersCsv, verifyUserPassword } from '../src/webserver/back/users.js';

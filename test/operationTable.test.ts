@@ -4,21 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setupIPCs } from '../src/main-common.js';
-import { setupFileHandlers } from '../src/main/fileHandlers.js';
-import { setupGlobalSettings } from '../src/main/globalSettings.js';
-import { setupModelList } from '../src/main/modelList.js';
-import { setupCachedFiles } from '../src/main/cachedFiles.js';
-import { setupWildcardsHandlers } from '../src/main/wildCards.js';
+import { setupFileHandlers } from '../src/main/files/fileHandlers.js';
+import { setupGlobalSettings } from '../src/main/settings/globalSettings.js';
+import { setupModelList } from '../src/main/models/modelList.js';
+import { setupCachedFiles } from '../src/main/files/cachedFiles.js';
+import { setupWildcardsHandlers } from '../src/main/files/wildCards.js';
 import { setupTagAutoCompleteBackend } from '../src/main/prompt/tagAutoComplete_backend.js';
-import { setupGenerateBackendComfyUI } from '../src/main/generate_backend_comfyui.js';
-import { setupGenerateBackendWebUI } from '../src/main/generate_backend_webui.js';
-import { setupAiPromptTemplates } from '../src/main/aiPromptTemplates.js';
-import { setupUiLayoutHandlers } from '../src/main/uiLayout_backend.js';
-import { setupModelApi } from '../src/main/modelApi.js';
-import { registerWsServiceIpc, type WsServiceControl } from '../src/main/wsServiceSwitch.js';
+import { setupGenerateBackendComfyUI } from '../src/main/backends/generate_backend_comfyui.js';
+import { setupGenerateBackendWebUI } from '../src/main/backends/generate_backend_webui.js';
+import { setupAiPromptTemplates } from '../src/main/settings/aiPromptTemplates.js';
+import { setupUiLayoutHandlers } from '../src/main/settings/uiLayout_backend.js';
+import { setupModelApi } from '../src/main/ai/modelApi.js';
+import { registerWsServiceIpc, type WsServiceControl } from '../src/main/app/wsServiceSwitch.js';
 import { closeWebSocketServer, getWsServiceStatus, setupHttpServer } from '../src/webserver/back/wsService.js';
 import { registerSpellCheckOperations, SpellChecker } from '../src/shell/spellCheck.js';
-import { setupTagger } from '../src/main/imageTaggerMain.js';
+import { setupTagger } from '../src/main/tagger/imageTaggerMain.js';
 import {
   clearOperationsForTests,
   getOperation,

@@ -13,7 +13,7 @@ import { setBlur, setNormal } from './components/myDialog.js';
 import type { CommonOverlayApi } from './components/customOverlay.js';
 import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
-import type { RightClickApi } from './components/rightClickMenu.js';
+import type { RightClickApi } from './shell/rightClickMenu.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';

@@ -17,7 +17,7 @@ import type { ViewTagBar } from './prompt/viewTagBar.js';
 import type { ButtonOverlayControl } from './components/buttonOverlay.js';
 import type { ShellControlHooks } from './shell/shellHooks.js';
 import type { GalleryFeatureHooks } from './gallery/galleryTypes.js';
-import type { RightClickApi } from './components/rightClickMenu.js';
+import type { RightClickApi } from './shell/rightClickMenu.js';
 
 /** A language table: text key to text. */
 export type LanguageTable = Record<string, string>;

@@ -38,7 +38,7 @@ import { installGalleryFeatures } from './gallery/galleryChrome.js';
 import { setupThumb, setupThumbOverlay } from './gallery/thumbnails.js';
 import { from_main_customOverlayProgress, from_main_updateGallery, from_main_updatePreview } from './gallery/galleryEvents.js';
 import { setupHeader } from './shell/pageHeader.js';
-import { addSpellCheckSuggestions, setupRightClickMenu } from './components/rightClickMenu.js';
+import { addSpellCheckSuggestions, setupRightClickMenu } from './shell/rightClickMenu.js';
 import { setupLeftRight } from './shell/pageColumns.js';
 import { set_prompt_textBox_Heights } from './shell/promptBoxHeights.js';
 import { confirmQuitDoduzClients } from './shell/wsServiceSwitch.js';

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { writeFileAtomic } from '../main/atomicFile.js';
+import { writeFileAtomic } from '../main/files/atomicFile.js';
 
 type Compile = (this: Module, content: string, filename: string, ...rest: unknown[]) => unknown;
 

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
-import { appPath, getCodeDir } from '../main/appPaths.js';
+import { appPath, getCodeDir } from '../main/app/appPaths.js';
 import { requireWithCodeCache } from './codeCache.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
 import { setDesktopEventSink } from '../main/rendererEvents.js';
-import { setErrorBoxPresenter } from '../main/errorBox.js';
-import { answerWithin } from '../main/timeLimit.js';
+import { setErrorBoxPresenter } from '../main/app/errorBox.js';
+import { answerWithin } from '../main/app/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
 import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBrowser.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
@@ -15,7 +15,7 @@ import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDis
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
 import { ANSWER_FORMS, PageAnswers, toPageValue } from './pageAnswer.js';
-import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/byteTransfers.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/bytes/byteTransfers.js';
 
 /**
  * The desktop shell: one app window in a system Chromium-family browser, driven through playwright-core.

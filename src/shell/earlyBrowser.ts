@@ -7,7 +7,7 @@
  */
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import { writeFileAtomic } from '../main/atomicFile.js';
+import { writeFileAtomic } from '../main/files/atomicFile.js';
 
 /** The switch of the driver's own spawn of the browser: the pipe it drives the browser through. */
 const DRIVER_PIPE_SWITCH = '--remote-debugging-pipe';

@@ -10,8 +10,8 @@
  * the answers the page may keep (the cached data files: no secrets) are named by their tag instead; the page
  * takes them from its own cache, and asks for their text only when it holds none of that tag.
  */
-import { recordTag } from '../main/contentTags.js';
-import { sourceTextOf } from '../main/lazyTextRecord.js';
+import { recordTag } from '../main/files/contentTags.js';
+import { sourceTextOf } from '../main/files/lazyTextRecord.js';
 
 /** The one member of a record that carries an answer as JSON text. */
 export const JSON_ANSWER_KEY = '__orviJson';

@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
 import type { Worker } from 'node:worker_threads';
-import { appPath } from '../main/appPaths.js';
-import { writeJsonAtomic } from '../main/atomicFile.js';
-import { startModuleThread } from '../main/moduleThread.js';
+import { appPath } from '../main/app/appPaths.js';
+import { writeJsonAtomic } from '../main/files/atomicFile.js';
+import { startModuleThread } from '../main/app/moduleThread.js';
 import { PendingRequests } from '../shared/pendingRequests.js';
 import { registerOperations } from '../main/operationRegistry.js';
 import { sendToRenderer } from '../main/rendererEvents.js';

@@ -7,10 +7,10 @@ import { DesktopShell } from '../../src/shell/desktopShell.js';
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { registerOperations } from '../../src/main/operationRegistry.js';
 import { sendToRenderer } from '../../src/main/rendererEvents.js';
-import { showErrorBox } from '../../src/main/errorBox.js';
+import { showErrorBox } from '../../src/main/app/errorBox.js';
 import { setupIPCs } from '../../src/main-common.js';
 import { createHash } from 'node:crypto';
-import { tagRecord } from '../../src/main/contentTags.js';
+import { tagRecord } from '../../src/main/files/contentTags.js';
 import { PageAnswers } from '../../src/shell/pageAnswer.js';
 import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 

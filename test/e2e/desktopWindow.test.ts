@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopShell, type DisplayInfo } from '../../src/shell/desktopShell.js';
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
-import { computeDisplayFit, type DisplayFit } from '../../src/main/screenResolution.js';
+import { computeDisplayFit, type DisplayFit } from '../../src/main/app/screenResolution.js';
 import { startXvfb, type FakeDisplay } from '../kit/xvfb.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
-import { copyDefaultSettings } from '../../src/main/settingsRecord.js';
+import { copyDefaultSettings } from '../../src/main/settings/settingsRecord.js';
 
 const SETTINGS = {
   ...copyDefaultSettings(),

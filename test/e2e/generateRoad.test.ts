@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appFolder, openApp, stopApp, waitFor, type Run } from '../kit/appRun.js';
-import { checkpointRequest } from '../main/comfyui/requests.js';
+import { checkpointRequest } from '../main/backends/comfyui/requests.js';
 import { webuiJob } from '../kit/webuiJob.js';
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';

@@ -6,8 +6,8 @@ import { usePageHarness } from '../kit/pageSuite.js';
 import type { FakeAnswers } from '../kit/fakePageClient.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
 import { readAppJson, useTempAppDir, writeAppFile } from '../main/tempAppDir.js';
-import { setupGlobalSettings } from '../../src/main/globalSettings.js';
-import { resetModelListsForTests, setupModelList } from '../../src/main/modelList.js';
+import { setupGlobalSettings } from '../../src/main/settings/globalSettings.js';
+import { resetModelListsForTests, setupModelList } from '../../src/main/models/modelList.js';
 import { MODEL_LIST_STEPS } from '../../src/renderer/desktopStartup.js';
 
 const CHECKPOINTS = path.join('models', 'checkpoints');

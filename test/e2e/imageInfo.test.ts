@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { dropFile } from '../kit/imageInfoDrop.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
-import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { drawJpeg, drawNoisePng, drawPng } from '../sim/png.js';
 import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../fixtures/pictureBytes.js';
 import { CHUNK_BYTES } from '../../src/shared/byteMover.js';
@@ -138,7 +138,7 @@ describe('resizeImageToControlNetResolution in a real browser', () => {
   const suite = usePageHarness({
     answers: desktopStartupAnswers(),
     waitForReady: false,
-    modules: { pictureUtils: 'src/renderer/components/pictureUtils.ts' },
+    modules: { pictureUtils: 'src/renderer/imageInfo/pictureUtils.ts' },
   });
 
   it('answers each input form as the callers expect', async () => {

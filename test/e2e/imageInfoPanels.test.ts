@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { usePageHarness } from '../kit/pageSuite.js';
 import { dropFile } from '../kit/imageInfoDrop.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
-import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { factoryLayout } from '../../src/shared/uiLayoutRecord.js';
 import { drawPng } from '../sim/png.js';
 import { A1111_PARAMETERS } from '../fixtures/pictureBytes.js';

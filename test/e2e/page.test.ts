@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openPage } from '../kit/pageHarness.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
-import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { png, tEXt } from '../fixtures/pictureBytes.js';
 
 describe('desktop page in a real browser, with a fake privileged side', () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
-import { setupUiLayoutHandlers } from '../../src/main/uiLayout_backend.js';
+import { setupUiLayoutHandlers } from '../../src/main/settings/uiLayout_backend.js';
 import type { FakeAnswers } from '../kit/fakePageClient.js';
 import { useTempAppDir, writeAppFile } from '../main/tempAppDir.js';
 import { factoryLayout, type LayoutMode, type UiLayoutRecord } from '../../src/shared/uiLayoutRecord.js';

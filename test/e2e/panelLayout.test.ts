@@ -12,7 +12,7 @@ import type { FakeAnswers } from '../kit/fakePageClient.js';
 import { desktopStartupAnswers, startupSettings } from '../kit/pageFixtures.js';
 import { useTempAppDir, writeAppFile } from '../main/tempAppDir.js';
 import { clearOperationsForTests } from '../../src/main/operationRegistry.js';
-import { setupUiLayoutHandlers } from '../../src/main/uiLayout_backend.js';
+import { setupUiLayoutHandlers } from '../../src/main/settings/uiLayout_backend.js';
 import { DEFAULT_UI_LAYOUT } from '../../src/shared/uiLayoutRecord.js';
 
 const LAYOUT_DIR = path.join('settings', 'ui_layout');

@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type * as Cropper from '../../src/renderer/components/tileCropper.js';
-import type * as Helpers from '../../src/renderer/components/tileHelpers.js';
+import type * as Cropper from '../../src/renderer/imageInfo/tiles/tileCropper.js';
+import type * as Helpers from '../../src/renderer/imageInfo/tiles/tileHelpers.js';
 import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { usePageHarness } from '../kit/pageSuite.js';
 
@@ -71,7 +71,7 @@ function cropOnWorker(page: Page, target: [number, number], tiles: Helpers.Tile[
 describe('tile cropper on a worker thread of the page', () => {
   const suite = usePageHarness({
     answers: desktopStartupAnswers(),
-    modules: { cropper: 'src/renderer/components/tileCropper.ts', helpers: 'src/renderer/components/tileHelpers.ts' },
+    modules: { cropper: 'src/renderer/imageInfo/tiles/tileCropper.ts', helpers: 'src/renderer/imageInfo/tiles/tileHelpers.ts' },
   });
 
   /** The cropper's warnings on the page's console (a fall-back to the page says why). */

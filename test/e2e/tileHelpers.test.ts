@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
-import { TileHelper } from '../../src/renderer/components/tilePlanner.js';
+import { TileHelper } from '../../src/renderer/imageInfo/tiles/tilePlanner.js';
 import { pictureColour, probePoints } from './tilePicture.js';
 
 const pageEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tileHelpersPage.ts');

@@ -1,5 +1,5 @@
 // Bundled into a blank browser page by tileHelpers.test.ts: the tile helpers plus a few page-side probes.
-import { CropImageHelper, type PictureSource, type Tile } from '../../src/renderer/components/tileHelpers.js';
+import { CropImageHelper, type PictureSource, type Tile } from '../../src/renderer/imageInfo/tiles/tileHelpers.js';
 import { pictureColour, probePoints } from './tilePicture.js';
 
 function drawPicture(width: number, height: number): HTMLCanvasElement {

@@ -24,7 +24,7 @@ import { installPageBridge, type PageBridgeConfig, type PageDispatcher } from '.
 import { ANSWER_FORMS, PageAnswers } from '../../src/shell/pageAnswer.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS } from '../../src/shell/pageZoom.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../../src/main/operationRegistry.js';
-import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/byteTransfers.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../../src/main/bytes/byteTransfers.js';
 import { RecordingClient, type FakeAnswers } from './fakePageClient.js';
 import { repoDir } from './pageFixtures.js';
 

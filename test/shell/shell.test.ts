@@ -8,8 +8,8 @@ import { externalOpenCommand, openExternal } from '../../src/shell/openExternal.
 import { shouldRunHeadless } from '../../src/shell/desktopShell.js';
 import { ANSWER_DROP_CALL, ANSWER_FORMS, ANSWER_MEMBER_CALL, ANSWER_PARTS_FROM, ANSWER_PART_CALL, ANSWER_PART_LENGTH, JSON_ANSWER_KEY, PARTS_ANSWER_KEY, PageAnswers, splitAnswerPieces, splitAnswerText, toPageValue } from '../../src/shell/pageAnswer.js';
 import { installPageBridge, type PageDispatcher } from '../../src/shell/pageBridge.js';
-import { fileTag, recordTag, tagRecord, tagTextRecord } from '../../src/main/contentTags.js';
-import { lazyTextRecord, sourceTextOf } from '../../src/main/lazyTextRecord.js';
+import { fileTag, recordTag, tagRecord, tagTextRecord } from '../../src/main/files/contentTags.js';
+import { lazyTextRecord, sourceTextOf } from '../../src/main/files/lazyTextRecord.js';
 
 describe('browser lookup', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-browser-'));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWebSocketServer } from '../../src/webserver/back/wsService.js';
 import { clearOperationsForTests, registerOperations } from '../../src/main/operationRegistry.js';
-import { setupFileHandlers } from '../../src/main/fileHandlers.js';
+import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { BYTES_TAG } from '../../src/shared/binaryWire.js';
 import { png, tEXt } from '../fixtures/pictureBytes.js';
 import { connectClient, makeServiceDir, startOnFreePort, type TestClient } from './wsHarness.js';

@@ -11,8 +11,8 @@ import {
   type CallContext,
   type OperationEntry,
 } from '../../src/main/operationRegistry.js';
-import { getGlobalSettings, setupGlobalSettings } from '../../src/main/globalSettings.js';
-import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settingsRecord.js';
+import { getGlobalSettings, setupGlobalSettings } from '../../src/main/settings/globalSettings.js';
+import { replaceGlobalSettings, resetGlobalSettingsForTests, type SettingsRecord } from '../../src/main/settings/settingsRecord.js';
 import { BYTES_TAG } from '../../src/shared/binaryWire.js';
 import { TEST_USER, connectClient, makeServiceDir, startOnFreePort, type TestClient } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeWebSocketServer, getWsServiceStatus, setupHttpServer } from '../../src/webserver/back/wsService.js';
-import { registerWsServiceIpc } from '../../src/main/wsServiceSwitch.js';
+import { registerWsServiceIpc } from '../../src/main/app/wsServiceSwitch.js';
 import { clearOperationsForTests, invokeOperation } from '../../src/main/operationRegistry.js';
 import { pageState } from '../../src/renderer/pageState.js';
 import { overridePageTransport } from '../../src/renderer/pageClient.js';

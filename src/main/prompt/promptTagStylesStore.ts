@@ -1,7 +1,7 @@
 /** The tag colour palette file, shared by every settings profile. */
 import path from 'node:path';
-import { writeFileAtomic } from '../atomicFile.js';
-import { errorText, loadJSONFile, pathExists } from '../fileHandlers.js';
+import { writeFileAtomic } from '../files/atomicFile.js';
+import { errorText, loadJSONFile, pathExists } from '../files/fileHandlers.js';
 import {
   emptyPromptTagStyles,
   normalizePromptTagStyles,

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
 import { errorText } from '../../shared/errorText.js';
-import { appPath } from '../appPaths.js';
-import { showErrorBox } from '../errorBox.js';
-import { nextTurn } from '../eventLoopTurn.js';
+import { appPath } from '../app/appPaths.js';
+import { showErrorBox } from '../app/errorBox.js';
+import { nextTurn } from './eventLoopTurn.js';
 import { registerOperations } from '../operationRegistry.js';
 import {
   lookupExact,
@@ -18,8 +18,8 @@ import {
   type TagRecord,
 } from './tagDatabase.js';
 import { loadTagDatabase, TagLoadFailure, type TagLoadExtras } from './tagLoad.js';
-import { startTagReadAhead, takeTagReadAhead } from '../tagReadAhead.js';
-import { getWildcardsList, listWildcardFiles, wildcardName } from '../wildCards.js';
+import { startTagReadAhead, takeTagReadAhead } from './tagReadAhead.js';
+import { getWildcardsList, listWildcardFiles, wildcardName } from '../files/wildCards.js';
 import { getSuggestions, suggestLabels, type MatchEntry, type TagSuggestionList } from './tagSuggestions.js';
 
 const TAG = '[TagAutoCompleteBackend]';

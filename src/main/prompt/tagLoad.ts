@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { nextTurn } from '../eventLoopTurn.js';
-import { moduleThreadFile, startModuleThread } from '../moduleThread.js';
+import { nextTurn } from './eventLoopTurn.js';
+import { moduleThreadFile, startModuleThread } from '../app/moduleThread.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';

@@ -12,10 +12,10 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import { appPath } from '../appPaths.js';
-import { writeFileAtomic } from '../atomicFile.js';
-import { nextTurn } from '../eventLoopTurn.js';
-import { fileVersion } from '../contentTags.js';
+import { appPath } from '../app/appPaths.js';
+import { writeFileAtomic } from '../files/atomicFile.js';
+import { nextTurn } from './eventLoopTurn.js';
+import { fileVersion } from '../files/contentTags.js';
 import type { TagDatabaseImage } from './tagDatabase.js';
 import type { AliasKeyState } from './tagLookupIndex.js';
 import { textOfCodes, type TagSearchIndex } from './tagSearchIndex.js';

@@ -1,9 +1,9 @@
 /** The user's view-tag catalogue file, shared by every settings profile. */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { appPath } from '../appPaths.js';
-import { writeJsonAtomic } from '../atomicFile.js';
-import { errorText, loadJSONFile, pathExists } from '../fileHandlers.js';
+import { appPath } from '../app/appPaths.js';
+import { writeJsonAtomic } from '../files/atomicFile.js';
+import { errorText, loadJSONFile, pathExists } from '../files/fileHandlers.js';
 import { isRecord } from '../../shared/records.js';
 import { emptyViewTagsUser, normalizeViewTagsUser, type ViewTagsCatalog } from '../../shared/viewTagsUser.js';
 

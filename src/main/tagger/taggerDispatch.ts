@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { appPath } from '../appPaths.js';
+import { appPath } from '../app/appPaths.js';
 import { TAGGER_CHILD_TAG, TAGGER_MAIN_TAG } from './taggerTags.js';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
 import { preprocessImageWD, runWd14Tagger } from './wdTagger.js';

@@ -4,13 +4,13 @@
  */
 import { errorText } from '../../shared/errorText.js';
 import { createCustomOverlay, createErrorOverlay, type CustomOverlayHandle } from '../components/customOverlay.js';
-import { createModelConfig, createExtraConfig, createPromptConfig, createUpscaleModelConfig } from '../components/fenzoITUConfigSections.js';
-import { cell, SectionHandlers, sectionButton } from '../components/fenzoITUSectionKit.js';
-import { createTaggerVaeColorTransfer } from '../components/fenzoITUTaggerSection.js';
-import { createHtmlOptions } from '../components/htmlOptions.js';
+import { createModelConfig, createExtraConfig, createPromptConfig, createUpscaleModelConfig } from './fenzoITUConfigSections.js';
+import { cell, SectionHandlers, sectionButton } from './fenzoITUSectionKit.js';
+import { createTaggerVaeColorTransfer } from './fenzoITUTaggerSection.js';
+import { createHtmlOptions } from './htmlOptions.js';
 import { plainMarkupText } from '../components/markupTokens.js';
 import { setBlur, setNormal, showDialog } from '../components/myDialog.js';
-import { getImageSizeFromBlob } from '../components/pictureUtils.js';
+import { getImageSizeFromBlob } from './pictureUtils.js';
 import { formatText, getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';

@@ -7,7 +7,7 @@ import { errorText } from '../../shared/errorText.js';
 import { readForgeDtypeSettings } from '../../shared/forgeDtype.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
-import { arrayBufferToBase64, resizeImageToControlNetResolution } from '../components/pictureUtils.js';
+import { arrayBufferToBase64, resizeImageToControlNetResolution } from './pictureUtils.js';
 import { getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';

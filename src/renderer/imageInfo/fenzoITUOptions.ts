@@ -4,7 +4,7 @@
  * Preset values arrive unchecked, so every reader here turns them into numbers or texts itself.
  */
 import type { TaggerOptions } from '../../shared/generateData.js';
-import { TileHelper, type Tile, type TilePlan } from '../components/tilePlanner.js';
+import { TileHelper, type Tile, type TilePlan } from './tiles/tilePlanner.js';
 
 /** The record's keys in the order a saved preset lists them. */
 export const TAGGER_OPTION_KEYS = [

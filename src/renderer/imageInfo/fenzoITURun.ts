@@ -6,8 +6,8 @@
 import { errorText } from '../../shared/errorText.js';
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
-import { openTileCropper, type TileCropper } from '../components/tileCropper.js';
-import type { Tile } from '../components/tileHelpers.js';
+import { openTileCropper, type TileCropper } from './tiles/tileCropper.js';
+import type { Tile } from './tiles/tileHelpers.js';
 import { formatText, getText } from '../language.js';
 import { callApi, sendBytesAhead } from '../pageClient.js';
 import { pageState } from '../pageState.js';

@@ -14,7 +14,7 @@ import { displayFormattedMetadata, extractImageMetadata, fileFields } from './im
 import { imageInfoParts } from './imageInfoParts.js';
 import { previewDataUrl } from './picturePreview.js';
 import type { PictureMetadataRecord } from './generationParameters.js';
-import { resizeImageToControlNetResolution } from '../components/pictureUtils.js';
+import { resizeImageToControlNetResolution } from './pictureUtils.js';
 import { ICON_DIR } from '../components/pageIcons.js';
 
 const TAG = '[ImageInfo]';

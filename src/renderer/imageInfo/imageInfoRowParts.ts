@@ -1,8 +1,8 @@
 /** Mounts the tagger, hand-over, ControlNet and button rows in the Image Info view. */
 import { currentBackend } from '../slots/slotList.js';
-import { createImageTagger } from '../components/imageTaggerRow.js';
-import { createControlNetButtons } from '../components/imageInfoControlNet.js';
-import { createTagTransferButtons, createWorkflowButtons } from '../components/imageInfoRows.js';
+import { createImageTagger } from './imageTaggerRow.js';
+import { createControlNetButtons } from './imageInfoControlNet.js';
+import { createTagTransferButtons, createWorkflowButtons } from './imageInfoRows.js';
 import { createButtonFenzeITU } from './imageInfo.js';
 import { registerImageInfoParts, type ShownPicture } from './imageInfoParts.js';
 

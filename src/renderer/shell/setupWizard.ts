@@ -9,7 +9,7 @@ import { callApi } from '../pageClient.js';
 import { pageState, type PageSettings } from '../pageState.js';
 import { formatText, getText, languageTable } from '../language.js';
 import { showDialog } from '../components/myDialog.js';
-import { refreshSettingList, reloadFiles } from '../components/headerToolbar.js';
+import { refreshSettingList, reloadFiles } from './headerToolbar.js';
 import { extractHostPort } from '../pipeline/jobRequest.js';
 import { errorText } from '../../shared/errorText.js';
 import { normalizeWsAddr, normalizeWsPort } from '../../shared/wsListenRules.js';

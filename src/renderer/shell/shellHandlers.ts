@@ -13,7 +13,7 @@ import {
   setQueueAutoStart,
   updateQueuePausedBorder,
 } from './runControls.js';
-import { reloadFiles, setupDeleteSettingsToggle, setupModelReloadToggle, setupSaveSettingsToggle } from '../components/headerToolbar.js';
+import { reloadFiles, setupDeleteSettingsToggle, setupModelReloadToggle, setupSaveSettingsToggle } from './headerToolbar.js';
 import { createFavoriteHotkeyControls, refreshFavoriteHotkeyButtons, setupFuctionKeys } from './functionKeys.js';
 import { doSwap, setupSwapToggle } from './columnSwap.js';
 import {

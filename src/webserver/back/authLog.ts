@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { appPath } from '../../main/appPaths.js';
+import { appPath } from '../../main/app/appPaths.js';
 
 export const WSS_TAG = '[WSS]';
 

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { ownerLabel } from '../../main/ownerLabel.js';
+import { ownerLabel } from '../../main/backends/ownerLabel.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { WSS_TAG } from './authLog.js';
 import { sendText } from './socketOutput.js';

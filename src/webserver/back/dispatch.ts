@@ -5,7 +5,7 @@ import {
   isRefusedByReadOnly,
   type CallContext,
 } from '../../main/operationRegistry.js';
-import { getGlobalSettings, getHostSettings } from '../../main/globalSettings.js';
+import { getGlobalSettings, getHostSettings } from '../../main/settings/globalSettings.js';
 import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';

@@ -1,6 +1,6 @@
 import type { CallContext } from '../../main/operationRegistry.js';
-import { makeBackendLockKey } from '../../main/backendBusy.js';
-import { getHostSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/globalSettings.js';
+import { makeBackendLockKey } from '../../main/backends/backendBusy.js';
+import { getHostSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/settings/globalSettings.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
 
 /** What a web client sees in place of a secret of the host's settings. */

@@ -15,7 +15,7 @@ import { inTurn } from './turns.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { decodeWireJson } from '../../shared/binaryWire.js';
 import { hostBase64 } from './wireBytes.js';
-import { ByteUploads, UploadError, WEB_UPLOAD_LIMITS } from '../../main/byteTransfers.js';
+import { ByteUploads, UploadError, WEB_UPLOAD_LIMITS } from '../../main/bytes/byteTransfers.js';
 
 export { AUTH_CLOSE_CODE, AUTH_CLOSE_REASON };
 

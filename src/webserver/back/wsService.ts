@@ -17,8 +17,8 @@ import {
 import { WSS_TAG, warnAndAuthLog, writeAuthLog } from './authLog.js';
 import { broadcastMessage, clients, publishClientCount, sendToClient } from './clientTable.js';
 import { clientAddressOf, isSameSiteOrigin, isServedHost } from './requestHost.js';
-import { getCodeDir } from '../../main/appPaths.js';
-import { prepareByteWorker } from '../../main/byteWorker.js';
+import { getCodeDir } from '../../main/app/appPaths.js';
+import { prepareByteWorker } from '../../main/bytes/byteWorker.js';
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';

@@ -12,9 +12,9 @@ import {
 import { mergeTranslations, parseTagFile, parseTagLine, parseTranslationFile, rangeText, rangeTexts } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
-import { updateWildcards } from '../../../src/main/wildCards.js';
+import { updateWildcards } from '../../../src/main/files/wildCards.js';
 import { clearOperationsForTests, getOperation, invokeOperation } from '../../../src/main/operationRegistry.js';
-import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/errorBox.js';
+import { clearShownErrorBoxes, getShownErrorBoxes } from '../../../src/main/app/errorBox.js';
 import { LinearTagScan } from '../../../bench/linearTagScan.js';
 import { useTempAppDir } from '../tempAppDir.js';
 

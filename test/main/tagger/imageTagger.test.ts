@@ -12,8 +12,8 @@ import {
   STOP_GRACE_MS,
   taggerRequestFrom,
   type TaggerService,
-} from '../../../src/main/imageTaggerMain.js';
-import { handleWorkerMessage } from '../../../src/main/imageTaggerChild.js';
+} from '../../../src/main/tagger/imageTaggerMain.js';
+import { handleWorkerMessage } from '../../../src/main/tagger/imageTaggerChild.js';
 import type { TaggerRequest } from '../../../src/main/tagger/taggerDispatch.js';
 import { createSessionCache, type TaggerSessionCache } from '../../../src/main/tagger/taggerSession.js';
 import { invokeOperation, type CallContext } from '../../../src/main/operationRegistry.js';

@@ -5,9 +5,9 @@
  * leave the queue as the runner promises.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compressGzip } from '../../../src/main/byteOps.js';
-import { forceReleaseAllBackendBusy, tryAcquireBackendBusy } from '../../../src/main/backendBusy.js';
-import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_comfyui.js';
+import { compressGzip } from '../../../src/main/bytes/byteOps.js';
+import { forceReleaseAllBackendBusy, tryAcquireBackendBusy } from '../../../src/main/backends/backendBusy.js';
+import { setupGenerateBackendComfyUI } from '../../../src/main/backends/generate_backend_comfyui.js';
 import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation, registerOperations } from '../../../src/main/operationRegistry.js';
 import { setDesktopEventSink } from '../../../src/main/rendererEvents.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';

@@ -10,7 +10,7 @@ import { installRecordingClient } from '../../kit/fakePageClient.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 import { resetFenzoITUStateForTests } from '../../../src/renderer/imageInfo/fenzoITUState.js';
 import { createFenzoITUWindow } from '../../../src/renderer/imageInfo/fenzoITU.js';
-import type { Tile } from '../../../src/renderer/components/tileHelpers.js';
+import type { Tile } from '../../../src/renderer/imageInfo/tiles/tileHelpers.js';
 
 const cropper = vi.hoisted(() => ({
   log: [] as string[],
@@ -19,7 +19,7 @@ const cropper = vi.hoisted(() => ({
   closed: 0,
 }));
 
-vi.mock('../../../src/renderer/components/tileCropper.js', () => ({
+vi.mock('../../../src/renderer/imageInfo/tiles/tileCropper.js', () => ({
   openTileCropper: async (_picture: Blob, width: number, height: number) => {
     cropper.opened.push([width, height]);
     let cuts = 0;
@@ -36,8 +36,8 @@ vi.mock('../../../src/renderer/components/tileCropper.js', () => ({
 }));
 
 // happy-dom decodes no pictures: the size comes from the file's name.
-vi.mock('../../../src/renderer/components/pictureUtils.js', async (original) => ({
-  ...(await original<typeof import('../../../src/renderer/components/pictureUtils.js')>()),
+vi.mock('../../../src/renderer/imageInfo/pictureUtils.js', async (original) => ({
+  ...(await original<typeof import('../../../src/renderer/imageInfo/pictureUtils.js')>()),
   getImageSizeFromBlob: async () => ({ width: 1024, height: 1536 }),
 }));
 

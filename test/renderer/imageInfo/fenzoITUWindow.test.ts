@@ -11,8 +11,8 @@ import { resetFenzoITUStateForTests, fenzoITUState } from '../../../src/renderer
 import { createFenzoITUWindow, exportFenzoITUData } from '../../../src/renderer/imageInfo/fenzoITU.js';
 
 // happy-dom decodes no pictures: the size comes from the file's name, and "broken" ones do not decode.
-vi.mock('../../../src/renderer/components/pictureUtils.js', async (original) => {
-  const real = await original<typeof import('../../../src/renderer/components/pictureUtils.js')>();
+vi.mock('../../../src/renderer/imageInfo/pictureUtils.js', async (original) => {
+  const real = await original<typeof import('../../../src/renderer/imageInfo/pictureUtils.js')>();
   return {
     ...real,
     getImageSizeFromBlob: async (blob: Blob) => {

@@ -4,8 +4,8 @@ import { pageState } from '../../../src/renderer/pageState.js';
 import { installRecordingClient, type RecordingClient } from '../../kit/fakePageClient.js';
 import { setupImageUploadOverlay, type ImageInfoWindow } from '../../../src/renderer/imageInfo/imageInfo.js';
 import { registerImageInfoParts, imageInfoParts } from '../../../src/renderer/imageInfo/imageInfoParts.js';
-import { readImage } from '../../../src/main/pictureMetadata.js';
-import { resizeImageToControlNetResolution } from '../../../src/renderer/components/pictureUtils.js';
+import { readImage } from '../../../src/main/metadata/pictureMetadata.js';
+import { resizeImageToControlNetResolution } from '../../../src/renderer/imageInfo/pictureUtils.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../../fixtures/pictureBytes.js';
 

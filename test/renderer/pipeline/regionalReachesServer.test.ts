@@ -4,9 +4,9 @@
  * server, and the picture lands in the gallery tagged with both prompts as sent.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { forceReleaseAllBackendBusy, releaseBackendBusy, tryAcquireBackendBusy } from '../../../src/main/backendBusy.js';
-import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_comfyui.js';
-import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/generate_backend_webui.js';
+import { forceReleaseAllBackendBusy, releaseBackendBusy, tryAcquireBackendBusy } from '../../../src/main/backends/backendBusy.js';
+import { setupGenerateBackendComfyUI } from '../../../src/main/backends/generate_backend_comfyui.js';
+import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/backends/generate_backend_webui.js';
 import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation, registerOperations } from '../../../src/main/operationRegistry.js';
 import { setDesktopEventSink } from '../../../src/main/rendererEvents.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';

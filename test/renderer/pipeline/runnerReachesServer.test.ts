@@ -4,9 +4,9 @@
  * refused stale upscaler is shown with nothing posted.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { forceReleaseAllBackendBusy } from '../../../src/main/backendBusy.js';
-import { setupGenerateBackendComfyUI } from '../../../src/main/generate_backend_comfyui.js';
-import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/generate_backend_webui.js';
+import { forceReleaseAllBackendBusy } from '../../../src/main/backends/backendBusy.js';
+import { setupGenerateBackendComfyUI } from '../../../src/main/backends/generate_backend_comfyui.js';
+import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../../src/main/backends/generate_backend_webui.js';
 import { clearOperationsForTests, DESKTOP_CONTEXT, invokeOperation } from '../../../src/main/operationRegistry.js';
 import { setDesktopEventSink } from '../../../src/main/rendererEvents.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';

@@ -2,7 +2,7 @@
 import { sharedBodyHTML } from '../../../src/html_shared_body.js';
 import { pageState, resetPageState, type PageSettings } from '../../../src/renderer/pageState.js';
 import { resetShellHookReports } from '../../../src/renderer/shell/shellHooks.js';
-import { copyDefaultSettings } from '../../../src/main/settingsRecord.js';
+import { copyDefaultSettings } from '../../../src/main/settings/settingsRecord.js';
 import { closeSplitMenu } from '../../../src/renderer/components/myButtons.js';
 import { shippedLanguages } from '../../kit/pageFixtures.js';
 
