@@ -1,6 +1,6 @@
-import { Semaphore } from 'async-mutex';
 import { compressGzip, decompressGzip, md5Hash } from './main/bytes/byteOps.js';
 import { runByteWork } from './main/bytes/byteWorker.js';
+import { withHashSlot } from './main/bytes/hashSlots.js';
 import { installConsoleCapture, getBackendLogText } from './main/app/logRing.js';
 import { createCallerQueue } from './main/backends/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
@@ -48,17 +48,14 @@ export const WEB_GUNZIP_LIMIT = 8 * 1024 * 1024;
 
 /**
  * Web clients' password hashes run one after another per user and per address, with two more waiting at
- * most, and only two at a time on the whole host: many logins of one user cannot hold the worker threads
- * that the desktop page's file work needs.
+ * most, inside the host's budget of bcrypt work that logins share: many logins of one user cannot hold the
+ * worker threads that the desktop page's file work needs.
  */
 const hashesPerUser = createCallerQueue(2);
 const hashesPerAddress = createCallerQueue(2);
-const hostHashSlots = new Semaphore(2);
 
 function webHash(ctx: CallContext, password: unknown): Promise<string | null> {
-  return hashesPerUser(ctx.user ?? ctx.owner, () =>
-    hashesPerAddress(ctx.clientAddress ?? '', () => hostHashSlots.runExclusive(() => bcryptHash(password))),
-  );
+  return hashesPerUser(ctx.user ?? ctx.owner, () => hashesPerAddress(ctx.clientAddress ?? '', () => withHashSlot(() => bcryptHash(password))));
 }
 
 function webOrDesktop<T>(ctx: CallContext, desktop: () => T, web: () => T): T {

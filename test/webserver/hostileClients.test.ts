@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import bcrypt from 'bcrypt';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupIPCs } from '../../src/main-common.js';
 import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { getGlobalSettings, getHostSettings, setupGlobalSettings } from '../../src/main/settings/globalSettings.js';
@@ -251,7 +251,6 @@ async function loginBodyRules(): Promise<void> {
   const credentials = JSON.stringify({ username: TEST_USER, password: 'wrong' });
   expect((await post(credentials, { 'content-type': 'text/plain' })).status).toBe(415);
   expect((await post(credentials, { 'content-type': 'application/x-www-form-urlencoded' })).status).toBe(415);
-  expect((await post('["a","b"]', { 'content-type': 'application/json' })).status).toBe(400);
   expect((await post('', {})).status).toBe(400);
   expect((await post(credentials, { 'content-type': 'application/json', origin: 'http://evil.example' })).status).toBe(403);
   expect(blockedIPs.size).toBe(0);
@@ -472,10 +471,10 @@ async function cancelAcrossClients(): Promise<void> {
   expect((await guessed).value).not.toMatch(/^Error/);
 }
 
-/** The status line a raw WebSocket upgrade with these headers gets. */
-function upgradeStatus(host: string, origin: string): Promise<string> {
+/** The status line the service answers a raw request with. */
+function statusLineOf(raw: string): Promise<string> {
   const socket = net.connect(port, '127.0.0.1');
-  socket.write(UPGRADE_REQUEST.replace('Host: 127.0.0.1', `Host: ${host}\r\nOrigin: ${origin}`));
+  socket.write(raw);
   return new Promise((resolve) => {
     socket.once('data', (chunk) => {
       resolve(chunk.toString().split('\r\n')[0]);
@@ -483,6 +482,11 @@ function upgradeStatus(host: string, origin: string): Promise<string> {
     });
     socket.once('error', () => resolve('error'));
   });
+}
+
+/** The status line a raw WebSocket upgrade with these headers gets. */
+function upgradeStatus(host: string, origin: string): Promise<string> {
+  return statusLineOf(UPGRADE_REQUEST.replace('Host: 127.0.0.1', `Host: ${host}\r\nOrigin: ${origin}`));
 }
 
 async function rebindingHost(): Promise<void> {
@@ -599,3 +603,98 @@ const ATTACK_LIMIT_MS = 60_000;
 it.each(ATTACKS)('%s', async (_name, attack) => {
   await attack();
 }, ATTACK_LIMIT_MS);
+
+/** A login post from one loopback address. */
+function postFrom(localAddress: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
+  return request(port, '/api/login', { method: 'POST', body, headers, localAddress });
+}
+
+const MALFORMED_LOGINS: ReadonlyArray<[string, string, number]> = [
+  ['a megabyte list of numbers', JSON.stringify(Array(150_000).fill(12345)), 413],
+  ['a body that is not JSON', '{"username":', 400],
+  ['a JSON list', '["a","b"]', 400],
+];
+
+async function malformedLoginBodies(): Promise<void> {
+  for (const [index, [what, body, status]] of MALFORMED_LOGINS.entries()) {
+    const address = `127.0.0.${10 + index}`;
+    expect([what, (await postFrom(address, body)).status]).toEqual([what, status]);
+    // Counted like a failed login: the address's next login, even a right one, is refused.
+    const right = JSON.stringify({ username: TEST_USER, password: TEST_PASSWORD });
+    expect([what, (await postFrom(address, right)).status]).toEqual([what, 403]);
+  }
+  expect((await postFrom('127.0.0.20', JSON.stringify({ username: TEST_USER, password: TEST_PASSWORD }))).status).toBe(200);
+}
+
+/** The status line of a login whose headers promise a megabyte body that never comes. */
+const statusOfUnsentLogin = () =>
+  statusLineOf('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n[1,');
+
+async function loginBodyReadLimit(): Promise<void> {
+  expect(await within(statusOfUnsentLogin(), 5000)).toBe('HTTP/1.1 413 Payload Too Large');
+  // The address now serves its block: further logins are refused before their body is read.
+  expect(await within(statusOfUnsentLogin(), 5000)).toBe('HTTP/1.1 403 Forbidden');
+}
+
+const PRE_LOGIN_FRAMES: ReadonlyArray<[string, string]> = [
+  ['an unknown frame type', '{"type":"hello","id":3}'],
+  ['a number', '5'],
+  ['a list of numbers', JSON.stringify(Array(500).fill(1))],
+  ['an API call with a made-up token', '{"type":"API","id":4,"uuid":"made-up","method":"md5Hash","params":["x"]}'],
+];
+
+async function preLoginFrames(): Promise<void> {
+  for (const [what, text] of PRE_LOGIN_FRAMES) {
+    const stranger = await TestClient.open(port);
+    stranger.sendRaw(text);
+    expect([what, (await stranger.next()).type, await stranger.closed()]).toEqual([what, 'APIError', { code: 4001, reason: 'Authentication required' }]);
+  }
+  // A frame above a register frame's size closes the socket unread.
+  const large = await TestClient.open(port);
+  large.sendRaw(JSON.stringify({ type: 'registerUUID', id: 1, uuid: token, padding: 'x'.repeat(8 * 1024) }));
+  expect((await large.closed()).code).toBe(1009);
+  // Many strangers sending frames of numbers are closed at their first, and a logged-in client stays quick.
+  const other = await connectClient(port, OTHER_USER);
+  const numbers = JSON.stringify(Array(1500).fill(1));
+  const strangers = await Promise.all(Array.from({ length: 32 }, () => TestClient.open(port)));
+  for (const stranger of strangers) for (let n = 0; n < 10; n++) stranger.sendRaw(numbers);
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  expect((await Promise.all(strangers.map((stranger) => stranger.closed()))).map((closed) => closed.code)).toEqual(strangers.map(() => 4001));
+}
+
+async function loginFloodFromManyAddresses(): Promise<void> {
+  // Verifiers of the users file's real cost: each check is a quarter second of a worker thread.
+  const costly = makeServiceDir({ users: `${TEST_USER},${await bcrypt.hash(TEST_PASSWORD, 12)}\n` });
+  try {
+    await closeWebSocketServer({ closeTimeoutMs: 1000 });
+    port = await startOnFreePort(costly);
+    const other = await connectClient(port);
+    const wrong = JSON.stringify({ username: TEST_USER, password: 'wrong' });
+    const flood = Array.from({ length: 40 }, (_, i) => postFrom(`127.0.0.${30 + i}`, wrong));
+    // Once the first checks have answered, the others hold or wait for the worker threads.
+    await expect.poll(() => blockedIPs.size).toBeGreaterThanOrEqual(2);
+    expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
+    const answers = await Promise.all(flood);
+    // Beyond the host's budget of password checks a login is told to try again, not blocked.
+    for (const answer of answers) {
+      if (answer.status === 503) expect(answer.json().error).toMatch(/try again/);
+      else expect(answer.status).toBe(401);
+    }
+    expect((await postFrom('127.0.0.90', JSON.stringify({ username: TEST_USER, password: TEST_PASSWORD }))).status).toBe(200);
+  } finally {
+    fs.rmSync(costly, { recursive: true, force: true });
+  }
+}
+
+const HOST_EXHAUSTION: ReadonlyArray<[string, () => Promise<void>]> = [
+  ['anonymous: large or malformed login bodies are refused and count as failed logins', malformedLoginBodies],
+  ['anonymous: a login body above a few kilobytes is refused before it is read', loginBodyReadLimit],
+  ['anonymous: before login a socket may send only its small register frame', preLoginFrames],
+  ['anonymous: failed logins from many addresses leave file work its threads', loginFloodFromManyAddresses],
+];
+
+describe('what anonymous and read-only clients can spend of the host', () => {
+  it.each(HOST_EXHAUSTION)('%s', async (_name, attack) => {
+    await attack();
+  }, ATTACK_LIMIT_MS);
+});

@@ -196,9 +196,9 @@ describe('login', () => {
     expect(blockedIPs.has('127.0.0.1')).toBe(true);
   });
 
-  it('answers a body that is not JSON with a client error and no block', async () => {
+  it('answers a JSON-typed body that is not JSON with a client error and a block', async () => {
     expect((await postLogin(port, '{nope')).status).toBe(400);
-    expect(blockedIPs.size).toBe(0);
+    expect(blockedIPs.has('127.0.0.1')).toBe(true);
   });
 
   it('meets a flood from one address with the block of its first failure', async () => {

@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { handleLogin, NOT_A_LOGIN } from './login.js';
+import { blockedAnswer, handleLogin, LOGIN_BODY_BYTES, NOT_A_LOGIN, refuseMalformedLogin, type LoginAnswer } from './login.js';
 import { capConnectionsPerAddress, serverTimeoutOptions, type ServiceLimits } from './serviceLimits.js';
 import type { UserTable } from './users.js';
 import { clientAddressOf, hostNameOf, isSameSiteOrigin, isServedHost } from './requestHost.js';
@@ -123,10 +123,28 @@ function refuseForeignHosts(app: FastifyInstance, config: HttpAppConfig): void {
   });
 }
 
+/** Fastify's own codes for a body over the route's limit and for a JSON body it could not parse. */
+const TOO_LARGE_CODE = 'FST_ERR_CTP_BODY_TOO_LARGE';
+const UNREADABLE_BODY_CODES = new Set([TOO_LARGE_CODE, 'FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY']);
+
 function registerLogin(app: FastifyInstance, config: HttpAppConfig): void {
-  app.post('/api/login', async (request, reply) => {
-    // Neither a page of another site nor a body the browser may send without asking counts as an attempt.
-    if (!isSameSiteOrigin(request.headers.origin, request.headers, config.trustForwarding)) return refuse(reply, 403, 'Cross-site login refused');
+  const failure = { blockMs: config.loginBlockMs };
+  const send = (reply: FastifyReply, answer: LoginAnswer) => reply.code(answer.status).send(answer.body);
+  app.post('/api/login', {
+    bodyLimit: LOGIN_BODY_BYTES,
+    // Refused before the body is read: a page of another site, and an address serving its login block.
+    onRequest: async (request, reply) => {
+      if (!isSameSiteOrigin(request.headers.origin, request.headers, config.trustForwarding)) return refuse(reply, 403, 'Cross-site login refused');
+      const blocked = blockedAnswer(peerAddress(request, config.trustForwarding));
+      if (blocked) return send(reply, blocked);
+    },
+    errorHandler: (error: FastifyError, request, reply) => {
+      // Other failures (a refused content type among them) keep the service's own answer.
+      if (!UNREADABLE_BODY_CODES.has(error.code)) throw error;
+      return send(reply, refuseMalformedLogin(peerAddress(request, config.trustForwarding), error.code === TOO_LARGE_CODE, failure));
+    },
+  }, async (request, reply) => {
+    // A body the browser may send without asking (no type, or one the parser refuses with 415) is no attempt.
     if (request.body === undefined) return refuse(reply, 400, NOT_A_LOGIN);
     const answer = await handleLogin(request.body, peerAddress(request, config.trustForwarding), {
       users: config.users,
@@ -135,7 +153,7 @@ function registerLogin(app: FastifyInstance, config: HttpAppConfig): void {
       unregisteredTokenMs: config.limits.unregisteredTokenMs,
       tokensPerUser: config.limits.tokensPerUser,
     });
-    return reply.code(answer.status).send(answer.body);
+    return send(reply, answer);
   });
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
 import { clients, dropUnregisteredTokens, endOldestTokensOf } from './clientTable.js';
 import { verifyUserPassword, type UserTable } from './users.js';
+import { HashSlotsBusy } from '../../main/bytes/hashSlots.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
 
 export const LOGIN_TIMEOUT = 30000;
@@ -21,11 +22,15 @@ export interface LoginOptions {
 }
 
 export interface LoginAnswer {
-  status: 200 | 400 | 401 | 403;
+  status: 200 | 400 | 401 | 403 | 413 | 503;
   body: { token: string } | { error: string; retryAfterSeconds?: number };
 }
 
 export const NOT_A_LOGIN = 'Expected a JSON body with username and password';
+export const LOGIN_TOO_LARGE = 'Login body too large';
+
+/** A login is two short texts: the route refuses anything larger before parsing it. */
+export const LOGIN_BODY_BYTES = 4 * 1024;
 
 /** Logins of one address run one after another, so a flood meets the block of its first failure. */
 const pendingByAddress = new Map<string, Promise<unknown>>();
@@ -53,20 +58,52 @@ function field(body: PlainRecord, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
 }
 
-async function attemptLogin(body: PlainRecord, ip: string, options: LoginOptions): Promise<LoginAnswer> {
-  const now = options.now ?? Date.now;
-  dropExpiredBlocks(now());
+/** The answer to an address whose login block has not ended yet; null when it may try. */
+export function blockedAnswer(ip: string, now: number = Date.now()): LoginAnswer | null {
+  dropExpiredBlocks(now);
   const blockedUntil = blockedIPs.get(ip);
-  if (blockedUntil !== undefined && blockedUntil > now()) {
-    void writeAuthLog(`IPBlocked - IP: ${ip}, Reason: Previous login failures. Block Until: ${new Date(blockedUntil).toString()}`);
-    const retryAfterSeconds = Math.ceil((blockedUntil - now()) / 1000);
-    return { status: 403, body: { error: 'IP temporarily blocked due to failed login attempts', retryAfterSeconds } };
-  }
+  if (blockedUntil === undefined || blockedUntil <= now) return null;
+  void writeAuthLog(`IPBlocked - IP: ${ip}, Reason: Previous login failures. Block Until: ${new Date(blockedUntil).toString()}`);
+  const retryAfterSeconds = Math.ceil((blockedUntil - now) / 1000);
+  return { status: 403, body: { error: 'IP temporarily blocked due to failed login attempts', retryAfterSeconds } };
+}
+
+type FailureOptions = Pick<LoginOptions, 'blockMs' | 'now'>;
+
+/** Blocks the address as a failed login does and writes the failure. */
+function recordFailedLogin(ip: string, username: unknown, reason: string, options: FailureOptions): void {
+  const now = options.now ?? Date.now;
+  const blockMs = options.blockMs ?? LOGIN_TIMEOUT;
+  blockedIPs.set(ip, now() + blockMs);
+  void writeAuthLog(`LoginFailed - IP: ${ip}, Username: ${oneLine(username)}, Reason: ${reason}`);
+  console.warn(`${WSS_TAG} Login failed for IP ${ip}, blocked for ${Math.round(blockMs / 1000)} seconds`);
+}
+
+/**
+ * A JSON body the login route could not read (too large, or not JSON): no browser page of another site can
+ * send that type without asking first, so it counts against the address like a wrong password.
+ */
+export function refuseMalformedLogin(ip: string, tooLarge: boolean, options: FailureOptions): LoginAnswer {
+  recordFailedLogin(ip, '', 'Malformed request', options);
+  return tooLarge ? { status: 413, body: { error: LOGIN_TOO_LARGE } } : { status: 400, body: { error: NOT_A_LOGIN } };
+}
+
+async function attemptLogin(body: unknown, ip: string, options: LoginOptions): Promise<LoginAnswer> {
+  const now = options.now ?? Date.now;
+  const blocked = blockedAnswer(ip, now());
+  if (blocked) return blocked;
+  if (!isRecord(body)) return refuseMalformedLogin(ip, false, options);
   const username = field(body, 'username');
-  if (!(await verifyUserPassword(options.users, username, field(body, 'password')))) {
-    blockedIPs.set(ip, now() + (options.blockMs ?? LOGIN_TIMEOUT));
-    void writeAuthLog(`LoginFailed - IP: ${ip}, Username: ${oneLine(username)}, Reason: Invalid credentials`);
-    console.warn(`${WSS_TAG} Login failed for IP ${ip}, blocked for ${Math.round((options.blockMs ?? LOGIN_TIMEOUT) / 1000)} seconds`);
+  let verified: boolean;
+  try {
+    verified = await verifyUserPassword(options.users, username, field(body, 'password'));
+  } catch (err) {
+    if (!(err instanceof HashSlotsBusy)) throw err;
+    // Too many logins wait for the host's password checks: not a failure of this address.
+    return { status: 503, body: { error: err.message, retryAfterSeconds: 1 } };
+  }
+  if (!verified) {
+    recordFailedLogin(ip, username, 'Invalid credentials', options);
     return { status: 401, body: { error: 'Invalid username or password' } };
   }
   const token = randomUUID();
@@ -78,12 +115,10 @@ async function attemptLogin(body: PlainRecord, ip: string, options: LoginOptions
 }
 
 /**
- * Checks one login. A body that is not a JSON record is no login attempt (400, nothing counted); a record
- * whose fields are not two texts is a failed login like a wrong password, and an unknown user answers
- * exactly as a wrong password does.
+ * Checks one login. A JSON body that is not a record counts as a failed login (400), as does a record whose
+ * fields are not two texts (401); an unknown user answers exactly as a wrong password does.
  */
 export function handleLogin(body: unknown, ip: string, options: LoginOptions): Promise<LoginAnswer> {
-  if (!isRecord(body)) return Promise.resolve({ status: 400, body: { error: NOT_A_LOGIN } });
   const previous = pendingByAddress.get(ip) ?? Promise.resolve();
   const attempt = previous.then(() => attemptLogin(body, ip, options));
   const settled = attempt.catch(() => undefined);

@@ -11,7 +11,7 @@ export interface ServiceLimits {
    * frame stays short enough not to stall the desktop page.
    */
   maxFrameBytes: number;
-  /** Largest frame of a socket that has not registered a token yet. */
+  /** Largest frame of a socket that has not registered a token yet: room for its register frame only. */
   preLoginFrameBytes: number;
   /** A socket that registers no token within this time is closed. */
   loginDeadlineMs: number;
@@ -35,7 +35,7 @@ export interface ServiceLimits {
 
 export const DEFAULT_SERVICE_LIMITS: Readonly<ServiceLimits> = Object.freeze({
   maxFrameBytes: 16 * 1024 * 1024,
-  preLoginFrameBytes: 64 * 1024,
+  preLoginFrameBytes: 4 * 1024,
   loginDeadlineMs: 15_000,
   unregisteredTokenMs: 120_000,
   callsInFlight: 16,

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { withHashSlot } from '../../main/bytes/hashSlots.js';
 
 export interface UserRecord {
   passwordHash: string;
@@ -56,15 +57,20 @@ export function prepareDummyVerifier(users: UserTable): Promise<string> {
   const cost = verifierCostOf(users);
   let verifier = dummyVerifiers.get(cost);
   if (!verifier) {
-    verifier = loadBcrypt().then((bcrypt) => bcrypt.hash(randomBytes(32).toString('hex'), cost));
+    verifier = loadBcrypt().then((bcrypt) => withHashSlot(() => bcrypt.hash(randomBytes(32).toString('hex'), cost)));
     dummyVerifiers.set(cost, verifier);
   }
   return verifier;
 }
 
+/** Logins that may wait for a slot of the host's bcrypt budget; a further one is told to try again. */
+export const LOGINS_WAITING = 16;
+
 /**
  * True only for a known user with a usable verifier and a non-empty matching password. Every other case
  * does one comparison against a dummy verifier, so the answer time does not tell whether the user exists.
+ * The comparison takes a slot of the host's bcrypt budget; with too many logins waiting it fails with
+ * `HashSlotsBusy`.
  */
 export async function verifyUserPassword(users: UserTable, username: unknown, password: unknown): Promise<boolean> {
   const record = typeof username === 'string' ? users.get(username) : undefined;
@@ -72,11 +78,6 @@ export async function verifyUserPassword(users: UserTable, username: unknown, pa
   const candidate = typeof password === 'string' ? password : '';
   const verifier = usable ? record.passwordHash : await prepareDummyVerifier(users);
   const bcrypt = await loadBcrypt();
-  let matches = false;
-  try {
-    matches = await bcrypt.compare(candidate, verifier);
-  } catch {
-    matches = false;
-  }
+  const matches = await withHashSlot(() => bcrypt.compare(candidate, verifier).catch(() => false), LOGINS_WAITING);
   return usable && candidate !== '' && matches;
 }

@@ -50,14 +50,21 @@ function registerToken(ws: WebSocket, ip: string, frame: Record<string, unknown>
   sendJson(ws, { type: 'registerUUIDResponse', id: frame.id, value: token });
 }
 
-/** The logged-in client a frame's token names on this socket; refused (and the socket closed) otherwise. */
-function callerOf(ws: WebSocket, frame: Record<string, unknown>): { token: string; username: string } {
+/** Why a frame's token does not name a logged-in client of this socket; null when it does. */
+function tokenProblem(ws: WebSocket, frame: Record<string, unknown>): string | null {
   const token = frame.uuid;
   const entry = typeof token === 'string' ? clients.get(token) : undefined;
-  if (typeof token !== 'string' || !entry) throw new TokenRefusal('Invalid or missing UUID');
-  if (entry.ws !== ws) throw new TokenRefusal('UUID does not match this connection');
-  if (!entry.username) throw new TokenRefusal(AUTH_CLOSE_REASON);
-  return { token, username: entry.username };
+  if (typeof token !== 'string' || !entry) return 'Invalid or missing UUID';
+  if (entry.ws !== ws) return 'UUID does not match this connection';
+  if (!entry.username) return AUTH_CLOSE_REASON;
+  return null;
+}
+
+/** The logged-in client a frame's token names on this socket; refused (and the socket closed) otherwise. */
+function callerOf(ws: WebSocket, frame: Record<string, unknown>): { token: string; username: string } {
+  const problem = tokenProblem(ws, frame);
+  if (problem !== null) throw new TokenRefusal(problem);
+  return { token: frame.uuid as string, username: clients.get(frame.uuid as string)!.username };
 }
 
 async function callApi(ws: WebSocket, ip: string, frame: Record<string, unknown>, uploads: ByteUploads): Promise<void> {
@@ -155,16 +162,6 @@ export async function handleFrame(ws: WebSocket, ip: string, data: RawData, conn
 
 const TOO_MANY_CALLS = 'Too many calls in flight; try again when the earlier ones have answered';
 
-/** The id of a frame, when its text is a JSON record. */
-function frameIdOf(data: RawData): unknown {
-  try {
-    const frame: unknown = JSON.parse(data.toString());
-    return frame !== null && typeof frame === 'object' ? (frame as { id?: unknown }).id : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * At most `limit` frames of one socket are handled at a time. A further frame waits, and the socket is not
  * read while any wait, so a client cannot pile up work; frames the socket had already read beyond a
@@ -192,7 +189,7 @@ function createFrameGate(ws: WebSocket, limit: number, handle: (data: RawData) =
       else if (waiting.length < limit) {
         waiting.push(data);
         ws.pause();
-      } else sendJson(ws, { type: 'APIError', id: frameIdOf(data), error: TOO_MANY_CALLS });
+      } else sendJson(ws, { type: 'APIError', id: recordOf(data)?.id, error: TOO_MANY_CALLS });
     },
     drop: () => {
       waiting.length = 0;
@@ -216,17 +213,54 @@ function closeUnregistered(ws: WebSocket): void {
   setTimeout(() => ws.terminate(), UNREGISTERED_CLOSE_GRACE_MS).unref();
 }
 
+/** A frame's JSON record, or null when it is not one. */
+function recordOf(data: RawData): Record<string, unknown> | null {
+  try {
+    const frame: unknown = JSON.parse(data.toString());
+    return frame !== null && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one frame a socket may send before it has logged in: its small register frame. Handled at once,
+ * outside the turns of logged-in clients' calls; anything else is refused and the socket closed.
+ */
+function handlePreLoginFrame(ws: WebSocket, ip: string, data: RawData, connection: ConnectionContext): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const frame = recordOf(data);
+  let refusal = frame ? (tokenProblem(ws, frame) ?? AUTH_CLOSE_REASON) : AUTH_CLOSE_REASON;
+  if (frame?.type === 'registerUUID') {
+    try {
+      registerToken(ws, ip, frame, connection);
+      return;
+    } catch (err) {
+      if (!(err instanceof TokenRefusal)) throw err;
+      refusal = err.message;
+    }
+  }
+  sendJson(ws, { type: 'APIError', id: frame?.id, error: refusal });
+  closeUnregistered(ws);
+}
+
 /**
  * Wires one accepted socket: the access log lines, the frame handler and the end of its tokens. Until it
- * registers a token the socket takes only small frames, and it is closed when no token comes in time.
+ * registers a token the socket takes only its small register frame, and it is closed when no token comes
+ * in time.
  */
 export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
   void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
+  let registered = false;
   const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
-  const connection: ConnectionContext = { limits, uploads: new ByteUploads(WEB_UPLOAD_LIMITS), onRegistered: () => clearTimeout(deadline) };
+  const onRegistered = () => {
+    registered = true;
+    clearTimeout(deadline);
+  };
+  const connection: ConnectionContext = { limits, uploads: new ByteUploads(WEB_UPLOAD_LIMITS), onRegistered };
   limitQueuedOutput(ws, limits.queuedOutputBytes);
   const gate = createFrameGate(ws, limits.callsInFlight, (data) => handleFrame(ws, ip, data, connection));
-  ws.on('message', gate.admit);
+  ws.on('message', (data: RawData) => (registered ? gate.admit(data) : handlePreLoginFrame(ws, ip, data, connection)));
   ws.on('close', () => {
     gate.drop();
     connection.uploads.dropAll();
