@@ -12,9 +12,9 @@ import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { pageBase64 } from '../tools/base64.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
-import { bracketed, brownColor, colorMarkup, literalColoredPrompt, promptSections, samplingInfoLines, themed } from './infoMarkup.js';
+import { bracketed, brownColor, colorMarkup, leftOutInfo, literalColoredPrompt, promptSections, samplingInfoLines, themed } from './infoMarkup.js';
 import { extractAPISecure, openLoadingDisplay, readBackendAddress, requestTaggerOffload, showRunError, toggleQueueColor } from './jobRequest.js';
-import { assembleJobPrompt, formatQueueJobSeed, type AssembledPrompt } from './promptAssembly.js';
+import { assembleJobPrompt, formatQueueJobSeed, leftOutLoRARows, type AssembledPrompt } from './promptAssembly.js';
 import {
   ControlNetRowsError,
   checkVpred,
@@ -28,6 +28,7 @@ import {
   readJobSize,
   readSkipLayer,
   type HifixField,
+  type LeftOutRows,
 } from './requestFields.js';
 
 const TAG = '[generateImage]';
@@ -109,8 +110,8 @@ const isComfyOneShot = (context: RequestContext): boolean =>
   context.apiInterface === 'ComfyUI' && (context.dataPack.hiresFromImage === true || context.dataPack.adFromImage === true);
 
 /** The ControlNet rows of a Checkpoint job; a ComfyUI one-shot sends none. */
-function controlNetFor(context: RequestContext): ControlNetSlot[] {
-  return isComfyOneShot(context) ? [] : createControlNet();
+function controlNetFor(context: RequestContext, leftOut?: LeftOutRows): ControlNetSlot[] {
+  return isComfyOneShot(context) ? [] : createControlNet(leftOut);
 }
 
 export function readVae(): VaeRecord {
@@ -154,6 +155,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
   const hifix = createHiFix(prompt.randomSeed, apiInterface, brownColor(), context.forceHires);
   if (dataPack.adFromImage) Object.assign(hifix, { enable: false, info: '' });
   const comfyHiresOneShot = apiInterface === 'ComfyUI' && dataPack.hiresFromImage === true;
+  const leftOut: LeftOutRows = leftOutLoRARows(apiInterface);
   const { width, height } = readJobSize();
   const thumb = prompt.thumbImage ?? (Array.isArray(generate.lastThumb) ? (generate.lastThumb as string[]) : []);
   const meta: QueueJobMeta = {
@@ -182,7 +184,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
     sampler: readText(generate.sampler),
     scheduler: readText(generate.scheduler),
     hifix,
-    adetailer: comfyHiresOneShot ? [] : createADetailer(apiInterface),
+    adetailer: comfyHiresOneShot ? [] : createADetailer(apiInterface, leftOut),
     vae: readVae(),
     skip_layer: readSkipLayer(),
     forge_dtype: readForgeDtypeSettings(settings),
@@ -192,7 +194,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
         model: readText(lists.model),
         vpred: checkVpred(),
         refiner: dataPack.adFromImage ? { enable: false as const, info: '' } : createRefiner(),
-        controlnet: controlNetFor(context),
+        controlnet: controlNetFor(context, leftOut),
       }
     : { unet: readUnet() };
   const job = { ...common, ...modelFields, img_prefix: getImageSavePrefix(apiInterface, prompt.img_prefix) } as NormalGenerateData;
@@ -201,7 +203,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
     else job.adFromImage = true;
     job.imageData = context.imageData;
   }
-  meta.finalInfo = composeFinalInfo(prompt, job, hifix, context);
+  meta.finalInfo = composeFinalInfo(prompt, job, hifix, context) + leftOutInfo(apiInterface, leftOut);
   return { job, hifix };
 }
 

@@ -4,6 +4,7 @@
  * a "[url=" in a prompt shows as text and never becomes a link.
  */
 import { COLOR_PAIR, plainMarkupText, tokenizeMarkup } from '../components/markupTokens.js';
+import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 
 /** The dark colour with the style setting "dark" (its default), else the light one. */
@@ -53,4 +54,14 @@ export function samplingInfoLines(
 export function promptSections(positives: ReadonlyArray<readonly [string, string]>, negative: string, negativeColor: string = themed('red', 'Crimson')): string {
   const shown = positives.map(([title, colored]) => `${title}:\n${literalColoredPrompt(colored)}\n`).join('');
   return `${shown}Negative:\n${colorMarkup(negativeColor, negative)}\n\n`;
+}
+
+/**
+ * The info text's word on what the job will not do as set: no server chosen, and every row the user set
+ * that the job leaves out, each with why. Nothing when the job goes as set.
+ */
+export function leftOutInfo(apiInterface: string, rows: readonly string[]): string {
+  const noServer = apiInterface === 'None' ? `${colorMarkup(themed('orange', 'DarkOrange'), getText('gr_no_server_chosen'))}\n` : '';
+  if (rows.length === 0) return noServer;
+  return `${noServer}${colorMarkup(themed('orange', 'DarkOrange'), getText('gr_left_out'))}\n${rows.map((row) => `\t${plainMarkupText(row)}\n`).join('')}`;
 }

@@ -10,7 +10,7 @@ import { formatViewTagOutput, normalizeViewTagItems, resolveRandomViewTag } from
 import { mergeViewTagsCatalog } from '../../shared/viewTagsUser.js';
 import { formatBoundingPreview } from '../bounding/boundingPrompt.js';
 import { plainMarkupText } from '../components/markupTokens.js';
-import { langKey } from '../language.js';
+import { formatText, getText, langKey } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState, type LanguageTable } from '../pageState.js';
 import {
@@ -163,6 +163,14 @@ export function getLoRAs(apiInterface: string): string {
     tokens.push(`<lora:${base.slice(0, -'.safetensors'.length)}:${model}>`);
   }
   return tokens.join('\n');
+}
+
+/** The LoRA rows a job on `apiInterface` leaves out, each named with why. */
+export function leftOutLoRARows(apiInterface: string): string[] {
+  if (apiInterface === 'None') return [];
+  const rows: unknown = pageState.lora?.getMissingValues?.();
+  if (!Array.isArray(rows)) return [];
+  return rows.map((row: unknown[]) => formatText(getText('gr_left_out_lora_missing'), String(row[0] ?? '')));
 }
 
 /** The plain prompt and its coloured copy of the given groups; empty groups are left out. */

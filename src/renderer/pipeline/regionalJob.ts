@@ -7,12 +7,12 @@ import { runComfyUI, runWebUI, type RunKind } from './runPaths.js';
 import { formatText, getText, languageTable } from '../language.js';
 import { pageState } from '../pageState.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
-import { brownColor, promptSections, samplingInfoLines } from './infoMarkup.js';
+import { brownColor, leftOutInfo, promptSections, samplingInfoLines } from './infoMarkup.js';
 import { enableRunControls, queueRequestJobs, readRequest, readUnet, readVae, storeLastJob, type QueueJobLabel, type RequestContext } from './generateImage.js';
-import { formatQueueJobSeed } from './promptAssembly.js';
+import { formatQueueJobSeed, leftOutLoRARows } from './promptAssembly.js';
 import { assembleRegionalJobPrompt, type RegionalAssembledPrompt } from './regionalPrompt.js';
 import { buildRegionalSettings } from './regionalSettings.js';
-import { checkVpred, createADetailer, createControlNet, createHiFix, createRefiner, getImageSavePrefix, readJobSize, readSkipLayer, type HifixField } from './requestFields.js';
+import { checkVpred, createADetailer, createControlNet, createHiFix, createRefiner, getImageSavePrefix, readJobSize, readSkipLayer, type HifixField, type LeftOutRows } from './requestFields.js';
 import { readForgeDtypeSettings } from '../../shared/forgeDtype.js';
 
 /** What the queue shows and the runner reads of a regional job. */
@@ -48,6 +48,7 @@ function buildJob(context: RequestContext, loop: number, prompt: RegionalAssembl
   const lists = pageState.dropdownList;
   const hifix = createHiFix(prompt.randomSeed, apiInterface, brownColor(), context.forceHires);
   const refiner = createRefiner();
+  const leftOut: LeftOutRows = leftOutLoRARows(apiInterface);
   const regional = buildRegionalSettings(apiInterface);
   const thumb = prompt.thumbImage ?? (Array.isArray(generate.lastThumb) ? (generate.lastThumb as string[]) : []);
   const meta: RegionalJobMeta = { genType: 'normal', isRegional: true, apiInterface, finalInfo: '', loop, loops: context.loops, thumb, id: prompt.charactersName };
@@ -76,8 +77,8 @@ function buildJob(context: RequestContext, loop: number, prompt: RegionalAssembl
     vae: readVae(),
     skip_layer: readSkipLayer(),
     forge_dtype: readForgeDtypeSettings(pageState.globalSettings),
-    adetailer: createADetailer(apiInterface),
-    ...(context.checkpoint ? { controlnet: createControlNet() } : { unet: readUnet() }),
+    adetailer: createADetailer(apiInterface, leftOut),
+    ...(context.checkpoint ? { controlnet: createControlNet(leftOut) } : { unet: readUnet() }),
     img_prefix: getImageSavePrefix(apiInterface, prompt.img_prefix),
   };
   meta.finalInfo =
@@ -93,7 +94,8 @@ function buildJob(context: RequestContext, loop: number, prompt: RegionalAssembl
     hifix.info +
     (context.checkpoint ? refiner.info : '') +
     regional.info +
-    '\n';
+    '\n' +
+    leftOutInfo(apiInterface, leftOut);
   return { job, hifix };
 }
 

@@ -11,6 +11,7 @@ import { checkNumberInRange, convertToMultipleOfNFloor } from '../tools/numberGu
 import { readChecked, readNumber, readText } from './controlValues.js';
 import { bracketed } from './infoMarkup.js';
 import { generateRandomSeed } from './jobRequest.js';
+import { isComfyIpAdapter, modelFitsPreprocessor, postModelList } from '../slots/controlNetRules.js';
 
 export { readComponentValue } from './controlValues.js';
 
@@ -82,9 +83,11 @@ export function createRefiner(): RefinerFieldWithInfo {
 /** A ControlNet row the server would not take: which row, which field, what it holds and what it takes. */
 export interface ControlNetProblem {
   row: number;
-  field: 'resolution' | 'model';
+  /** "kind": a model of another kind than the row's preprocessor takes. */
+  field: 'resolution' | 'model' | 'kind';
   value: string;
   accepted: string;
+  preprocessor?: string;
 }
 
 /** Thrown by `createControlNet` when an active row holds something the server would not take. */
@@ -97,6 +100,9 @@ export class ControlNetRowsError extends Error {
   }
 }
 
+/** Rows the user set that a job leaves out, each named with why, for the job's info text. */
+export type LeftOutRows = string[];
+
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
 const LISTED_SHOWN = 12;
 
@@ -106,11 +112,20 @@ function listedNames(list: readonly string[]): string {
   return list.length > LISTED_SHOWN ? `${shown}, …` : shown;
 }
 
+/** The preprocessor of a row runs on the server and reads the resolution: a source picture and a preprocessor. */
+const preprocessorRuns = (slot: ControlNetSlot): boolean => Boolean(slot.image) && slot.preModel !== 'none' && !isComfyIpAdapter(slot.preModel);
+
+/** Checks only what the row's job uses: the resolution where a preprocessor runs, the model and its kind. */
 function checkControlNetRow(row: number, slot: ControlNetSlot, models: readonly string[] | null): ControlNetProblem[] {
   const problems: ControlNetProblem[] = [];
   const resolution = String(slot.preRes ?? '');
-  if (!NUMBER_TEXT.test(resolution)) problems.push({ row, field: 'resolution', value: resolution, accepted: 'a number such as 512' });
-  if (models && !models.includes(slot.postModel)) problems.push({ row, field: 'model', value: slot.postModel, accepted: listedNames(models) });
+  if (preprocessorRuns(slot) && !NUMBER_TEXT.test(resolution)) problems.push({ row, field: 'resolution', value: resolution, accepted: 'a number such as 512' });
+  if (!modelFitsPreprocessor(slot.preModel, slot.postModel)) {
+    const fitting = postModelList(models ?? [], slot.preModel);
+    problems.push({ row, field: 'kind', value: slot.postModel, accepted: fitting.length > 0 ? listedNames(fitting) : 'nothing listed', preprocessor: slot.preModel });
+  } else if (models && !models.includes(slot.postModel)) {
+    problems.push({ row, field: 'model', value: slot.postModel, accepted: listedNames(models) });
+  }
   return problems;
 }
 
@@ -121,11 +136,22 @@ function listedControlNetModels(): string[] | null {
   return Array.isArray(list) && list.length > 0 ? list.map(String) : null;
 }
 
+/** Why an active row is left out of the job, or null when it goes. */
+function controlNetRowLeftOut(model: string, start: unknown, end: unknown): string | null {
+  if (model.toLowerCase() === 'none') return getText('gr_left_out_controlnet_no_model');
+  if (!(Number(start) < Number(end))) return formatText(getText('gr_left_out_controlnet_range'), plainMarkupText(start), plainMarkupText(end));
+  return null;
+}
+
+/** A typed value within `min`..`max` as a number, for the wire; anything else the fallback. */
+const numberInRange = (value: unknown, min: number, max: number, fallback: number): number => Number(checkNumberInRange(value, min, max, fallback));
+
 /**
  * The active ControlNet rows in panel order. Every active row is checked first: an unreadable resolution
- * or a model the panel does not list for this backend throws `ControlNetRowsError` naming each one.
+ * or a model the panel does not list for this backend throws `ControlNetRowsError` naming each one. A row
+ * without a model or with its start not before its end goes into `leftOut` with the reason.
  */
-export function createControlNet(): ControlNetSlot[] {
+export function createControlNet(leftOut: LeftOutRows = []): ControlNetSlot[] {
   if (pageState.globalSettings.api_controlnet_enable !== true) return [];
   const rows: unknown = pageState.controlnet?.getValues?.(true);
   if (!Array.isArray(rows)) return [];
@@ -136,11 +162,11 @@ export function createControlNet(): ControlNetSlot[] {
     if (!Array.isArray(row)) return;
     const [preModel, preRes, mode, postModel, postStr, start, end, image, imageAfter] = row;
     if (mode === 'Off') return;
-    const postStart = checkNumberInRange(start, 0, 1, 0) as number;
-    const postEnd = checkNumberInRange(end, 0, 1, 1) as number;
     const model = String(postModel ?? '');
-    if (!(Number(start) < Number(end)) || model.toLowerCase() === 'none') {
+    const why = controlNetRowLeftOut(model, start, end);
+    if (why) {
       console.warn('Skip controlNet', model, start, end);
+      leftOut.push(formatText(getText('gr_left_out_controlnet'), index + 1, why));
       return;
     }
     const pre = String(preModel ?? '');
@@ -150,8 +176,8 @@ export function createControlNet(): ControlNetSlot[] {
       preRes: preRes as number,
       postModel: model,
       postStr: postStr as number,
-      postStart,
-      postEnd,
+      postStart: numberInRange(start, 0, 1, 0),
+      postEnd: numberInRange(end, 0, 1, 1),
       image: trigger === 'On' || pre.startsWith('ip-adapter') ? ((image ?? null) as string | null) : null,
       imageAfter: trigger === 'Post' ? ((imageAfter ?? null) as string | null) : null,
     };
@@ -162,15 +188,16 @@ export function createControlNet(): ControlNetSlot[] {
   return slots;
 }
 
+const PROBLEM_TEXT_KEYS: Readonly<Record<ControlNetProblem['field'], string>> = {
+  model: 'gr_controlnet_bad_model',
+  resolution: 'gr_controlnet_bad_resolution',
+  kind: 'gr_controlnet_wrong_kind',
+};
+
 /** The error window's text for refused ControlNet rows: one line per row and field. */
 export function formatControlNetProblems(problems: readonly ControlNetProblem[]): string {
   const lines = problems.map((p) =>
-    formatText(
-      getText(p.field === 'model' ? 'gr_controlnet_bad_model' : 'gr_controlnet_bad_resolution'),
-      p.row,
-      plainMarkupText(p.value),
-      plainMarkupText(p.accepted),
-    ),
+    formatText(getText(PROBLEM_TEXT_KEYS[p.field]), p.row, plainMarkupText(p.value), plainMarkupText(p.accepted), plainMarkupText(p.preprocessor ?? '')),
   );
   return `${getText('gr_controlnet_rows_refused')}\n${lines.join('\n')}`;
 }
@@ -190,30 +217,40 @@ export function hasActiveAdSlots(): boolean {
   return rows.some((row) => Array.isArray(row) && row.length >= 4 && row[3] !== 'Off' && rowText(row, 0).toLowerCase() !== 'none');
 }
 
-/** The ADetailer rows in the backend's form; only "WebUI" takes the WebUI column. */
-export function createADetailer(apiInterface: string): ADetailerRow[] {
+/** The mask filters of WebUI's ADetailer; a row holding another value in that field was made for ComfyUI. */
+const WEBUI_MASK_FILTERS: readonly string[] = ['Area', 'Confidence'];
+
+/**
+ * The ADetailer rows in the backend's form; only "WebUI" takes the WebUI column. On WebUI a row made for
+ * ComfyUI (a SAM model where the mask filter goes) goes into `leftOut` with the reason.
+ */
+export function createADetailer(apiInterface: string, leftOut: LeftOutRows = []): ADetailerRow[] {
   if (pageState.globalSettings.api_adetailer_enable !== true) return [];
   const rows: unknown = pageState.aDetailer?.getValues?.();
   if (!Array.isArray(rows)) return [];
   const webui = apiInterface === 'WebUI';
   const records: ADetailerRow[] = [];
-  for (const row of rows) {
-    if (!Array.isArray(row)) continue;
+  rows.forEach((row: unknown, index) => {
+    if (!Array.isArray(row)) return;
     const [model, confidence, maskK, filter, prompt, dilate, merge, negative, blur, denoise] = row.map((v: unknown) => String(v ?? ''));
-    if (filter === 'Off' || model.toLowerCase() === 'none') continue;
+    if (filter === 'Off' || model.toLowerCase() === 'none') return;
+    if (webui && !WEBUI_MASK_FILTERS.includes(filter)) {
+      leftOut.push(formatText(getText('gr_left_out_adetailer_comfyui_row'), index + 1, plainMarkupText(filter)));
+      return;
+    }
     records.push({
       model: webui ? model : `bbox/${model}`,
       prompt,
       negative_prompt: negative,
-      confidence: checkNumberInRange(confidence, 0, 1, 0.3) as number,
+      confidence: numberInRange(confidence, 0, 1, 0.3),
       mask_k: (webui ? checkNumberInRange(maskK, 0, 10, 0, true) : checkNumberInRange(maskK, -512, 512, 0, true)) as number,
       mask_filter_method: filter,
       dilate_erode: webui ? convertToMultipleOfNFloor(dilate, 4) : (checkNumberInRange(dilate, -512, 512, 4, true) as number),
       mask_merge_invert: merge,
       mask_blur: (webui ? checkNumberInRange(blur, 0, 64, 4, true) : checkNumberInRange(blur, 0, 100, 4, true)) as number,
-      denoise: checkNumberInRange(denoise, 0, 1, 0.4) as number,
+      denoise: numberInRange(denoise, 0, 1, 0.4),
     });
-  }
+  });
   return records;
 }
 

@@ -73,6 +73,8 @@ export const WEBUI_PREPROCESSORS: readonly string[] = [
 
 const CLIP_VISION = 'CV->';
 const IP_ADAPTER = 'ip-adapter';
+const COMFY_IP_ADAPTER = `${IP_ADAPTER}->`;
+const IP_ADAPTER_MODEL = 'IPA->';
 export const PNG_HEAD = 'data:image/png;base64,';
 
 const texts = (list: unknown): string[] => (Array.isArray(list) ? list.map(String) : []);
@@ -84,18 +86,30 @@ const texts = (list: unknown): string[] => (Array.isArray(list) ? list.map(Strin
 export function preprocessorList(backend: string, controlnetList: unknown, webuiModules: unknown): string[] {
   if (backend === 'ComfyUI') {
     const clipVision = texts(controlnetList).filter((entry) => entry.startsWith(CLIP_VISION));
-    return [...COMFYUI_PREPROCESSORS, ...clipVision.map((entry) => entry.replaceAll(CLIP_VISION, `${IP_ADAPTER}->`))];
+    return [...COMFYUI_PREPROCESSORS, ...clipVision.map((entry) => entry.replaceAll(CLIP_VISION, COMFY_IP_ADAPTER))];
   }
   if (backend === 'WebUI') return webuiModules === 'none' ? [...WEBUI_PREPROCESSORS] : texts(webuiModules);
   return [];
 }
 
-/** The model list of a row: the ControlNet list without its CLIP-vision entries. */
-export function postModelList(controlnetList: unknown): string[] {
-  return texts(controlnetList).filter((entry) => !entry.startsWith(CLIP_VISION));
+export const isIpAdapter = (preprocessor: string): boolean => preprocessor.startsWith(IP_ADAPTER);
+
+/** ComfyUI's IP-Adapter entries: the preprocessor names a CLIP-vision model, the model an IP-Adapter file. */
+export const isComfyIpAdapter = (preprocessor: string): boolean => preprocessor.startsWith(COMFY_IP_ADAPTER);
+const isIpAdapterModel = (model: string): boolean => model.startsWith(IP_ADAPTER_MODEL);
+
+/**
+ * Whether a model is of the kind the preprocessor feeds: an IP-Adapter file for ComfyUI's IP-Adapter
+ * entries, a ControlNet model for every other preprocessor.
+ */
+export function modelFitsPreprocessor(preprocessor: string, model: string): boolean {
+  return isComfyIpAdapter(preprocessor) === isIpAdapterModel(model);
 }
 
-export const isIpAdapter = (preprocessor: string): boolean => preprocessor.startsWith(IP_ADAPTER);
+/** The model list of a row with `preprocessor`: "none" and the ControlNet list's models of the kind it feeds. */
+export function postModelList(controlnetList: unknown, preprocessor: string): string[] {
+  return texts(controlnetList).filter((entry) => entry === 'none' || (!entry.startsWith(CLIP_VISION) && modelFitsPreprocessor(preprocessor, entry)));
+}
 
 /** The refresh's resolution: the nearest multiple of 64 (halves up) within 512..2048; no number is 512. */
 export function refreshResolution(text: string): number {

@@ -7,6 +7,7 @@ import { getText, langKey } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { mySimpleList } from '../components/myDropdownLists.js';
+import type { DropdownControl } from '../components/myDropdown.js';
 import { setupTextbox } from '../components/myTextbox.js';
 import { createCustomOverlay } from '../components/customOverlay.js';
 import { plainMarkupText } from '../components/markupTokens.js';
@@ -31,6 +32,7 @@ const SECOND_SLOT_COLOR = 'rgb(255,213,0)';
 const LONG_LIST_ROWS = 15;
 const METHOD_LIST_ROWS = 5;
 const METHODS = ['On', 'Post', 'Off'];
+const MODEL_FIELD = 3;
 const PICTURE_FIELDS = ['pre_image', 'pre_image_after', 'pre_image_base64', 'pre_image_after_base64'] as const;
 
 /** One row: seven control texts, then the four pictures (missing unless asked for). */
@@ -192,12 +194,14 @@ export class ControlNetSlotManager extends SlotList<ControlNetRow> {
     const lists: Partial<Record<FieldKind, string[]>> = {
       preprocessor: getControlNetListWithProcessorList(),
       method: METHODS,
-      model: postModelList(pageState.cachedFiles.controlnetList),
+      model: postModelList(pageState.cachedFiles.controlnetList, slotText(values[0])),
     };
     // List fields hold what their list will show, so a read before the frame answers what one after it does.
+    // A listed model of another kind than the preprocessor feeds stays as given, for the job to refuse by name.
     const shown = FIELDS.map(([, , kind], i) => {
       const value = slotText(values[i]);
       const list = lists[kind];
+      if (kind === 'model' && controlNetList().includes(value)) return value;
       return list ? listShows(list, value) : value;
     });
     const makers: FieldMaker[] = FIELDS.map(([, , kind, title, color]) => (cell, value) => {
@@ -207,8 +211,9 @@ export class ControlNetSlotManager extends SlotList<ControlNetRow> {
         const options = { value, defaultTextColor: color, minLines: 1, maxLines: 1 };
         return keepStoredText(setupTextbox(cell, label, options, false, undefined, false, true), value);
       }
-      const control = mySimpleList(cell, label, list, undefined, kind === 'method' ? METHOD_LIST_ROWS : LONG_LIST_ROWS, kind !== 'method', false);
-      return control?.updateDefaults(value);
+      const changed = kind === 'preprocessor' ? (_index: number, picked: unknown) => this.offerModelsFor(key, slotText(picked)) : undefined;
+      const control = mySimpleList(cell, label, list, changed, kind === 'method' ? METHOD_LIST_ROWS : LONG_LIST_ROWS, kind !== 'method', false);
+      return kind === 'model' ? control?.setOptions(list, undefined, label, value) : control?.updateDefaults(value);
     });
     const key = this.addSlot(shown, slotText(values[9]), slotText(values[10]));
     const row = this.slotIndex.get(key);
@@ -217,6 +222,15 @@ export class ControlNetSlotManager extends SlotList<ControlNetRow> {
     row.pre_image_after = picture(values[8]);
     requestAnimationFrame(() => this.makeControls(key, makers));
     return key;
+  }
+
+  /** A new preprocessor offers only the models of the kind it feeds; the row keeps its model while it fits. */
+  private offerModelsFor(key: string, preprocessor: string): void {
+    const row = this.slotIndex.get(key);
+    const control = row && (this.controlOf(key, row.fields[MODEL_FIELD]) as DropdownControl | undefined);
+    if (!control || typeof control.setOptions !== 'function') return;
+    const models = postModelList(pageState.cachedFiles.controlnetList, preprocessor);
+    control.setOptions(models, undefined, getText(FIELDS[MODEL_FIELD][3]), listShows(models, slotText(control.getValue())));
   }
 
   getValue(key: string, row: ControlNetRow, includeImage = false): ControlNetSlotRow {

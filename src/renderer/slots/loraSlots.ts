@@ -152,6 +152,12 @@ export class SlotManager extends SlotList {
     return this.getValues().filter((row) => listed.has(row[0]));
   }
 
+  /** The switched-on rows a job leaves out: those whose file is not in the current LoRA list. */
+  getMissingValues(): LoRASlotRow[] {
+    const listed = new Set(loraList());
+    return this.getValues().filter((row) => !listed.has(row[0]) && row[3] !== 'OFF');
+  }
+
   /** Rebuilds the panel from settings `lora_slot`, each row exactly as stored. */
   flush(): void {
     this.clear();
@@ -167,12 +173,15 @@ export class SlotManager extends SlotList {
   /** Replaces the rows by those of the LoRA tags in a text. */
   flushSlot(text: string): void {
     this.clear();
-    createSlotsFromValues(this, parseLoRATags(text, loraList()), { validateLoRA: true, skipInvalid: false });
+    createSlotsFromValues(this, parseLoRATags(text, loraList()));
   }
 
-  /** Makes every row anew (new labels, CLIP masking), dropping rows whose file left the LoRA list. */
+  /**
+   * Makes every row anew (new labels, CLIP masking). A row whose file left the LoRA list stays, marked
+   * missing, as a profile load keeps it, so a later save writes it back unchanged.
+   */
   reload(): void {
-    createSlotsFromValues(this, this.getValues(), { validateLoRA: true, skipInvalid: true, clearSlots: true });
+    createSlotsFromValues(this, this.getValues());
   }
 
   private showInfo(key: string): Promise<void> {
@@ -197,19 +206,15 @@ function strengthBox(cell: string, title: string, value: string, color: string, 
 export interface CreateSlotsOptions {
   validateLoRA?: boolean;
   clearSlots?: boolean;
-  skipInvalid?: boolean;
 }
 
-/** Adds one row per given row, in order; a file not in the list is warned about and, with `skipInvalid`, left out. */
+/** Adds one row per given row, in order; a file not in the list is warned about and kept, marked missing. */
 export function createSlotsFromValues(manager: SlotManager, rows: readonly LoRASlotRow[], options: CreateSlotsOptions = {}): void {
-  const { validateLoRA = true, clearSlots = true, skipInvalid = false } = options;
+  const { validateLoRA = true, clearSlots = true } = options;
   if (clearSlots) manager.clear();
   const listed = new Set(loraList());
   for (const row of rows) {
-    if (validateLoRA && !listed.has(row[0])) {
-      console.warn(`${TAG} LoRA "${row[0]}" is not in the LoRA list`);
-      if (skipInvalid) continue;
-    }
+    if (validateLoRA && !listed.has(row[0])) console.warn(`${TAG} LoRA "${row[0]}" is not in the LoRA list`);
     manager.addLoRARow(row);
   }
 }

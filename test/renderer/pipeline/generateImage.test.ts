@@ -231,7 +231,7 @@ describe('requests that build nothing', () => {
     expect(String(errors[0][1]).split('\n')).toEqual([
       '[color=red]Nothing was queued: the server would not take these ControlNet rows.[/color]',
       'Row 1: preprocessor resolution "" is no number; accepted: a number such as 512',
-      'Row 2: ControlNet model "other.safetensors" is not listed for this backend; accepted: none, cn.safetensors',
+      'Row 2: ControlNet model "other.safetensors" is not listed for this backend (reload the model lists if the server has it); accepted: none, cn.safetensors',
     ]);
     expect(page.buttons.generate_batch.clickable).toBe(true);
   });

@@ -45,6 +45,17 @@ function controlNetPage(rows: unknown[][]) {
   pageState.controlnet = { getValues: (withImages: boolean) => (withImages ? rows : []) };
 }
 
+/** The problems of the rows `createControlNet` refuses; fails when it takes them. */
+function refusedRows() {
+  try {
+    createControlNet();
+  } catch (err) {
+    expect(err).toBeInstanceOf(ControlNetRowsError);
+    return (err as ControlNetRowsError).problems;
+  }
+  throw new Error('the rows were taken');
+}
+
 describe('hires fix and refiner', () => {
   it('draws a seed on every call, shows lines only when on, and the hires seed only when random', () => {
     const page = installPage();
@@ -96,34 +107,46 @@ describe('ControlNet rows', () => {
       cnRow({ pre: 'ip-adapter->clip.bin', mode: 'Post', model: 'IPA->ip.bin' }),
     ]);
     expect(createControlNet()).toEqual([
-      { preModel: 'canny', preRes: '512', postModel: 'cn-canny.safetensors', postStr: '0.9', postStart: 0, postEnd: '0.5', image: 'SRC', imageAfter: null },
-      { preModel: 'none', preRes: '512', postModel: 'cn-depth.safetensors', postStr: '0.9', postStart: '0', postEnd: '1', image: null, imageAfter: 'PROCESSED' },
-      { preModel: 'canny', preRes: '512', postModel: 'cn-canny.safetensors', postStr: '0.9', postStart: '0', postEnd: 1, image: null, imageAfter: 'PROCESSED' },
-      { preModel: 'ip-adapter->clip.bin', preRes: '512', postModel: 'IPA->ip.bin', postStr: '0.9', postStart: '0', postEnd: '1', image: 'SRC', imageAfter: 'PROCESSED' },
+      { preModel: 'canny', preRes: '512', postModel: 'cn-canny.safetensors', postStr: '0.9', postStart: 0, postEnd: 0.5, image: 'SRC', imageAfter: null },
+      { preModel: 'none', preRes: '512', postModel: 'cn-depth.safetensors', postStr: '0.9', postStart: 0, postEnd: 1, image: null, imageAfter: 'PROCESSED' },
+      { preModel: 'canny', preRes: '512', postModel: 'cn-canny.safetensors', postStr: '0.9', postStart: 0, postEnd: 1, image: null, imageAfter: 'PROCESSED' },
+      { preModel: 'ip-adapter->clip.bin', preRes: '512', postModel: 'IPA->ip.bin', postStr: '0.9', postStart: 0, postEnd: 1, image: 'SRC', imageAfter: 'PROCESSED' },
     ]);
   });
 
   it.each([
-    [{ start: '0.6', end: '0.4' }],
-    [{ start: '1.5', end: '0.5' }],
-    [{ model: 'None' }],
-  ])('skips the row %j with a warning', (over) => {
+    [{ start: '0.6', end: '0.4' }, 'ControlNet row 2: start 0.6 is not before end 0.4'],
+    [{ start: '1.5', end: '0.5' }, 'ControlNet row 2: start 1.5 is not before end 0.5'],
+    [{ model: 'None' }, 'ControlNet row 2: no model chosen'],
+  ])('leaves out the row %j and says why', (over, said) => {
+    controlNetPage([cnRow({ mode: 'Off' }), cnRow(over)]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const leftOut: string[] = [];
+    expect(createControlNet(leftOut)).toEqual([]);
+    expect(leftOut).toEqual([said]);
+  });
+
+  it.each([
+    // a row whose job uses no resolution: no preprocessor runs on the server
+    [{ mode: 'Post', res: '' }],
+    [{ pre: 'none', mode: 'On', res: '' }],
+    [{ pre: 'ip-adapter->clip.bin', model: 'IPA->ip.bin', res: '' }],
+  ])('takes the row %j whatever its resolution box holds', (over) => {
     controlNetPage([cnRow(over)]);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(createControlNet()).toEqual([]);
-    expect(warn.mock.calls[0][0]).toBe('Skip controlNet');
+    expect(createControlNet()).toHaveLength(1);
+  });
+
+  it.each([
+    [{ pre: 'canny', model: 'IPA->ip.bin' }, 'Row 1: model "IPA->ip.bin" is not of the kind preprocessor "canny" feeds; accepted: none, cn-canny.safetensors, cn-depth.safetensors'],
+    [{ pre: 'ip-adapter->clip.bin', model: 'cn-canny.safetensors' }, 'Row 1: model "cn-canny.safetensors" is not of the kind preprocessor "ip-adapter->clip.bin" feeds; accepted: none, IPA->ip.bin'],
+  ])('refuses a model of the wrong kind for its preprocessor: %j', (over, said) => {
+    controlNetPage([cnRow(over)]);
+    expect(formatControlNetProblems(refusedRows()).split('\n')[1]).toBe(said);
   });
 
   it('refuses every row whose resolution is no number or whose model the backend does not list, naming each', () => {
     controlNetPage([cnRow({ res: '' }), cnRow(), cnRow({ res: 'abc', model: 'gone.safetensors' }), cnRow({ mode: 'Off', res: 'x' })]);
-    let error: unknown;
-    try {
-      createControlNet();
-    } catch (err) {
-      error = err;
-    }
-    expect(error).toBeInstanceOf(ControlNetRowsError);
-    const problems = (error as ControlNetRowsError).problems;
+    const problems = refusedRows();
     expect(problems.map((p) => [p.row, p.field, p.value])).toEqual([
       [1, 'resolution', ''],
       [3, 'resolution', 'abc'],
@@ -131,7 +154,7 @@ describe('ControlNet rows', () => {
     ]);
     const text = formatControlNetProblems(problems);
     expect(text.split('\n')).toHaveLength(4);
-    expect(text).toContain('Row 3: ControlNet model "gone.safetensors" is not listed for this backend; accepted: none, cn-canny.safetensors');
+    expect(text).toContain('Row 3: ControlNet model "gone.safetensors" is not listed for this backend (reload the model lists if the server has it); accepted: none, cn-canny.safetensors');
     // Without a server there is no model list to hold the rows to.
     pageState.generate.api_interface = control('None');
     expect(() => createControlNet()).toThrow(expect.objectContaining({ problems: [expect.objectContaining({ row: 1 }), expect.objectContaining({ row: 3 })] }));
@@ -160,8 +183,8 @@ describe('ADetailer rows', () => {
 
   it.each([
     // row overrides, backend, expected fields
-    [{}, 'WebUI', { model: 'face_yolov8n.pt', confidence: '0.5', mask_k: 3, dilate_erode: 8, mask_blur: 4, denoise: '0.35' }],
-    [{}, 'ComfyUI', { model: 'bbox/face_yolov8n.pt', confidence: '0.5', mask_k: 3, dilate_erode: 8, mask_blur: 4, denoise: '0.35' }],
+    [{}, 'WebUI', { model: 'face_yolov8n.pt', confidence: 0.5, mask_k: 3, dilate_erode: 8, mask_blur: 4, denoise: 0.35 }],
+    [{}, 'ComfyUI', { model: 'bbox/face_yolov8n.pt', confidence: 0.5, mask_k: 3, dilate_erode: 8, mask_blur: 4, denoise: 0.35 }],
     [{ conf: '2', denoise: '-1' }, 'WebUI', { confidence: 0.3, denoise: 0.4 }],
     [{ blur: '70' }, 'ComfyUI', { mask_blur: 70 }],
     [{ blur: '70' }, 'WebUI', { mask_blur: 4 }],
@@ -176,6 +199,15 @@ describe('ADetailer rows', () => {
     pageState.aDetailer = { getValues: () => [row(over)] };
     const [record] = createADetailer(backend);
     expect(record).toMatchObject({ prompt: 'smile', negative_prompt: 'ugly', mask_filter_method: 'Area', mask_merge_invert: 'None', ...fields });
+  });
+
+  it('leaves out, saying why, a row made for ComfyUI when the job goes to WebUI', () => {
+    installPage({ api_adetailer_enable: true });
+    pageState.aDetailer = { getValues: () => [row({ filter: 'sam_vit_b_01ec64.pth' }), row()] };
+    const leftOut: string[] = [];
+    expect(createADetailer('WebUI', leftOut).map((record) => record.mask_filter_method)).toEqual(['Area']);
+    expect(leftOut).toEqual(['ADetailer row 1: "sam_vit_b_01ec64.pth" is a ComfyUI SAM model, not a WebUI mask filter (Area or Confidence)']);
+    expect(createADetailer('ComfyUI', leftOut)).toHaveLength(2);
   });
 
   it('skips rows that are off or without a model, and knows when one is active', () => {

@@ -47,7 +47,17 @@ describe('ControlNet preprocessor lists', () => {
     expect(preprocessorList('WebUI', models, 'none')).toEqual(WEBUI_PREPROCESSORS);
     expect(preprocessorList('WebUI', models, ['none', 'canny'])).toEqual(['none', 'canny']);
     expect(preprocessorList('None', models, 'none')).toEqual([]);
-    expect(postModelList(models)).toEqual(['none', 'cn-canny.safetensors', 'IPA->ip-adapter_sdxl.bin']);
+  });
+
+  it.each([
+    // preprocessor, the models its row offers
+    ['canny', ['none', 'cn-canny.safetensors']],
+    ['none', ['none', 'cn-canny.safetensors']],
+    ['ip-adapter_clip_sdxl', ['none', 'cn-canny.safetensors']],
+    ['ip-adapter->clip_h.safetensors', ['none', 'IPA->ip-adapter_sdxl.bin']],
+  ])('a row with preprocessor %j offers only the models of its kind', (preprocessor, offered) => {
+    const models = ['none', 'cn-canny.safetensors', 'IPA->ip-adapter_sdxl.bin', 'CV->clip_h.safetensors'];
+    expect(postModelList(models, preprocessor)).toEqual(offered);
   });
 
   it.each([

@@ -49,18 +49,20 @@ describe('ControlNet panel', () => {
     const panel = setupControlNet('controlnet-main');
     expect(setupControlNet('other')).toBe(panel);
     pageState.controlnet = panel;
+    pageState.cachedFiles.controlnetList = ['none', 'cn-canny.safetensors', 'CV->clip_h.safetensors', 'IPA->ip.bin'];
+    const ipRow = (pictures: Array<string | undefined>) => cnRow('ip-adapter->clip_h.safetensors', pictures).with(3, 'IPA->ip.bin');
     panel.AddControlNetSlot([
       cnRow(),
       cnRow('Unknown'),
       ['CannyEdgePreprocessor', '512', 'Post', 'gone.safetensors', '1', '0', '1'],
       cnRow('none', [undefined, 'AFTERGZ', '', AFTER]),
-      cnRow('ip-adapter->clip_h.safetensors', ['SRCGZ', '', SRC, '']),
+      ipRow(['SRCGZ', '', SRC, '']),
     ]);
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
       'Pre-Process Model "Unknown" not found, skipping',
       'Post-Process Model "gone.safetensors" not found, skipping',
     ]);
-    const expected = [cnRow(), cnRow('none', [undefined, 'AFTERGZ', undefined, AFTER]), cnRow('ip-adapter->clip_h.safetensors', ['SRCGZ', undefined, SRC, undefined])];
+    const expected = [cnRow(), cnRow('none', [undefined, 'AFTERGZ', undefined, AFTER]), ipRow(['SRCGZ', undefined, SRC, undefined])];
     expect(panel.getValues(true)).toEqual(expected);
     // The job reads the rows in the same turn as they were added.
     pageState.globalSettings.api_controlnet_enable = true;

@@ -173,7 +173,7 @@ describe('LoRA rows', () => {
     expect(getLoRAs('ComfyUI')).toBe('<lora:a.safetensors:1:1>');
   });
 
-  it('fills rows from LoRA tags and rebuilds on reload without the files that left the list', async () => {
+  it('fills rows from LoRA tags and rebuilds on reload keeping, marked missing, the files that left the list', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const lora = setupLoRA('add-lora-main');
     lora.flushSlot('<lora:a.safetensors:0.5:1:0.7:1>, <lora:styles/b.safetensors:.80>');
@@ -185,7 +185,15 @@ describe('LoRA rows', () => {
     await nextFrame();
     pageState.cachedFiles.loraList = ['styles/b.safetensors'];
     lora.reload();
-    expect(lora.getValues()).toEqual([['styles/b.safetensors', '0.8', '0', 'ALL']]);
+    await nextFrame();
+    const rows = [
+      ['a.safetensors', '0.5', '1', 'Base'],
+      ['a.safetensors', '0.7', '1', 'HiFix'],
+      ['styles/b.safetensors', '0.8', '0', 'ALL'],
+    ];
+    expect(lora.getValues()).toEqual(rows);
+    expect(lora.getSlots().map((key) => lora.rowElement(key)!.classList.contains('slot-row-missing'))).toEqual([true, true, false]);
+    expect(lora.getJobValues()).toEqual([rows[2]]);
     expect(warn).toHaveBeenCalled();
   });
 
