@@ -15,6 +15,7 @@ import { readChecked, readNumber, readText } from './controlValues.js';
 import { bracketed, brownColor, colorMarkup, leftOutInfo, literalColoredPrompt, promptSections, samplingInfoLines, themed } from './infoMarkup.js';
 import { extractAPISecure, openLoadingDisplay, readBackendAddress, requestTaggerOffload, showRunError, toggleQueueColor } from './jobRequest.js';
 import { assembleJobPrompt, formatQueueJobSeed, leftOutLoRARows, type AssembledPrompt } from './promptAssembly.js';
+import { assembleRegionalJobPrompt } from './regionalPrompt.js';
 import {
   ControlNetRowsError,
   checkVpred,
@@ -114,10 +115,19 @@ function controlNetFor(context: RequestContext, leftOut?: LeftOutRows): ControlN
   return isComfyOneShot(context) ? [] : createControlNet(leftOut);
 }
 
-export function readVae(): VaeRecord {
+/**
+ * The VAE override: the VAE the settings hold (the shown one when they hold none). One that the VAE list
+ * lacks gives no override, never another file, and goes into `leftOut` while the override is ticked.
+ */
+export function readVae(leftOut: LeftOutRows = []): VaeRecord {
   const lists = pageState.dropdownList;
-  const vae = readText(lists.vae_sdxl, 'None');
-  return { vae_override: vae !== 'None' && readChecked(lists.vae_sdxl_override), vae };
+  const stored: unknown = [pageState.globalSettings.api_vae_sdxl_model].flat()[0];
+  const vae = typeof stored === 'string' && stored !== '' ? stored : readText(lists.vae_sdxl, 'None');
+  const listed = pageState.cachedFiles.vaeList;
+  const known = !Array.isArray(listed) || listed.length === 0 || listed.map(String).includes(vae);
+  const ticked = readChecked(lists.vae_sdxl_override);
+  if (ticked && !known) leftOut.push(formatText(getText('gr_left_out_vae'), vae));
+  return { vae_override: vae !== 'None' && known && ticked, vae };
 }
 
 /** Keeps a job's prompts for Batch (Last), and its thumbnails when it built any. */
@@ -185,7 +195,7 @@ function buildJob(context: RequestContext, loop: number, prompt: AssembledPrompt
     scheduler: readText(generate.scheduler),
     hifix,
     adetailer: comfyHiresOneShot ? [] : createADetailer(apiInterface, leftOut),
-    vae: readVae(),
+    vae: readVae(leftOut),
     skip_layer: readSkipLayer(),
     forge_dtype: readForgeDtypeSettings(settings),
   };
@@ -227,13 +237,24 @@ function queueLabel(prompt: AssembledPrompt, hifix: HifixField, adFromImage: boo
   return [`${formatText(getText('generate_normal'), seedLabel)} | ${names}`, prompt.positivePrompt];
 }
 
-/** Reads what stays fixed for the request; null (the error shown) when the backend address cannot be read. */
+const hasLastPrompt = (): boolean => typeof pageState.generate.lastPos === 'string' && pageState.generate.lastPos !== '';
+
+/**
+ * Reads what stays fixed for the request; null (the error shown) when the backend address cannot be read
+ * or "Batch (Last)" has no last prompt to repeat.
+ */
 export function readRequest(dataPack: DataPack): RequestContext | null {
   const generate = pageState.generate;
   const apiInterface = readText(generate.api_interface, 'None');
   const address = readBackendAddress(readText(generate.api_address));
   if (address.error) {
     showRunError(address.error, address.error);
+    return null;
+  }
+  // Repeating the last job's prompts before any job has built one would send empty prompts.
+  if (dataPack.runSame === true && !hasLastPrompt()) {
+    const message = getText('gr_no_last_prompt');
+    showRunError(message, message);
     return null;
   }
   return {
@@ -245,6 +266,19 @@ export function readRequest(dataPack: DataPack): RequestContext | null {
     auth: extractAPISecure(apiInterface),
     uuid: pageState.inBrowser ? pageState.clientUUID : 'none',
     checkpoint: (pageState.globalSettings.api_model_type ?? 'Checkpoint') === 'Checkpoint',
+  };
+}
+
+/**
+ * The one prompt of a ComfyUI gallery one-shot while regional mode is on: both sides' prompts, left then
+ * right, with both sides' characters, as the regional picture's gallery tags hold them.
+ */
+async function assembleBothSides(...args: Parameters<typeof assembleRegionalJobPrompt>): Promise<AssembledPrompt> {
+  const sides = await assembleRegionalJobPrompt(...args);
+  return {
+    ...sides,
+    positivePrompt: `${sides.positivePromptLeft}\n${sides.positivePromptRight}`.trimEnd(),
+    positivePromptColored: `${sides.positivePromptLeftColored}\n${sides.positivePromptRightColored}`,
   };
 }
 
@@ -275,7 +309,8 @@ export async function generateImage(dataPack: DataPack): Promise<void> {
     return;
   }
   await queueRequestJobs(context, async (loop) => {
-    const prompt = await assembleJobPrompt(
+    const assemble = isComfyOneShot(context) && pageState.globalSettings.regional_condition === true ? assembleBothSides : assembleJobPrompt;
+    const prompt = await assemble(
       dataPack.runSame === true,
       context.apiInterface,
       context.loops > 1 ? loop : -1,

@@ -74,7 +74,7 @@ function buildJob(context: RequestContext, loop: number, prompt: RegionalAssembl
     hifix,
     refiner,
     regional,
-    vae: readVae(),
+    vae: readVae(leftOut),
     skip_layer: readSkipLayer(),
     forge_dtype: readForgeDtypeSettings(pageState.globalSettings),
     adetailer: createADetailer(apiInterface, leftOut),

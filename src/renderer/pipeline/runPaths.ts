@@ -155,6 +155,7 @@ export async function updateADetailerModelList(): Promise<void> {
   const hiresModel = pageState.hifix.model;
   const selected = readText(hiresModel);
   files.upscalerList = [...(files.upscalerListWebUI as unknown[])];
+  // The choice stays as it is even when the server lacks it: the next job is then refused naming it,
+  // as before this run, never sent with another upscaler.
   hiresModel?.setOptions?.(files.upscalerList, undefined, getText('api_hf_upscaler_selected'), selected);
-  hiresModel?.updateDefaults?.(selected);
 }

@@ -342,7 +342,8 @@ describe('WebUI list refresh', () => {
     return list;
   }
 
-  it('the first WebUI run pulls the three lists and keeps the chosen upscaler when it is still offered', async () => {
+  // An upscaler the server lacks stays chosen, so the next job is refused naming it rather than sent with another.
+  it.each(['R-ESRGAN 4x+', '4x-Gone.pth'])('the first WebUI run pulls the three lists and keeps the chosen upscaler %j', async (chosen) => {
     const page = installPage([job('a', 'WebUI')], {
       runWebUI: PICTURE,
       getControlNetProcessorListWebUI: ['canny', 'depth'],
@@ -350,12 +351,12 @@ describe('WebUI list refresh', () => {
       getUpscalersModelListWebUI: ['Lanczos', 'R-ESRGAN 4x+'],
     });
     pageState.cachedFiles.controlnetProcessorListWebUI = 'none';
-    const hires = hiresList('R-ESRGAN 4x+');
+    const hires = hiresList(chosen);
     pageState.hifix = { model: hires };
     await startQueue();
     expect(page.client.names()).toEqual(['runWebUI', 'stopPollingWebUI', 'getControlNetProcessorListWebUI', 'getADetailerModelListWebUI', 'getUpscalersModelListWebUI']);
     expect(hires.options).toEqual(['Lanczos', 'R-ESRGAN 4x+']);
-    expect(hires.value).toBe('R-ESRGAN 4x+');
+    expect(hires.value).toBe(chosen);
     expect(pageState.cachedFiles.upscalerList).toEqual(['Lanczos', 'R-ESRGAN 4x+']);
   });
 
