@@ -8,6 +8,7 @@ import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/app/errorBox.js';
 import { answerWithin } from '../main/app/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
+import { keepBrowserPreferences } from './browserPreferences.js';
 import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBrowser.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
@@ -285,6 +286,10 @@ export class DesktopShell {
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     };
+    // In place before the browser reads its profile.
+    await keepBrowserPreferences(this.profileDir).catch((err) =>
+      console.warn("[Shell] Could not switch off the browser's password and address filling:", errorText(err)),
+    );
     const lineFile = path.join(this.profileDir, KEPT_LAUNCH_LINE);
     const key = launchKey(DRIVER_VERSION, { profile: this.profileDir, ...options });
     // Up before the driver has loaded, which holds this thread meanwhile.

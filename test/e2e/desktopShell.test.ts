@@ -12,6 +12,7 @@ import { setupIPCs } from '../../src/main-common.js';
 import { createHash } from 'node:crypto';
 import { tagRecord } from '../../src/main/files/contentTags.js';
 import { PageAnswers } from '../../src/shell/pageAnswer.js';
+import { preferencesFile } from '../../src/shell/browserPreferences.js';
 import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
@@ -236,5 +237,25 @@ describe('desktop shell in a real browser', () => {
     await eventually(() => expect(windowClosed).toBe(1));
     expect(shell.isWindowOpen()).toBe(false);
     expect(sendToRenderer('none', 'updateProgress', 1, 2)).toBe(false);
+  });
+});
+
+describe('the browser profile', () => {
+  it("keeps the browser's password and address filling off though the profile had them on, after the browser rewrote it", async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-prefs-profile-'));
+    const file = preferencesFile(profileDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ credentials_enable_service: true, autofill: { profile_enabled: true, credit_card_enabled: true } }));
+    const shell = new DesktopShell({ siteDir, profileDir, headless: true, executablePath: findBrowserExecutable() });
+    try {
+      await shell.openMainWindow();
+    } finally {
+      await shell.quit();
+    }
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // The browser's own preferences beside them show that it has written the file since.
+    expect(kept).toMatchObject({ credentials_enable_service: false, credentials_enable_autosignin: false, profile: {} });
+    expect(kept.autofill).toMatchObject({ profile_enabled: false, credit_card_enabled: false });
+    fs.rmSync(profileDir, { recursive: true, force: true });
   });
 });

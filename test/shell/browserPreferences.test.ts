@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { keepBrowserPreferences, preferencesFile } from '../../src/shell/browserPreferences.js';
+
+const KEPT_OFF = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+describe('the browser profile keeps password and address filling off', () => {
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['a new profile', null, KEPT_OFF],
+    [
+      'a file the browser rewrote with them on, beside its own preferences',
+      JSON.stringify({ credentials_enable_service: true, autofill: { profile_enabled: true, last_version_deduped: 156 }, intl: { selected_languages: 'en' } }),
+      { ...KEPT_OFF, autofill: { ...KEPT_OFF.autofill, last_version_deduped: 156 }, intl: { selected_languages: 'en' } },
+    ],
+    ['a group that is not a group', JSON.stringify({ autofill: true }), KEPT_OFF],
+    ['a file cut short', '{"credentials_enable_service": tr', KEPT_OFF],
+  ])('%s', async (_what, before, expected) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-prefs-'));
+    const file = preferencesFile(profile);
+    if (before !== null) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, before);
+    }
+    await keepBrowserPreferences(profile);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(expected);
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('leaves a file alone that already has them off', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-prefs-'));
+    const file = preferencesFile(profile);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // The browser writes its file on one line; a rewrite would indent it.
+    const browsers = JSON.stringify({ ...KEPT_OFF, browser: { window_placement: { left: 10 } } });
+    fs.writeFileSync(file, browsers);
+    await keepBrowserPreferences(profile);
+    expect(fs.readFileSync(file, 'utf8')).toBe(browsers);
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+});
