@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import exifr from 'exifr';
 import WebSocket from 'ws';
 import { startComfyUISim, type ComfyUISim } from './comfyuiSim.js';
+import { createWorkflow } from '../../src/main/backends/comfyui/builders.js';
+import { checkpointRequest } from '../main/backends/comfyui/requests.js';
 
 const graph = {
   '4': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'model.safetensors' } },
@@ -92,6 +94,23 @@ describe('ComfyUI simulator', () => {
     const meta = await exifr.parse(png, { ihdr: true } as any);
     expect(JSON.parse(meta.prompt)).toEqual(graph);
     expect(meta.ImageWidth / meta.ImageHeight).toBeCloseTo(832 / 1216, 1);
+    ws.close();
+  });
+
+  it.each([
+    ["ORVI's graph, its latent sized by the canvas node", createWorkflow(checkpointRequest({ width: 1024, height: 1360 })), 2048, [1024, 1360]],
+    ['a graph with the latent sized in place', graph, 2048, [832, 1216]],
+    ["ORVI's graph beyond the limit", createWorkflow(checkpointRequest({ width: 1360, height: 1024 })), 680, [680, 512]],
+  ])('answers %s with a picture of the latent size', async (_what, job, maxPictureSide, [width, height]) => {
+    sim = await startComfyUISim({ stepMs: 1, steps: 1, maxPictureSide });
+    const { ws, got } = await connect(sim, 'c');
+    const id = (await submit(sim, { prompt: job, client_id: 'c' })).json.prompt_id;
+    await until(finished(got, id));
+    const history = await (await fetch(`http://${sim.addr}/history/${id}`)).json();
+    const [image] = Object.values(history[id].outputs as Record<string, { images: { filename: string; subfolder: string; type: string }[] }>)[0].images;
+    const query = new URLSearchParams(image);
+    const png = Buffer.from(await (await fetch(`http://${sim.addr}/view?${query}`)).arrayBuffer());
+    expect(await exifr.parse(png, { ihdr: true } as any)).toMatchObject({ ImageWidth: width, ImageHeight: height });
     ws.close();
   });
 

@@ -565,9 +565,9 @@ export class ComfyUISim {
   }
 
   private pictureSpec(graph: Graph, nodeId: string) {
-    const withSize = Object.values(graph).find((n) => typeof n.inputs?.width === 'number' && typeof n.inputs?.height === 'number');
     const sampler = Object.values(graph).find((n) => typeof n.inputs?.seed === 'number' || typeof n.inputs?.noise_seed === 'number');
-    const size = fitSize(Number(withSize?.inputs?.width ?? 64), Number(withSize?.inputs?.height ?? 64), this.opts.maxPictureSide);
+    const { width, height } = pictureSize(graph);
+    const size = fitSize(width, height, this.opts.maxPictureSide);
     const seed = Number(sampler?.inputs?.seed ?? sampler?.inputs?.noise_seed ?? nodeId.length) % 2 ** 31;
     return { ...size, seed };
   }
@@ -590,6 +590,35 @@ export class ComfyUISim {
     this.files.set(this.fileKey(record), await drawPng(this.pictureSpec(graph, nodeId), { prompt: JSON.stringify(graph) }));
     return record;
   }
+}
+
+/** The outputs of the node classes a graph takes its picture size from, by the input each one passes on. */
+const SIZE_OUTPUTS: Readonly<Record<string, readonly string[]>> = {
+  CanvasCreatorAdvanced: ['Width', 'Height'],
+};
+
+/** A number input's value, followed through links to the nodes that pass a size on. */
+function numberInput(graph: Graph, value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (!Array.isArray(value) || typeof value[0] !== 'string' || typeof value[1] !== 'number') return undefined;
+  const source = graph[value[0]];
+  const input = SIZE_OUTPUTS[source?.class_type ?? '']?.[value[1]];
+  return input === undefined ? undefined : numberInput(graph, source.inputs?.[input]);
+}
+
+/**
+ * The size of the picture a graph makes: that of its empty latent, or else of the first node with a size
+ * (a picture-to-picture graph's), as a real server would sample it.
+ */
+function pictureSize(graph: Graph): { width: number; height: number } {
+  const nodes = Object.values(graph);
+  const latent = nodes.filter((n) => /^Empty.*Latent/.test(n.class_type ?? ''));
+  for (const node of [...latent, ...nodes]) {
+    const width = numberInput(graph, node.inputs?.width);
+    const height = numberInput(graph, node.inputs?.height);
+    if (width !== undefined && height !== undefined) return { width, height };
+  }
+  return { width: 64, height: 64 };
 }
 
 export function startComfyUISim(opts: ComfyUISimOptions = {}): Promise<ComfyUISim> {

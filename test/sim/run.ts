@@ -9,13 +9,13 @@ import { startLlmSim } from './llmSim.js';
 
 const port = (name: string) => Number(process.env[name] ?? 0) || 0;
 
-const comfy = await startComfyUISim({ port: port('COMFYUI_SIM_PORT'), stepMs: 150, maxPictureSide: 512 });
+const comfy = await startComfyUISim({ port: port('COMFYUI_SIM_PORT'), stepMs: 150, maxPictureSide: 1536 });
 const webui = await startWebUISim({
   port: port('WEBUI_SIM_PORT'),
   mode: process.env.WEBUI_SIM_MODE === 'forge' ? 'forge' : 'a1111',
   fp16Options: process.env.WEBUI_SIM_MODE === 'forge',
   stepMs: 150,
-  maxPictureSide: 512,
+  maxPictureSide: 1536,
 });
 const llm = await startLlmSim({ port: port('LLM_SIM_PORT'), apiKey: process.env.LLM_SIM_API_KEY || undefined });
 console.log(`ComfyUI simulator: http://${comfy.addr}  (WebSocket ws://${comfy.addr}/ws)`);
