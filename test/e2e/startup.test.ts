@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type net from 'node:net';
 import { appFolder, openApp, npmStart, stopApp, waitFor, type Run } from '../kit/appRun.js';
 
@@ -41,17 +44,38 @@ describe('npm start', () => {
     expect(errors).toEqual([]);
   }, 90000);
 
-  it('exits non-zero without a window when a required file cannot be had', async () => {
-    const dir = appFolder(['danbooru_e621_merged.csv']);
-    const mirror = http.createServer((_req, res) => res.writeHead(404).end());
+  /** A data mirror that has nothing and keeps the paths asked of it. */
+  async function emptyMirror(): Promise<{ url: string; asked: string[] }> {
+    const asked: string[] = [];
+    const mirror = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
     await new Promise<void>((resolve) => mirror.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => mirror.close(() => resolve())));
-    const { port } = mirror.address() as net.AddressInfo;
-    const run = npmStart({ ORVI_APP_DIR: dir, ORVI_DATA_BASE_URL: `http://127.0.0.1:${port}/` });
+    return { url: `http://127.0.0.1:${(mirror.address() as net.AddressInfo).port}/`, asked };
+  }
+
+  it('exits non-zero without a window when a required file cannot be read', async () => {
+    const dir = appFolder();
+    fs.writeFileSync(path.join(dir, 'data', 'view_tags.json'), '{"angle": [');
+    const mirror = await emptyMirror();
+    const run = npmStart({ ORVI_APP_DIR: dir, ORVI_DATA_BASE_URL: mirror.url });
     track(run, dir);
 
     expect(await run.exited).not.toBe(0);
     expect(run.output()).toContain('[ErrorBox]');
     expect(run.output()).toContain('[Main] Failed to load required files. Exiting...');
+  }, 90000);
+
+  it('starts from an empty application folder as from the install folder: the first-run wizard, no download, no box', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-empty-'));
+    const mirror = await emptyMirror();
+    const { run, page, browser } = await openApp(dir, (started) => track(started, dir), { ORVI_DATA_BASE_URL: mirror.url });
+    cleanups.push(() => browser.close().catch(() => undefined));
+    await expect.poll(() => page.getByText('Select your language').count(), { timeout: 60000 }).toBe(1);
+    expect(mirror.asked).toEqual([]);
+    expect(run.output()).not.toContain('[ErrorBox]');
+    expect(fs.readdirSync(path.join(dir, 'data', 'imgs')).sort()).toEqual(['loading_failed.png', 'loading_wait.png', 'privacy_ball.png']);
   }, 90000);
 });

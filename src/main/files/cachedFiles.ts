@@ -124,12 +124,11 @@ export async function loadFileEx(folder: string, fileName: string, target: Plain
   }
 }
 
-/** Loads one picture's bytes as base64 into `target.data`; a missing or unreadable one gets an error box. */
+/** Loads one picture's bytes as base64 into `target.data`; a missing or unreadable one is only logged. */
 export async function loadImageEx(folder: string, fileName: string, target: CachedPicture): Promise<boolean> {
   const filePath = path.join(getAppDir(), folder, fileName);
   if (!isBareFileName(fileName) || !fs.existsSync(filePath)) {
     console.error(`${TAG}: ${fileName} load failed - file does not exist at ${filePath}`);
-    await showErrorBox(TAG, `${fileName} load failed`);
     return false;
   }
   try {
@@ -139,7 +138,6 @@ export async function loadImageEx(folder: string, fileName: string, target: Cach
     return true;
   } catch (err) {
     console.error(`${TAG}: Error loading ${fileName}: ${errorText(err)}`);
-    await showErrorBox(TAG, `${fileName} load failed`);
     return false;
   }
 }
@@ -373,7 +371,8 @@ function registerCachedFilesOperations(): void {
 
 /**
  * The start-up load of the given list (by default the live record's `thumb_select`) and the shared files;
- * registers the operations. True only when all nine files loaded; every failed one has had its error box.
+ * registers the operations. True only when all nine files loaded; every failed data file has had its error box,
+ * a failed picture only its log line.
  */
 export async function setupCachedFiles(listName: unknown = getGlobalSettings()?.thumb_select): Promise<boolean> {
   const list = String(listName);

@@ -29,6 +29,8 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
   /** Connection pool handed to fetch (tests pass one that trusts their own certificate). */
   dispatcher?: Dispatcher;
+  /** The shipped data folder whose files are taken before any download; the install folder's `data/` by default. */
+  shippedDataDir?: string;
 }
 
 /** The default thumbnail list; its three files belong to the start-up set. */
@@ -336,18 +338,60 @@ async function renameLegacyFiles(dataDir: string): Promise<void> {
   }
 }
 
+/** The files of a folder and its subfolders, by their path inside it; none when it is missing. */
+async function filesUnder(dir: string, inside = ''): Promise<string[]> {
+  const entries = await fsp.readdir(path.join(dir, inside), { withFileTypes: true }).catch(() => []);
+  const nested = await Promise.all(
+    entries
+      // Dot files are the temporary files of a copy or download under way.
+      .filter((entry) => !entry.name.startsWith('.'))
+      .map((entry) => (entry.isDirectory() ? filesUnder(dir, path.join(inside, entry.name)) : [path.join(inside, entry.name)])),
+  );
+  return nested.flat();
+}
+
+/**
+ * Copies each of `files` (paths inside `data/`) that the application folder lacks from the install folder's
+ * shipped set, each whole or not at all, so an application folder of its own starts like the install folder
+ * and downloads only what neither has.
+ */
+async function takeShippedFiles(files: string[], dataDir: string, shippedDir: string): Promise<void> {
+  if (path.resolve(shippedDir) === path.resolve(dataDir)) return;
+  for (const file of files) {
+    const target = path.join(dataDir, file);
+    const source = path.join(shippedDir, file);
+    if (fs.existsSync(target) || !fs.existsSync(source)) continue;
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const tmp = tempPathFor(target);
+    try {
+      await fsp.copyFile(source, tmp);
+      await fsp.rename(tmp, target);
+      console.log(`${TAG}: Took ${file} from the install folder`);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      console.error(`${TAG}: Could not take ${file} from the install folder - ${errorText(err)}`);
+    }
+  }
+}
+
+function shippedDataDir(options: DownloadOptions): string {
+  return options.shippedDataDir ?? path.join(getCodeDir(), 'data');
+}
+
 function missingEntries(entries: DataFileEntry[], dataDir: string): DataFileEntry[] {
   return entries.filter((entry) => !fs.existsSync(path.join(dataDir, entry.file)));
 }
 
 /**
- * The start-up downloads: renames legacy file names, then fetches every missing file of the start-up set at
- * once. False (after an error box) at the first failure; the other downloads run on to their end.
+ * The start-up downloads: renames legacy file names, takes the shipped data files the application folder
+ * lacks, then fetches every file of the start-up set still missing at once. False (after an error box) at the first failure; the other downloads run on to their end.
  */
 export async function setupDownloadFiles(options: DownloadOptions = {}): Promise<boolean> {
   try {
     const dataDir = await ensureDataDir();
     await renameLegacyFiles(dataDir);
+    const shipped = shippedDataDir(options);
+    await takeShippedFiles(await filesUnder(shipped), dataDir, shipped);
     const missing = missingEntries(startupDataFiles(), dataDir);
     await Promise.all(missing.map((entry) => fetchDataFile(entry, dataDir, options)));
     console.log(`${TAG} All files downloaded successfully`);
@@ -360,10 +404,11 @@ export async function setupDownloadFiles(options: DownloadOptions = {}): Promise
   }
 }
 
-/** Fetches the missing files of an on-demand list; ends when all have ended, rejects when one failed. */
+/** Fetches the missing files of an on-demand list (the shipped ones taken first); ends when all have ended, rejects when one failed. */
 export async function requestDownloadThumbList(list: string, options: DownloadOptions = {}): Promise<void> {
   const entries = onDemandDataFiles(list);
   const dataDir = await ensureDataDir();
+  await takeShippedFiles(entries.map((entry) => entry.file), dataDir, shippedDataDir(options));
   const outcomes = await Promise.allSettled(
     missingEntries(entries, dataDir).map((entry) => fetchDataFile(entry, dataDir, options)),
   );

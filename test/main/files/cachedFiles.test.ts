@@ -120,15 +120,16 @@ describe('start-up load of the shipped sample set', () => {
     expect(Object.keys(tables['zh-CN']).sort()).toEqual(Object.keys(tables['en-US']).sort());
   });
 
+  const box = (message: string) => [{ title: '[FileCache]', message }];
   it.each([
-    ['view_tags.json missing', () => fs.rmSync(dataPath('view_tags.json')), 'view_tags.json load failed'],
-    ['a placeholder picture missing', () => fs.rmSync(dataPath('imgs', 'loading_failed.png')), 'loading_failed.png load failed'],
-    ['language.json unparsable', () => fs.writeFileSync(dataPath('language.json'), '{"en-US": '), 'language.json load failed'],
-    ['original_character.json holding a list', () => fs.writeFileSync(dataPath('original_character.json'), '["a"]'), 'original_character.json load failed'],
-  ])('%s: one error box, false, the other files still loaded', async (_name, breakIt, message) => {
+    ['view_tags.json missing: one error box', () => fs.rmSync(dataPath('view_tags.json')), box('view_tags.json load failed')],
+    ['a placeholder picture missing: only a log line', () => fs.rmSync(dataPath('imgs', 'loading_failed.png')), []],
+    ['language.json unparsable: one error box', () => fs.writeFileSync(dataPath('language.json'), '{"en-US": '), box('language.json load failed')],
+    ['original_character.json holding a list: one error box', () => fs.writeFileSync(dataPath('original_character.json'), '["a"]'), box('original_character.json load failed')],
+  ])('%s, false, the other files still loaded', async (_name, breakIt, boxes) => {
     breakIt();
     expect(await setupCachedFiles(DEFAULT_LIST)).toBe(false);
-    expect(getShownErrorBoxes()).toEqual([{ title: '[FileCache]', message }]);
+    expect(getShownErrorBoxes()).toEqual(boxes);
     const reply = await getCachedFiles();
     expect(Object.keys(reply.characters)).toHaveLength(50);
     expect(reply.loadingWait.data).toBeTruthy();

@@ -179,8 +179,11 @@ describe('downloadFile over HTTPS', () => {
   });
 });
 
+const STARTUP_FILES = startupDataFiles().map((entry) => entry.file);
+const INSTALL_DATA = path.resolve(__dirname, '../../../data');
+
 describe('start-up and on-demand downloads', () => {
-  const startupFiles = () => startupDataFiles().map((entry) => entry.file);
+  const startupFiles = () => STARTUP_FILES;
 
   function useAppDir(): string {
     process.env.ORVI_APP_DIR = dir;
@@ -193,11 +196,81 @@ describe('start-up and on-demand downloads', () => {
     for (const file of files) server.routes.set(`/${file}`, serveText(`content of ${file}`));
   }
 
+  /** No shipped set to take files from: what is missing is downloaded. */
+  const nothingShipped = () => ({ shippedDataDir: path.join(dir, 'nothing-shipped') });
+
+  /** A shipped set of the given files (paths inside data/), each holding "shipped <path>". */
+  function shippedSet(files: string[]): string {
+    const shipped = path.join(dir, 'install', 'data');
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(shipped, file)), { recursive: true });
+      fs.writeFileSync(path.join(shipped, file), `shipped ${file}`);
+    }
+    return shipped;
+  }
+
+  /** Every file under a folder with its content, by its path inside it. */
+  function contents(folder: string): Record<string, string> {
+    const files = fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    return Object.fromEntries(
+      files.map((entry) => {
+        const full = path.join(entry.parentPath, entry.name);
+        return [path.relative(folder, full), fs.readFileSync(full, 'utf8')];
+      }),
+    );
+  }
+
+  it.each<[string, string[], Record<string, string>, string[]]>([
+    [
+      'an empty application folder takes the whole shipped set and downloads only what it lacks',
+      ['language.json', 'view_tags.json', 'imgs/loading_wait.png', 'wildcards/poses.txt'],
+      {},
+      ['/danbooru_e621_merged.csv', '/kivIllustriousSDXL_v160_characters.csv', '/kivIllustriousSDXL_v160_tag_assist.json', '/kivIllustriousSDXL_v160_thumbs.json', '/original_character.json'],
+    ],
+    [
+      "a file of the application folder's own is kept",
+      ['view_tags.json', 'language.json'],
+      { 'view_tags.json': 'my own view tags' },
+      ['/danbooru_e621_merged.csv', '/kivIllustriousSDXL_v160_characters.csv', '/kivIllustriousSDXL_v160_tag_assist.json', '/kivIllustriousSDXL_v160_thumbs.json', '/original_character.json'],
+    ],
+    ['a full shipped set needs no download', [...STARTUP_FILES, 'imgs/privacy_ball.png'], {}, []],
+  ])('%s', async (_what, shipped, own, downloads) => {
+    const data = useAppDir();
+    for (const [file, text] of Object.entries(own)) fs.writeFileSync(path.join(data, file), text);
+    serveAll(STARTUP_FILES);
+    const shippedDataDir = shippedSet(shipped);
+    expect(await setupDownloadFiles({ shippedDataDir })).toBe(true);
+    expect(server.requests.map((r) => r.path).sort()).toEqual(downloads);
+    const expected = {
+      ...Object.fromEntries(downloads.map((request) => [request.slice(1), `content of ${request.slice(1)}`])),
+      ...Object.fromEntries(shipped.map((file) => [path.normalize(file), `shipped ${file}`])),
+      ...own,
+    };
+    expect(contents(data)).toEqual(expected);
+  });
+
+  it("an empty application folder starts with the install folder's data, without a download", async () => {
+    process.env.ORVI_APP_DIR = path.join(dir, 'empty');
+    process.env.ORVI_DATA_BASE_URL = server.url;
+    expect(await setupDownloadFiles()).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(contents(path.join(dir, 'empty', 'data'))).toEqual(contents(INSTALL_DATA));
+  });
+
+  it('an on-demand list takes its shipped files before it downloads', async () => {
+    const data = useAppDir();
+    serveAll(['kivNSFWIllustrious_v120_characters.csv', 'kivIllustriousSDXL_v160_tag_assist.json']);
+    const shippedDataDir = shippedSet(['kivNSFWIllustrious_v120_thumbs.json', 'kivNSFWIllustrious_v120_tag_assist.json']);
+    await requestDownloadOldThumbs({ shippedDataDir });
+    expect(server.requests.map((r) => r.path)).toEqual(['/kivNSFWIllustrious_v120_characters.csv']);
+    expect(fs.readFileSync(path.join(data, 'kivNSFWIllustrious_v120_thumbs.json'), 'utf8')).toBe('shipped kivNSFWIllustrious_v120_thumbs.json');
+  });
+
   it('sends no request when every file is present', async () => {
     const data = useAppDir();
     for (const file of startupFiles()) fs.writeFileSync(path.join(data, file), 'present');
     const log = captureLog();
-    expect(await setupDownloadFiles()).toBe(true);
+    expect(await setupDownloadFiles(nothingShipped())).toBe(true);
     expect(server.requests).toEqual([]);
     expect(log).toContain('[FileDownloader] All files downloaded successfully');
   });
@@ -206,14 +279,14 @@ describe('start-up and on-demand downloads', () => {
     process.env.ORVI_APP_DIR = path.join(dir, 'fresh');
     process.env.ORVI_DATA_BASE_URL = server.url;
     serveAll(startupFiles());
-    expect(await setupDownloadFiles()).toBe(true);
+    expect(await setupDownloadFiles(nothingShipped())).toBe(true);
     const data = path.join(dir, 'fresh', 'data');
     expect(folderEntries(data)).toEqual([...startupFiles()].sort());
 
     for (const file of startupFiles()) fs.writeFileSync(path.join(data, file), 'old');
     fs.rmSync(path.join(data, 'danbooru_e621_merged.csv'));
     server.requests.length = 0;
-    expect(await setupDownloadFiles()).toBe(true);
+    expect(await setupDownloadFiles(nothingShipped())).toBe(true);
     expect(server.requests.map((r) => r.path)).toEqual(['/danbooru_e621_merged.csv']);
     expect(fs.readFileSync(path.join(data, 'view_tags.json'), 'utf8')).toBe('old');
   });
@@ -228,7 +301,7 @@ describe('start-up and on-demand downloads', () => {
     serveAll(startupFiles());
     const log = captureLog();
 
-    expect(await setupDownloadFiles()).toBe(true);
+    expect(await setupDownloadFiles(nothingShipped())).toBe(true);
     expect(fs.readFileSync(path.join(data, 'kivIllustriousSDXL_v160_thumbs.json'), 'utf8')).toBe('legacy thumbs');
     expect(fs.existsSync(path.join(data, 'kiv_character_thumbs.json'))).toBe(false);
     expect(fs.readFileSync(path.join(data, 'kiv_tag_assist.json'), 'utf8')).toBe('legacy assist');
@@ -245,14 +318,14 @@ describe('start-up and on-demand downloads', () => {
     for (const file of startupFiles()) {
       server.routes.set(`/${file}`, (_req, res) => setTimeout(() => res.end(`content of ${file}`), 50));
     }
-    expect(await Promise.all([setupDownloadFiles(), setupDownloadFiles()])).toEqual([true, true]);
+    expect(await Promise.all([setupDownloadFiles(nothingShipped()), setupDownloadFiles(nothingShipped())])).toEqual([true, true]);
     expect(server.requests.map((r) => r.path).sort()).toEqual(startupFiles().map((f) => `/${f}`).sort());
   });
 
   it('a failed file gives one error box and false, while the other downloads finish', async () => {
     const data = useAppDir();
     serveAll(startupFiles().filter((file) => file !== 'view_tags.json'));
-    expect(await setupDownloadFiles()).toBe(false);
+    expect(await setupDownloadFiles(nothingShipped())).toBe(false);
     expect(getShownErrorBoxes()).toEqual([
       { title: '[FileDownloader]', message: 'Error in setupDownloadFiles: Failed to download file. Status Code: 404' },
     ]);
@@ -263,7 +336,7 @@ describe('start-up and on-demand downloads', () => {
   it('an on-demand list fetches its three files, the tag assist from the default list', async () => {
     const data = useAppDir();
     serveAll(['kivNSFWIllustrious_v120_thumbs.json', 'kivNSFWIllustrious_v120_characters.csv', 'kivIllustriousSDXL_v160_tag_assist.json']);
-    await requestDownloadOldThumbs();
+    await requestDownloadOldThumbs(nothingShipped());
     expect(server.requests.map((r) => r.path).sort()).toEqual([
       '/kivIllustriousSDXL_v160_tag_assist.json',
       '/kivNSFWIllustrious_v120_characters.csv',
