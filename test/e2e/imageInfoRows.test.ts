@@ -20,7 +20,7 @@ import { releaseBackendBusy, tryAcquireBackendBusy } from '../../src/main/backen
 import { startComfyUISim, type ComfyUISim } from '../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
 import { drawPng } from '../sim/png.js';
-import { makePictures, WD_MODEL, writeTaggerModels } from '../main/tagger/taggerFixtures.js';
+import { CORRUPT_MODEL, makePictures, WD_MODEL, writeTaggerModels } from '../main/tagger/taggerFixtures.js';
 
 const PNG_HEAD = 'data:image/png;base64,';
 const CONTROLNET_MODEL = 'diffusers_xl_canny_mid.safetensors';
@@ -244,7 +244,7 @@ describe('Image Info send and tagger rows in the built page', () => {
   });
 
   const suite = usePageHarness({
-    answers: desktopStartupAnswers({ getImageTaggerModels: [WD_MODEL], taggerOffload: { offloaded: 0 } }),
+    answers: desktopStartupAnswers({ getImageTaggerModels: [WD_MODEL, CORRUPT_MODEL], taggerOffload: { offloaded: 0 } }),
     realPrivilegedSide: true,
     viewport: { width: 1600, height: 1000 },
   });
@@ -264,6 +264,24 @@ describe('Image Info send and tagger rows in the built page', () => {
     const window = page.locator('.cg-custom-overlay[data-group="Info"]');
     await expect.poll(() => window.count()).toBe(1);
     expect((await window.innerText()).trim()).toContain('general, hero (series), side character, red tint, ^_^');
+  });
+
+  it("says why a broken model failed in a window in front of Image Info, beside the button's Error", async () => {
+    const { page } = suite;
+    await suite.harness.ready();
+    await dropFile(page, Buffer.from((await makePictures()).red, 'base64'), 'red.png', 'image/png', 'upper');
+    await page.locator('#image-info .image-tagger-buttons select').first().selectOption(CORRUPT_MODEL);
+    await page.locator('#image-info .image-tagger-process').click();
+    await expect.poll(() => page.locator('#image-info .image-tagger-process').textContent(), { timeout: 60000 }).toBe('Error');
+    const window = page.locator('.cg-custom-overlay[data-group="Info"]');
+    await expect.poll(() => window.count()).toBe(1);
+    expect(await window.innerText()).toMatch(new RegExp(`The tagger could not tag with ${CORRUPT_MODEL.replace('.', '\\.')}\\s+\\S[^]*Protobuf parsing failed`));
+    // Nothing covers its text: the topmost element at its middle is inside it.
+    const onTop = await window.locator('.cg-custom-textbox').evaluate((box) => {
+      const { left, top, width, height } = box.getBoundingClientRect();
+      return box.closest('.cg-custom-overlay')!.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+    });
+    expect(onTop).toBe(true);
   });
 
   it('sends the prompts, the LoRA tokens, seed and size to the controls', async () => {

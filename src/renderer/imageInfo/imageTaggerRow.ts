@@ -66,12 +66,23 @@ function runTagger(request: Record<string, unknown>): Promise<unknown> {
   return callApi('runImageTagger', image_input, model_choice, gen_threshold, char_threshold, model_options, false, preferGpu);
 }
 
+/** Shows `text` as it stands in the one Info window, in front of the Image Info window. */
+function showInfoWindow(text: string): void {
+  closeCustomOverlaysByGroup('Info');
+  createCustomOverlay('none', plainMarkupText(`\n\n${text}`), 384, 'center', 'left', null, 'Info');
+}
+
 function showTags(tags: string[]): void {
   const joined = tags.join(', ');
   console.log(`${TAG} Tags:`, joined);
-  closeCustomOverlaysByGroup('Info');
   // Tag names come from the model's list: they show as they stand.
-  createCustomOverlay('none', plainMarkupText(`\n\n${joined}`), 384, 'center', 'left', null, 'Info');
+  showInfoWindow(joined);
+}
+
+/** Says why the model did not tag, where the user looks rather than only in the log. */
+function showTaggerFailure(model: string, reason: string): void {
+  console.error('Image Tagger error:', reason);
+  showInfoWindow(`${getText('image_tagger_failed')} ${model}\n\n${reason}`);
 }
 
 async function tagPicture(button: HTMLButtonElement, selects: TaggerSelects, file: Blob): Promise<void> {
@@ -79,6 +90,8 @@ async function tagPicture(button: HTMLButtonElement, selects: TaggerSelects, fil
   if (selects.model.value === 'none') {
     setButtonBusy(button, true);
     showOutcome(button, 'Select Model', idle, SELECT_MODEL_MS);
+    // The list is "none" only when the tagger folder holds no model: say where models go.
+    showInfoWindow(getText('image_tagger_no_model'));
     return;
   }
   setButtonBusy(button, true);
@@ -105,10 +118,10 @@ async function tagPicture(button: HTMLButtonElement, selects: TaggerSelects, fil
       showTags(answer.map(String));
       outcome = getText('image_tagger_run_tagged');
     } else {
-      console.error('Image Tagger error:', answer);
+      showTaggerFailure(request.model_choice, String(answer));
     }
   } catch (err) {
-    console.error('Image Tagger error:', errorText(err));
+    showTaggerFailure(selects.model.value, errorText(err));
   }
   showOutcome(button, outcome, idle);
 }

@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe('the tagger row', () => {
-  it('with no models offers "none" and "N/A", and Run Tagger asks for a model for half a second', async () => {
+  it('with no models offers "none" and "N/A", and Run Tagger asks for a model for half a second and says where models go', async () => {
     const area = taggerRows();
     const [model, general, character, category] = selects(area);
     expect([options(model), general.value, character.value, options(category)]).toEqual([['none'], '0.55', '0.6', ['N/A']]);
@@ -59,6 +59,9 @@ describe('the tagger row', () => {
     expect(label(button)).toBe('Run Tagger');
     click(button);
     expect([label(button), button.disabled]).toEqual(['Select Model', true]);
+    const shown = windows();
+    expect(shown.map((overlay) => overlay.dataset.group)).toEqual(['Info']);
+    expect(windowText(shown[0])).toContain('models/tagger/');
     click(button);
     await vi.advanceTimersByTimeAsync(500);
     expect([label(button), button.disabled, button.style.cursor]).toEqual(['Run Tagger', false, 'pointer']);
@@ -103,11 +106,11 @@ describe('the tagger row', () => {
   });
 
   it.each([
-    ['an empty list', [], 'No Tag'],
-    ['no answer', null, 'No Tag'],
-    ['a text (a model of no known family)', '[ImageTagger] unknown model family', 'Error'],
-    ['a failed call', () => Promise.reject(new Error('worker gone')), 'Error'],
-  ])('answers %s with "%s" and opens no window', async (_name, answer, outcome) => {
+    ['an empty list', 'No Tag', [], null],
+    ['no answer', 'No Tag', null, null],
+    ['a text (a model of no known family)', 'Error', '[ImageTagger] unknown model family', '[ImageTagger] unknown model family'],
+    ['a failed call', 'Error', () => Promise.reject(new Error('Load model failed: Protobuf parsing failed.')), 'runImageTagger: Load model failed: Protobuf parsing failed.'],
+  ])('answers %s with "%s", the reason of a failure in the Info window', async (_name, outcome, answer, reason) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     pageState.cachedFiles.imageTaggerModels = ['odd-model.onnx'];
     client.answer('runImageTagger', answer);
@@ -116,7 +119,9 @@ describe('the tagger row', () => {
     const button = area.querySelector<HTMLButtonElement>('.image-tagger-process')!;
     click(button);
     await until(() => label(button) === outcome);
-    expect(windows()).toHaveLength(0);
+    const shown = windows();
+    const said = reason === null ? [] : [`\n\nThe tagger could not tag with odd-model.onnx\n\n${reason}`];
+    expect(shown.map(windowText)).toEqual(said);
     expect(error.mock.calls.length > 0).toBe(outcome === 'Error');
     if (outcome === 'Error') expect(error.mock.calls[0][0]).toBe('Image Tagger error:');
     // The choice is remembered whatever the answer.
