@@ -102,8 +102,14 @@ describe('the AI prompt panel against the LLM simulator', () => {
     sim.control.fault({ path: '/v1/chat/completions', hang: true, times: 1 });
     await page.click('.ai-prompt-run button');
     await captionIs(page, 'Cancel');
-    await page.click('.ai-prompt-run button');
-    expect(await page.locator('.ai-prompt-run button').isDisabled()).toBe(true);
+    // The cancel's cool-down lasts a fifth of a second, so its disabled button is read in the same task as the
+    // click: a separate read can come after the cool-down on a busy machine.
+    const disabledAfterCancel = await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('.ai-prompt-run button')!;
+      button.click();
+      return button.disabled;
+    });
+    expect(disabledAfterCancel).toBe(true);
     await captionIs(page, 'Generate');
     // The aborted request's "Error: cancelled" answer has had time to arrive by now.
     await page.locator('.ai-prompt-run button:not([disabled])').waitFor();

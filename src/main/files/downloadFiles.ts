@@ -172,15 +172,34 @@ function tempPathFor(targetPath: string): string {
   return path.join(dir, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(6).toString('hex')}.part`);
 }
 
+/**
+ * Turns of the event loop a run-out timer lets pass before it aborts. After the process was held up (a busy
+ * machine, a long task elsewhere), data that arrived meanwhile waits in the socket behind the due timer; its
+ * way from the socket to the body's reader takes a turn or two, and it must count as received.
+ */
+const PENDING_IO_TURNS = 3;
+
 /** A timer that aborts the request when it runs out; re-armed while data keeps coming. */
 function abortTimer(controller: AbortController, ms: number, message: string) {
   let timer: NodeJS.Timeout | undefined;
+  let arming = 0;
+  const abortUnlessRearmed = (arm: number, turnsLeft: number): void => {
+    if (arm !== arming) return;
+    if (turnsLeft > 0) setImmediate(abortUnlessRearmed, arm, turnsLeft - 1);
+    else controller.abort(new Error(message));
+  };
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Error(message)), ms);
+    timer = setTimeout(abortUnlessRearmed, ms, ++arming, PENDING_IO_TURNS);
   };
   arm();
-  return { arm, stop: () => clearTimeout(timer) };
+  return {
+    arm,
+    stop: () => {
+      arming++;
+      clearTimeout(timer);
+    },
+  };
 }
 
 async function discardBody(response: Response): Promise<void> {

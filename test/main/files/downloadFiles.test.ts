@@ -48,6 +48,12 @@ afterEach(() => {
 });
 
 /** Everything left in a folder, temporary files included. */
+/** Holds the whole process, as a busy machine or a long task does, without giving the event loop a turn. */
+function holdProcess(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until);
+}
+
 function folderEntries(folder: string): string[] {
   return fs.readdirSync(folder).sort();
 }
@@ -119,13 +125,16 @@ describe('downloadFile failures leave no file', () => {
     expect(folderEntries(dir)).toEqual([]);
   });
 
-  it('a slow body that keeps sending outlasts the idle limit', async () => {
+  it('a slow body that keeps sending outlasts the idle limit, also past a hold-up of the process', async () => {
     server.routes.set('/drip', (_req, res) => {
       res.writeHead(200, { 'Content-Length': 8 });
       let sent = 0;
       const timer = setInterval(() => {
         res.write('x');
-        if (++sent === 8) {
+        // Once, the process is held past the idle limit right after a byte went out: the next turn finds
+        // the limit run out with that byte waiting in the socket, which still counts as data.
+        if (++sent === 4) setImmediate(holdProcess, 300);
+        if (sent === 8) {
           clearInterval(timer);
           res.end();
         }

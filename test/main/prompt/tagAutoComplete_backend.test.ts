@@ -37,7 +37,7 @@ async function loadedManager(withTranslation: boolean): Promise<PromptManager> {
   writeWildcard('wildcardPoses');
   updateWildcards();
   const manager = new PromptManager();
-  expect((await manager.reloadData()).ok).toBe(true);
+  expect(await manager.reloadData()).toEqual({ ok: true });
   return manager;
 }
 
@@ -133,7 +133,7 @@ describe('suggestion labels', () => {
   ])('give the page %s back unchanged, its alias escaped only for markup', async (tag, alias) => {
     fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), `${tag},0,50,"${alias}"\n`);
     const manager = new PromptManager();
-    expect((await manager.reloadData()).ok).toBe(true);
+    expect(await manager.reloadData()).toEqual({ ok: true });
     const [[label]] = manager.updateSuggestions(alias);
     expect(pageTag(label)).toBe(tag);
     expect(label).not.toMatch(/&#39;|&quot;/);
@@ -145,7 +145,7 @@ describe('a tag file whose lower-casing changes its length', () => {
   it('still finds its tags, aliases and lookups', async () => {
     fs.writeFileSync(path.join(dataDir, TAG_FILE_NAME), 'İstanbul,0,30,"Türkiye"\ncat,0,20,kitty\nİzmir_City,3,10,\n');
     const manager = new PromptManager();
-    expect((await manager.reloadData()).ok).toBe(true);
+    expect(await manager.reloadData()).toEqual({ ok: true });
     expect(manager.updateSuggestions('kit')).toEqual([['<b>cat</b>: (kitty) (20) [G]']]);
     expect(manager.lookupExact('izmir city')).toBeNull();
     expect(manager.lookupExact('İzmir City'.toLowerCase())?.prompt).toBe('İzmir_City');
@@ -297,7 +297,7 @@ describe('a tag file large enough to be indexed over several threads', () => {
     const translations = Array.from({ length: 300 }, (_, i) => `${tagOf(i * 13)},0,译${i}`).join('\n');
     fs.writeFileSync(path.join(dataDir, TRANSLATION_FILE_NAME), translations);
     const manager = new PromptManager();
-    expect((await manager.reloadData()).ok).toBe(true);
+    expect(await manager.reloadData()).toEqual({ ok: true });
     await manager.whenSearchReady();
     expect(manager.database?.search).not.toBeNull();
     const scan = new LinearTagScan(manager.prompts);
@@ -330,7 +330,7 @@ describe('reloads', () => {
     fs.rmSync(path.join(dataDir, 'wildcards', 'wildcardPoses.txt'));
     writeWildcard('newOne');
     updateWildcards();
-    expect((await manager.reloadData()).ok).toBe(true);
+    expect(await manager.reloadData()).toEqual({ ok: true });
     expect(suggestedTags(manager, '__')).toEqual(['__wildlife', '__newOne__']);
 
     const before = manager.prompts;
