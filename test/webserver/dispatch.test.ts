@@ -177,7 +177,7 @@ describe('secrets stay on the host', () => {
     ['remoteAI', 'a key of its own', { apiUrl: 'http://10.0.0.9/v1', apiKey: 'sk-client' }, { apiUrl: 'https://ai.example/v1', apiKey: 'sk-client' }],
     ['localAI', 'another address', { apiUrl: 'http://10.0.0.9:8080/chat/completions' }, { apiUrl: 'http://127.0.0.1:8080/chat/completions' }],
   ])('sends %s only to the host configured AI address, whatever the client names (%s)', async (method, _name, request, expected) => {
-    expect((await client.call(token, method, [{ ...request, userPrompt: 'hi' }])).value).toEqual({ ...expected, userPrompt: 'hi' });
+    expect((await client.call(token, method, [{ ...request, userPrompt: 'hi' }])).value).toMatchObject({ ...expected, userPrompt: 'hi' });
   });
 });
 

@@ -22,9 +22,10 @@ import { CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 import { png, tEXt } from '../fixtures/pictureBytes.js';
 import { clients } from '../../src/webserver/back/clientTable.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backends/backendBusy.js';
-import { CREDENTIAL_MASK } from '../../src/webserver/back/webAdapters.js';
+import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
+import { AI_ALREADY_RUNNING, AI_REQUESTS_PER_MINUTE, resetAiAllowanceForTests } from '../../src/webserver/back/aiAllowance.js';
 import { closeWebSocketServer, type StartOptions } from '../../src/webserver/back/wsService.js';
-import { blockedIPs } from '../../src/webserver/back/login.js';
+import { blockedIPs, sessionsInUse } from '../../src/webserver/back/login.js';
 import { flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
 import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
@@ -45,6 +46,9 @@ import { webuiJob as plainWebuiJob } from '../kit/webuiJob.js';
 const HOST_AUTH = 'admin:hunter2';
 /** A second user of the service, whose calls the first user's attacks must not slow down. */
 const OTHER_USER = { username: 'other_user', password: 'other pass' };
+
+/** The host's own remote LLM settings: the service a read-only client's AI requests must keep to. */
+const HOST_AI = { model: 'gpt-4o-mini', key: 'host-llm-key', maxTokens: 300 };
 
 let hostWebUI: WebUISim;
 let catcher: WebUISim;
@@ -96,6 +100,10 @@ beforeEach(async () => {
       model_path_comfyui: hostModels,
       model_path_webui: '',
       ai_local_addr: llm.localUrl,
+      remote_ai_base_url: llm.baseUrl,
+      remote_ai_model: HOST_AI.model,
+      remote_ai_api_key: HOST_AI.key,
+      ai_local_n_predict: HOST_AI.maxTokens,
     }),
   );
   fs.rmSync(path.join(dir, 'settings', 'doduz_settings.json'), { force: true });
@@ -431,12 +439,9 @@ async function hashFlood(): Promise<void> {
   setReadonly(true);
   const other = await connectClient(port, OTHER_USER);
   const logins = [{ client, token }];
-  for (let i = 0; i < 24; i++) logins.push(await connectClient(port));
-  // Only the user's newest logins stay; the older ones ended with their sockets.
-  expect([...clients.values()].filter((e) => e.username === TEST_USER).length).toBe(8);
-  expect((await client.closed()).code).toBe(4001);
+  for (let i = 0; i < 7; i++) logins.push(await connectClient(port));
   let id = 900;
-  for (const login of logins.filter((l) => l.client.closeCode === null)) {
+  for (const login of logins) {
     for (let n = 0; n < 3; n++) login.client.send({ type: 'API', id: id++, uuid: login.token, method: 'bcryptHash', params: ['pw'] });
   }
   expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
@@ -589,7 +594,7 @@ const ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
   ['read-only: a client that stops reading is closed before the host queues much for it', slowReader],
   ['read-only: byte chunks need the socket\'s own login, are capped, and only its own complete uploads are read', byteChunks],
   ['read-only: jobs run only on the host server; an address beyond host and port is refused for everyone', jobAddress],
-  ['read-only: one user logging in many times and hashing does not slow another user', hashFlood],
+  ['read-only: one user logging in at every session and hashing does not slow another user', hashFlood],
   ['anonymous: behind a trusted proxy one client failing its login locks out only itself', proxyLockout],
   ['read-only: a client cancels only its own LLM request, whatever id it guesses', cancelAcrossClients],
   ['anonymous: a rebinding host name neither logs in nor opens a socket', rebindingHost],
@@ -686,11 +691,75 @@ async function loginFloodFromManyAddresses(): Promise<void> {
   }
 }
 
+async function sharedAccount(): Promise<void> {
+  setReadonly(true);
+  await startService({ tokensPerUser: 3 });
+  const second = await connectClient(port);
+  const unregistered = await loginToken(port);
+  // At the cap, a login that no socket took up gives way to a new one.
+  const third = await loginToken(port);
+  const stranger = await TestClient.open(port);
+  expect((await stranger.register(unregistered)).error).toBe('Invalid or missing login token');
+  const thirdClient = await TestClient.open(port);
+  expect((await thirdClient.register(third)).type).toBe('registerUUIDResponse');
+  // With every session open, the next login is refused with the reason and nobody's session ends.
+  const refused = await postLogin(port, { username: TEST_USER, password: TEST_PASSWORD });
+  expect([refused.status, refused.json().error]).toEqual([429, sessionsInUse(3)]);
+  for (const [owner, session] of [[token, client], [second.token, second.client], [third, thirdClient]] as const) {
+    expect((await session.call(owner, 'md5Hash', ['still here'])).type).toBe('APIResponse');
+  }
+  // Another user of the host still logs in.
+  expect((await connectClient(port, OTHER_USER)).token).toMatch(/^[0-9a-f-]{36}$/);
+}
+
+/** A read-only client's remote AI request naming a model and token count of its own. */
+function askRemoteAi(sender: { client: TestClient; token: string }, requestId: string): Promise<any> {
+  const request = { requestId, apiKey: SECRET_MASK, modelSelect: 'openai/gpt-6-luna', maxTokens: 8192, userPrompt: 'a cat', systemPrompt: 's' };
+  return sender.client.call(sender.token, 'remoteAI', [request], 10_000);
+}
+
+async function remoteAiAllowance(): Promise<void> {
+  setReadonly(true);
+  resetAiAllowanceForTests();
+  const chats = () => llm.control.requestsTo('/v1/chat/completions');
+  llm.control.clearRequests();
+  llm.control.fault({ path: '/v1/chat/completions', delayMs: 300, times: 1 });
+  const first = askRemoteAi({ client, token }, 'ai-1');
+  await expect.poll(() => chats().length).toBe(1);
+  // One request of a client at a time.
+  expect((await askRemoteAi({ client, token }, 'ai-2')).value).toBe(AI_ALREADY_RUNNING);
+  expect((await first).value).not.toMatch(/^Error/);
+  // The host's model and token limit, with the host's key.
+  expect(JSON.parse(chats()[0].body)).toMatchObject({ model: HOST_AI.model, max_tokens: HOST_AI.maxTokens });
+  expect(chats()[0].headers.authorization).toBe(`Bearer ${HOST_AI.key}`);
+  // A few a minute per user, whichever of the user's logins asks; another user keeps its own allowance.
+  const second = await connectClient(port);
+  for (let n = 1; n < AI_REQUESTS_PER_MINUTE; n++) expect((await askRemoteAi(second, `ai-more-${n}`)).value).not.toMatch(/^Error/);
+  expect((await askRemoteAi({ client, token }, 'ai-over')).value).toMatch(/^Error: too many AI requests, try again in \d+ s$/);
+  expect(chats()).toHaveLength(AI_REQUESTS_PER_MINUTE);
+  expect((await askRemoteAi(await connectClient(port, OTHER_USER), 'ai-other')).value).not.toMatch(/^Error/);
+}
+
+async function ownModelFilter(): Promise<void> {
+  setReadonly(true);
+  const other = await connectClient(port, OTHER_USER);
+  const models = (sender: { client: TestClient; token: string }) => sender.client.call(sender.token, 'getModelList', ['ComfyUI']).then((r) => r.value);
+  await client.call(token, 'updateModelList', [['', '', 'nothing-matches', true, false, 'nothing-matches'], false]);
+  expect(await models({ client, token })).toEqual(['Default']);
+  // Nobody else's lists change: not another client's, not the desktop page's.
+  expect(await models(other)).toEqual(['host.safetensors']);
+  expect(await invokeOperation('getModelList', ['ComfyUI'], DESKTOP_CONTEXT)).toEqual(['host.safetensors']);
+  expect(getScannedModelLists().MODELLIST_COMFYUI).toEqual(['host.safetensors']);
+}
+
 const HOST_EXHAUSTION: ReadonlyArray<[string, () => Promise<void>]> = [
   ['anonymous: large or malformed login bodies are refused and count as failed logins', malformedLoginBodies],
   ['anonymous: a login body above a few kilobytes is refused before it is read', loginBodyReadLimit],
   ['anonymous: before login a socket may send only its small register frame', preLoginFrames],
   ['anonymous: failed logins from many addresses leave file work its threads', loginFloodFromManyAddresses],
+  ['read-only: logins of a shared account end no open session and are refused with the reason when all are open', sharedAccount],
+  ['read-only: remote AI runs the host\'s model and token limit, one request per client, a few a minute per user', remoteAiAllowance],
+  ['read-only: a client\'s model-list filter shapes its own answer only', ownModelFilter],
 ];
 
 describe('what anonymous and read-only clients can spend of the host', () => {

@@ -5,7 +5,8 @@ import { forceReleaseAllBackendBusy, releaseAllBackendBusyOf } from '../backends
 import { setScannedModelFolders } from '../files/fileConfinement.js';
 import { getExtraModels, loadCustomConfig, readExtraModelPaths, resolveCustomPaths, type CustomPathSection, type ExtraModelLists } from './extraModelPaths.js';
 import { isDirectory, pathExists, readDirectory, scanMultipleDirectories, uniqueInOrder } from './modelFolderScan.js';
-import { registerOperations, type CallContext, type OperationEntry } from '../operationRegistry.js';
+import { DESKTOP_CONTEXT, registerOperations, type CallContext, type OperationEntry } from '../operationRegistry.js';
+import { onClientGone } from '../rendererEvents.js';
 import { textOf } from '../../shared/records.js';
 
 const TAG = '[ModelList]';
@@ -81,6 +82,7 @@ function initialLists(): ModelLists {
 }
 
 let lists: ModelLists = initialLists();
+let unfilteredNames: UnfilteredNames = { comfy: [], webui: [], diffusion: [] };
 
 /** What a scan reads of the settings: the six values the page sends to a reload, in this order. */
 export interface ModelScanSettings {
@@ -130,6 +132,27 @@ export function applyNameFilter(names: readonly string[], enabled: boolean, keyw
 }
 
 /** A WebUI upscaler is addressed by its bare file name: no folder, no extension. */
+/** What a name filter reads of the scan settings. */
+export type NameFilter = Pick<ModelScanSettings, 'model_filter' | 'model_filter_keyword' | 'model_filter_keyword_diffusion'>;
+
+/** The names of the filtered lists before any filter. */
+interface UnfilteredNames {
+  comfy: string[];
+  webui: string[];
+  diffusion: string[];
+}
+
+type FilteredLists = Pick<ModelLists, 'MODELLIST_COMFYUI' | 'MODELLIST_WEBUI' | 'DIFFUSION_MODELS_COMFYUI'>;
+
+function filteredLists(names: UnfilteredNames, filter: NameFilter): FilteredLists {
+  const on = filter.model_filter;
+  return {
+    MODELLIST_COMFYUI: orPlaceholder(applyNameFilter(names.comfy, on, filter.model_filter_keyword), 'Default'),
+    MODELLIST_WEBUI: orPlaceholder(applyNameFilter(names.webui, on, filter.model_filter_keyword), 'Default'),
+    DIFFUSION_MODELS_COMFYUI: orPlaceholder(applyNameFilter(names.diffusion, on, filter.model_filter_keyword_diffusion), 'None'),
+  };
+}
+
 export function bareFileName(name: string): string {
   const file = name.split(/[\\/]/).pop() ?? name;
   const dot = file.lastIndexOf('.');
@@ -265,13 +288,15 @@ function extrasOf(list: keyof ExtraModelLists): string[] {
   return extra.exist ? extra[list] : [];
 }
 
-/** Builds every list from the folders, in the fixed kind order; the caller swaps them in at once. */
-async function buildLists(settings: ModelScanSettings, previous: ModelLists): Promise<ModelLists> {
+/**
+ * Builds every list from the folders, in the fixed kind order, with the names of the filtered lists before
+ * the filter; the caller swaps them in at once.
+ */
+async function buildLists(settings: ModelScanSettings, previous: ModelLists): Promise<{ built: ModelLists; names: UnfilteredNames }> {
   const C = settings.model_path_comfyui;
   const W = settings.model_path_webui;
   const sub = settings.search_modelinsubfolder;
   const r: ScanRoots = { C, Cm: C ? path.dirname(C) : '', W, Wm: W ? path.dirname(W) : '', sub };
-  const filterOn = settings.model_filter;
   const st = '.safetensors';
 
   const ckptComfy = (await scanKind(['comfyui'], 'model', [st], sub, underRoot(C, (c) => [{ folder: c, extName: st }], sub))) ?? [];
@@ -318,14 +343,13 @@ async function buildLists(settings: ModelScanSettings, previous: ModelLists): Pr
 
   const allWebui = ckptWebui;
   const upscalersComfy = withExtras(upComfy, extrasOf('upscale'));
-  return {
-    MODELLIST_COMFYUI: orPlaceholder(applyNameFilter(allComfy, filterOn, settings.model_filter_keyword), 'Default'),
-    MODELLIST_WEBUI: orPlaceholder(applyNameFilter(allWebui, filterOn, settings.model_filter_keyword), 'Default'),
+  const names: UnfilteredNames = { comfy: allComfy, webui: allWebui, diffusion: diffusion ?? [] };
+  const built: ModelLists = {
+    ...filteredLists(names, settings),
     MODELLIST_ALL_COMFYUI: allComfy,
     MODELLIST_ALL_WEBUI: allWebui,
     VAE_COMFYUI: orPlaceholder(withExtras(vaeComfy ?? [], extrasOf('vae')), 'None'),
     VAE_WEBUI: orPlaceholder(vaeWebui ?? [], 'None'),
-    DIFFUSION_MODELS_COMFYUI: orPlaceholder(applyNameFilter(diffusion ?? [], filterOn, settings.model_filter_keyword_diffusion), 'None'),
     TEXT_ENCODERS_COMFYUI: orPlaceholder(teComfy ?? [], 'None'),
     TEXT_ENCODERS_WEBUI: orPlaceholder(teWebui ?? [], 'None'),
     LORALIST_COMFYUI: withExtras(loraComfy, extrasOf('loras')),
@@ -339,13 +363,14 @@ async function buildLists(settings: ModelScanSettings, previous: ModelLists): Pr
     ONNX_COMFYUI: orPlaceholder(onnx, 'None'),
     IMAGE_TAGGER: tagger,
   };
+  return { built, names };
 }
 
 async function runScan(settings: ModelScanSettings, reloadArgs: readonly unknown[] | null): Promise<void> {
   await loadCustomConfig();
   if (reloadArgs) console.log(`${TAG} Update model/lora list with following args: `, reloadArgs);
   await readExtraModelPaths(settings.model_path_comfyui);
-  lists = await buildLists(settings, lists);
+  ({ built: lists, names: unfilteredNames } = await buildLists(settings, lists));
   setScannedModelFolders([settings.model_path_comfyui, settings.model_path_webui]);
 }
 
@@ -406,24 +431,35 @@ function unlockBusySlots(ctx: CallContext, unlockMutex: unknown): void {
   release.catch((err: unknown) => console.error(`${TAG} Failed to force-release backend busy locks:`, err));
 }
 
-type ModelFolders = Pick<ModelScanSettings, 'model_path_comfyui' | 'model_path_webui'>;
+/** The scan settings of the host itself: start-up, the desktop page's reloads and writable clients' filters. */
+let hostScanSettings: ModelScanSettings = scanSettingsFromRecord({});
 
-/** The model folders the host itself last scanned (start-up or the desktop page's reload). */
-let hostModelFolders: ModelFolders = { model_path_comfyui: '', model_path_webui: '' };
+/** Read-only clients' own filters (by login token): they shape that client's answers only. */
+const clientFilters = new Map<string, NameFilter>();
 
-function foldersOf(settings: ModelScanSettings): ModelFolders {
-  return { model_path_comfyui: settings.model_path_comfyui, model_path_webui: settings.model_path_webui };
+function forgetClientFilter(owner: string): void {
+  clientFilters.delete(owner);
+}
+
+function nameFilterOf(settings: ModelScanSettings): NameFilter {
+  const { model_filter, model_filter_keyword, model_filter_keyword_diffusion } = settings;
+  return { model_filter, model_filter_keyword, model_filter_keyword_diffusion };
 }
 
 /**
  * A reload's scan settings. The lists and the file confinement serve every page, so a web client's folder
- * values are ignored and the host's own folders are scanned; its filter values apply as sent.
+ * values are ignored and the host's own folders are scanned; a writable client's filter values apply to
+ * everyone, a read-only client's are kept for its own answers and the host's scan settings stay.
  */
 function scanSettingsFor(ctx: CallContext, args: readonly unknown[]): ModelScanSettings {
   const requested = scanSettingsFromArgs(args);
-  if (ctx.transport === 'web') return { ...requested, ...hostModelFolders };
-  hostModelFolders = foldersOf(requested);
-  return requested;
+  if (ctx.transport === 'web' && ctx.readonly) {
+    clientFilters.set(ctx.owner, nameFilterOf(requested));
+    return hostScanSettings;
+  }
+  const { model_path_comfyui, model_path_webui } = hostScanSettings;
+  hostScanSettings = ctx.transport === 'web' ? { ...requested, model_path_comfyui, model_path_webui } : requested;
+  return hostScanSettings;
 }
 
 /** The reload operation: rescans every list from the six positional values, then frees slots when asked. */
@@ -452,9 +488,13 @@ const GETTERS: ReadonlyArray<[string, BackendLists]> = [
   ['getONNXList', { ComfyUI: 'ONNX_COMFYUI', WebUI: null }],
 ];
 
-function listFor(lists: BackendLists, apiInterface: unknown): string[] {
+/** One list of a backend as this caller sees it: through its own filter for a read-only client that set one. */
+function listFor(lists: BackendLists, apiInterface: unknown, ctx: CallContext = DESKTOP_CONTEXT): string[] {
   const name = apiInterface === 'ComfyUI' ? lists.ComfyUI : apiInterface === 'WebUI' ? lists.WebUI : null;
-  return name ? getScannedList(name) : ['None'];
+  if (!name) return ['None'];
+  const own = clientFilters.get(ctx.owner);
+  const filtered = own && ctx.transport === 'web' ? (filteredLists(unfilteredNames, own) as Partial<ModelLists>)[name] : undefined;
+  return filtered ? [...filtered] : getScannedList(name);
 }
 
 /** A copy of one scanned list by its name (for the file operations and the backends). */
@@ -481,7 +521,7 @@ function listOperations(): OperationEntry[] {
     name,
     transport: 'both',
     writes: false,
-    handler: (_ctx: CallContext, apiInterface: unknown) => listFor(backendLists, apiInterface),
+    handler: (ctx: CallContext, apiInterface: unknown) => listFor(backendLists, apiInterface, ctx),
   }));
   return [
     // Read-only clients may rescan (their page reloads its lists); their unlock frees only their own slots.
@@ -494,13 +534,15 @@ function listOperations(): OperationEntry[] {
 /** Registers the list operations and builds every list from the settings record. */
 export async function setupModelList(record: Record<string, unknown>): Promise<void> {
   registerOperations(listOperations());
-  const settings = scanSettingsFromRecord(record);
-  hostModelFolders = foldersOf(settings);
-  await requestModelScan(settings);
+  onClientGone(forgetClientFilter);
+  hostScanSettings = scanSettingsFromRecord(record);
+  await requestModelScan(hostScanSettings);
 }
 
 /** Test hook: the lists as before the first scan. */
 export function resetModelListsForTests(): void {
   lists = initialLists();
-  hostModelFolders = { model_path_comfyui: '', model_path_webui: '' };
+  unfilteredNames = { comfy: [], webui: [], diffusion: [] };
+  hostScanSettings = scanSettingsFromRecord({});
+  clientFilters.clear();
 }

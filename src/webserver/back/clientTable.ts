@@ -86,18 +86,29 @@ export function removeClientOfSocket(ws: WebSocket): string[] {
 export const AUTH_CLOSE_CODE = 4001;
 export const AUTH_CLOSE_REASON = 'Authentication required';
 
+/** How soon a token of a full account gives way to a new login: a closed socket's first, then one never registered. */
+function evictionRank(entry: WsClientEntry): number {
+  if (!entry.ws) return 1;
+  return entry.ws.readyState === WebSocket.OPEN ? 2 : 0;
+}
+
 /**
- * Keeps at most `keep` live tokens of a user: the oldest logins beyond that end (their socket is closed),
- * so one user's many logins cannot pile up work or memory.
+ * Makes room for one more login of a user who may hold `keep` tokens: tokens whose socket has closed end
+ * first, then tokens no socket has registered, oldest first. A token with an open socket is someone's
+ * session and is never ended for another login: with all `keep` of them open the answer is false.
  */
-export function endOldestTokensOf(username: string, keep: number): void {
-  const own = [...clients].filter(([, entry]) => entry.username === username).sort(([, a], [, b]) => a.loggedInAt - b.loggedInAt);
-  for (const [token, entry] of own.slice(0, Math.max(0, own.length - keep))) {
+export function makeRoomForLoginOf(username: string, keep: number): boolean {
+  const own = [...clients]
+    .filter(([, entry]) => entry.username === username)
+    .sort(([, a], [, b]) => evictionRank(a) - evictionRank(b) || a.loggedInAt - b.loggedInAt);
+  const endable = own.filter(([, entry]) => evictionRank(entry) < 2);
+  const excess = own.length - keep + 1;
+  if (excess > endable.length) return false;
+  for (const [token] of endable.slice(0, Math.max(0, excess))) {
     clients.delete(token);
-    if (entry.ws && entry.ws.readyState === WebSocket.OPEN) entry.ws.close(AUTH_CLOSE_CODE, AUTH_CLOSE_REASON);
     notifyClientGone(token);
   }
-  publishClientCount();
+  return true;
 }
 
 /** Forgets the tokens that were never registered and whose login is older than `maxAgeMs`. */

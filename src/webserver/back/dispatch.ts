@@ -7,7 +7,7 @@ import {
 } from '../../main/operationRegistry.js';
 import { getGlobalSettings, getHostSettings } from '../../main/settings/globalSettings.js';
 import { WSS_TAG } from './authLog.js';
-import { WEB_ARGS_ADAPTERS } from './webAdapters.js';
+import { WEB_ARGS_ADAPTERS, WEB_CALL_LIMITS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';
 import { encodeWireJson } from '../../shared/binaryWire.js';
 import { sendText } from './socketOutput.js';
@@ -69,7 +69,9 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   const given = Array.isArray(call.params) ? call.params : [];
   // Secrets and addresses come from the host's own record, never from a profile a web client loaded.
   const args = adapt ? adapt(given, ctx, getHostSettings()) : given;
-  const value = await invokeOperation(method, args, ctx);
+  const run = () => invokeOperation(method, args, ctx);
+  const limit = WEB_CALL_LIMITS[method];
+  const value = await (limit ? limit(ctx, run) : run());
   // Encoding a large answer is work of its own: it waits for the service's share of a turn.
   await turnOf(() => reply(ws, method, id, value));
 }

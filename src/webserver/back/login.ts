@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { WSS_TAG, writeAuthLog } from './authLog.js';
-import { clients, dropUnregisteredTokens, endOldestTokensOf } from './clientTable.js';
+import { clients, dropUnregisteredTokens, makeRoomForLoginOf } from './clientTable.js';
 import { verifyUserPassword, type UserTable } from './users.js';
 import { HashSlotsBusy } from '../../main/bytes/hashSlots.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
@@ -16,18 +16,23 @@ export interface LoginOptions {
   blockMs?: number;
   /** How long a token may wait for its registration; older unregistered tokens are dropped at each login. */
   unregisteredTokenMs: number;
-  /** Live tokens one user may hold; a login beyond it ends that user's oldest. */
+  /** Tokens one user may hold; a login beyond it ends a closed or unregistered one, or is refused. */
   tokensPerUser: number;
   now?: () => number;
 }
 
 export interface LoginAnswer {
-  status: 200 | 400 | 401 | 403 | 413 | 503;
+  status: 200 | 400 | 401 | 403 | 413 | 429 | 503;
   body: { token: string } | { error: string; retryAfterSeconds?: number };
 }
 
 export const NOT_A_LOGIN = 'Expected a JSON body with username and password';
 export const LOGIN_TOO_LARGE = 'Login body too large';
+
+/** The answer to a right password of an account whose every session is open. */
+export function sessionsInUse(sessions: number): string {
+  return `All ${sessions} sessions of this account are in use: close one of them, then log in again`;
+}
 
 /** A login is two short texts: the route refuses anything larger before parsing it. */
 export const LOGIN_BODY_BYTES = 4 * 1024;
@@ -106,10 +111,13 @@ async function attemptLogin(body: unknown, ip: string, options: LoginOptions): P
     recordFailedLogin(ip, username, 'Invalid credentials', options);
     return { status: 401, body: { error: 'Invalid username or password' } };
   }
-  const token = randomUUID();
   dropUnregisteredTokens(now(), options.unregisteredTokenMs);
+  if (!makeRoomForLoginOf(username as string, options.tokensPerUser)) {
+    void writeAuthLog(`LoginRefused - IP: ${ip}, Username: ${oneLine(username)}, Reason: All sessions in use`);
+    return { status: 429, body: { error: sessionsInUse(options.tokensPerUser) } };
+  }
+  const token = randomUUID();
   clients.set(token, { ip, username: username as string, loggedInAt: now() });
-  endOldestTokensOf(username as string, options.tokensPerUser);
   void writeAuthLog(`LoginSuccess (${options.https ? 'HTTPS' : 'HTTP'}) - IP: ${ip}, Username: ${oneLine(username)}`);
   return { status: 200, body: { token } };
 }

@@ -23,7 +23,7 @@ export interface ServiceLimits {
   queuedOutputBytes: number;
   /** Open connections one remote address may hold; more are refused. */
   connectionsPerAddress: number;
-  /** Live login tokens one user may hold; a further login ends the user's oldest. */
+  /** Login tokens one user may hold; a further login ends a closed or unregistered one, or is refused. */
   tokensPerUser: number;
   /** An HTTP request's headers must arrive within this time (and a TLS handshake end within it). */
   headersTimeoutMs: number;

@@ -2,6 +2,8 @@ import type { CallContext } from '../../main/operationRegistry.js';
 import { makeBackendLockKey } from '../../main/backends/backendBusy.js';
 import { getHostSettings, setWebSettingsSaveFilter, setWebSettingsView } from '../../main/settings/globalSettings.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
+import { fallbackNumbers } from '../../shared/aiPromptTemplate.js';
+import { withinAiAllowance } from './aiAllowance.js';
 
 /** What a web client sees in place of a secret of the host's settings. */
 export const SECRET_MASK = '********';
@@ -97,12 +99,21 @@ function hostText(host: PlainRecord | null, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A read-only client asks the host's own model, for at most the host's number of tokens. */
+function hostModelAndTokens(request: PlainRecord, host: PlainRecord | null): PlainRecord {
+  const { model, maxTokens } = fallbackNumbers(host);
+  const asked = Number(request.maxTokens);
+  const tokens = Number.isFinite(asked) && asked > 0 ? Math.min(asked, maxTokens) : maxTokens;
+  return { ...request, model, modelSelect: model, maxTokens: tokens };
+}
+
 /**
  * An AI request goes only to the host's own configured service, never to an address a client names, so a
  * client cannot make the host post into its network; the masked API key becomes the host's stored one.
  */
-function hostRemoteAi(args: unknown[], _ctx: CallContext, host: PlainRecord | null): unknown[] {
-  const request = isRecord(args[0]) ? args[0] : {};
+function hostRemoteAi(args: unknown[], ctx: CallContext, host: PlainRecord | null): unknown[] {
+  const given = isRecord(args[0]) ? args[0] : {};
+  const request = ctx.readonly ? hostModelAndTokens(given, host) : given;
   const apiUrl = hostText(host, AI_API_KEY.addressKey);
   const apiKey = request.apiKey === SECRET_MASK ? hostSecretFor(AI_API_KEY, apiUrl, host) : request.apiKey;
   return replaceFirst(args, { ...request, apiUrl, apiKey });
@@ -126,6 +137,13 @@ export const WEB_ARGS_ADAPTERS: Readonly<Record<string, WebArgsAdapter>> = {
   runWebUI_Regional: hostCredentials,
   runWebUI_ControlNet: hostCredentials,
   python_runWebUI: hostCredentials,
+};
+
+/** How the web transport admits a call beyond its arguments: read-only clients' requests to the paid LLM service. */
+export type WebCallLimit = (ctx: CallContext, call: () => Promise<unknown>) => Promise<unknown>;
+
+export const WEB_CALL_LIMITS: Readonly<Record<string, WebCallLimit>> = {
+  remoteAI: (ctx, call) => (ctx.readonly ? withinAiAllowance(ctx, call) : call()),
 };
 
 /** Settings records shown to web clients carry masks; profiles they save keep the host's secrets for its servers. */

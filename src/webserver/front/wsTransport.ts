@@ -112,6 +112,8 @@ export interface WsTransport extends PageTransport {
 /** What the user is told of a refused login; null when the host answered something else. */
 export function loginRefusalText(status: number, answer: unknown): string | null {
   if (status === 401) return 'Wrong user name or password.\n用户名或密码错误。';
+  if (status === 429) return 'Every session of this account is in use: close one of them, then log in again.\n该账户的所有会话都在使用中：请先关闭其中一个，再重新登录。';
+  if (status === 503) return 'The host is busy checking other logins, try again in a moment.\n主机正忙于验证其他登录，请稍后再试。';
   if (status !== 403) return null;
   const seconds = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).retryAfterSeconds : undefined;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0

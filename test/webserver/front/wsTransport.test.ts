@@ -18,7 +18,7 @@ import {
   TRANSPORT_ERRORS,
 } from '../../../src/webserver/front/wsTransport.js';
 import { countsAsSecured, fallbackWsConfig } from '../../../src/webserver/front/wsAddress.js';
-import { makeServiceDir, startOnFreePort, TEST_PASSWORD, TEST_USER } from '../wsHarness.js';
+import { connectClient, makeServiceDir, startOnFreePort, TEST_PASSWORD, TEST_USER } from '../wsHarness.js';
 import { useServiceDir } from '../serviceDir.js';
 import { GOOD_LOGIN, loopbackLocation, probeTransport, until, type TransportProbe } from './transportHarness.js';
 
@@ -120,6 +120,16 @@ describe('login', () => {
     expect(errors).toContain('Login failed: IP temporarily blocked due to failed login attempts');
     expect(probe.sockets).toHaveLength(1);
     expect(probe.titles).toEqual([connectedTitle('2.13.1')]);
+  });
+
+  it('says so when every session of the account is open, and asks again', async () => {
+    await closeWebSocketServer({ closeTimeoutMs: 1000 });
+    port = await startOnFreePort(serviceDir(), { tokensPerUser: 1 });
+    const open = await connectClient(port);
+    const probe = probeTransport(port, { logins: [GOOD_LOGIN, null] });
+    expect(await probe.transport.initWebSocket()).toBe(false);
+    expect(probe.prompts.map((p) => p.refusal?.split('\n')[0])).toEqual([undefined, 'Every session of this account is in use: close one of them, then log in again.']);
+    open.client.close();
   });
 
   it('fails without asking again when the host cannot be reached', async () => {
