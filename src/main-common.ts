@@ -124,6 +124,12 @@ export function setupIPCs(): void {
         return failOnNull(await webHash(ctx, password), 'bcryptHash');
       },
     },
-    { name: 'getBackendLogs', transport: 'both', writes: false, handler: () => getBackendLogText() },
+    {
+      name: 'getBackendLogs',
+      transport: 'both',
+      writes: false,
+      // A read-only client does not see other addresses' login lines.
+      handler: (ctx) => getBackendLogText(ctx.transport === 'web' && ctx.readonly ? (ctx.clientAddress ?? '') : undefined),
+    },
   ]);
 }

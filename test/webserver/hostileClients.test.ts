@@ -10,6 +10,7 @@ import bcrypt from 'bcrypt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupIPCs } from '../../src/main-common.js';
 import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
+import { setupWildcardsHandlers } from '../../src/main/files/wildCards.js';
 import { getGlobalSettings, getHostSettings, setupGlobalSettings } from '../../src/main/settings/globalSettings.js';
 import { clearWebUIBackendsForTests, setupGenerateBackendWebUI } from '../../src/main/backends/generate_backend_webui.js';
 import { getScannedModelLists, resetModelListsForTests, setupModelList } from '../../src/main/models/modelList.js';
@@ -26,7 +27,7 @@ import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapte
 import { AI_ALREADY_RUNNING, AI_REQUESTS_PER_MINUTE, resetAiAllowanceForTests } from '../../src/webserver/back/aiAllowance.js';
 import { closeWebSocketServer, type StartOptions } from '../../src/webserver/back/wsService.js';
 import { blockedIPs, sessionsInUse } from '../../src/webserver/back/login.js';
-import { flushAuthLog } from '../../src/webserver/back/authLog.js';
+import { AUTH_LOG_MAX_BYTES, flushAuthLog } from '../../src/webserver/back/authLog.js';
 import { startWebUISim, type WebUISim } from '../sim/webuiSim.js';
 import { startLlmSim, type LlmSim } from '../sim/llmSim.js';
 import {
@@ -752,6 +753,64 @@ async function ownModelFilter(): Promise<void> {
   expect(getScannedModelLists().MODELLIST_COMFYUI).toEqual(['host.safetensors']);
 }
 
+function authLogText(): string {
+  return fs.readFileSync(path.join(dir, 'logs', 'auth.log'), 'utf8');
+}
+
+async function loggedValuesCut(): Promise<void> {
+  const forged = '2026-01-01T00:00:00.000Z - LoginSuccess (HTTP) - IP: 10.9.9.9, Username: admin';
+  const name = `${'n'.repeat(3000)}\n${forged}`;
+  expect((await postLogin(port, { username: name, password: 'x' })).status).toBe(401);
+  clearBackendLogs();
+  setupWildcardsHandlers();
+  // A rejected wildcard name with a line break in it stays on its own line of the backend log.
+  await client.call(token, 'loadWildcard', [`a/b\n[2026-01-01 00:00:00.000] [warn] FORGED`, 1]);
+  await flushAuthLog();
+  const failed = authLogText().split('\n').filter((line) => line.includes('LoginFailed') && line.includes('nnn'));
+  expect(failed).toHaveLength(1);
+  expect(failed[0].length).toBeLessThan(400);
+  expect(authLogText()).not.toMatch(new RegExp(`^${forged}`, 'm'));
+  const backend = (await invokeOperation('getBackendLogs', [], DESKTOP_CONTEXT)) as string;
+  expect(backend).toContain('FORGED');
+  expect(backend.split('\n').filter((line) => line.includes('FORGED')).every((line) => line.includes('Invalid file name'))).toBe(true);
+}
+
+async function connectAndDropCounted(): Promise<void> {
+  const address = '127.0.0.77';
+  const strangers = await Promise.all(Array.from({ length: 40 }, () => TestClient.open(port, { localAddress: address })));
+  for (const stranger of strangers) stranger.close();
+  await Promise.all(strangers.map((stranger) => stranger.closed()));
+  await expect.poll(async () => {
+    await flushAuthLog();
+    return authLogText().includes(`ConnectionClosed - IP: ${address}`);
+  }).toBe(true);
+  const lines = authLogText().split('\n').filter((line) => line.includes(`IP: ${address}`));
+  expect(lines.map((line) => line.replace(/^\S+ - /, ''))).toEqual([`RemoteAccess - IP: ${address}, Protocol: WS`, `ConnectionClosed - IP: ${address}`]);
+}
+
+async function authLogCapped(): Promise<void> {
+  const file = path.join(dir, 'logs', 'auth.log');
+  const old = `${'x'.repeat(99)}\n`.repeat(Math.floor(AUTH_LOG_MAX_BYTES / 100));
+  fs.writeFileSync(file, old);
+  expect((await postFrom('127.0.0.78', JSON.stringify({ username: TEST_USER, password: 'wrong' }))).status).toBe(401);
+  await flushAuthLog();
+  expect(fs.statSync(file).size).toBeLessThan(1024);
+  expect(authLogText()).toContain('LoginFailed - IP: 127.0.0.78,');
+  expect(fs.statSync(`${file}.1`).size).toBe(old.length);
+}
+
+async function loginLinesOfOthersHidden(): Promise<void> {
+  setReadonly(true);
+  clearBackendLogs();
+  for (const address of ['127.0.0.1', '127.0.0.79']) {
+    expect((await postFrom(address, JSON.stringify({ username: TEST_USER, password: 'wrong' }))).status).toBe(401);
+  }
+  const seen = (await client.call(token, 'getBackendLogs')).value as string;
+  expect([seen.includes('Login failed for IP 127.0.0.1,'), seen.includes('127.0.0.79')]).toEqual([true, false]);
+  const desktop = (await invokeOperation('getBackendLogs', [], DESKTOP_CONTEXT)) as string;
+  expect(desktop).toContain('Login failed for IP 127.0.0.79,');
+}
+
 const HOST_EXHAUSTION: ReadonlyArray<[string, () => Promise<void>]> = [
   ['anonymous: large or malformed login bodies are refused and count as failed logins', malformedLoginBodies],
   ['anonymous: a login body above a few kilobytes is refused before it is read', loginBodyReadLimit],
@@ -760,6 +819,10 @@ const HOST_EXHAUSTION: ReadonlyArray<[string, () => Promise<void>]> = [
   ['read-only: logins of a shared account end no open session and are refused with the reason when all are open', sharedAccount],
   ['read-only: remote AI runs the host\'s model and token limit, one request per client, a few a minute per user', remoteAiAllowance],
   ['read-only: a client\'s model-list filter shapes its own answer only', ownModelFilter],
+  ['anonymous: a long user name and a wildcard name with line breaks are logged short, each on one line', loggedValuesCut],
+  ['anonymous: connect-and-drop from one address is counted in the access log, not written each time', connectAndDropCounted],
+  ['anonymous: the access log is capped, the older part kept aside', authLogCapped],
+  ['read-only: the backend log a client reads leaves out other addresses\' login lines', loginLinesOfOthersHidden],
 ];
 
 describe('what anonymous and read-only clients can spend of the host', () => {

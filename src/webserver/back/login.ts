@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { WSS_TAG, writeAuthLog } from './authLog.js';
+import { WSS_TAG, writeClientEvent } from './authLog.js';
+import { logAboutAddress } from '../../main/app/logRing.js';
+import { loggedValue } from '../../main/app/logText.js';
 import { clients, dropUnregisteredTokens, makeRoomForLoginOf } from './clientTable.js';
 import { verifyUserPassword, type UserTable } from './users.js';
 import { HashSlotsBusy } from '../../main/bytes/hashSlots.js';
@@ -44,21 +46,6 @@ function dropExpiredBlocks(now: number): void {
   for (const [ip, until] of blockedIPs) if (until <= now) blockedIPs.delete(ip);
 }
 
-/** The printable form of a client-sent value; a crafted record whose text form throws is described instead. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return `[${typeof value}]`;
-  }
-}
-
-/** Client-chosen text kept to one line, so it cannot forge lines of the access log. */
-function oneLine(value: unknown): string {
-  return textForm(value).replace(/[\r\n]+/g, ' ');
-}
-
 function field(body: PlainRecord, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
 }
@@ -68,7 +55,7 @@ export function blockedAnswer(ip: string, now: number = Date.now()): LoginAnswer
   dropExpiredBlocks(now);
   const blockedUntil = blockedIPs.get(ip);
   if (blockedUntil === undefined || blockedUntil <= now) return null;
-  void writeAuthLog(`IPBlocked - IP: ${ip}, Reason: Previous login failures. Block Until: ${new Date(blockedUntil).toString()}`);
+  void writeClientEvent(`IPBlocked - IP: ${ip}, Reason: Previous login failures. Block Until: ${new Date(blockedUntil).toString()}`);
   const retryAfterSeconds = Math.ceil((blockedUntil - now) / 1000);
   return { status: 403, body: { error: 'IP temporarily blocked due to failed login attempts', retryAfterSeconds } };
 }
@@ -80,8 +67,8 @@ function recordFailedLogin(ip: string, username: unknown, reason: string, option
   const now = options.now ?? Date.now;
   const blockMs = options.blockMs ?? LOGIN_TIMEOUT;
   blockedIPs.set(ip, now() + blockMs);
-  void writeAuthLog(`LoginFailed - IP: ${ip}, Username: ${oneLine(username)}, Reason: ${reason}`);
-  console.warn(`${WSS_TAG} Login failed for IP ${ip}, blocked for ${Math.round(blockMs / 1000)} seconds`);
+  void writeClientEvent(`LoginFailed - IP: ${ip}, Username: ${loggedValue(username)}, Reason: ${reason}`);
+  logAboutAddress('warn', ip, [`${WSS_TAG} Login failed for IP ${ip}, blocked for ${Math.round(blockMs / 1000)} seconds`]);
 }
 
 /**
@@ -113,12 +100,12 @@ async function attemptLogin(body: unknown, ip: string, options: LoginOptions): P
   }
   dropUnregisteredTokens(now(), options.unregisteredTokenMs);
   if (!makeRoomForLoginOf(username as string, options.tokensPerUser)) {
-    void writeAuthLog(`LoginRefused - IP: ${ip}, Username: ${oneLine(username)}, Reason: All sessions in use`);
+    void writeClientEvent(`LoginRefused - IP: ${ip}, Username: ${loggedValue(username)}, Reason: All sessions in use`);
     return { status: 429, body: { error: sessionsInUse(options.tokensPerUser) } };
   }
   const token = randomUUID();
   clients.set(token, { ip, username: username as string, loggedInAt: now() });
-  void writeAuthLog(`LoginSuccess (${options.https ? 'HTTPS' : 'HTTP'}) - IP: ${ip}, Username: ${oneLine(username)}`);
+  void writeClientEvent(`LoginSuccess (${options.https ? 'HTTPS' : 'HTTP'}) - IP: ${ip}, Username: ${loggedValue(username)}`);
   return { status: 200, body: { token } };
 }
 

@@ -1,5 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
-import { WSS_TAG, writeAuthLog } from './authLog.js';
+import { WSS_TAG, writeClientEvent } from './authLog.js';
+import { loggedValue } from '../../main/app/logText.js';
 import {
   AUTH_CLOSE_CODE,
   AUTH_CLOSE_REASON,
@@ -250,7 +251,7 @@ function handlePreLoginFrame(ws: WebSocket, ip: string, data: RawData, connectio
  * in time.
  */
 export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
-  void writeAuthLog(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
+  void writeClientEvent(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
   let registered = false;
   const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
   const onRegistered = () => {
@@ -265,11 +266,11 @@ export function attachConnection(ws: WebSocket, ip: string, https: boolean, limi
     gate.drop();
     connection.uploads.dropAll();
     clearTimeout(deadline);
-    void writeAuthLog(`ConnectionClosed - IP: ${ip}`);
+    void writeClientEvent(`ConnectionClosed - IP: ${ip}`);
     endClientOfSocket(ws);
   });
   ws.on('error', (err) => {
-    void writeAuthLog(`ConnectionError - IP: ${ip}, Error: ${err.message}`);
+    void writeClientEvent(`ConnectionError - IP: ${ip}, Error: ${loggedValue(err.message)}`);
     endClientOfSocket(ws);
   });
 }
