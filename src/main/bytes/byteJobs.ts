@@ -1,7 +1,7 @@
 // bytes/: gzip and the other byte jobs, the byte worker process that runs large ones, and chunked byte transfers.
 /** The byte work web clients may ask for, as records the privileged process and the byte worker both run. */
 import { compressGzip, decompressGzip, md5Hex } from './byteOps.js';
-import { readBase64Image, readImage } from '../metadata/pictureMetadata.js';
+import { dataUrlMayInflate, pictureMayInflate, readBase64Image, readImage } from '../metadata/pictureMetadata.js';
 
 export type ByteJob =
   | { op: 'md5'; text: string }
@@ -33,7 +33,8 @@ function sizeOf(value: unknown): number {
 
 /**
  * How much input a job carries; Infinity where the input does not bound the work (an inflate, whose output
- * may be thousands of times its input, or a shape only the job itself can tell).
+ * may be thousands of times its input, be it a gzip or a picture's compressed text, or a shape only the job
+ * itself can tell).
  */
 export function byteJobSize(job: ByteJob): number {
   switch (job.op) {
@@ -44,8 +45,8 @@ export function byteJobSize(job: ByteJob): number {
     case 'gunzip':
       return Infinity;
     case 'readImage':
-      return sizeOf(job.bytes);
+      return pictureMayInflate(job.fileType) ? Infinity : sizeOf(job.bytes);
     case 'readBase64Image':
-      return sizeOf(job.dataUrl);
+      return dataUrlMayInflate(job.dataUrl) ? Infinity : sizeOf(job.dataUrl);
   }
 }

@@ -1,8 +1,8 @@
 /**
  * The privileged side's half of chunked byte arguments (`src/shared/byteMover.ts`): the uploads of one
  * page or one web socket, collected chunk by chunk until the call that names them takes them. What one
- * owner may hold is capped, an upload that stops growing is dropped, and a chunk that does not fit its
- * upload drops the whole upload.
+ * owner may hold is capped, and so is what all web sockets hold together; an upload that stops growing, or
+ * that no call takes soon, is dropped, and a chunk that does not fit its upload drops the whole upload.
  */
 import {
   BRIDGE_CALL_WITH_BYTES,
@@ -29,7 +29,33 @@ export interface UploadLimits {
 }
 
 export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 512 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
-export const WEB_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
+/**
+ * A web client sends its bytes right before their call, or one tile ahead of the tagger's next call: seconds
+ * cover both, and bytes no call takes must not pin the host's memory for long.
+ */
+export const WEB_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8, idleMs: 15_000, completeMs: 30_000 });
+
+/** Bytes the uploads of many owners (every web socket of the host) may hold together. */
+export class UploadPool {
+  private held = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  /** Takes `bytes` from the pool; false (nothing taken) when they do not fit. */
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.maxBytes) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+}
 
 /** A chunk or a reference the uploads refuse; the caller is told, nothing of it is kept. */
 export class UploadError extends Error {}
@@ -62,7 +88,11 @@ export class ByteUploads {
   private readonly uploads = new Map<string, Upload>();
   private held = 0;
 
-  constructor(private readonly limits: UploadLimits) {}
+  constructor(
+    private readonly limits: UploadLimits,
+    /** Shared with the owner's peers; without one only the owner's own cap holds. */
+    private readonly pool: UploadPool = new UploadPool(Infinity),
+  ) {}
 
   /** Bytes the open uploads hold. */
   get heldBytes(): number {
@@ -121,6 +151,7 @@ export class ByteUploads {
   private open(id: string, total: number): Upload {
     if (this.uploads.size >= this.limits.maxUploads) throw new UploadError('Too many uploads open at once');
     if (this.held + total > this.limits.maxBytes) throw new UploadError('The uploads would hold more bytes than allowed');
+    if (!this.pool.take(total)) throw new UploadError('The uploads of all clients would hold more bytes than the host allows');
     const chunks = Math.ceil(total / CHUNK_BYTES);
     const idle = setTimeout(() => this.drop(id), this.limits.idleMs);
     idle.unref?.();
@@ -142,6 +173,7 @@ export class ByteUploads {
     clearTimeout(upload.idle);
     this.uploads.delete(id);
     this.held -= upload.bytes.byteLength;
+    this.pool.give(upload.bytes.byteLength);
   }
 }
 

@@ -2,7 +2,8 @@
 /**
  * Generation metadata embedded in pictures: PNG text chunks (tEXt, iTXt, zTXt), JPEG APP1 EXIF and COM
  * segments, WebP EXIF and XMP chunks. Every reader walks the bytes once and is bounded by them: a cut or
- * lying length stops the walk with what was found so far, and inflated text has a size budget.
+ * lying length stops the walk with what was found so far, and all text a picture inflates shares one size
+ * budget.
  */
 import { inflateSync } from 'node:zlib';
 import { decodeUtf8OrLatin1, readOtherExifText, readUnicodeExifText } from './exifText.js';
@@ -21,13 +22,12 @@ const COM_KEYWORDS = ['parameters', 'prompt', 'Comment', 'Description', 'Softwar
 export type MetadataValue = unknown;
 
 export interface MetadataLimits {
-  /** The most one compressed text chunk may inflate to. */
-  maxChunkText: number;
   /** The most all compressed chunks of one picture may inflate to together. */
-  maxTotalText: number;
+  maxInflatedText: number;
 }
 
-export const DEFAULT_METADATA_LIMITS: MetadataLimits = { maxChunkText: 32 * 1024 * 1024, maxTotalText: 64 * 1024 * 1024 };
+/** Far above the largest workflow a picture carries, far below what a small bomb would make the reader hold. */
+export const DEFAULT_METADATA_LIMITS: MetadataLimits = { maxInflatedText: 16 * 1024 * 1024 };
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -90,13 +90,12 @@ function textContribution(text: string): MetadataValue {
 /** Inflation with a size budget shared by the chunks of one picture. */
 class InflateBudget {
   private remaining: number;
-  constructor(private readonly limits: MetadataLimits) {
-    this.remaining = limits.maxTotalText;
+  constructor(limits: MetadataLimits) {
+    this.remaining = limits.maxInflatedText;
   }
   inflate(data: Uint8Array): Buffer {
-    const cap = Math.min(this.limits.maxChunkText, this.remaining);
-    if (cap <= 0) throw new Error('metadata text budget used up');
-    const out = inflateSync(data, { maxOutputLength: cap });
+    if (this.remaining <= 0) throw new Error('metadata text budget used up');
+    const out = inflateSync(data, { maxOutputLength: this.remaining });
     this.remaining -= out.length;
     return out;
   }
@@ -295,6 +294,11 @@ export function formatOfType(type: string): PictureFormat | null {
   if (type.includes('jpeg') || type.includes('jpg')) return 'jpeg';
   if (type.includes('webp')) return 'webp';
   return null;
+}
+
+/** Only PNG text chunks come compressed: what the other readers find is bounded by the picture's bytes. */
+export function readerInflates(format: PictureFormat | null): boolean {
+  return format === 'png';
 }
 
 export function extractMetadata(format: PictureFormat, bytes: Buffer): MetadataValue {

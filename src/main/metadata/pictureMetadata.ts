@@ -2,7 +2,7 @@
  * The generation metadata of a dropped, pasted or sent picture: `readImage` (bytes) and `readBase64Image`
  * (a data URL). No file access: the byte worker runs these too.
  */
-import { extractMetadata, formatOfType, noMetadataRecord } from './imageMetadata.js';
+import { extractMetadata, formatOfType, noMetadataRecord, readerInflates } from './imageMetadata.js';
 import { isRecord } from '../../shared/records.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -49,6 +49,25 @@ export function readImage(bytes: unknown, fileName: unknown, fileType: unknown):
   }
 }
 
+/** The picture type a data URL names: the text between "data:" and the first ";" of its header. */
+function dataUrlType(header: string): string {
+  return header.slice(header.indexOf(':') + 1).split(';')[0];
+}
+
+/**
+ * Whether reading this picture may inflate compressed text, whose size the picture's own bytes do not bound
+ * (a small picture may carry a zlib bomb).
+ */
+export function pictureMayInflate(fileType: unknown): boolean {
+  return readerInflates(formatOfType(textArg(fileType)));
+}
+
+export function dataUrlMayInflate(dataUrl: unknown): boolean {
+  if (typeof dataUrl !== 'string') return false;
+  const comma = dataUrl.indexOf(',');
+  return readerInflates(formatOfType(dataUrlType(dataUrl.slice(0, comma < 0 ? 0 : comma))));
+}
+
 const SUPPORTED_DATA_URL_TYPES = ['image/png', 'image/jpeg', 'image/jpg', 'image/webp'];
 
 /** The generation metadata of a picture given as a base64 data URL; null for a malformed data URL. */
@@ -67,7 +86,7 @@ export function readBase64Image(dataUrl: unknown): ImageMetadataReply | null {
     console.error(`${TAG} Invalid data URL: Only base64 encoding is supported`);
     return null;
   }
-  const type = header.slice(header.indexOf(':') + 1).split(';')[0];
+  const type = dataUrlType(header);
   if (!SUPPORTED_DATA_URL_TYPES.some((supported) => type.includes(supported))) {
     console.error(`${TAG} Unsupported image format: ${type}`);
     return { error: unsupportedTypeText(type), metadata: { note: 'Unsupported image format' } };

@@ -174,7 +174,7 @@ describe('picture metadata', () => {
 
   it('bounds what compressed chunks may inflate to', () => {
     const bomb = zTXt('workflow', 'x'.repeat(2_000_000));
-    const limits = { maxChunkText: 1_000_000, maxTotalText: 1_500_000 };
+    const limits = { maxInflatedText: 1_500_000 };
     expect(extractPngMetadata(png([bomb, tEXt('parameters', 'p')]), limits)).toEqual({ parameters: 'p' });
     const half = zTXt('a', 'y'.repeat(800_000));
     expect(Object.keys(extractPngMetadata(png([half, half, half]), limits) as object)).toEqual(['a']);
