@@ -1,6 +1,7 @@
 import { compressGzip, decompressGzip, md5Hash } from './main/bytes/byteOps.js';
 import { runByteWork } from './main/bytes/byteWorker.js';
 import { withHashSlot } from './main/bytes/hashSlots.js';
+import { EncodedAnswer } from './main/bytes/byteAnswer.js';
 import { installConsoleCapture, getBackendLogText } from './main/app/logRing.js';
 import { createCallerQueue } from './main/backends/callerQueue.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
@@ -63,7 +64,7 @@ function webOrDesktop<T>(ctx: CallContext, desktop: () => T, web: () => T): T {
 }
 
 function failOnNull<T>(value: T | null, what: string): T {
-  if (value === null) throw new Error(`${what} failed`);
+  if (value === null || (value instanceof EncodedAnswer && value.isNull)) throw new Error(`${what} failed`);
   return value;
 }
 

@@ -7,6 +7,7 @@ export type WsFrameType =
   | 'API'
   | 'Bytes'
   | 'APIResponse'
+  | 'APIResponsePart'
   | 'APIError'
   | 'Callback'
   | 'ServerShutdown';
@@ -24,6 +25,37 @@ export interface WsServiceMessage {
   chunk?: ByteChunk;
   value?: unknown;
   error?: string;
+  /** On `APIResponsePart`: which part of how many; `text` is that slice of the answer's JSON text. */
+  part?: number;
+  parts?: number;
+  text?: string;
+}
+
+/**
+ * Collects the parts of long answers (`APIResponsePart` frames, in order, by call id) and gives back the
+ * whole answer's JSON text once its last part has come, null before.
+ */
+export class AnswerParts {
+  private readonly pending = new Map<unknown, string[]>();
+
+  add(frame: WsServiceMessage): string | null {
+    const texts = this.pending.get(frame.id) ?? [];
+    if (frame.part !== texts.length || typeof frame.text !== 'string' || typeof frame.parts !== 'number') {
+      this.pending.delete(frame.id);
+      throw new Error(`Answer part ${String(frame.part)} came out of order`);
+    }
+    texts.push(frame.text);
+    if (texts.length < frame.parts) {
+      this.pending.set(frame.id, texts);
+      return null;
+    }
+    this.pending.delete(frame.id);
+    return texts.join('');
+  }
+
+  clear(): void {
+    this.pending.clear();
+  }
 }
 
 /** The web service's status as the desktop page and the title see it. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gunzipSync, gzipSync } from 'node:zlib';
 import bcrypt from 'bcrypt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupIPCs } from '../../src/main-common.js';
@@ -20,7 +20,7 @@ import { setupModelApi } from '../../src/main/ai/modelApi.js';
 import { clearBackendLogs, pushBackendLog } from '../../src/main/app/logRing.js';
 import { BYTES_TAG } from '../../src/shared/binaryWire.js';
 import { CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
-import { png, tEXt } from '../fixtures/pictureBytes.js';
+import { png, pngChunk, tEXt } from '../fixtures/pictureBytes.js';
 import { clients } from '../../src/webserver/back/clientTable.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backends/backendBusy.js';
 import { CREDENTIAL_MASK, SECRET_MASK } from '../../src/webserver/back/webAdapters.js';
@@ -43,6 +43,10 @@ import {
 } from './wsHarness.js';
 import { useServiceDir } from './serviceDir.js';
 import { webuiJob as plainWebuiJob } from '../kit/webuiJob.js';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_METADATA_LIMITS } from '../../src/main/metadata/imageMetadata.js';
+import { ANSWER_PART_BYTES } from '../../src/main/bytes/byteAnswer.js';
+import { DEFAULT_SERVICE_LIMITS } from '../../src/webserver/back/serviceLimits.js';
 
 const HOST_AUTH = 'admin:hunter2';
 /** A second user of the service, whose calls the first user's attacks must not slow down. */
@@ -827,6 +831,127 @@ const HOST_EXHAUSTION: ReadonlyArray<[string, () => Promise<void>]> = [
 
 describe('what anonymous and read-only clients can spend of the host', () => {
   it.each(HOST_EXHAUSTION)('%s', async (_name, attack) => {
+    await attack();
+  }, ATTACK_LIMIT_MS);
+});
+
+/** Writes a data file of `bytes` bytes that `readFile` answers as base64 text; answers the answer's length. */
+function writeDataFile(name: string, bytes: number, fill: number): number {
+  fs.writeFileSync(path.join(dir, 'data', name), Buffer.alloc(bytes, fill));
+  return Math.ceil(bytes / 3) * 4;
+}
+
+/** The host side's sockets of one user that are still open. */
+function openSocketsOf(username: string) {
+  return [...clients.values()].map((e) => (e.username === username ? e.ws : undefined)).filter((ws) => ws !== undefined && ws.readyState === ws.OPEN);
+}
+
+async function zlibBombPicture(): Promise<void> {
+  setReadonly(true);
+  const other = await connectClient(port, OTHER_USER);
+  // Two text chunks of 10 MB each, some 20 KB compressed, in a picture well under the size read in place.
+  const text = 'x'.repeat(10 * 1024 * 1024);
+  const chunk = (keyword: string) => pngChunk('zTXt', Buffer.concat([Buffer.from(`${keyword}\0\0`, 'latin1'), deflateSync(text)]));
+  const picture = png([chunk('first'), chunk('second')], 40 * 1024);
+  expect(picture.length).toBeLessThan(128 * 1024);
+  const bytes = { [BYTES_TAG]: picture.toString('base64') };
+  const ids = Array.from({ length: 8 }, (_, i) => 2000 + i);
+  for (const id of ids) client.send({ type: 'API', id, uuid: token, method: 'readImage', params: [bytes, 'bomb.png', 'image/png'] });
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
+  for (const reply of replies) {
+    const texts = Object.values(reply.value.metadata).filter((value): value is string => typeof value === 'string');
+    expect(texts.reduce((sum, t) => sum + t.length, 0)).toBeLessThanOrEqual(DEFAULT_METADATA_LIMITS.maxInflatedText);
+  }
+}
+
+async function unreadAnswersWait(): Promise<void> {
+  const inFlight = 2;
+  await startService({ callsInFlight: inFlight });
+  const answerBytes = writeDataFile('big.bin', 6 * 1024 * 1024, 1);
+  const hostSide = clients.get(token)!.ws!;
+  client.ws.pause();
+  // As many as the socket may have running and waiting; more it would refuse outright.
+  const ids = Array.from({ length: 2 * inFlight }, (_, i) => 2100 + i);
+  for (const id of ids) client.send({ type: 'API', id, uuid: token, method: 'readFile', params: ['data/big.bin'] });
+  await expect.poll(() => hostSide.bufferedAmount, { timeout: 20_000, interval: 5 }).toBeGreaterThan(answerBytes);
+  // Another client's call goes through the service's queue behind whatever the first socket's answers let start.
+  const other = await connectClient(port, OTHER_USER);
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  writeDataFile('big.bin', 6 * 1024 * 1024, 2);
+  client.ws.resume();
+  const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
+  // The calls that waited for the socket to drain ran only then, and read the file as it is now.
+  expect(replies.map((r) => Buffer.from(r.value, 'base64')[0])).toEqual([1, 1, 2, 2]);
+  expect(hostSide.readyState).toBe(hostSide.OPEN);
+}
+
+async function manyUnreadSockets(): Promise<void> {
+  const budget = 16 * 1024 * 1024;
+  await startService({ replyBudgetBytes: budget });
+  const answerBytes = writeDataFile('big.bin', 2 * 1024 * 1024, 1);
+  const readers = [];
+  for (let i = 0; i < 8; i++) readers.push(await connectClient(port, OTHER_USER));
+  let id = 2200;
+  for (const reader of readers) {
+    reader.client.ws.pause();
+    for (let n = 0; n < 40; n++) reader.client.send({ type: 'API', id: id++, uuid: reader.token, method: 'readFile', params: ['data/big.bin'] });
+  }
+  let mostHeld = 0;
+  const deadline = Date.now() + 20_000;
+  for (let open = openSocketsOf(OTHER_USER.username); open.length > 0 && Date.now() < deadline; open = openSocketsOf(OTHER_USER.username)) {
+    mostHeld = Math.max(mostHeld, open.reduce((sum, ws) => sum + ws!.bufferedAmount, 0));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(openSocketsOf(OTHER_USER.username)).toEqual([]);
+  expect(mostHeld).toBeLessThan(budget + 2 * answerBytes);
+  expect(await otherCallTime({ client, token })).toBeLessThan(RESPONSIVE_MS);
+  for (const reader of readers) reader.client.ws.terminate();
+}
+
+async function chunkedGzip(): Promise<void> {
+  setReadonly(true);
+  const other = await connectClient(port, OTHER_USER);
+  const input = randomBytes(20 * 1024 * 1024);
+  expect(await upload(client, token, 'raw', input, 2300)).not.toContain('APIError');
+  client.send({ type: 'API', id: 2400, uuid: token, method: 'compressGzip', params: [{ [UPLOAD_TAG]: 'raw' }], chunks: true });
+  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  const packed = await client.next((f) => f.id === 2400, ATTACK_LIMIT_MS);
+  expect(gunzipSync(Buffer.from(packed.value, 'base64')).equals(input)).toBe(true);
+  // The 27 MB answer came in parts, none of them near a frame the service itself would refuse.
+  expect(client.largestFrame).toBeLessThan(ANSWER_PART_BYTES + 1024);
+  expect(packed.parts).toBeGreaterThan(1);
+}
+
+async function pinnedUploads(): Promise<void> {
+  await startService({ pendingUploadBytes: 4 * CHUNK_BYTES, uploadHoldMs: 500 });
+  const other = await connectClient(port, OTHER_USER);
+  const part = (n: number) => Buffer.alloc(n * CHUNK_BYTES, n);
+  // One user's complete uploads no call takes hold the host's share; another user's upload finds no room.
+  expect(await upload(client, token, 'kept', part(3), 2500)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
+  const refused = await putChunk(other.client, other.token, 2510, { upload: 'theirs', offset: 0, total: 2 * CHUNK_BYTES, bytes: part(1) });
+  expect(refused.error).toMatch(/all clients/);
+  // Held for no more than a moment: then the room is back.
+  await expect
+    .poll(async () => (await putChunk(other.client, other.token, 2520, { upload: 'later', offset: 0, total: 2 * CHUNK_BYTES, bytes: part(1) })).type, {
+      timeout: 10_000,
+      interval: 100,
+    })
+    .toBe('APIResponse');
+  client.send({ type: 'API', id: 2530, uuid: token, method: 'readImage', params: [{ [UPLOAD_TAG]: 'kept' }, 'x.png', 'image/png'], chunks: true });
+  expect((await client.next((f) => f.id === 2530)).error).toMatch(/did not all arrive/);
+}
+
+const HOST_BUDGET_ATTACKS: ReadonlyArray<[string, () => Promise<void>]> = [
+  ['read-only: a small picture of compressed text inflates in the worker, to one cap in all', zlibBombPicture],
+  ['read-only: a socket that stops reading runs no new call until it drains, then gets every answer', unreadAnswersWait],
+  ['read-only: many sockets of one user that stop reading hold no more than the host\'s reply budget', manyUnreadSockets],
+  ['read-only: gzip of a chunked upload runs and is encoded in the worker, its long answer in parts', chunkedGzip],
+  ['read-only: uploads no call takes share one host-wide cap and are dropped within seconds', pinnedUploads],
+];
+
+describe('host budgets for byte work, replies and uploads', () => {
+  it.each(HOST_BUDGET_ATTACKS)('%s', async (_name, attack) => {
     await attack();
   }, ATTACK_LIMIT_MS);
 });

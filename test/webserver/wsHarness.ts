@@ -8,6 +8,7 @@ import path from 'node:path';
 import bcrypt from 'bcrypt';
 import { WebSocket } from 'ws';
 import { setupHttpServer, type StartOptions } from '../../src/webserver/back/wsService.js';
+import { AnswerParts } from '../../src/shared/wsProtocol.js';
 
 export const TEST_USER = 'doduz_user';
 export const TEST_PASSWORD = 'correct horse';
@@ -125,17 +126,29 @@ export interface ClientOptions {
   headers?: Record<string, string>;
 }
 
-/** A WebSocket client that keeps every frame it received and can wait for the next matching one. */
+/**
+ * A WebSocket client that keeps every frame it received and can wait for the next matching one. The parts of
+ * a long answer are kept as the one reply they make up; `largestFrame` is the longest frame that came.
+ */
 export class TestClient {
   readonly frames: any[] = [];
   closeCode: number | null = null;
   closeReason = '';
+  largestFrame = 0;
   private waiters: Array<() => void> = [];
   private nextId = 1;
+  private readonly parts = new AnswerParts();
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()));
+      const text = data.toString();
+      this.largestFrame = Math.max(this.largestFrame, text.length);
+      const frame = JSON.parse(text);
+      if (frame.type !== 'APIResponsePart') this.frames.push(frame);
+      else {
+        const whole = this.parts.add(frame);
+        if (whole !== null) this.frames.push({ type: 'APIResponse', method: frame.method, id: frame.id, value: JSON.parse(whole), parts: frame.parts });
+      }
       this.wake();
     });
     ws.on('close', (code, reason) => {

@@ -29,11 +29,8 @@ export interface UploadLimits {
 }
 
 export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 512 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
-/**
- * A web client sends its bytes right before their call, or one tile ahead of the tagger's next call: seconds
- * cover both, and bytes no call takes must not pin the host's memory for long.
- */
-export const WEB_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8, idleMs: 15_000, completeMs: 30_000 });
+/** What one web socket may hold; how long its uploads are held is the web service's to say. */
+export const WEB_UPLOAD_LIMITS: Readonly<Pick<UploadLimits, 'maxBytes' | 'maxUploads'>> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8 });
 
 /** Bytes the uploads of many owners (every web socket of the host) may hold together. */
 export class UploadPool {

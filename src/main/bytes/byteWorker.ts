@@ -1,17 +1,18 @@
 /**
- * Byte work of web clients (hashing, gzip, picture metadata): small inputs here, large ones in one worker
- * process (started with the web service or on first use, and again after it ended), so that a client's
- * large input never stalls the desktop page.
+ * Byte work of web clients (hashing, gzip, picture metadata): small inputs here, large ones and whatever may
+ * inflate in one worker process (started with the web service or on first use, and again after it ended),
+ * which also encodes their answers for the wire, so that a client's large input never stalls the desktop page.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { byteJobSize, runByteJob, type ByteJob } from './byteJobs.js';
+import { EncodedAnswer, type AnswerForm } from './byteAnswer.js';
 
 /** Inputs up to this size take a few milliseconds at most here: not worth the trip to the worker. */
 export const INLINE_BYTE_WORK = 256 * 1024;
 
-export type ByteJobReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type ByteJobReply = { id: number; ok: true; value: AnswerForm } | { id: number; ok: false; error: string };
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -33,7 +34,7 @@ function spawnWorker(): ChildProcess {
     if (!entry) return;
     waiting.delete(reply.id);
     if (waiting.size === 0) idle(child);
-    if (reply.ok) entry.resolve(reply.value);
+    if (reply.ok) entry.resolve(new EncodedAnswer(reply.value));
     else entry.reject(new Error(reply.error));
   });
   const ended = (reason: string) => {
@@ -67,7 +68,10 @@ export function prepareByteWorker(): void {
   worker ??= spawnWorker();
 }
 
-/** Runs one job, in the worker unless its input is small; a failure of the job or of the worker rejects. */
+/**
+ * Runs one job, in the worker unless its input is small and bounds its work; a worker's answer comes as an
+ * `EncodedAnswer`, ready for the wire. A failure of the job or of the worker rejects.
+ */
 export async function runByteWork(job: ByteJob): Promise<unknown> {
   return byteJobSize(job) <= INLINE_BYTE_WORK ? runByteJob(job) : inWorker(job);
 }

@@ -1,15 +1,16 @@
 /**
- * The byte worker process: hashes, gzip and picture metadata for web clients, one job at a time, so that
- * large inputs never hold up the privileged process's event loop.
+ * The byte worker process: hashes, gzip and picture metadata for web clients, one job at a time, each answer
+ * encoded for the wire here, so that large inputs and answers never hold up the privileged process's event loop.
  */
 import { runByteJob, type ByteJob } from './byteJobs.js';
+import { encodeAnswer } from './byteAnswer.js';
 import { errorText } from '../../shared/errorText.js';
 import type { ByteJobReply } from './byteWorker.js';
 
 process.on('message', (message: { id: number; job: ByteJob }) => {
   let reply: ByteJobReply;
   try {
-    reply = { id: message.id, ok: true, value: runByteJob(message.job) };
+    reply = { id: message.id, ok: true, value: encodeAnswer(runByteJob(message.job)) };
   } catch (err) {
     reply = { id: message.id, ok: false, error: errorText(err) };
   }

@@ -10,7 +10,8 @@ import { WSS_TAG } from './authLog.js';
 import { WEB_ARGS_ADAPTERS, WEB_CALL_LIMITS } from './webAdapters.js';
 import { errorText } from '../../shared/errorText.js';
 import { encodeWireJson } from '../../shared/binaryWire.js';
-import { sendText } from './socketOutput.js';
+import { holdFor, sendText, socketDrained, unhold, whenSocketDrained } from './socketOutput.js';
+import { EncodedAnswer } from '../../main/bytes/byteAnswer.js';
 import { turnOf } from './turns.js';
 import { hostBase64 } from './wireBytes.js';
 
@@ -44,6 +45,47 @@ function reply(ws: WebSocket, method: string, id: unknown, value: unknown): void
   sendText(ws, text);
 }
 
+const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+/** The frame around an answer already in wire JSON: only its head and tail are written here. */
+function sendEncoded(ws: WebSocket, method: string, id: unknown, json: Uint8Array): void {
+  const head = utf8(`{"type":"APIResponse","method":${JSON.stringify(method)},${id === undefined ? '' : `"id":${JSON.stringify(id)},`}"value":`);
+  sendText(ws, Buffer.concat([head, json, utf8('}')]));
+}
+
+/**
+ * A long answer in `APIResponsePart` frames, each sent once the socket has written out what it had, so a
+ * client that stops reading holds no more than a part of it in the socket, however many long answers it
+ * asked for. The parts still to go count as the socket's output meanwhile.
+ */
+async function sendInParts(ws: WebSocket, method: string, id: unknown, parts: Uint8Array[]): Promise<void> {
+  let left = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  holdFor(ws, left);
+  try {
+    for (let part = 0; part < parts.length && ws.readyState === ws.OPEN; part++) {
+      // Looked at again right before the send: other answers let go with this one may have sent first.
+      while (ws.readyState === ws.OPEN && !socketDrained(ws)) await whenSocketDrained(ws);
+      const head = utf8(`{"type":"APIResponsePart","method":${JSON.stringify(method)},"id":${JSON.stringify(id ?? null)},"part":${part},"parts":${parts.length},"text":`);
+      unhold(ws, parts[part].byteLength);
+      left -= parts[part].byteLength;
+      sendText(ws, Buffer.concat([head, parts[part], utf8('}')]));
+    }
+  } finally {
+    unhold(ws, left);
+  }
+}
+
+/** Answers a call: a value is encoded here, an answer the byte worker encoded is only framed. */
+async function answer(ws: WebSocket, method: string, id: unknown, value: unknown): Promise<void> {
+  if (!(value instanceof EncodedAnswer)) {
+    await turnOf(() => reply(ws, method, id, value));
+    return;
+  }
+  const { json, parts } = value.form;
+  if (parts) await sendInParts(ws, method, id, parts);
+  else if (ws.readyState === ws.OPEN) await turnOf(() => sendEncoded(ws, method, id, json ?? utf8('null')));
+}
+
 /**
  * Runs one API call of a web client through the operation registry and sends the reply frame. A failure of
  * the operation itself is left to the frame handler, which answers it with the generic error.
@@ -72,6 +114,6 @@ export async function handleApiRequest(ws: WebSocket, call: ApiCall): Promise<vo
   const run = () => invokeOperation(method, args, ctx);
   const limit = WEB_CALL_LIMITS[method];
   const value = await (limit ? limit(ctx, run) : run());
-  // Encoding a large answer is work of its own: it waits for the service's share of a turn.
-  await turnOf(() => reply(ws, method, id, value));
+  // Encoding or framing a large answer is work of its own: it waits for the service's share of a turn.
+  await answer(ws, method, id, value);
 }

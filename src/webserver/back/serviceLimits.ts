@@ -21,6 +21,14 @@ export interface ServiceLimits {
   callsInFlight: number;
   /** Output a socket may have queued for a peer that does not read; over it the socket is closed. */
   queuedOutputBytes: number;
+  /** A socket with more reply bytes than this not yet written out runs no new call until it drains. */
+  backedUpBytes: number;
+  /** Reply bytes all sockets together may have queued or held; over it the socket holding most is dropped. */
+  replyBudgetBytes: number;
+  /** Bytes the uploads of all sockets together may hold before their calls take them. */
+  pendingUploadBytes: number;
+  /** An upload that gets no chunk, or that no call takes, for this long is dropped. */
+  uploadHoldMs: number;
   /** Open connections one remote address may hold; more are refused. */
   connectionsPerAddress: number;
   /** Login tokens one user may hold; a further login ends a closed or unregistered one, or is refused. */
@@ -40,6 +48,13 @@ export const DEFAULT_SERVICE_LIMITS: Readonly<ServiceLimits> = Object.freeze({
   unregisteredTokenMs: 120_000,
   callsInFlight: 16,
   queuedOutputBytes: 64 * 1024 * 1024,
+  backedUpBytes: 1024 * 1024,
+  // One web client's longest answer (a gzip of its largest upload) fits, with room for the others'.
+  replyBudgetBytes: 256 * 1024 * 1024,
+  pendingUploadBytes: 256 * 1024 * 1024,
+  // A client sends its bytes right before their call, or one tile ahead of the tagger's next call: seconds
+  // cover both, and bytes no call takes must not pin the host's memory for long.
+  uploadHoldMs: 30_000,
   connectionsPerAddress: 64,
   tokensPerUser: 8,
   headersTimeoutMs: 10_000,

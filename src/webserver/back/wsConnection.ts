@@ -11,12 +11,12 @@ import {
 } from './clientTable.js';
 import { handleApiRequest, sendJson } from './dispatch.js';
 import { setFrameLimit, type ServiceLimits } from './serviceLimits.js';
-import { limitQueuedOutput } from './socketOutput.js';
+import { ReplyBudget, trackOutput, whenCallMayRun } from './socketOutput.js';
 import { inTurn } from './turns.js';
 import { notifyClientGone } from '../../main/rendererEvents.js';
 import { decodeWireJson } from '../../shared/binaryWire.js';
 import { hostBase64 } from './wireBytes.js';
-import { ByteUploads, UploadError, WEB_UPLOAD_LIMITS } from '../../main/bytes/byteTransfers.js';
+import { ByteUploads, UploadError, UploadPool, WEB_UPLOAD_LIMITS } from '../../main/bytes/byteTransfers.js';
 
 export { AUTH_CLOSE_CODE, AUTH_CLOSE_REASON };
 
@@ -166,23 +166,27 @@ const TOO_MANY_CALLS = 'Too many calls in flight; try again when the earlier one
 /**
  * At most `limit` frames of one socket are handled at a time. A further frame waits, and the socket is not
  * read while any wait, so a client cannot pile up work; frames the socket had already read beyond a
- * second `limit` are answered with an error without being run. Frames start as steps of the service's
- * share of the event loop, so a burst of them cannot hold the loop (and the desktop page) for all of them.
+ * second `limit` are answered with an error without being run. A frame starts only once the socket's
+ * replies have drained and the host has room for more (`whenCallMayRun`), and then as a step of the
+ * service's share of the event loop, so a burst of them cannot hold the loop (and the desktop page) for all
+ * of them.
  */
 function createFrameGate(ws: WebSocket, limit: number, handle: (data: RawData) => Promise<void>): { admit: (data: RawData) => void; drop: () => void } {
   let running = 0;
   const waiting: RawData[] = [];
   const start = (data: RawData): void => {
     running++;
-    inTurn(() => {
-      const work = ws.readyState === ws.OPEN ? handle(data) : Promise.resolve();
-      void work.finally(() => {
-        running--;
-        const next = waiting.shift();
-        if (next) start(next);
-        else if (ws.isPaused) ws.resume();
-      });
-    });
+    void whenCallMayRun(ws).then(() =>
+      inTurn(() => {
+        const work = ws.readyState === ws.OPEN ? handle(data) : Promise.resolve();
+        void work.finally(() => {
+          running--;
+          const next = waiting.shift();
+          if (next) start(next);
+          else if (ws.isPaused) ws.resume();
+        });
+      }),
+    );
   };
   return {
     admit: (data) => {
@@ -245,12 +249,22 @@ function handlePreLoginFrame(ws: WebSocket, ip: string, data: RawData, connectio
   closeUnregistered(ws);
 }
 
+/** What the sockets of one running service share: the host's budgets for replies and uploads. */
+export interface HostShares {
+  replies: ReplyBudget;
+  uploads: UploadPool;
+}
+
+export function hostSharesFor(limits: ServiceLimits): HostShares {
+  return { replies: new ReplyBudget(limits.replyBudgetBytes), uploads: new UploadPool(limits.pendingUploadBytes) };
+}
+
 /**
  * Wires one accepted socket: the access log lines, the frame handler and the end of its tokens. Until it
  * registers a token the socket takes only its small register frame, and it is closed when no token comes
  * in time.
  */
-export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits): void {
+export function attachConnection(ws: WebSocket, ip: string, https: boolean, limits: ServiceLimits, shares: HostShares): void {
   void writeClientEvent(`RemoteAccess - IP: ${ip}, Protocol: ${https ? 'WSS' : 'WS'}`);
   let registered = false;
   const deadline = setTimeout(() => closeUnregistered(ws), limits.loginDeadlineMs);
@@ -258,8 +272,9 @@ export function attachConnection(ws: WebSocket, ip: string, https: boolean, limi
     registered = true;
     clearTimeout(deadline);
   };
-  const connection: ConnectionContext = { limits, uploads: new ByteUploads(WEB_UPLOAD_LIMITS), onRegistered };
-  limitQueuedOutput(ws, limits.queuedOutputBytes);
+  const uploads = new ByteUploads({ ...WEB_UPLOAD_LIMITS, idleMs: limits.uploadHoldMs, completeMs: limits.uploadHoldMs }, shares.uploads);
+  const connection: ConnectionContext = { limits, uploads, onRegistered };
+  trackOutput(ws, limits, shares.replies);
   const gate = createFrameGate(ws, limits.callsInFlight, (data) => handleFrame(ws, ip, data, connection));
   ws.on('message', (data: RawData) => (registered ? gate.admit(data) : handlePreLoginFrame(ws, ip, data, connection)));
   ws.on('close', () => {

@@ -23,7 +23,7 @@ import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits.js';
 import { normalizeWsAddr, normalizeWsPort } from './listenAddress.js';
 import { loadUsersFromCSV, prepareDummyVerifier } from './users.js';
 import { installWebSettingsHooks } from './webAdapters.js';
-import { attachConnection } from './wsConnection.js';
+import { attachConnection, hostSharesFor } from './wsConnection.js';
 import { errorText } from '../../shared/errorText.js';
 
 /** Large enough for whole pictures as base64 inside one frame, small enough to bound one client's memory. */
@@ -155,6 +155,7 @@ interface SocketChecks {
  * Sockets start with the pre-login frame limit; registration raises it (wsConnection).
  */
 function attachWebSocketServer(app: FastifyInstance, checks: SocketChecks): WebSocketServer {
+  const shares = hostSharesFor(checks.limits);
   const server = new WebSocketServer({
     server: app.server,
     maxPayload: checks.limits.preLoginFrameBytes,
@@ -166,7 +167,7 @@ function attachWebSocketServer(app: FastifyInstance, checks: SocketChecks): WebS
       ),
   });
   server.on('connection', (ws, request) =>
-    attachConnection(ws, clientAddressOf(request.socket.remoteAddress ?? '', request.headers, checks.trustForwarding), checks.https, checks.limits),
+    attachConnection(ws, clientAddressOf(request.socket.remoteAddress ?? '', request.headers, checks.trustForwarding), checks.https, checks.limits, shares),
   );
   return server;
 }

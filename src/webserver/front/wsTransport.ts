@@ -9,7 +9,7 @@ import type { PageTransport } from '../../renderer/pageClient.js';
 import type { PageEventName, PageEventSink } from '../../renderer/pageEvents.js';
 import { decodeWireJson, encodeWireJson } from '../../shared/binaryWire.js';
 import { errorText } from '../../shared/errorText.js';
-import { callbackNameFor, type WsServiceMessage } from '../../shared/wsProtocol.js';
+import { AnswerParts, callbackNameFor, type WsServiceMessage } from '../../shared/wsProtocol.js';
 import { callMovingBytes, sendBytesAhead, type ByteChunk } from '../../shared/byteMover.js';
 import { pageBase64 } from '../../renderer/tools/base64.js';
 import { countsAsSecured, fallbackWsConfig, wsConfigFromAnswer, type PageLocation, type WsConfig } from './wsAddress.js';
@@ -137,6 +137,8 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
   let clientUUID = '';
   let messageId = 0;
   const pendingMessages = new Map<number, PendingCall>();
+  /** Long answers come in parts; each is settled as a reply once its last part is in. */
+  const answerParts = new AnswerParts();
   const callbacks = new Map<string, (...args: any[]) => unknown>();
   let reconnectingTrigger = false;
   let securedConnection = false;
@@ -268,6 +270,11 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
       case 'APIResponse':
         settleReply(frame);
         return;
+      case 'APIResponsePart': {
+        const whole = answerParts.add(frame);
+        if (whole !== null) settleReply({ type: 'APIResponse', id: frame.id, method: frame.method, value: decodeWireJson(whole, pageBase64, true) });
+        return;
+      }
       case 'Callback':
         runCallback(frame);
         return;
@@ -315,6 +322,7 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     deps.showNotice(hostShutdown ? 'hostShutdown' : 'disconnected');
     const failed = [...pendingMessages.values()];
     pendingMessages.clear();
+    answerParts.clear();
     for (const pending of failed) pending.reject(new Error(TRANSPORT_ERRORS.closed));
     callbacks.clear();
     socket = null;

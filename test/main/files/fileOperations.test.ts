@@ -147,7 +147,7 @@ describe('registration', () => {
     setupFileHandlers();
     const web: CallContext = { transport: 'web', owner: 't', readonly: true };
     expect(await invokeOperation('readFile', ['data/view_tags.json'], web)).toEqual({ angle: ['a'] });
-    expect(await invokeOperation('readBase64Image', ['data:image/png,x'], web)).toBeNull();
+    expect(await invokeOperation('readBase64Image', ['data:image/jpeg,x'], web)).toBeNull();
     expect(await invokeOperation('readImage', [[], 'a', 'image/webp'], web)).toMatchObject({ metadata: { format: 'webp' } });
     expect(await invokeOperation('readSafetensors', ['', 'loras', 'x'], web)).toMatch(/^Error: File not found/);
   });
