@@ -49,9 +49,11 @@ export const DEFAULT_SERVICE_LIMITS: Readonly<ServiceLimits> = Object.freeze({
   callsInFlight: 16,
   queuedOutputBytes: 64 * 1024 * 1024,
   backedUpBytes: 1024 * 1024,
-  // One web client's longest answer (a gzip of its largest upload) fits, with room for the others'.
-  replyBudgetBytes: 256 * 1024 * 1024,
-  pendingUploadBytes: 256 * 1024 * 1024,
+  // The two host-wide budgets together stay well under what the host may grow by for all its web clients:
+  // the longest answer (the gzip of a socket's largest upload, as base64) fits the replies' budget, and
+  // one socket's largest upload the uploads'.
+  replyBudgetBytes: 192 * 1024 * 1024,
+  pendingUploadBytes: 160 * 1024 * 1024,
   // A client sends its bytes right before their call, or one tile ahead of the tagger's next call: seconds
   // cover both, and bytes no call takes must not pin the host's memory for long.
   uploadHoldMs: 30_000,
