@@ -115,3 +115,48 @@ describe('tag suggestions in the built page', () => {
     expect(shown.left).toBeGreaterThanOrEqual(640);
   });
 });
+
+/**
+ * The first list of a start, in the desktop window's layout with its scroll bars, at the zooms the window
+ * gives the page (a large screen, a 1080-px and an 800-px one): it sits at its box like every later list.
+ */
+describe.each([1, 0.83, 0.61])('the first tag suggestions at zoom %s', (zoom) => {
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers({ tagGet: (query: string) => (query.startsWith('blu') ? LABELS : []) }),
+    viewport: { width: 1304, height: 1304 },
+    zoom,
+    scrollbars: true,
+  });
+
+  /** The box and its shown list; the list's gap to the box is 0 below it and 12 px above it. */
+  const placement = (selector: string) =>
+    ui.page.evaluate((s) => {
+      const box = document.querySelector(s)!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll<HTMLElement>('.suggestion-box')].find((e) => e.style.display === 'block')!;
+      const list = shown.getBoundingClientRect();
+      return { box: { top: box.top, bottom: box.bottom }, list: { top: list.top, bottom: list.bottom } };
+    }, selector);
+
+  const expectAtBox = ({ box, list }: Awaited<ReturnType<typeof placement>>, what: string) => {
+    const below = list.top - box.bottom;
+    const above = box.top - 12 - list.bottom;
+    expect(Math.min(Math.abs(below), Math.abs(above)), `${what}: ${JSON.stringify({ box, list })}`).toBeLessThanOrEqual(1);
+  };
+
+  it('places the first list of each prompt box where later lists go', async () => {
+    for (const selector of ['.myTextbox-prompt-exclude-textarea', '.myTextbox-prompt-positive-textarea', '.myTextbox-prompt-common-textarea']) {
+      await ui.page.locator(selector).scrollIntoViewIfNeeded();
+      await ui.page.click(selector);
+      for (const word of ['blu', ', blue']) {
+        await ui.page.keyboard.type(word);
+        await ui.page.waitForFunction(
+          (query) => [...document.querySelectorAll<HTMLElement>('.suggestion-box')].some((e) => e.style.display === 'block') && document.activeElement instanceof HTMLTextAreaElement && document.activeElement.value.endsWith(query),
+          word,
+        );
+        expectAtBox(await placement(selector), `${selector} after "${word}"`);
+        await ui.page.keyboard.press('Escape');
+      }
+    }
+    expect(ui.harness.errors).toEqual([]);
+  });
+});

@@ -116,15 +116,19 @@ function caretOffsetX(box: HTMLTextAreaElement): number {
 function placeList(state: BoxState): void {
   const { box, list } = state;
   const win = box.ownerDocument.defaultView!;
+  // Measured at the page's origin: where it stood before (the end of the body at first) it can stretch the
+  // page, bring up a scroll bar and so move the box for as long as it is measured there.
+  list.style.left = '0px';
+  list.style.top = '0px';
+  list.style.display = 'block';
+  const width = list.offsetWidth || 200;
+  const height = list.offsetHeight || 100;
+  if (state.labels.length === 0) hideList(state);
   const rect = box.getBoundingClientRect();
   const pageLeft = rect.left + win.scrollX;
   const pageTop = rect.top + win.scrollY;
   const pageBottom = rect.bottom + win.scrollY;
   const caretX = caretOffsetX(box);
-  list.style.display = 'block';
-  const width = list.offsetWidth || 200;
-  const height = list.offsetHeight || 100;
-  if (state.labels.length === 0) hideList(state);
   const viewWidth = box.ownerDocument.documentElement.clientWidth || win.innerWidth;
   const viewHeight = box.ownerDocument.documentElement.clientHeight || win.innerHeight;
   let left = pageLeft + caretX;
@@ -194,7 +198,6 @@ function showAnswer(state: BoxState, labels: string[]): void {
   state.list.replaceChildren(...labels.map((label, index) => suggestionItem(doc, label, index)));
   const widest = widestLabel(state.list, labels);
   state.list.style.width = `${widest === null ? LIST_MAX_WIDTH : Math.min(LIST_MAX_WIDTH, LABEL_ROOM + Math.ceil(widest))}px`;
-  state.list.style.display = 'block';
   // Placed again now that it holds the new items: whether it fits below depends on their height.
   placeList(state);
 }
