@@ -8,6 +8,7 @@ const MODULES = {
   windows: 'src/renderer/components/customOverlay.ts',
   kit: 'src/renderer/components/myButtons.ts',
   state: 'src/renderer/pageState.ts',
+  gallery: 'src/renderer/gallery/gallery.ts',
 };
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
@@ -138,8 +139,48 @@ describe('floating run-button window in the built page', () => {
     expect(await savedPlace()).toEqual({ top: 576, left: 520 });
   });
 
-  it('minimises to a 22 px dot at the top-left corner that does not drag, and comes back at its saved place', async () => {
+  /** This test's own gallery in place of the built one, so its status handlers act on this test's window. */
+  const mountGallery = () =>
+    ui.page.evaluate(() => {
+      const fresh = document.createElement('div');
+      fresh.className = 'gallery-main-main';
+      document.querySelector('.gallery-main-main')!.replaceWith(fresh);
+      (window as any).__orviTest.gallery.setupGallery('gallery-main-main');
+    });
+
+  /** What the page went through before the dot is pressed: each leaves the window in its expanded look. */
+  const histories: Array<[string, () => Promise<void>]> = [
+    ['nothing', async () => {}],
+    [
+      'a finished generation shown in the gallery corner',
+      async () => {
+        await mountGallery();
+        await ui.page.evaluate(() => {
+          const gallery = (window as any).__orviTest.state.pageState.mainGallery;
+          gallery.showLoading('Now generating...', 'Elapsed time:', 'seconds');
+          gallery.hideLoading('success');
+        });
+      },
+    ],
+    [
+      'a finished generation shown in the loading window',
+      async () => {
+        await mountGallery();
+        await ui.page.evaluate(() => {
+          const state = (window as any).__orviTest.state.pageState;
+          state.globalSettings.gallery_preview = false;
+          state.mainGallery.showLoading('Now generating...', 'Elapsed time:', 'seconds');
+        });
+        await ui.page.waitForSelector('#cg-loading-overlay');
+        await ui.page.evaluate(() => (window as any).__orviTest.state.pageState.mainGallery.hideLoading('success'));
+        await ui.page.waitForFunction(() => document.getElementById('cg-button-overlay')!.style.display === '');
+      },
+    ],
+  ];
+
+  it.each(histories)('after %s it minimises to a 22 px dot at the top-left corner that does not drag, and comes back at its saved place', async (_history, before) => {
     await openWindow({ top: 300, left: 400 });
+    await before();
     await ui.page.click('#cg-button-overlay .cg-minimize-button');
     const dot = await boxOf('#cg-button-overlay');
     expect([dot.left, dot.top, dot.width, dot.height]).toEqual([0, 0, 22, 22]);

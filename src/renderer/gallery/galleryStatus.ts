@@ -197,11 +197,12 @@ export function createGalleryStatus(container: HTMLElement): GalleryStatusMember
     members.isLoading = true;
   }
 
-  /** The run-button window's expanded look, as it gives itself when it leaves the minimised state. */
+  /**
+   * The run-button window's expanded look, as it gives itself when it leaves the minimised state: the style
+   * sheet sizes both looks, so no inline size is left to stretch the next minimised dot.
+   */
   function restoreUnminimizedButtonOverlay(buttons: HTMLElement): void {
     buttons.classList.remove('minimized');
-    buttons.style.width = '240px';
-    buttons.style.minHeight = '110px';
     const column = buttons.querySelector<HTMLElement>('.cg-button-container');
     if (column) column.style.display = '';
   }
