@@ -47,6 +47,25 @@ export interface AssembledPrompt {
 export interface PromptGroup {
   text: string;
   color?: string;
+  /** Joined to the next group as it stands, without a separator: the common box's "|" glue. */
+  glued?: boolean;
+}
+
+/** What joins two pieces of a prompt where neither brings its own separator. */
+export const PROMPT_SEPARATOR = ', ';
+
+/**
+ * The separator between two pieces of a prompt: none when either is empty or the join already has a comma
+ * or a blank on either side, else ", ", so the last word of one piece never fuses with the first of the next.
+ */
+export function separatorBetween(before: string, after: string): string {
+  if (before === '' || after === '') return '';
+  return /[\s,]$/.test(before) || /^[\s,]/.test(after) ? '' : PROMPT_SEPARATOR;
+}
+
+/** Pieces of a prompt one after another, each pair joined by `separatorBetween`. */
+export function joinPromptPieces(pieces: readonly string[]): string {
+  return pieces.reduce((joined, piece) => joined + separatorBetween(joined, piece) + piece, '');
 }
 
 export type ListRowBuckets = Record<'BOP' | 'BOC' | 'EOC' | 'EOP', string>;
@@ -173,27 +192,33 @@ export function leftOutLoRARows(apiInterface: string): string[] {
   return rows.map((row: unknown[]) => formatText(getText('gr_left_out_lora_missing'), String(row[0] ?? '')));
 }
 
-/** The plain prompt and its coloured copy of the given groups; empty groups are left out. */
+/**
+ * The plain prompt and its coloured copy of the given groups; empty groups are left out, and a separator
+ * outside the colours joins two groups that have none between them (unless the first is glued on).
+ */
 export function appendPromptGroups(groups: readonly PromptGroup[]): { prompt: string; promptColored: string } {
   let prompt = '';
   let promptColored = '';
-  for (const { text, color } of groups) {
+  let glued = false;
+  for (const { text, color, glued: gluesNext } of groups) {
     if (text === '') continue;
-    prompt += text;
-    promptColored += color ? `[color=${color}]${text}[/color]` : text;
+    const separator = glued ? '' : separatorBetween(prompt, text);
+    prompt += separator + text;
+    promptColored += separator + (color ? `[color=${color}]${text}[/color]` : text);
+    glued = gluesNext === true;
   }
   return { prompt, promptColored };
 }
 
-/** The common box's text with what joins it to the next group. */
-export function commonGroupText(): string {
+/** The common box's group text with what joins it to the next group, and whether it is glued on. */
+export function commonGroup(): { text: string; glued: boolean } {
   const common = readPromptSerialized(pageState.prompt.common, 'common').trim();
-  if (common === '') return '';
+  if (common === '') return { text: '', glued: false };
   if (pageState.globalSettings.api_model_type === 'Diffusion') {
-    if (common.endsWith('.')) return `${common} `;
-    if (common.endsWith('|')) return common.slice(0, -1);
+    if (common.endsWith('.')) return { text: `${common} `, glued: false };
+    if (common.endsWith('|')) return { text: common.slice(0, -1), glued: true };
   }
-  return common.endsWith(',') ? common : `${common}, `;
+  return { text: common.endsWith(',') ? common : `${common}, `, glued: false };
 }
 
 /** The groups of the prompt in their order: list rows, common box, view tags, characters, positive box. */
@@ -207,7 +232,7 @@ export function appendPrompts(
 ): { tmpPositivePrompt: string; tmpPositivePromptColored: string } {
   const { prompt, promptColored } = appendPromptGroups([
     { text: BOP },
-    { text: commonGroupText(), color: getPromptTextColor('common') || themed('darkorange', 'Sienna') },
+    { ...commonGroup(), color: getPromptTextColor('common') || themed('darkorange', 'Sienna') },
     { text: views, color: themed('BurlyWood', 'Brown') },
     { text: BOC },
     { text: characters, color: themed('DeepSkyBlue', 'MidnightBlue') },

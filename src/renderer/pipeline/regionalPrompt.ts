@@ -16,7 +16,8 @@ import { bracketed, promptSections, themed } from './infoMarkup.js';
 import { resolveGenerateSeed } from './jobRequest.js';
 import {
   appendPromptGroups,
-  commonGroupText,
+  commonGroup,
+  joinPromptPieces,
   composeNegativePrompt,
   expandPromptPair,
   formatLoraInfoLine,
@@ -66,22 +67,25 @@ function getCustomJSON(loop = -1, seed: number | null = null): Record<Side, Side
 
 interface SideBlocks {
   parts: SideParts;
-  common: string;
+  common: { text: string; glued: boolean };
   views: string;
   characters: string;
   positive: string;
 }
 
-/** One side's four coloured groups, each without its line breaks. */
+/** A side's prompt stands on one line: a line break gives way to one blank, so no two words fuse. */
+const onOneLine = (text: string): string => text.replace(/[^\S\r\n]*[\r\n]+[^\S\r\n]*/g, ' ');
+
+/** One side's four coloured groups, each on one line. */
 function appendRegionalSide(blocks: SideBlocks, positiveColor: string): { prompt: string; promptColored: string } {
-  const { parts } = blocks;
+  const { parts, common } = blocks;
   const groups = [
-    { text: parts.BOP + blocks.common, color: getPromptTextColor('common') || themed('darkorange', 'Sienna') },
+    { text: joinPromptPieces([parts.BOP, common.text]), glued: common.glued, color: getPromptTextColor('common') || themed('darkorange', 'Sienna') },
     { text: blocks.views, color: themed('BurlyWood', 'Brown') },
-    { text: parts.BOC + blocks.characters + parts.EOC, color: themed('DeepSkyBlue', 'MidnightBlue') },
-    { text: blocks.positive + parts.EOP, color: positiveColor },
+    { text: joinPromptPieces([parts.BOC, blocks.characters, parts.EOC]), color: themed('DeepSkyBlue', 'MidnightBlue') },
+    { text: joinPromptPieces([blocks.positive, parts.EOP]), color: positiveColor },
   ];
-  return appendPromptGroups(groups.map((group) => ({ ...group, text: group.text.replace(/[\r\n]+/g, '') })));
+  return appendPromptGroups(groups.map((group) => ({ ...group, text: onOneLine(group.text) })));
 }
 
 const trimBox = (text: string): string => text.replace(/^[\s\r\n]+|[\s\r\n]+$/g, '');
@@ -96,7 +100,7 @@ function getPrompts(
   seed: number | null = null,
 ): { posL: string; posLc: string; posR: string; posRc: string; lora: string } {
   const prompt = pageState.prompt;
-  const common = commonGroupText();
+  const common = commonGroup();
   const exclude = readExcludeSerialized(prompt.exclude);
   const rows = getCustomJSON(loop, seed);
   const side = (parts: SideParts, characters: string, box: 'positive' | 'positive_right', color: string) => {

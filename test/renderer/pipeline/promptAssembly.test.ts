@@ -38,11 +38,11 @@ describe('the join', () => {
       ['eop', '1', 'Both', 'EOP'],
     ]);
     const { pos, posc } = getPrompts('2b, ', 'from side, ', 'None', -1, 1);
-    expect(pos).toBe('bop, masterpiece, from side, boc, 2b, eoc, smile' + 'eop, ');
+    expect(pos).toBe('bop, masterpiece, from side, boc, 2b, eoc, smile, eop, ');
     const [common, positive] = [getPromptTextColor('common'), getPromptTextColor('positive')];
     expect(posc).toBe(
       `bop, [color=${common}]masterpiece, [/color][color=BurlyWood]from side, [/color]boc, ` +
-        `[color=DeepSkyBlue]2b, [/color]eoc, [color=${positive}]smile[/color]eop, `,
+        `[color=DeepSkyBlue]2b, [/color]eoc, [color=${positive}]smile[/color], eop, `,
     );
     pageState.globalSettings.css_style = 'light';
     expect(getPrompts('2b, ', 'from side, ', 'None', -1, 1).posc).toContain('[/color][color=Brown]from side, [/color]boc, [color=MidnightBlue]2b');
@@ -70,6 +70,24 @@ describe('the join', () => {
     installPage({ api_model_type: modelType });
     pageState.prompt.common = control(common);
     expect(getPrompts('', 'x', 'None', -1, 1).pos).toBe(expected);
+  });
+
+  it.each([
+    ['a list row after a positive text without a comma', { positive: 'best quality', rows: [['rainy street', '1', 'Both', 'EOP']] }, 'best quality, rainy street, '],
+    ['a weighted row after it', { positive: 'best quality', rows: [['rain', '1.2', 'Both', 'EOP']] }, 'best quality, (rain:1.2), '],
+    ['a row after a positive text ending in a comma', { positive: 'best quality,', rows: [['rainy street', '1', 'Both', 'EOP']] }, 'best quality,rainy street, '],
+    ['characters straight before the positive text', { positive: 'smile', characters: 'ayla' }, 'ayla, smile'],
+    ['a Diffusion common text glued on by "|"', { common: 'A girl|', positive: 'walking', settings: { api_model_type: 'Diffusion' } }, 'A girlwalking'],
+    ['nothing after the positive text', { positive: 'best quality' }, 'best quality'],
+  ])('never fuses two pieces: %s', (_name, page: { positive: string; common?: string; characters?: string; rows?: unknown[][]; settings?: Record<string, unknown> }, expected) => {
+    installPage(page.settings ?? {});
+    pageState.prompt.common = control(page.common ?? '');
+    pageState.prompt.positive = control(page.positive);
+    pageState.jsonlist = lists(page.rows ?? []);
+    const { pos, posc } = getPrompts(page.characters ?? '', '', 'None', -1, 1);
+    expect(pos).toBe(expected);
+    // The coloured copy says the same once its colours are taken out.
+    expect(posc.replace(/\[\/?color[^\]]*\]/g, '')).toBe(expected);
   });
 
   it('keeps the trailing ", " without exclude entries and tidies with them', () => {

@@ -76,7 +76,7 @@ describe('the split text', () => {
 });
 
 describe('the two sides', () => {
-  it('routes characters, list rows and boxes to their side, without line breaks, thumbnails right first', async () => {
+  it('routes characters, list rows and boxes to their side, a blank for each line break, thumbnails right first', async () => {
     regionalPage();
     pageState.jsonlist = lists([
       ['both', '1', 'Both', 'BOP'],
@@ -87,10 +87,10 @@ describe('the two sides', () => {
       ['off', '1', 'Both', 'Off'],
     ]);
     const prompt = await assembleRegionalJobPrompt(false, 'ComfyUI');
-    expect(prompt.positivePromptLeft).toBe('both, masterpiece, left boc, (ayla \\(game\\):1.2), cy., smile,looking at viewer');
-    expect(prompt.positivePromptRight).toBe('both, masterpiece, (right boc:0.5), bo, waveright eop, ');
+    expect(prompt.positivePromptLeft).toBe('both, masterpiece, left boc, (ayla \\(game\\):1.2), cy., smile, looking at viewer');
+    expect(prompt.positivePromptRight).toBe('both, masterpiece, (right boc:0.5), bo, wave, right eop, ');
     expect(prompt.positivePromptRightColored).toMatch(
-      /^\[color=[^\]]+\]both, masterpiece, \[\/color\]\[color=DeepSkyBlue\]\(right boc:0.5\), bo, \[\/color\]\[color=[^\]]+\]waveright eop, \[\/color\]$/,
+      /^\[color=[^\]]+\]both, masterpiece, \[\/color\]\[color=DeepSkyBlue\]\(right boc:0.5\), bo, \[\/color\]\[color=[^\]]+\]wave, right eop, \[\/color\]$/,
     );
     expect(prompt.negativePrompt).toBe('lowres, bad hands');
     expect(prompt.thumbImage).toEqual(['thumb:Bo', 'thumb:Ayla']);
@@ -98,6 +98,17 @@ describe('the two sides', () => {
     expect(prompt.randomSeed).toBe(1234);
     const info = rendered(prompt.finalInfo).text;
     expect(info).toBe('Character 1: Ayla [ayla (game)]\nCharacter 2: Bo [bo]\nOriginal Character: Cy [cy.]\nSeed: [1234]\n');
+  });
+
+  it.each([
+    ['background\na girl', 'background a girl'],
+    ['background\r\n\r\na girl', 'background a girl'],
+    ['smile, \n  wave', 'smile, wave'],
+  ])('gives a line break of the box %j one blank: %j', async (box, end) => {
+    regionalPage();
+    pageState.prompt.positive = control(box);
+    const prompt = await assembleRegionalJobPrompt(false, 'ComfyUI');
+    expect(prompt.positivePromptLeft).toBe(`masterpiece, (ayla \\(game\\):1.2), cy., ${end}`);
   });
 
   it('gives original characters their tag-assist tags too', async () => {
