@@ -260,7 +260,8 @@ export async function pushSettings(parts: PageStartupParts, skipRightClick: bool
 
 /**
  * The first run: the wizard, then the page follows the profile it saved. A wizard left early, or one whose
- * save failed, leaves no profile to load, so the page shows its own record with the answers in it.
+ * save failed, leaves no profile to load, so the page shows its own record: as it was before the wizard
+ * after an early exit, with the answers in it after a failed save.
  */
 async function runFirstStart(parts: PageStartupParts): Promise<void> {
   pageState.globalSettings.setup_wizard = false;

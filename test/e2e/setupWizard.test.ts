@@ -12,6 +12,7 @@ import { appFolder, freePort, openApp, stopApp, waitFor, type Run } from '../kit
 import { shippedLanguages } from '../kit/pageFixtures.js';
 
 const ZH = shippedLanguages()['zh-CN'];
+const EN = shippedLanguages()['en-US'];
 const fill = (text: string, ...values: unknown[]) => text.replace(/\{(\d)\}/g, (_all, n: string) => String(values[Number(n)]));
 
 /** Waits until the only open dialog shows `message`; answers its frame. */
@@ -127,7 +128,7 @@ describe('first-run wizard in the real window', () => {
     expect(errors).toEqual([]);
   }, 180000);
 
-  it('left early, saves nothing and shows the page from its own record in the language picked', async () => {
+  it('left early after a language pick, saves nothing and shows the page in the default language', async () => {
     const dir = appFolder([], { firstRun: true });
     const { page, errors } = await firstStart(dir);
     await pick(page, 'Select your language\n请选择界面语言', 1);
@@ -136,7 +137,8 @@ describe('first-run wizard in the real window', () => {
     await press(page, ZH.setup_skip_wizard, 'yes');
 
     await undimmed(page);
-    await expect.poll(() => page.locator('.generate-hires-fix').textContent()).toContain(ZH.api_hf_enable);
+    await expect.poll(() => page.locator('.generate-hires-fix').textContent()).toContain(EN.api_hf_enable);
+    expect(await page.locator('body').textContent()).not.toContain(ZH.api_hf_enable);
     expect(await page.locator('.dialog-backdrop').count()).toBe(0);
     expect(fs.existsSync(path.join(dir, 'settings', 'settings.json'))).toBe(false);
     expect(errors).toEqual([]);

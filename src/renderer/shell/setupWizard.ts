@@ -3,7 +3,7 @@
  * language, the image backend, the model filters, the LLM backend and the web service, writes each answer
  * into the page's settings record at once, and saves the record as `settings.json`. From the second dialog
  * on the texts come from the language picked in the first; the controls keep their labels until the
- * start-up applies the answers.
+ * start-up applies the answers. Left early, it takes its answers back, so nothing unsaved shows.
  */
 import { callApi } from '../pageClient.js';
 import { pageState, type PageSettings } from '../pageState.js';
@@ -161,17 +161,30 @@ async function saveProfile(): Promise<boolean> {
   return false;
 }
 
+/** What the steps before the skip question write, as the record held it before the wizard. */
+type EarlyAnswers = Pick<PageSettings, 'language' | 'api_interface'>;
+
+/** A wizard left early keeps nothing it asked: the record and the page's language are as they were. */
+function forgetEarlyAnswers(before: EarlyAnswers): void {
+  Object.assign(settings(), before);
+  pageState.LANG = languageTable(before.language);
+}
+
 /**
  * Runs the chain. Answers whether `settings.json` now holds the answers: false after the early exit
  * (backend "None", then skip) and after a save that failed.
  */
 export async function setupWizard(): Promise<boolean> {
+  const before: EarlyAnswers = { language: settings().language, api_interface: settings().api_interface };
   await chooseLanguage();
   await tell(getText('setup_greet_message'));
   const backend = await choose(getText('setup_webui_comfyui_select'), BACKENDS);
   settings().api_interface = backend;
   if (backend === 'None') {
-    if (await askYesNo('setup_skip_wizard')) return false;
+    if (await askYesNo('setup_skip_wizard')) {
+      forgetEarlyAnswers(before);
+      return false;
+    }
   } else {
     await askBackendDetails(backend);
   }

@@ -107,6 +107,8 @@ interface Path {
   saved: boolean;
   /** Text the last dialog carries. */
   lastSays?: string;
+  /** The language the dialogs after the first speak, when the record no longer names it. */
+  shownIn?: string;
 }
 
 const COMFY_FULL: Path = {
@@ -148,10 +150,11 @@ const PATHS: Path[] = [
     saved: true,
   },
   {
-    name: 'no backend, skip the rest',
+    name: 'Chinese, no backend, skip the rest: the record and the page back in the language they had',
     answers: [1, true, 2, true],
     dialogs: ['language', 'setup_greet_message', 'setup_webui_comfyui_select', 'setup_skip_wizard'],
-    record: { language: 'zh-CN', api_interface: 'None', ai_interface: 'None', ws_service: false },
+    shownIn: 'zh-CN',
+    record: { language: 'en-US', api_interface: 'None', ai_interface: 'None', ws_service: false },
     operations: [],
     saved: false,
   },
@@ -186,7 +189,8 @@ describe('first-run wizard paths', () => {
     await expect(setupWizard()).resolves.toBe(path.saved);
 
     const code = String(pageState.globalSettings.language);
-    expect(dialogs.shown.map((d) => keyOf(d.options.message, code))).toEqual(path.dialogs);
+    expect(dialogs.shown.map((d) => keyOf(d.options.message, path.shownIn ?? code))).toEqual(path.dialogs);
+    expect(pageState.LANG).toEqual(LANGUAGES[code]);
     expect(dialogs.script).toEqual([]);
     expect(pageState.globalSettings).toMatchObject(path.record);
     expect(client.names()).toEqual(path.operations);
