@@ -15,6 +15,23 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** The hue of a colour the browser computed (`rgb(...)`), in degrees. */
+function hue(color: string): number {
+  const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+  const max = Math.max(r, g, b);
+  const span = max - Math.min(r, g, b);
+  if (span === 0) return 0;
+  const sector = max === r ? (g - b) / span + 6 : max === g ? (b - r) / span + 2 : (r - g) / span + 4;
+  return (sector * 60) % 360;
+}
+
+/** The coloured setting boxes: the image save paths of both backends and the WebUI password. */
+const COLOURED_BOXES: Array<[string, string]> = [
+  ['.myTextbox-system-settings-api-comfyui-image-save-path-textarea', 'rgb(60, 179, 113)'],
+  ['.myTextbox-system-settings-api-webui-image-save-path-textarea', 'rgb(60, 179, 113)'],
+  ['.myTextbox-system-settings-api-webui-auth-textarea', 'rgb(102, 205, 170)'],
+];
+
 describe('theme text contrast', () => {
   const ui = usePageHarness({ answers: desktopStartupAnswers() });
 
@@ -46,5 +63,32 @@ describe('theme text contrast', () => {
       }
     }
     expect(low).toEqual([]);
+  });
+
+  it('draws the save-path and password boxes in their colour in the dark theme and in a darker shade of its hue at 4.5:1 in the light one', async () => {
+    const drawn = async () =>
+      ui.page.evaluate((selectors) => {
+        /** The first background behind an element that is not see-through. */
+        const backgroundOf = (element: Element | null): string => {
+          for (let at = element; at; at = at.parentElement) {
+            const color = getComputedStyle(at).backgroundColor;
+            if (!/rgba\(.*, 0\)$/.test(color) && color !== 'transparent') return color;
+          }
+          return 'rgb(255, 255, 255)';
+        };
+        return selectors.map((selector) => {
+          const box = document.querySelector(selector)!;
+          return { selector, text: getComputedStyle(box).color, background: backgroundOf(box) };
+        });
+      }, COLOURED_BOXES.map(([selector]) => selector));
+    await ui.harness.setTheme('dark');
+    expect((await drawn()).map(({ text }) => text)).toEqual(COLOURED_BOXES.map(([, dark]) => dark));
+    await ui.harness.setTheme('light');
+    const light = await drawn();
+    light.forEach(({ selector, text, background }, i) => {
+      const dark = COLOURED_BOXES[i][1];
+      expect(contrast(text, background), `${selector}: ${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      expect(Math.abs(hue(text) - hue(dark)), `${selector}: ${text} keeps the hue of ${dark}`).toBeLessThanOrEqual(2);
+    });
   });
 });

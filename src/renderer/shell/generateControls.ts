@@ -25,8 +25,9 @@ import {
 
 import { GRID_SIZE_DEFAULT, GRID_SIZE_MAX, GRID_SIZE_MIN, GRID_SIZE_STEP } from '../gallery/galleryRules.js';
 
-const SAVE_PATH_COLOR = 'MediumSeaGreen';
-const AUTH_COLOR = 'MediumAquaMarine';
+// Theme tokens: each theme draws these texts in a shade of its own that reads on its boxes.
+const SAVE_PATH_COLOR = 'var(--save-path-text)';
+const AUTH_COLOR = 'var(--webui-auth-text)';
 
 type Settings = PageSettings;
 
