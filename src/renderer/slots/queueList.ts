@@ -221,9 +221,9 @@ export class QueueManager extends SlotList<QueueRow> {
       this.removeAt(position);
     }
     // The runner may have ended the run meanwhile, so the count is read afresh.
-    if (!endsQueue(this.getSlotsCount(), pageState.inGenerating, gallery.isLoading === true)) return;
+    if (!endsQueue(this.getSlotsCount(), pageState.inGenerating)) return;
     pageState.pipeline.cancelAutoRetry?.();
-    gallery.hideLoading?.('success', '');
+    if (gallery.isLoading === true) gallery.hideLoading?.('success', '');
     showCancelButtons(false);
     pageState.pipeline.clearHiresSubmitHash?.();
   }

@@ -28,7 +28,10 @@ export function decideQueueDelete(state: QueueDeleteState): QueueDeleteAction {
   return state.autostart || state.running ? 'cancel' : 'remove';
 }
 
-/** The end-of-queue steps after a delete: only with no job left, no run going and the display still up. */
-export function endsQueue(jobsLeft: number, running: boolean, loading: boolean): boolean {
-  return jobsLeft === 0 && !running && loading;
+/**
+ * The end-of-queue steps after a delete: whenever no job is left and no run goes on. A failed or busy job has
+ * already closed the loading display, yet its retry countdown, cancel controls and one-shot fingerprint remain.
+ */
+export function endsQueue(jobsLeft: number, running: boolean): boolean {
+  return jobsLeft === 0 && !running;
 }

@@ -14,6 +14,7 @@ import {
   setupADetailer,
 } from '../../../src/renderer/slots/adetailerSlots.js';
 import { QueueManager, resetQueuePanel, setupQueue } from '../../../src/renderer/slots/queueList.js';
+import { areCancelButtonsShown, showCancelButtons } from '../../../src/renderer/components/myButtons.js';
 import { getLoRAs } from '../../../src/renderer/pipeline/promptAssembly.js';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -494,6 +495,23 @@ describe('job list', () => {
         1,
         1,
       ]);
+    });
+
+    it('ends an emptied idle queue after a failed job has already closed the loading display', async () => {
+      pageState.mainGallery.isLoading = false;
+      pageState.inGenerating = false;
+      showCancelButtons(true);
+      const [a, b] = queue.getSlots();
+      await del(b);
+      expect([endSteps.cancelAutoRetry.mock.calls.length, areCancelButtonsShown()]).toEqual([0, true]);
+      await del(a);
+      expect([
+        names(queue),
+        endSteps.cancelAutoRetry.mock.calls.length,
+        endSteps.clearHiresSubmitHash.mock.calls.length,
+        areCancelButtonsShown(),
+        hideLoading.mock.calls,
+      ]).toEqual([[], 1, 1, false, []]);
     });
 
     it('cancels a paused head only while it still runs', async () => {

@@ -137,12 +137,11 @@ describe('job list delete decision', () => {
     expect(decideQueueDelete({ ...base, ...change })).toBe(action);
   });
 
-  it('ends the queue only when it is empty, idle and the display is still up', () => {
-    expect([endsQueue(0, false, true), endsQueue(1, false, true), endsQueue(0, true, true), endsQueue(0, false, false)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+  it.each([
+    ['an emptied idle queue', 0, false, true],
+    ['jobs still waiting', 1, false, false],
+    ['a run still going', 0, true, false],
+  ])('ends the queue after a delete: %s', (_name, jobsLeft, running, ends) => {
+    expect(endsQueue(jobsLeft, running)).toBe(ends);
   });
 });
