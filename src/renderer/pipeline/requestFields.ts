@@ -245,7 +245,7 @@ export function createADetailer(apiInterface: string, leftOut: LeftOutRows = [])
       confidence: numberInRange(confidence, 0, 1, 0.3),
       mask_k: (webui ? checkNumberInRange(maskK, 0, 10, 0, true) : checkNumberInRange(maskK, -512, 512, 0, true)) as number,
       mask_filter_method: filter,
-      dilate_erode: webui ? convertToMultipleOfNFloor(dilate, 4) : (checkNumberInRange(dilate, -512, 512, 4, true) as number),
+      dilate_erode: webui ? convertToMultipleOfNFloor(dilate, 4, 4) : (checkNumberInRange(dilate, -512, 512, 4, true) as number),
       mask_merge_invert: merge,
       mask_blur: (webui ? checkNumberInRange(blur, 0, 64, 4, true) : checkNumberInRange(blur, 0, 100, 4, true)) as number,
       denoise: numberInRange(denoise, 0, 1, 0.4),

@@ -15,8 +15,13 @@ export function checkNumberInRange<T>(value: T, min: number, max: number, fallba
   return whole ? Math.floor(number) : value;
 }
 
-/** The value held to -128..128 and rounded down to a multiple of `n`, held again: 5 → 4, -5 → -8, 130 → 128. */
-export function convertToMultipleOfNFloor(value: unknown, n: number): number {
+/**
+ * The value held to -128..128 and rounded down to a multiple of `n`, held again: 5 → 4, -5 → -8, 130 → 128.
+ * A text that reads as no number (a lone "-" while typing) gives `fallback`, as JSON would send null.
+ */
+export function convertToMultipleOfNFloor(value: unknown, n: number, fallback: number): number {
+  const number = Number(value);
+  if (Number.isNaN(number)) return fallback;
   const clamp = (x: number) => Math.min(128, Math.max(-128, x));
-  return clamp(Math.floor(clamp(Number(value)) / n) * n);
+  return clamp(Math.floor(clamp(number) / n) * n);
 }

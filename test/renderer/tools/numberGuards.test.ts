@@ -27,7 +27,11 @@ describe('number guards', () => {
     ['-130', -128],
     ['8', 8],
     [0, 0],
-  ])('convertToMultipleOfNFloor(%j, 4) is %d', (value, expected) => {
-    expect(convertToMultipleOfNFloor(value, 4)).toBe(expected);
+    ['', 0],
+    ['-', 12],
+    ['abc', 12],
+    [undefined, 12],
+  ])('convertToMultipleOfNFloor(%j, 4, default 12) is %d', (value, expected) => {
+    expect(convertToMultipleOfNFloor(value, 4, 12)).toBe(expected);
   });
 });
