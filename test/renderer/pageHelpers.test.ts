@@ -24,10 +24,26 @@ describe('debounce', () => {
 });
 
 describe('generateGUID', () => {
-  it('answers a new identifier of letters, digits and hyphens on every call', () => {
+  const VERSION_4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['with the built-in UUID maker', true],
+    ['without it, as on a browser client over plain HTTP', false],
+  ])('answers a new version-4 UUID on every call %s', (_name, builtIn) => {
+    if (!builtIn) vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
     const ids = new Set(Array.from({ length: 500 }, generateGUID));
     expect(ids.size).toBe(500);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-z-]{20,}$/i);
+    for (const id of ids) expect(id).toMatch(VERSION_4);
+  });
+
+  it('takes each random digit from its own byte, the variant digit from 8 up', () => {
+    const bytes = [0x10, 0x21, 0x32, 0x43, 0x54, 0x65, 0x76, 0x87, 0x98, 0xa9, 0xba, 0xcb, 0xdc, 0xed, 0xfe, 0xff, 0x07, 0x06];
+    vi.stubGlobal('crypto', {
+      getRandomValues: (array: Uint8Array) => array.map((_, i) => bytes[i % bytes.length]),
+    });
+    expect(generateGUID()).toBe('01234567-89ab-4cde-b760-123456789abc');
   });
 });
 

@@ -15,12 +15,21 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: n
   };
 }
 
-/** A new random identifier (letters, digits and hyphens) from the cryptographic random source. */
+/** The version-4 UUID layout: `x` a random digit, `y` a random variant digit (8, 9, a or b). */
+const UUID_LAYOUT = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
+
+/**
+ * A new version-4 UUID from the cryptographic random source. A browser client over plain HTTP has no
+ * `crypto.randomUUID`, so each random digit there comes from its own random byte.
+ */
 export function generateGUID(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const bytes = crypto.getRandomValues(new Uint8Array(31));
+  let next = 0;
+  return UUID_LAYOUT.replace(/[xy]/g, (slot) => {
+    const byte = bytes[next++];
+    return (slot === 'x' ? byte % 16 : 8 + (byte % 4)).toString(16);
+  });
 }
 
 export interface FloatingOptions {
