@@ -291,8 +291,8 @@ export function listFromFileText(text: string, type: string, fileName: string): 
   if (type === 'application/json') {
     const record = parseJsonRecord(text);
     if (!record) return { refusal: `Error processing file ${named}: the file holds no JSON record` };
+    // A record without text entries makes a row without keys, as the same text given as plain text does.
     const { list, dropped } = recordToList(record);
-    if (list.size === 0) return { refusal: `Error processing file ${named}: the record holds no text entry` };
     return { list, warnings: leftOut(dropped) };
   }
   if (type === 'text/csv') {

@@ -187,13 +187,21 @@ describe('list parsers', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each(['{}', '{"a":null,"b":[1]}', '{"b":"x","10":"y"}'])('reads %s alike from a JSON file and from plain text', (text) => {
+    const outcome = (type: string) => {
+      const result = listFromFileText(text, type, 'list');
+      return 'list' in result ? { entries: entries(result.list), warnings: result.warnings } : result;
+    };
+    expect(outcome('application/json')).toEqual(outcome('text/plain'));
+    expect(outcome('application/json')).toHaveProperty('entries');
+  });
+
   it('refuses unusable files with their line and converts JSON entries', () => {
     const name = 'list.json';
     expect(listFromFileText('[1,2]', 'application/json', name)).toEqual({
       refusal: 'Error processing file "list.json": the file holds no JSON record',
     });
     for (const text of ['null', '"text"', '7']) expect(listFromFileText(text, 'application/json', name)).toHaveProperty('refusal');
-    expect(listFromFileText('{"a":null,"b":[1]}', 'application/json', name)).toHaveProperty('refusal');
     expect(() => listFromFileText('{bad', 'application/json', name)).toThrow();
     const mixed = listFromFileText('{"t":"x","n":1.5,"y":true,"z":null,"arr":[1],"rec":{}}', 'application/json', name);
     expect('list' in mixed && entries(mixed.list)).toEqual([['t', 'x'], ['n', '1.5'], ['y', 'true']]);
