@@ -116,8 +116,9 @@ function controlNetFor(context: RequestContext, leftOut?: LeftOutRows): ControlN
 }
 
 /**
- * The VAE override: the VAE the settings hold (the shown one when they hold none). One that the VAE list
- * lacks gives no override, never another file, and goes into `leftOut` while the override is ticked.
+ * The VAE override of a job, normal and regional alike: the VAE the settings hold (the shown one when they
+ * hold none). One that the VAE list lacks gives no override, never another file, and goes into `leftOut`
+ * while the override is ticked. An override is logged, since the job's info text does not name it.
  */
 export function readVae(leftOut: LeftOutRows = []): VaeRecord {
   const lists = pageState.dropdownList;
@@ -127,7 +128,9 @@ export function readVae(leftOut: LeftOutRows = []): VaeRecord {
   const known = !Array.isArray(listed) || listed.length === 0 || listed.map(String).includes(vae);
   const ticked = readChecked(lists.vae_sdxl_override);
   if (ticked && !known) leftOut.push(formatText(getText('gr_left_out_vae'), vae));
-  return { vae_override: vae !== 'None' && known && ticked, vae };
+  const override = vae !== 'None' && known && ticked;
+  if (override) console.log(`Override VAE to ${vae}`);
+  return { vae_override: override, vae };
 }
 
 /** Keeps a job's prompts for Batch (Last), and its thumbnails when it built any. */

@@ -167,6 +167,19 @@ describe('regional jobs', () => {
     expect(info.endsWith('Mask Area: [mask bounds]\n\n')).toBe(true);
   });
 
+  it.each([
+    ['a chosen VAE with the override box on', 'sdxl_vae.safetensors', true, true],
+    ['a chosen VAE with the box off', 'sdxl_vae.safetensors', false, false],
+    ['"None" with the box on', 'None', true, false],
+  ])('sends and logs the VAE override for %s', async (_name, vae, box, override) => {
+    const page = regionalPage();
+    Object.assign(pageState.dropdownList, { vae_sdxl: control(vae), vae_sdxl_override: control(box) });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await generateRegionalImage({ loops: 1 });
+    expect(page.queue.jobs[0].job.vae).toEqual({ vae_override: override, vae });
+    expect(log.mock.calls.some((call) => call.join(' ').includes(`Override VAE to ${vae}`))).toBe(override);
+  });
+
   it('swaps the sent sides but keeps the info and the label in composed order', async () => {
     const page = regionalPage();
     pageState.regional.swap = control(true);
