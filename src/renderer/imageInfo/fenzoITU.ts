@@ -30,25 +30,38 @@ function presetNames(): string[] {
   return Array.isArray(list) ? list.map(String).filter((name) => name !== 'None') : [];
 }
 
-/** A preset's content, or null (the error window naming it) when it cannot be read. */
-async function readPreset(name: string): Promise<Record<string, unknown> | null> {
-  let data: unknown = null;
-  let reason = '';
-  try {
-    data = await callApi('loadFenzoITUSettingFile', name);
-  } catch (err) {
-    reason = errorText(err);
-  }
-  if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, unknown>;
-  console.error(`${TAG} The preset ${name} could not be read`, reason);
-  const message = formatText(getText('message_fenzo_itu_preset_unreadable'), plainMarkupText(name));
-  createErrorOverlay(message, reason || message);
-  return null;
-}
-
 /** Replaces the record by one built from a preset's content. */
 function importFenzoITUData(data: unknown): void {
   fenzoITUState.lastTaggerOptions = importTaggerOptions(data, pageState.cachedFiles);
+}
+
+/** The error window naming a preset that cannot be read; answers false, for `loadPreset`. */
+function refusePreset(name: string, reason: string): false {
+  console.error(`${TAG} The preset ${name} could not be read`, reason);
+  const message = formatText(getText('message_fenzo_itu_preset_unreadable'), plainMarkupText(name));
+  createErrorOverlay(message, reason || message);
+  return false;
+}
+
+/**
+ * Replaces the record by a preset: its content imported, or the defaults, shown as nothing amiss, when the
+ * host has no such file. False (the error window naming it, the record kept) when it cannot be read.
+ */
+async function loadPreset(name: string): Promise<boolean> {
+  let data: unknown;
+  try {
+    data = await callApi('loadFenzoITUSettingFile', name);
+  } catch (err) {
+    return refusePreset(name, errorText(err));
+  }
+  if (data === null || data === undefined) {
+    console.warn(`${TAG} The preset ${name} was not found; using the defaults`);
+    fenzoITUState.lastTaggerOptions = defaultTaggerOptions(pageState.cachedFiles);
+    return true;
+  }
+  if (typeof data !== 'object' || Array.isArray(data)) return refusePreset(name, '');
+  importFenzoITUData(data);
+  return true;
 }
 
 /** Builds the record on the first opening: "settings.json" when listed, else the first preset, else the defaults. */
@@ -63,9 +76,7 @@ async function loadFenzoITUData(): Promise<void> {
   }
   const name = names.includes('settings.json') ? 'settings.json' : names[0];
   fenzoITUState.settingsFileName = name;
-  const preset = await readPreset(name);
-  if (preset) importFenzoITUData(preset);
-  else fenzoITUState.lastTaggerOptions = defaultTaggerOptions(pageState.cachedFiles);
+  if (!(await loadPreset(name))) fenzoITUState.lastTaggerOptions = defaultTaggerOptions(pageState.cachedFiles);
 }
 
 /** The current options record; null before the window first opened. */
@@ -82,9 +93,7 @@ async function choosePreset(select: HTMLSelectElement): Promise<void> {
   const name = select.value;
   fenzoITUState.settingsFileName = name;
   if (name === 'None') return;
-  const preset = await readPreset(name);
-  if (!preset) return;
-  importFenzoITUData(preset);
+  if (!(await loadPreset(name))) return;
   console.log('Loaded', name, 'settings');
   const { cachedImageB64, cachedImage } = fenzoITUState;
   if (cachedImageB64 !== null && cachedImage) await createFenzoITUWindow(cachedImageB64, cachedImage);

@@ -6,7 +6,7 @@ import { CLIP_TYPE, SAMPLER_COMFYUI, SCHEDULER_COMFYUI } from '../../shared/type
 import { createErrorOverlay } from '../components/customOverlay.js';
 import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
-import { DEFAULT_NEGATIVE, DEFAULT_POSITIVE, numberOr } from './fenzoITUOptions.js';
+import { DEFAULT_NEGATIVE, DEFAULT_POSITIVE, PREBAKE_LIMITS, prebakeLimitChoice } from './fenzoITUOptions.js';
 import { updateFenzoITUData } from './fenzoITUPlanText.js';
 import { handleDryRunClick } from './fenzoITURun.js';
 import { taggerOptions, type FenzoITUSection } from './fenzoITUState.js';
@@ -107,14 +107,6 @@ export function createPromptConfig(): FenzoITUSection {
     keyTextArea(handlers, 'negativeText', 12, DEFAULT_NEGATIVE, 'fenzo-itu-prompt fenzo-itu-prompt-negative'),
   ]);
   return { container, cleanup: handlers.detach };
-}
-
-const PREBAKE_LIMITS = ['1.0M', '1.5M', '2.0M', '2.5M', '3.0M', '4.0M'];
-
-/** The limit choice that shows a record's value: its number, whether stored as text or as number. */
-export function prebakeLimitChoice(value: unknown): string {
-  const number = numberOr(value, 4);
-  return PREBAKE_LIMITS.find((choice) => parseFloat(choice) === number) ?? '';
 }
 
 /** The extra section: reference mode, and in Reference mode the noise injection, pre-bake and Dry Run. */

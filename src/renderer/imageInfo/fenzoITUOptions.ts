@@ -276,14 +276,32 @@ export function fenzoGalleryTags(options: TaggerOptions, seed: unknown): string 
   return options.prebakeDryRun === true ? head : `${head}${fenzoSizeChange(options)}\n`;
 }
 
+export const PREBAKE_LIMITS = ['1.0M', '1.5M', '2.0M', '2.5M', '3.0M', '4.0M'];
+
+/**
+ * The limit choice that shows a record's value: its number, whether stored as text or as number. A value the
+ * list does not hold is answered as it stands, so no choice shows, since the job sends that value.
+ */
+export function prebakeLimitChoice(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const number = numberOr(value, NaN);
+  return PREBAKE_LIMITS.find((choice) => parseFloat(choice) === number) ?? String(value);
+}
+
 /** A tags text that holds nothing but white space asks the run to tag the tiles first. */
 export function isBlankTags(text: unknown): boolean {
   return String(text ?? '').trim() === '';
 }
 
-/** The number of lines of a tags text, one per tile. */
-export function tagLineCount(text: unknown): number {
-  return String(text ?? '').split('\n').length;
+/**
+ * The lines a tags text gives the tiles: one per line, a tile without tags on an empty line, so the count
+ * reaches `tiles` only through its lines; empty lines beyond the last tile (a closing line break) do not count.
+ */
+export function tagLineCount(text: unknown, tiles: number): number {
+  const lines = String(text ?? '').split('\n');
+  let withTags = lines.length;
+  while (withTags > 0 && lines[withTags - 1].trim() === '') withTags--;
+  return Math.max(withTags, Math.min(lines.length, tiles));
 }
 
 /** What tells one picture file from another without reading its bytes. */

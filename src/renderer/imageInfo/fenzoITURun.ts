@@ -191,8 +191,8 @@ function lockRun(): void {
 /** A tags text the server would pair with the wrong tiles is refused before anything is queued. */
 function tagLinesMatch(options: TaggerOptionsRecord): boolean {
   if (options.localTaggerMethod !== 'ORVI' || isBlankTags(options.localTagsText)) return true;
-  const lines = tagLineCount(options.localTagsText);
   const tiles = localTiles(options).length;
+  const lines = tagLineCount(options.localTagsText, tiles);
   if (lines === tiles) return true;
   showError(formatText(getText('message_fenzo_itu_tag_lines_mismatch'), lines, tiles));
   return false;

@@ -14,6 +14,7 @@ import {
   importTaggerOptions,
   localTiles,
   numericBoxInput,
+  prebakeLimitChoice,
   TAGGER_OPTION_KEYS,
   tagLineCount,
   tilePlanLines,
@@ -186,7 +187,29 @@ describe('small rules', () => {
     expect(familyThreshold(model)).toBe(threshold);
   });
 
-  it('counts one tags line per tile, empty lines included', () => {
-    expect([tagLineCount('a'), tagLineCount('\nb'), tagLineCount('a\nb\n')]).toEqual([1, 2, 3]);
+  it.each([
+    ['held by no preset', undefined, null],
+    ['the text "4.0"', '4.0', '4.0M'],
+    ['the number 4', 4, '4.0M'],
+    ['the number 2.5', 2.5, '2.5M'],
+    ['a number the list does not hold', 5, '5'],
+    ['a text that is no number', 'big', 'big'],
+  ])('the pre-bake limit of %s shows %j', (_case, limit, choice) => {
+    expect(prebakeLimitChoice(limit)).toBe(choice);
+  });
+
+  it.each([
+    // text, tiles, lines counted
+    ['a', 1, 1],
+    ['a', 2, 1],
+    ['\nb', 2, 2],
+    ['a\n', 2, 2],
+    ['a\nb\n', 2, 2],
+    ['a\n \n\n', 1, 1],
+    ['a\nb\nc', 2, 3],
+    ['a\nb\nc\n', 2, 3],
+    ['a\n\nc\n\n', 4, 4],
+  ])('counts the tags lines of %j for %d tiles as %d: empty lines within the tiles, none beyond', (text, tiles, lines) => {
+    expect(tagLineCount(text, tiles)).toBe(lines);
   });
 });

@@ -118,10 +118,14 @@ describe('opening the window', () => {
     expect(options()).toMatchObject({ ituTileSize: 1024, localTagsText: 'kept', positiveText: '' });
   });
 
-  it('a preset that cannot be read shows an error naming it and the defaults are used', async () => {
-    setup({ loadFenzoITUSettingFile: () => null }, ['broken.json']);
+  it.each([
+    ['missing on the host: nothing shows', () => null, false],
+    ['unreadable: an error names it', () => Promise.reject(new Error('Unexpected token')), true],
+    ['not a record: an error names it', () => [1, 2], true],
+  ])('a preset %s, and the defaults are used', async (_case, answer, shown) => {
+    setup({ loadFenzoITUSettingFile: answer }, ['broken.json']);
     await open();
-    expect(errorText()).toContain('broken.json');
+    expect(errorText()?.includes('broken.json') ?? false).toBe(shown);
     expect(windows()).toBe(1);
     expect(options().positiveText).toBe('masterpiece, best quality, amazing quality');
   });
@@ -310,6 +314,15 @@ describe('the run', () => {
     await flush();
     expect(errorText()).toContain(message);
     expect(start).not.toHaveBeenCalled();
+  });
+
+  it('takes ORVI tags with a closing line break as one line per tile', async () => {
+    setup({ loadFenzoITUSettingFile: { localTaggerMethod: 'ORVI', localTagsText: 'top\nbottom\n' } }, ['p.json']);
+    await open();
+    q<HTMLButtonElement>('button.fenzo-itu')!.click();
+    await until(() => start.mock.calls.length === 1);
+    expect(errorText()).toBeNull();
+    expect(start.mock.calls[0][1]).toMatchObject({ taggerOptions: { localTagsText: 'top\nbottom\n' } });
   });
 
   it('ORVI tagging that cannot cut the picture shows why and queues nothing', async () => {
