@@ -168,7 +168,9 @@ describe('apply and read', () => {
     client.answer('loadUiLayout', { ...result('factory', normalizeLayout(shippedLayout())) });
     await applySavedLayout();
     expect(document.querySelector('.layout-tab-host')).toBeNull();
-    expect(regionOrder('left')).toEqual(regionOrder('left').filter((id) => !id.startsWith('host')));
+    // Each host's pages stand where the host stood, in its order.
+    const flattened = shippedLayout().left.flatMap((entry) => (typeof entry === 'string' ? [entry] : entry.pages));
+    expect(regionOrder('left')).toEqual(flattened);
     const open = Object.entries(readCurrentLayout().collapsed!).filter(([, folded]) => !folded).map(([id]) => id);
     expect(open).toEqual(['image-infobox', 'gallery-main', 'queue']);
     expect(seam.setFullRegionHeight).toHaveBeenLastCalledWith(null);

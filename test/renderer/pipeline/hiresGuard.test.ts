@@ -13,10 +13,8 @@ describe('fnv1aHash', () => {
   });
 
   it('counts a code point above FFFF once, not as its two UTF-16 halves', () => {
-    const emoji = '\u{1F600}';
-    let hash = 0x811c9dc5;
-    hash = Math.imul(hash ^ 0x1f600, 0x01000193) >>> 0;
-    expect(fnv1aHash(emoji)).toBe(hash.toString(16));
+    // (811C9DC5 xor 1F600) times 01000193, low 32 bits; the two halves D83D, DE00 would give cb31c4b8.
+    expect(fnv1aHash('\u{1F600}')).toBe('650a71f');
   });
 });
 
@@ -55,9 +53,11 @@ describe('one-shot guard', () => {
 
   it('a panel that fails to answer reads as no rows', () => {
     installPage();
+    pageState.aDetailer = { getValues: () => [] };
+    const noRows = hashHiresSubmit(1);
+    pageState.aDetailer = { getValues: () => [['face_yolov8n.pt', 'smile']] };
+    const withRows = hashHiresSubmit(1);
     pageState.aDetailer = { getValues: () => { throw new Error('not built'); } };
-    expect(() => hashHiresSubmit(1)).not.toThrow();
-    pageState.aDetailer = null;
-    expect(hashHiresSubmit(1)).toBe(hashHiresSubmit(1));
+    expect([hashHiresSubmit(1), withRows === noRows]).toEqual([noRows, false]);
   });
 });
