@@ -228,10 +228,11 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
   const favoriteSet = (): Set<string> => getSpecialSearchOptions(pageState.globalSettings.fav_characters);
   const selectionText = (i: number): string => (valueOnly ? selectedValues[i] : selectedKeys[i]);
 
+  /** Sets an input's selection; an input open for search keeps the typed text until its list closes. */
   function select(i: number, key: string, value: string): void {
     selectedKeys[i] = key;
     selectedValues[i] = value;
-    inputs[i].box.value = valueOnly ? value : key;
+    if (!inputs[i].editing) inputs[i].box.value = valueOnly ? value : key;
   }
 
   function applyLabels(labels: string[]): void {
@@ -365,9 +366,9 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
     const entry = view.entryAt(event.target);
     const i = activeInput;
     if (!entry || i === null) return;
+    inputs[i].editing = false;
     select(i, entry.key, entry.value ?? '');
     list.hidden = true;
-    inputs[i].editing = false;
     closeAllDropdowns();
     doc.dispatchEvent(new CustomEvent(`${containerId}-change`, { detail: { value: selectedKeys } }));
     settings.callback_func?.(i, selectedKeys);
@@ -507,22 +508,20 @@ export function createDropdown(options: DropdownSettings): DropdownControl | nul
     },
     updateDefaults(...args) {
       const values = Array.isArray(args[0]) ? args[0] : args;
-      inputs.forEach((input, i) => {
-        if (input.editing) return;
+      for (let i = 0; i < count; i++) {
         const given = values[i];
         let text = given === undefined || given === null ? '' : String(given);
         if (text && !control.isValueExist(text) && optionLists[i].length > 0) text = optionLists[i][0].value;
         select(i, text, text);
-      });
+      }
       return control;
     },
     selectOrFirst(value) {
       const wanted = value === undefined || value === null ? '' : String(value);
-      inputs.forEach((input, i) => {
-        if (input.editing) return;
+      for (let i = 0; i < count; i++) {
         const text = wanted && optionListHoldsExactly(optionLists[i], wanted) ? wanted : (optionLists[i][0]?.value ?? '');
         select(i, text, text);
-      });
+      }
       return control.getValue();
     },
     isValueExist(value) {

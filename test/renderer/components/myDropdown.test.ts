@@ -273,6 +273,23 @@ describe('stored selections', () => {
     expect(boxes('sampler')[0].value).toBe(chosen);
   });
 
+  it.each([
+    ['still offered, survives', ['a', 'b', 'c'], 'b'],
+    ['no longer offered, gives the first entry', ['a', 'c'], 'a'],
+  ])('a refill while the list is open: the choice %s; the typed search stays until the list closes', (_case, refill, chosen) => {
+    mounts('model-select');
+    const control = simple('model-select', ['a', 'b']);
+    control.selectOrFirst('b');
+    const [box] = boxes('model-select');
+    box.click();
+    type(box, 'x');
+    // What the model reload does: refill the list, then restore the remembered choice.
+    control.setValue('Model', refill);
+    expect([control.selectOrFirst('b'), box.value, isOpen(control)]).toEqual([chosen, 'x', true]);
+    document.querySelector<HTMLElement>('.elsewhere')!.click();
+    expect([isOpen(control), box.value, control.getValue()]).toEqual([false, chosen, chosen]);
+  });
+
   it('setOptions: a search switch false makes boxes read-only; labels of the wrong count are kept; setTitle logs them', () => {
     mounts('model-select');
     const control = simple('model-select', ['a']);
