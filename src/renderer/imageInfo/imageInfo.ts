@@ -19,7 +19,6 @@ import { ICON_DIR } from '../components/pageIcons.js';
 
 const TAG = '[ImageInfo]';
 const MIN_SIZE = 768;
-const FENZO_PACK_ADDRESS = 'https://example.com/fenzo-subpack';
 
 export interface ImageInfoWindow extends HTMLDivElement {
   showOverlay(): void;
@@ -186,7 +185,8 @@ async function showPicture(file: File): Promise<void> {
 }
 
 function showComfyOnlyError(): void {
-  createErrorOverlay(getText('message_fenzo_itu_only_comfyui'), FENZO_PACK_ADDRESS);
+  // The copy text names the node packs the tiled upscale needs and how to install them.
+  createErrorOverlay(getText('message_fenzo_itu_only_comfyui'), getText('message_fenzo_itu_node_packs'));
 }
 
 async function openFenzoITU(file: File): Promise<void> {
