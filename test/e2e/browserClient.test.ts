@@ -414,12 +414,16 @@ describe('the AI prompt panel of a browser client', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a read-only client keeps its template edits on the page and is told once that they are not saved', async () => {
+  it('a read-only client keeps its template edits on the page and logs, without an error window, that they are not saved', async () => {
     const p = await openAiClient(true, [{ name: 'saveAiPromptTemplates', transport: 'both', writes: true, handler: () => true }]);
+    const notes: string[] = [];
+    p.on('console', (message) => {
+      if (message.text().startsWith('[AiPrompt]')) notes.push(message.text());
+    });
     await p.click('#ai-prompt-model-span');
     for (const model of ['gpt-4o', 'gpt-4o-mini']) await p.locator('.ai-prompt-model textarea').fill(model);
-    expect(await errorWindowText(p)).toBe(EN.ai_prompt_save_failed);
-    expect(await p.locator('.ai-prompt-model textarea').inputValue()).toBe('gpt-4o-mini');
+    await expect.poll(() => notes.includes(`[AiPrompt] ${EN.ai_prompt_save_failed}`)).toBe(true);
+    expect([await p.locator('#cg-error-overlay').count(), await p.locator('.ai-prompt-model textarea').inputValue()]).toEqual([0, 'gpt-4o-mini']);
   });
 });
 

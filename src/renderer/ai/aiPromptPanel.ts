@@ -21,6 +21,7 @@ import { activeTemplate, flushAiPromptNotice, notice, panel, suppressed, writeWi
 import { APPLY_IDS, applyLabels, freeCustomId, idOfLabel, labelOfId, mergeBuiltins, sourceLabels, templateLabel, templateLabels } from './aiPanelRules.js';
 import { applyInheritSnapshot, applyResult, onRunClicked, paintRunButton, takeInheritSnapshot } from './aiPromptRun.js';
 import { setupAiFolds } from './aiFolds.js';
+import { isDoduzReadonlyClient } from '../../webserver/front/connectionNotices.js';
 
 export { flushAiPromptNotice };
 
@@ -43,7 +44,11 @@ function cancelPendingSave(): void {
   panel.saveTimer = null;
 }
 
-/** A refused or failed save is told once; the page copy stays ahead of the store until a save succeeds. */
+/**
+ * A refused or failed save is told once; the page copy stays ahead of the store until a save succeeds. A
+ * read-only browser client is refused every save, as its start-up notice said, so there it is only logged,
+ * once a session.
+ */
 function reportSave(saved: boolean): void {
   if (saved) {
     panel.saveFailed = false;
@@ -51,7 +56,8 @@ function reportSave(saved: boolean): void {
   }
   if (panel.saveFailed) return;
   panel.saveFailed = true;
-  notice(getText('ai_prompt_save_failed'));
+  if (isDoduzReadonlyClient()) console.info(`${TAG} ${getText('ai_prompt_save_failed')}`);
+  else notice(getText('ai_prompt_save_failed'));
 }
 
 /** Sends the whole list at once, dropping any pending debounced save. */

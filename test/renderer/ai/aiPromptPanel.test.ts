@@ -250,6 +250,20 @@ describe('editing templates', () => {
     expect([ids(), page.shown.map(([text]) => text)]).toEqual([['mine'], [EN.ai_prompt_last]]);
   });
 
+  it('a read-only browser client, refused every save, opens no window for it and logs it once', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const page = await mountPanel({ ws_doduz_readonly: true }, { saveAiPromptTemplates: () => Promise.reject(new Error('read-only client')) });
+    pageState.inBrowser = true;
+    page.openWindows();
+    for (const text of ['a', 'b']) {
+      typeInto('.myTextbox-ai-prompt-model-textarea', text);
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    pick('ai-prompt-template', 'Character natural');
+    await vi.advanceTimersByTimeAsync(400);
+    expect([saves(page.client).length, page.shown, info.mock.calls]).toEqual([3, [], [[`[AiPrompt] ${EN.ai_prompt_save_failed}`]]]);
+  });
+
   it('a refused save is told once per run of failures and keeps the page copy', async () => {
     let accept = false;
     const page = await mountPanel({}, { saveAiPromptTemplates: () => accept });
