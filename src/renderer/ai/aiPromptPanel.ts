@@ -19,7 +19,7 @@ import { setupTextbox, type TextboxCallback } from '../components/myTextbox.js';
 import { storeListPick, storeSetting, storedText } from '../shell/settingControls.js';
 import { activeTemplate, flushAiPromptNotice, notice, panel, suppressed, writeWidgetsToActive, type AiPanelControls } from './aiPanelState.js';
 import { APPLY_IDS, applyLabels, freeCustomId, idOfLabel, labelOfId, mergeBuiltins, sourceLabels, templateLabel, templateLabels } from './aiPanelRules.js';
-import { applyInheritSnapshot, applyResult, onRunClicked, paintRunButton, takeInheritSnapshot } from './aiPromptRun.js';
+import { applyInheritSnapshot, applyResult, onRunClicked, paintRunButton, setInheritChecked, takeInheritSnapshot } from './aiPromptRun.js';
 import { setupAiFolds } from './aiFolds.js';
 import { isDoduzReadonlyClient } from '../../webserver/front/connectionNotices.js';
 
@@ -414,6 +414,7 @@ function publish(): void {
     setAllModels: setAllAiTemplateModels,
     takeInheritSnapshot,
     applyInheritSnapshot,
+    setInheritChecked,
   };
   pageState.ai = { interface: c.interface, remote_address: c.remoteAddress, remote_apikey: c.remoteKey, local_address: c.localAddress };
   pageState.prompt.brief = c.brief;

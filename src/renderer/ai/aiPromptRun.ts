@@ -143,3 +143,8 @@ export function applyInheritSnapshot(snapshot: AiInheritSnapshot | null | undefi
   Object.assign(settings, snapshot);
   panel.controls.inherit?.setValue(false);
 }
+
+/** Checks or clears Inherit settings; a failed settings-file switch checks it again after the snapshot cleared it. */
+export function setInheritChecked(on: boolean): void {
+  panel.controls.inherit?.setValue(on === true);
+}

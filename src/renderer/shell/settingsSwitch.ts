@@ -66,22 +66,52 @@ interface Before {
   fileName: string;
   rightToleft: unknown;
   css: unknown;
+  thumb: string;
+  backend: string;
 }
 
-/** Puts the old record back and, when the switch had got that far, its columns, theme and controls. */
-function rollBack(before: Before, pushed: boolean): void {
-  const replaced = pageState.globalSettings !== before.record;
+/** How far a switch got: what has to be undone when a later step fails. */
+interface Progress {
+  /** The host replaced its record by the new profile's. */
+  hostLoaded: boolean;
+  /** The Inherit box was unchecked as its snapshot went onto the new record. */
+  inherited: boolean;
+  thumbSwitched: boolean;
+  backendSwitched: boolean;
+  pushed: boolean;
+}
+
+/** The host back on the profile the page shows: its record, model lists and thumbnail set. */
+function hostSteps(before: Before, progress: Progress): Array<[string, () => unknown]> {
+  if (!progress.hostLoaded) return [];
+  const steps: Array<[string, () => unknown]> = [
+    [
+      'host record',
+      async () => {
+        if (!isRecord(await callApi('loadSettingFile', before.fileName))) console.warn(TAG, `The host could not load ${before.fileName} again; it keeps the record it loaded last.`);
+      },
+    ],
+  ];
+  if (progress.backendSwitched) steps.push(['backend', () => shellHook('callback_api_interface')?.(0, [before.backend])]);
+  else steps.push(['model lists', () => shellHook('reloadFiles')?.()]);
+  if (progress.thumbSwitched) steps.push(['thumbnail set', () => update_thumb_select(before.thumb)]);
+  return steps;
+}
+
+/**
+ * Puts the old record back and, as far as the switch had got, the host's profile, model lists and thumbnail
+ * set, the columns, theme, Inherit box and controls, so page and host both stay on the profile shown.
+ */
+async function rollBack(before: Before, progress: Progress): Promise<void> {
   pageState.globalSettings = before.record;
   pageState.dropdownList.settings?.updateDefaults(before.fileName);
-  if (!replaced) return;
-  const steps: Array<[string, () => unknown]> = [
-    ['column order', () => shellHook('doSwap')?.(before.rightToleft)],
-    ['theme', () => applyTheme(before.css)],
-  ];
-  if (pushed) steps.push(['labels', () => updateLanguage(true, pageState.inBrowser)], ['controls', updateSettings], ['slots', flushSlots]);
+  const steps = hostSteps(before, progress);
+  if (progress.inherited) steps.push(['Inherit box', () => featureHook(pageState.aiPrompt, 'aiPrompt', 'setInheritChecked')?.(true)]);
+  if (progress.hostLoaded) steps.push(['column order', () => shellHook('doSwap')?.(before.rightToleft)], ['theme', () => applyTheme(before.css)]);
+  if (progress.pushed) steps.push(['labels', () => updateLanguage(true, pageState.inBrowser)], ['controls', updateSettings], ['slots', flushSlots]);
   for (const [what, step] of steps) {
     try {
-      step();
+      await step();
     } catch (err) {
       console.error(TAG, `Putting back the ${what} after a failed switch failed:`, err);
     }
@@ -104,31 +134,46 @@ export async function callback_mySettingList(_index: number, selectedValue: unkn
   if (!pageState.initialized) return;
   const fileName = pickedFileName(selectedValue);
   const current = pageState.globalSettings;
-  const before: Before = { record: current, fileName: `${storedText(current, 'lastLoadedSettings') || 'settings'}.json`, rightToleft: current.rightToleft, css: current.css_style };
+  const before: Before = {
+    record: current,
+    fileName: `${storedText(current, 'lastLoadedSettings') || 'settings'}.json`,
+    rightToleft: current.rightToleft,
+    css: current.css_style,
+    thumb: storedText(current, 'thumb_select'),
+    backend: storedText(current, 'api_interface'),
+  };
   const oldFavourites = current.fav_characters;
   const oldName = current.lastLoadedSettings;
-  const oldThumb = storedText(current, 'thumb_select');
-  const oldBackend = storedText(current, 'api_interface');
   const snapshot = featureHook(pageState.aiPrompt, 'aiPrompt', 'takeInheritSnapshot')?.() ?? null;
   setBlur();
   pageState.initialized = false;
-  let pushed = false;
+  const progress: Progress = { hostLoaded: false, inherited: false, thumbSwitched: false, backendSwitched: false, pushed: false };
   let loaded = false;
   try {
     const reply = await callApi('loadSettingFile', fileName);
     if (!isRecord(reply)) throw new UnreadableProfile(`${fileName} holds no settings record`);
+    progress.hostLoaded = true;
     const settings = structuredClone(reply) as PageSettings;
     pageState.globalSettings = settings;
-    if (snapshot) featureHook(pageState.aiPrompt, 'aiPrompt', 'applyInheritSnapshot')?.(snapshot);
+    if (snapshot) {
+      featureHook(pageState.aiPrompt, 'aiPrompt', 'applyInheritSnapshot')?.(snapshot);
+      progress.inherited = true;
+    }
     shellHook('doSwap')?.(settings.rightToleft);
     await shellHook('reloadFiles')?.();
-    if (storedText(settings, 'thumb_select') !== oldThumb) await update_thumb_select(settings.thumb_select);
+    if (storedText(settings, 'thumb_select') !== before.thumb) {
+      progress.thumbSwitched = true;
+      await update_thumb_select(settings.thumb_select);
+    }
     if (settings.css_style !== before.css) applyTheme(settings.css_style);
     const name = profileNameOf(fileName);
     await settleFavourites(oldFavourites, oldName, name);
     const backend = storedText(settings, 'api_interface');
-    if (backend !== oldBackend) await shellHook('callback_api_interface')?.(0, [backend]);
-    pushed = true;
+    if (backend !== before.backend) {
+      progress.backendSwitched = true;
+      await shellHook('callback_api_interface')?.(0, [backend]);
+    }
+    progress.pushed = true;
     updateLanguage(true, pageState.inBrowser);
     if (!pageState.inBrowser) await refreshWsServiceRuntime();
     // The lists may still hold the start-up placeholder when the backend did not change.
@@ -141,7 +186,7 @@ export async function callback_mySettingList(_index: number, selectedValue: unkn
     loaded = true;
   } catch (err) {
     console.error(TAG, `Loading ${fileName} failed; the page keeps the profile it showed.`, err);
-    rollBack(before, pushed);
+    await rollBack(before, progress);
     tellUnreadable(fileName, err);
   } finally {
     pageState.initialized = true;

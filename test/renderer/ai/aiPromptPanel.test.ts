@@ -72,7 +72,7 @@ describe('mounting and the settings record', () => {
   it('publishes aiPrompt, ai and the brief box, and fills the controls from the shown template', async () => {
     await mountPanel({ ai_template: 'natural-brief', ai_prompt: 'rainy town', ai_interface: 'Local' });
     expect(Object.keys(pageState.aiPrompt!).sort()).toEqual(
-      ['applyInheritSnapshot', 'brief', 'refreshLanguage', 'result', 'setAllModels', 'syncFromSettings', 'system', 'takeInheritSnapshot'].sort(),
+      ['applyInheritSnapshot', 'brief', 'refreshLanguage', 'result', 'setAllModels', 'setInheritChecked', 'syncFromSettings', 'system', 'takeInheritSnapshot'].sort(),
     );
     expect(pageState.prompt.brief).toBe(pageState.aiPrompt!.brief);
     expect(pageState.ai.interface.getValue()).toBe('Local');

@@ -58,6 +58,7 @@ async function switchPage(profile: Record<string, unknown>): Promise<SwitchPage>
       steps.push('applyInheritSnapshot');
       Object.assign(pageState.globalSettings, snapshot);
     },
+    setInheritChecked: (on: boolean) => steps.push(`inherit:${String(on)}`),
     refreshLanguage: step('relabel'),
     syncFromSettings: () => steps.push(`push:ai_model=${String(pageState.globalSettings.ai_model)}`),
   };
@@ -171,6 +172,33 @@ describe('callback_mySettingList', () => {
     await first;
     expect(page.steps.filter((name) => name.startsWith('loadSettingFile'))).toEqual(['loadSettingFile:other.json']);
     expect(pageState.globalSettings.lastLoadedSettings).toBe('other');
+  });
+
+  it('a late failure puts the host back on the shown profile, its model lists and thumbnail set, and checks Inherit again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await switchPage({ thumb_select: 'setB', api_interface: 'WebUI', fav_characters: ['Alice', 'bob'] });
+    const before = pageState.globalSettings;
+    pageState.pageShell.callback_api_interface = async (_index: number, keys: string[]) => {
+      page.steps.push(`backend:${keys[0]}`);
+      if (keys[0] === 'WebUI') throw new Error('backend lists failed');
+    };
+    await callback_mySettingList(0, ['other.json']);
+    expect(pageState.globalSettings).toBe(before);
+    expect(page.steps).toEqual([
+      'takeInheritSnapshot',
+      'loadSettingFile:other.json',
+      'applyInheritSnapshot',
+      'doSwap:true',
+      'reloadFiles:WebUI',
+      'thumbSet:setB',
+      'backend:WebUI',
+      'loadSettingFile:settings.json',
+      'backend:ComfyUI',
+      'thumbSet:setA',
+      'inherit:true',
+      'doSwap:true',
+    ]);
+    expect([pageState.globalSettings.thumb_select, shown('settings-select'), pageState.initialized]).toEqual(['setA', 'settings.json', true]);
   });
 
   it.each([
