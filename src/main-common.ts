@@ -4,6 +4,7 @@ import { withHashSlot } from './main/bytes/hashSlots.js';
 import { EncodedAnswer } from './main/bytes/byteAnswer.js';
 import { installConsoleCapture, getBackendLogText } from './main/app/logRing.js';
 import { createCallerQueue } from './main/backends/callerQueue.js';
+import { getServerChoices } from './main/backends/serverChoices.js';
 import { registerOperations, type CallContext } from './main/operationRegistry.js';
 import { openExternal, type ExternalOpener } from './shell/openExternal.js';
 
@@ -132,5 +133,6 @@ export function setupIPCs(): void {
       // A read-only client does not see other addresses' login lines.
       handler: (ctx) => getBackendLogText(ctx.transport === 'web' && ctx.readonly ? (ctx.clientAddress ?? '') : undefined),
     },
+    { name: 'getServerChoices', transport: 'both', writes: false, handler: (_ctx, request) => getServerChoices(request) },
   ]);
 }

@@ -53,6 +53,8 @@ const EXPECTED: Row[] = [
   ['stopWsService', 'desktop', true],
   // log ring
   ['getBackendLogs', 'both', false],
+  // the choice lists of the server the jobs run on
+  ['getServerChoices', 'both', false],
   // settings record and profiles
   ['getGlobalSettings', 'both', false],
   ['setDoduzReadonly', 'desktop', true],

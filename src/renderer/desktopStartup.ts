@@ -17,6 +17,7 @@ import type { RightClickApi } from './shell/rightClickMenu.js';
 import { isRecord, type PlainRecord } from '../shared/records.js';
 import { runStateStartValues } from './pipeline/jobRequest.js';
 import { applyBackendSamplerLists } from './shell/settingsSync.js';
+import { refreshServerChoices } from './shell/serverChoices.js';
 import { holdFramePass } from './components/framePass.js';
 import { revealPage } from './shell/pageStarting.js';
 import { requestPageIcons } from './components/pageIcons.js';
@@ -256,6 +257,8 @@ export async function pushSettings(parts: PageStartupParts, skipRightClick: bool
   await parts.flushSlots?.();
   await parts.set_prompt_textBox_Heights?.();
   settings.lastLoadedSettings = 'settings';
+  // The server's own choice lists come when it answers; the page does not wait for a slow server.
+  void refreshServerChoices();
 }
 
 /**

@@ -2,6 +2,7 @@
  * The page-wide objects of one page, in one place. Features import `pageState` and read or fill the member
  * they own; nothing lives on `window`. `resetPageState` gives tests a fresh page.
  */
+import type { ServerChoices } from '../shared/serverChoices.js';
 import type { PlainRecord } from '../shared/records.js';
 import type { DataPack, JobRunResult, QueueRunResult } from '../shared/generateData.js';
 import type { AssembledPrompt } from './pipeline/promptAssembly.js';
@@ -297,6 +298,8 @@ export interface PageState {
   composePositivePreview: (() => string) | null;
   /** Browser client only: this client's id on the web service. */
   clientUUID: string;
+  /** The choice lists the chosen server declared, and which server that was; null before any answer. */
+  serverChoices: { apiInterface: string; addr: string; choices: ServerChoices } | null;
 }
 
 export function emptyCustomMessageFlags(): CustomMessageFlags {
@@ -388,6 +391,7 @@ function freshPageState(): PageState {
     imageUploadOverlay: null,
     composePositivePreview: null,
     clientUUID: '',
+    serverChoices: null,
   };
 }
 

@@ -419,13 +419,14 @@ const JOB_OPERATIONS = [
   'runWebUI_Regional',
   'runWebUI_ControlNet',
   'python_runWebUI',
+  'getServerChoices',
 ];
 
 async function jobAddress(): Promise<void> {
   setReadonly(true);
   for (const method of JOB_OPERATIONS) {
     for (const addr of [catcher.addr, ...BAD_ADDRESSES(catcher.addr)]) {
-      const reply = await client.call(token, method, [{ ...webuiJob(addr), imageData: '' }], 30_000);
+      const reply = await client.call(token, method, [{ ...webuiJob(addr), imageData: '', api_interface: method.includes('ComfyUI') ? 'ComfyUI' : 'WebUI' }], 30_000);
       expect(String(reply.value ?? reply.error)).not.toContain('Invalid server address');
     }
   }

@@ -8,6 +8,7 @@ import { getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { DEFAULT_NEGATIVE, DEFAULT_POSITIVE, PREBAKE_LIMITS, prebakeLimitChoice } from './fenzoITUOptions.js';
 import { updateFenzoITUData } from './fenzoITUPlanText.js';
+import { offeredAtChosenServer } from '../pipeline/requestFields.js';
 import { handleDryRunClick } from './fenzoITURun.js';
 import { taggerOptions, type FenzoITUSection } from './fenzoITUState.js';
 import {
@@ -44,8 +45,8 @@ export function createModelConfig(): FenzoITUSection {
     numericBox(handlers, 'steps', { min: 1, max: 50, integer: true }, '16'),
     numericBox(handlers, 'cfg', { min: 1, max: 15 }, '7'),
     numericBox(handlers, 'denoise', { min: 0, max: 1 }, '0.4'),
-    keySelect(handlers, 'samplerSelect', SAMPLER_COMFYUI, 'euler_ancestral', 'text', updateFenzoITUData),
-    keySelect(handlers, 'schedulerSelect', SCHEDULER_COMFYUI, 'beta', 'text', updateFenzoITUData),
+    keySelect(handlers, 'samplerSelect', offeredAtChosenServer('sampler', SAMPLER_COMFYUI), 'euler_ancestral', 'text', updateFenzoITUData),
+    keySelect(handlers, 'schedulerSelect', offeredAtChosenServer('scheduler', SCHEDULER_COMFYUI), 'beta', 'text', updateFenzoITUData),
   ]);
   // All eight model controls are built once and keep their choices while the other method is shown.
   const checkpointControls = [
@@ -58,7 +59,7 @@ export function createModelConfig(): FenzoITUSection {
     keySelect(handlers, 'unetModels', files.diffusionList),
     keySelect(handlers, 'unetVAE', files.vaeList),
     keySelect(handlers, 'unetClipModels', files.textEncoderList),
-    keySelect(handlers, 'unetClipType', CLIP_TYPE, 'stable_diffusion'),
+    keySelect(handlers, 'unetClipType', offeredAtChosenServer('clipType', CLIP_TYPE), 'stable_diffusion'),
   ];
   const modelRow = sectionGrid([2, 1, 2, 1]);
   const methodStep = () => {

@@ -12,9 +12,10 @@ import { getText } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { readNumber, readText } from '../pipeline/controlValues.js';
-import { enableRunControls, queueRequestJobs, readRequest } from '../pipeline/generateImage.js';
+import { choicesAccepted, enableRunControls, queueRequestJobs, readRequest } from '../pipeline/generateImage.js';
 import { resolveGenerateSeed } from '../pipeline/jobRequest.js';
-import { checkVpred } from '../pipeline/requestFields.js';
+import { checkVpred, type JobChoices } from '../pipeline/requestFields.js';
+import type { ChoiceInput } from '../../shared/serverChoices.js';
 import { runComfyUI, type RunKind } from '../pipeline/runPaths.js';
 import { fenzoGalleryTags, fenzoQueueLabel } from './fenzoITUOptions.js';
 
@@ -46,6 +47,16 @@ async function compressPicture(imageData: unknown): Promise<{ bytes: Uint8Array;
   }
 }
 
+/** The sampler, scheduler and (Diffusion models) text-encoder type the window gives its job. */
+function fenzoChoices(options: TaggerOptions): JobChoices {
+  const values: Array<[ChoiceInput, string]> = [
+    ['sampler', String(options.samplerSelect ?? '')],
+    ['scheduler', String(options.schedulerSelect ?? '')],
+  ];
+  if (options.method !== 'Checkpoint') values.push(['clipType', String(options.unetClipType ?? '')]);
+  return values;
+}
+
 /**
  * Builds and queues one job from the window's request. Answers when it is queued and, with auto-start on,
  * when the runner has stopped. Nothing is queued off ComfyUI, for an unreadable address or a picture that
@@ -61,7 +72,7 @@ export async function generateFenzoITU(dataPack: DataPack): Promise<void> {
     return;
   }
   const context = readRequest({ loops: 1 });
-  if (!context) {
+  if (!context || !choicesAccepted(context, fenzoChoices(options))) {
     enableRunControls();
     return;
   }

@@ -29,7 +29,10 @@ import {
   readJobSize,
   readSkipLayer,
   type HifixField,
+  type JobChoices,
   type LeftOutRows,
+  controlChoices,
+  unofferedChoiceMessage,
 } from './requestFields.js';
 
 const TAG = '[generateImage]';
@@ -260,6 +263,7 @@ export function readRequest(dataPack: DataPack): RequestContext | null {
     showRunError(message, message);
     return null;
   }
+  const checkpoint = (pageState.globalSettings.api_model_type ?? 'Checkpoint') === 'Checkpoint';
   return {
     dataPack,
     loops: Math.max(1, Math.floor(Number(dataPack.loops) || 1)),
@@ -268,7 +272,7 @@ export function readRequest(dataPack: DataPack): RequestContext | null {
     addr: address.addr,
     auth: extractAPISecure(apiInterface),
     uuid: pageState.inBrowser ? pageState.clientUUID : 'none',
-    checkpoint: (pageState.globalSettings.api_model_type ?? 'Checkpoint') === 'Checkpoint',
+    checkpoint,
   };
 }
 
@@ -283,6 +287,13 @@ async function assembleBothSides(...args: Parameters<typeof assembleRegionalJobP
     positivePrompt: `${sides.positivePromptLeft}\n${sides.positivePromptRight}`.trimEnd(),
     positivePromptColored: `${sides.positivePromptLeftColored}\n${sides.positivePromptRightColored}`,
   };
+}
+
+/** Shows a choice value the job's server does not list in an error window; answers false then. */
+export function choicesAccepted(context: RequestContext, values: JobChoices = controlChoices(context.checkpoint)): boolean {
+  const refused = unofferedChoiceMessage(context.apiInterface, context.addr, values);
+  if (refused) showRunError(refused, refused);
+  return refused === null;
 }
 
 /** Shows refused ControlNet rows in one error window; answers false then. */
@@ -307,7 +318,7 @@ export async function generateImage(dataPack: DataPack): Promise<void> {
   await requestTaggerOffload();
   const context = readRequest(dataPack);
   // Nothing is built and the queue, earlier requests' jobs included, stays as it is.
-  if (!context || (isComfyOneShot(context) && !(await prepareOneShot(context))) || !controlNetRowsAccepted(context)) {
+  if (!context || !choicesAccepted(context) || (isComfyOneShot(context) && !(await prepareOneShot(context))) || !controlNetRowsAccepted(context)) {
     enableRunControls();
     return;
   }

@@ -8,7 +8,7 @@ import { formatText, getText, languageTable } from '../language.js';
 import { pageState } from '../pageState.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
 import { brownColor, leftOutInfo, promptSections, samplingInfoLines } from './infoMarkup.js';
-import { enableRunControls, queueRequestJobs, readRequest, readUnet, readVae, storeLastJob, type QueueJobLabel, type RequestContext } from './generateImage.js';
+import { choicesAccepted, enableRunControls, queueRequestJobs, readRequest, readUnet, readVae, storeLastJob, type QueueJobLabel, type RequestContext } from './generateImage.js';
 import { formatQueueJobSeed, leftOutLoRARows } from './promptAssembly.js';
 import { assembleRegionalJobPrompt, type RegionalAssembledPrompt } from './regionalPrompt.js';
 import { buildRegionalSettings } from './regionalSettings.js';
@@ -105,7 +105,7 @@ function buildJob(context: RequestContext, loop: number, prompt: RegionalAssembl
  */
 export async function generateRegionalImage(dataPack: DataPack): Promise<void> {
   const context = readRequest({ loops: dataPack.loops, runSame: dataPack.runSame, hiresOneShot: dataPack.hiresOneShot, seedOverride: dataPack.seedOverride });
-  if (!context) {
+  if (!context || !choicesAccepted(context)) {
     enableRunControls();
     return;
   }

@@ -8,9 +8,10 @@ import { plainMarkupText } from '../components/markupTokens.js';
 import { formatText, getText } from '../language.js';
 import { pageState } from '../pageState.js';
 import { checkNumberInRange, convertToMultipleOfNFloor } from '../tools/numberGuards.js';
+import { offeredChoices, type ChoiceInput } from '../../shared/serverChoices.js';
 import { readChecked, readNumber, readText } from './controlValues.js';
 import { bracketed } from './infoMarkup.js';
-import { generateRandomSeed } from './jobRequest.js';
+import { generateRandomSeed, readBackendAddress } from './jobRequest.js';
 import { isComfyIpAdapter, modelFitsPreprocessor, postModelList } from '../slots/controlNetRules.js';
 
 export { readComponentValue } from './controlValues.js';
@@ -200,6 +201,50 @@ export function formatControlNetProblems(problems: readonly ControlNetProblem[])
     formatText(getText(PROBLEM_TEXT_KEYS[p.field]), p.row, plainMarkupText(p.value), plainMarkupText(p.accepted), plainMarkupText(p.preprocessor ?? '')),
   );
   return `${getText('gr_controlnet_rows_refused')}\n${lines.join('\n')}`;
+}
+
+/** How the page's log and messages name each choice input. */
+export const CHOICE_NAMES: Readonly<Record<ChoiceInput, string>> = { sampler: 'Sampler', scheduler: 'Scheduler', clipType: 'Text encoder type' };
+
+/** The server's own list of one input, when the server of `apiInterface` at `addr` answered it. */
+export function serverChoiceList(input: ChoiceInput, apiInterface: string, addr: string): string[] | null {
+  const known = pageState.serverChoices;
+  return known && known.apiInterface === apiInterface && known.addr === addr ? known.choices[input] : null;
+}
+
+/** What a list of `fixed` entries offers for the server the run controls name: its own list once known. */
+export function offeredAtChosenServer(input: ChoiceInput, fixed: readonly string[]): string[] {
+  const generate = pageState.generate;
+  const { addr } = readBackendAddress(readText(generate.api_address));
+  return offeredChoices(fixed, serverChoiceList(input, readText(generate.api_interface, 'None'), addr));
+}
+
+/** A job's choice values: its input and the value it sends. */
+export type JobChoices = ReadonlyArray<readonly [ChoiceInput, string]>;
+
+/** The sampler, scheduler and (Diffusion models) text-encoder type the run controls give a job. */
+export function controlChoices(checkpoint: boolean): JobChoices {
+  const generate = pageState.generate;
+  const values: Array<[ChoiceInput, string]> = [
+    ['sampler', readText(generate.sampler)],
+    ['scheduler', readText(generate.scheduler)],
+  ];
+  if (!checkpoint) values.push(['clipType', readText(pageState.dropdownList.textencoder_type)]);
+  return values;
+}
+
+/**
+ * The refusal of a job holding a choice value its server does not list, naming the value and what the
+ * server offers; null when the server takes them all or was not asked.
+ */
+export function unofferedChoiceMessage(apiInterface: string, addr: string, values: JobChoices): string | null {
+  for (const [input, value] of values) {
+    const offered = serverChoiceList(input, apiInterface, addr);
+    if (offered && !offered.includes(value)) {
+      return formatText(getText('gr_choice_not_offered'), CHOICE_NAMES[input], plainMarkupText(value), apiInterface, plainMarkupText(listedNames(offered)));
+    }
+  }
+  return null;
 }
 
 const rowText = (row: readonly unknown[], index: number): string => String(row[index] ?? '');

@@ -13,6 +13,7 @@ import { get_prompt_textBox_Heights } from './promptBoxHeights.js';
 import { setADetailerModelList } from '../slots/adetailerSlots.js';
 import { errorText } from '../../shared/errorText.js';
 import { isRecord, type PlainRecord } from '../../shared/records.js';
+import { refreshServerChoices } from './serverChoices.js';
 
 const TAG = '[myCollapsed]';
 
@@ -243,6 +244,7 @@ async function reloadModelLists(): Promise<void> {
     const key = name === 'model' && settings.api_model_type !== 'Checkpoint' ? 'api_model_file_diffusion_select' : SETTINGS_KEY_OF[name];
     settings[key] = restored;
   });
+  await refreshServerChoices();
   for (const panel of [pageState.lora, pageState.controlnet, pageState.aDetailer]) panel?.reload?.();
 }
 

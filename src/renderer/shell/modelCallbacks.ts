@@ -10,20 +10,14 @@ import type { CheckboxControl } from '../components/myCheckbox.js';
 import type { DropdownControl } from '../components/myDropdown.js';
 import { plainMarkupText } from '../components/markupTokens.js';
 import { errorText } from '../../shared/errorText.js';
-import {
-  DIFFUSION_DTYPE,
-  FORGE_UNET_STORAGE_AUTOMATIC,
-  SAMPLER_COMFYUI,
-  SAMPLER_WEBUI,
-  SCHEDULER_COMFYUI,
-  SCHEDULER_WEBUI,
-} from '../../shared/types.js';
+import { DIFFUSION_DTYPE, FORGE_UNET_STORAGE_AUTOMATIC } from '../../shared/types.js';
 import { FORGE_FP16_PLUGIN_URL, isFp16CastDtype, visibleDiffusionDtype, visibleForgeStorageDtype } from '../../shared/forgeDtype.js';
 import { syncSkipDoubleLayerInput } from './pageHeader.js';
 import { COLOR_TRANSFERS } from './featurePanelControls.js';
 import { storedText, textList, textOf } from './settingControls.js';
 import { featureHook, shellHook } from './shellHooks.js';
 import { openNoticeOnce } from './onceNotices.js';
+import { offeredChoiceList, refreshServerChoices } from './serverChoices.js';
 
 const TAG = '[ModelAPI]';
 const SWITCH_ROW = 'forge-fp16-switches';
@@ -210,8 +204,8 @@ export async function callback_api_interface(_index: number, selectedValue: unkn
   syncSkipDoubleLayerInput();
   const comfy = backend === 'ComfyUI';
   const { generate, dropdownList } = pageState;
-  refill(generate.sampler, getText('api_model_sampler'), comfy ? SAMPLER_COMFYUI : SAMPLER_WEBUI);
-  refill(generate.scheduler, getText('api_model_scheduler'), comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI);
+  refill(generate.sampler, getText('api_model_sampler'), offeredChoiceList('sampler'));
+  refill(generate.scheduler, getText('api_model_scheduler'), offeredChoiceList('scheduler'));
 
   const modelType = textOf(dropdownList.model_type?.getValue() ?? settings.api_model_type);
   const model = textOf(dropdownList.model?.getValue());
@@ -241,6 +235,8 @@ export async function callback_api_interface(_index: number, selectedValue: unkn
     const entries = textList(upscalers, ['None'], 'The upscaler list');
     refill(pageState.hifix.model, getText('api_hf_upscaler_selected'), entries);
   });
+  if (superseded()) return;
+  await attempt('getServerChoices', refreshServerChoices);
   if (superseded()) return;
   syncDiffusionDtypeMenu(storedText(settings, 'api_model_type'));
   pageState.generate.generate_hires?.syncFromGallery?.();

@@ -47,11 +47,6 @@ export function vpredChoiceIndex(stored: unknown, tables: Record<string, Languag
   return -1;
 }
 
-/** The stored entry when the backend lists it, else the backend's first one (and `known` false). */
-export function backendChoice(stored: unknown, entries: readonly string[]): { shown: unknown; known: boolean } {
-  return checkElement(stored, entries) ? { shown: stored, known: true } : { shown: entries[0], known: false };
-}
-
 /** The file name of the settings list's pick: a one-entry list or a plain name. */
 export function pickedFileName(selectedValue: unknown): string {
   return textOf(selectedValue);

@@ -7,7 +7,6 @@ import { getText } from '../language.js';
 import { pageState, type ControlGroup, type PageSettings } from '../pageState.js';
 import { isRecord } from '../../shared/records.js';
 import { normalizeOverrideVaeMode } from '../../shared/forgeDtype.js';
-import { SAMPLER_COMFYUI, SAMPLER_WEBUI, SCHEDULER_COMFYUI, SCHEDULER_WEBUI } from '../../shared/types.js';
 import { GRID_SIZE_DEFAULT } from '../gallery/galleryRules.js';
 import { showStoredCharacters } from './characterPickers.js';
 import { applyModeSwitches } from './featureCallbacks.js';
@@ -15,7 +14,8 @@ import { setPromptBoxesAutoResize } from './promptBoxHeights.js';
 import { showVpredList } from './relabel.js';
 import { syncSkipDoubleLayerInput } from './pageHeader.js';
 import { featureHook, shellHook } from './shellHooks.js';
-import { backendChoice, safeCheck } from './settingsRules.js';
+import { safeCheck } from './settingsRules.js';
+import { offeredChoiceList, showStoredChoices } from './serverChoices.js';
 import { textList, textOf } from './settingControls.js';
 
 const TAG = '[Language]';
@@ -45,12 +45,11 @@ function pushValue(control: unknown, value: unknown): void {
 
 const exactlyTrue = (value: unknown): boolean => value === true;
 
-/** The sampler and scheduler lists get the names of the record's backend (ComfyUI's, else WebUI's). */
+/** The sampler and scheduler lists get the names of the record's backend: its server's, else the fixed ones. */
 export function applyBackendSamplerLists(settings: PageSettings = pageState.globalSettings): void {
-  const comfy = settings.api_interface === 'ComfyUI';
   const { sampler, scheduler } = pageState.generate;
-  sampler?.setValue?.(getText('api_model_sampler'), [...(comfy ? SAMPLER_COMFYUI : SAMPLER_WEBUI)]);
-  scheduler?.setValue?.(getText('api_model_scheduler'), [...(comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI)]);
+  sampler?.setValue?.(getText('api_model_sampler'), offeredChoiceList('sampler', settings));
+  scheduler?.setValue?.(getText('api_model_scheduler'), offeredChoiceList('scheduler', settings));
 }
 
 function pushRegional(settings: PageSettings): void {
@@ -106,21 +105,6 @@ function pushViewTags(settings: PageSettings): void {
   featureHook(pageState.promptPinnedBars, 'promptPinnedBars', 'syncFromSettings')?.();
 }
 
-/** Shows the stored sampler and scheduler when the backend knows them, else its first ones (logged). */
-function pushSamplers(settings: PageSettings): void {
-  const comfy = settings.api_interface === 'ComfyUI';
-  const listName = comfy ? 'ComfyUI' : 'WebUI';
-  const lists: Array<[string, string, string, readonly string[]]> = [
-    ['sampler', 'api_model_sampler', 'Sampler', comfy ? SAMPLER_COMFYUI : SAMPLER_WEBUI],
-    ['scheduler', 'api_model_scheduler', 'Scheduler', comfy ? SCHEDULER_COMFYUI : SCHEDULER_WEBUI],
-  ];
-  for (const [member, key, what, entries] of lists) {
-    const { shown, known } = backendChoice(settings[key], entries);
-    if (!known) console.warn(TAG, `${what} ${String(settings[key])} not found in ${listName} list, setting to default.`);
-    pushValue(pageState.generate[member], shown);
-  }
-}
-
 function pushModelPanel(settings: PageSettings): void {
   const { dropdownList: lists, skipLayer } = pageState;
   const checkpoint = textOf(settings.api_model_type) === 'Checkpoint';
@@ -139,7 +123,6 @@ function pushModelPanel(settings: PageSettings): void {
   if (modeHost instanceof HTMLElement) modeHost.hidden = settings.api_forge_override_vae !== true;
   pushValue(lists.diffusion_model_weight_dtype, settings.api_model_file_diffusion_weight_dtype);
   pushValue(lists.textencoder, settings.api_model_file_text_encoder);
-  pushValue(lists.textencoder_type, settings.api_model_file_text_encoder_type);
   pushValue(lists.textencoder_device, settings.api_model_file_text_encoder_device);
   pushValue(skipLayer.double_layers, settings.skip_double_layers ?? '');
   syncSkipDoubleLayerInput();
@@ -251,7 +234,7 @@ export function updateSettings(): void {
     ['wildcard_random', 'wildcard_random'],
   ], settings);
   pushViewTags(settings);
-  pushSamplers(settings);
+  showStoredChoices(settings);
   pushModelPanel(settings);
   pushSizesAndSwitches(settings);
   pushPromptBoxes(settings);

@@ -137,6 +137,8 @@ export const WEB_ARGS_ADAPTERS: Readonly<Record<string, WebArgsAdapter>> = {
   runWebUI_Regional: hostCredentials,
   runWebUI_ControlNet: hostCredentials,
   python_runWebUI: hostCredentials,
+  // A client asks the choices of the server its jobs run on, never of an address of its own choosing.
+  getServerChoices: hostCredentials,
 };
 
 /** How the web transport admits a call beyond its arguments: read-only clients' requests to the paid LLM service. */

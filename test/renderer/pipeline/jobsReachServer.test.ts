@@ -20,6 +20,7 @@ import { callApi, overridePageTransport, type PageTransport } from '../../../src
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { generateImage } from '../../../src/renderer/pipeline/generateImage.js';
 import { readText } from '../../../src/renderer/pipeline/controlValues.js';
+import { refreshServerChoices } from '../../../src/renderer/shell/serverChoices.js';
 import { startComfyUISim, type ComfyUISim } from '../../sim/comfyuiSim.js';
 import { startWebUISim, type WebUISim } from '../../sim/webuiSim.js';
 import { makeServiceDir, startOnFreePort } from '../../webserver/wsHarness.js';
@@ -220,6 +221,42 @@ const nodesOf = (body: any, cls: string) => Object.values(body.prompt as Record<
 
 const SETTING_CASES: SettingCase[] = [
   {
+    setting: 'a sampler from the fixed list that the server does not list',
+    backend: 'ComfyUI',
+    set: (page) => void (page.generate.sampler = control('cfgpp_ud10_ab')),
+    told: /Sampler "cfgpp_ud10_ab" is not offered by this ComfyUI server; it offers: euler, euler_cfg_pp/,
+  },
+  {
+    setting: 'a text-encoder type from the fixed list that the server does not list, for a Diffusion model',
+    backend: 'ComfyUI',
+    set: () => {
+      pageState.globalSettings.api_model_type = 'Diffusion';
+      pageState.dropdownList.textencoder_type = control('jiyimage') as never;
+    },
+    told: /Text encoder type "jiyimage" is not offered by this ComfyUI server/,
+  },
+  {
+    setting: 'a text-encoder type the server lists, for a Diffusion model',
+    backend: 'ComfyUI',
+    set: () => {
+      pageState.globalSettings.api_model_type = 'Diffusion';
+      pageState.dropdownList.textencoder_type = control('joyimage') as never;
+    },
+    sent: (body) => expect(nodesOf(body, 'CLIPLoader').map((n) => n.inputs.type)).toEqual(['joyimage']),
+  },
+  {
+    setting: 'a Forge-only sampler on an A1111 server',
+    backend: 'WebUI',
+    set: (page) => void (page.generate.sampler = control('Euler CFG++')),
+    told: /Sampler "Euler CFG\+\+" is not offered by this WebUI server; it offers: DPM\+\+ 2M, DPM\+\+ SDE/,
+  },
+  {
+    setting: 'a Forge-only scheduler on an A1111 server',
+    backend: 'WebUI',
+    set: (page) => void (page.generate.scheduler = control('Turbo')),
+    told: /Scheduler "Turbo" is not offered by this WebUI server/,
+  },
+  {
     setting: '"Batch (Last)" before any job has run',
     backend: 'ComfyUI',
     pack: { loops: 2, runSame: true },
@@ -349,6 +386,10 @@ describe.each(['desktop', 'web'] as const)('a user setting over the %s transport
     await c.set?.(page);
     if (c.pack?.hiresFromImage) c.pack.imageData = `data:image/png;base64,${(await drawPng({ width: 8, height: 8, seed: 1 })).toString('base64')}`;
     await connect(transport, sim.addr);
+    // As the page does at start-up and on a backend switch: the server's own choice lists are asked first.
+    await refreshServerChoices();
+    const asked = readText(page.generate.api_interface) !== 'None';
+    expect(pageState.serverChoices?.choices.sampler).toEqual(asked ? expect.arrayContaining([c.backend === 'ComfyUI' ? 'euler' : 'Euler a']) : undefined);
     comfy.control.clearRequests();
     webui.control.clearRequests();
     await generateImage(c.pack ?? { loops: 1 });
@@ -360,7 +401,7 @@ describe.each(['desktop', 'web'] as const)('a user setting over the %s transport
       return;
     }
     if (c.info) expect(entry.job.queueManager.finalInfo).toMatch(c.info);
-    if (readText(page.generate.api_interface) === 'None') return;
+    if (!asked) return;
     const answer = await sendLikeTheRunner(entry.job);
     if (c.told) {
       expect(answer).toMatch(c.told);

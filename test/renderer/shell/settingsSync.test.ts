@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageState } from '../../../src/renderer/pageState.js';
+import { pageState, type PageState } from '../../../src/renderer/pageState.js';
 import { applyBackendSamplerLists, updateSettings } from '../../../src/renderer/shell/settingsSync.js';
 import { checkElement } from '../../../src/renderer/shell/settingsRules.js';
 import { buildCallbackPage, shown, type CallbackPage } from './callbackPage.js';
@@ -17,8 +17,9 @@ afterEach(() => vi.restoreAllMocks());
 const warned = (text: string) => warnings.mock.calls.some((call: unknown[]) => call.map(String).join(' ').includes(text));
 
 /** The built page, then the record as a profile load leaves it, pushed. */
-async function pushed(record: Record<string, unknown>, options: Parameters<typeof buildCallbackPage>[1] = {}): Promise<CallbackPage> {
+async function pushed(record: Record<string, unknown>, options: Parameters<typeof buildCallbackPage>[1] = {}, known: PageState['serverChoices'] = null): Promise<CallbackPage> {
   const page = await buildCallbackPage({}, options);
+  pageState.serverChoices = known;
   Object.assign(pageState.globalSettings, record);
   applyBackendSamplerLists();
   warnings.mockClear();
@@ -89,6 +90,22 @@ describe('updateSettings pushes', () => {
     if (warning) expect(warned(warning)).toBe(true);
     else expect(warnings.mock.calls.filter((call: unknown[]) => String(call).includes('list, setting to default'))).toEqual([]);
     expect(pageState.globalSettings.api_model_sampler).toEqual(sampler);
+  });
+
+  it.each([
+    // stored sampler, shown, whether the list offers it
+    ['euler', 'euler', true],
+    ['cfgpp_ud10_ab', 'cfgpp_ud10_ab', false],
+    ['Euler a', 'euler', true],
+  ])('with the server\'s own lists known, a stored sampler %j shows %j (offered: %s)', async (sampler, shownSampler, offered) => {
+    const server = { sampler: ['euler', 'heun', 'ddim'], scheduler: ['simple', 'karras'], clipType: ['stable_diffusion', 'joyimage'] };
+    const record = { api_interface: 'ComfyUI', api_addr: '127.0.0.1:8188', api_model_sampler: sampler, api_model_scheduler: 'normal', api_model_file_text_encoder_type: 'jiyimage' };
+    await pushed(record, {}, { apiInterface: 'ComfyUI', addr: '127.0.0.1:8188', choices: server });
+    expect([shown('generate-sampler'), shown('generate-scheduler'), shown('text-encoder-type')]).toEqual([shownSampler, 'normal', 'jiyimage']);
+    const { sampler: samplers, scheduler: schedulers } = pageState.generate;
+    expect([samplers.isValueExist('heun'), samplers.isValueExist('dpmpp_2m'), samplers.isValueExist(shownSampler)]).toEqual([true, false, offered]);
+    expect([schedulers.isValueExist('karras'), schedulers.isValueExist('beta')]).toEqual([true, false]);
+    expect(pageState.dropdownList.textencoder_type!.isValueExist('joyimage')).toBe(true);
   });
 
   it.each([
