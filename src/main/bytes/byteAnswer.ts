@@ -26,11 +26,6 @@ export class EncodedAnswer {
   get isNull(): boolean {
     return this.form.isNull;
   }
-
-  /** The bytes the answer holds on the host until its frames are out. */
-  get byteLength(): number {
-    return (this.form.parts ?? [this.form.json ?? new Uint8Array(0)]).reduce((sum, part) => sum + part.byteLength, 0);
-  }
 }
 
 const utf8 = (text: string): Uint8Array => {

@@ -44,11 +44,6 @@ export class ReplyBudget {
 
   constructor(readonly maxBytes: number) {}
 
-  /** Bytes of replies the host holds for web clients right now. */
-  get bytes(): number {
-    return this.total;
-  }
-
   get spent(): boolean {
     return this.total > this.maxBytes;
   }
