@@ -273,7 +273,8 @@ export function setupButtonOverlay(): ButtonOverlayControl {
     }
     galleryStatusSync();
     dragOn();
-    restrictOverlayPosition(overlay, defaultPlace);
+    // Shown again, the window is checked against the page before the next frame, not at once: an
+    // arrangement applied with it would otherwise be laid out twice.
     toggleButtonOverlayVisibility();
   }
 

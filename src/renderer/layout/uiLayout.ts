@@ -45,6 +45,7 @@ import {
   refreshTabLabelHints,
   unwrapHost,
 } from './uiLayoutTabs.js';
+import { longestRisingRun } from './regionOrderRules.js';
 import { modeOfAnswer, nextLayoutMode, settingsNameOf, writableLayoutName } from './uiLayoutModeRules.js';
 
 const CAT = '[UiLayout]';
@@ -157,25 +158,55 @@ function panelMap(): Map<string, HTMLElement> {
 const isTabHostEntry = (entry: unknown): entry is Partial<TabHostEntry> =>
   isRecord(entry) && entry.type === TAB_HOST_TYPE;
 
-/** Places one record entry at the end of a region; each id at most once, the character bar never. */
-export function placeLayoutEntry(
-  region: HTMLElement | null,
-  entry: unknown,
-  map: ReadonlyMap<string, HTMLElement>,
-  placed: Set<string>,
-): void {
+/** A record's placing so far: the panels by id, the ids placed, and what each region is to hold, in order. */
+interface Placement {
+  map: ReadonlyMap<string, HTMLElement>;
+  placed: Set<string>;
+  wanted: Map<HTMLElement, Element[]>;
+}
+
+function wantIn(region: HTMLElement, element: Element, placement: Placement): void {
+  const list = placement.wanted.get(region);
+  if (list) list.push(element);
+  else placement.wanted.set(region, [element]);
+}
+
+/**
+ * Brings a region into the order wanted: what else it holds first (anything but panels) or last (panels
+ * the record leaves out), each as it stood; what another region wants goes there instead. The longest
+ * run already in that order stays put, as a moved element loses its boxes and styles, and the browser
+ * works them out anew.
+ */
+function arrangeRegion(region: HTMLElement, wanted: readonly Element[], claimed: ReadonlySet<Element>): void {
+  const others = [...region.children].filter((child) => !claimed.has(child));
+  const isPanel = (child: Element) => child.hasAttribute(LAYOUT_ID_ATTR);
+  const order = [...others.filter((child) => !isPanel(child)), ...wanted, ...others.filter(isPanel)];
+  const place = new Map(order.map((element, index) => [element, index]));
+  const standing = [...region.children].flatMap((child) => (place.has(child) ? [child] : []));
+  const run = longestRisingRun(standing.map((child) => place.get(child) ?? -1));
+  const staying = new Set(run.map((i) => standing[i]));
+  let next: Element | null = null;
+  for (let i = order.length - 1; i >= 0; i--) {
+    if (!staying.has(order[i])) region.insertBefore(order[i], next);
+    next = order[i];
+  }
+}
+
+/** Adds one record entry to what a region is to hold; each id at most once, the character bar never. */
+function placeLayoutEntry(region: HTMLElement | null, entry: unknown, placement: Placement): void {
   if (!region || entry === null || entry === undefined) return;
+  const { map, placed } = placement;
   if (typeof entry === 'string') {
     const panel = map.get(entry);
     if (entry === CHARACTER_PANEL || !panel || placed.has(entry)) return;
-    region.append(panel);
+    wantIn(region, panel, placement);
     placed.add(entry);
     return;
   }
   if (!isTabHostEntry(entry)) return;
   const pages = [...new Set(Array.isArray(entry.pages) ? entry.pages.filter((id): id is string => typeof id === 'string') : [])];
   if (state.layoutMode === 'factory' || region === getFullWidthColumn()) {
-    for (const id of pages) placeLayoutEntry(region, id, map, placed);
+    for (const id of pages) placeLayoutEntry(region, id, placement);
     return;
   }
   // A page named twice, or the character bar, does not go into a host.
@@ -186,10 +217,10 @@ export function placeLayoutEntry(
   if (hostPages.length <= 1) {
     const only = hostPages[0];
     host.remove();
-    if (only) placeLayoutEntry(region, only.getAttribute(LAYOUT_ID_ATTR), map, placed);
+    if (only) placeLayoutEntry(region, only.getAttribute(LAYOUT_ID_ATTR), placement);
     return;
   }
-  region.append(host);
+  wantIn(region, host, placement);
   layoutSeam.bindHostDrag(host);
   for (const panel of hostPages) placed.add(panel.getAttribute(LAYOUT_ID_ATTR) ?? '');
 }
@@ -204,16 +235,6 @@ export function applyFactoryCollapsed(): void {
 function applyButtonOverlayMinimized(value: unknown): void {
   state.buttonOverlayMinimized = state.layoutMode === 'factory' ? false : value === true;
   pageState.overlay?.buttons?.setMinimized(state.buttonOverlayMinimized);
-}
-
-/** Unwraps hosts that may not stay (in the full-width region, or with one page) and binds the others. */
-function ensureSeedHosts(): void {
-  const full = getFullWidthColumn();
-  for (const host of allHosts()) {
-    if (host.parentElement === full || getHostPages(host).length <= 1) unwrapHost(host);
-    else layoutSeam.bindHostDrag(host);
-  }
-  for (const host of allHosts()) refreshHostChrome(host);
 }
 
 function applyRegionHeight(record: UiLayoutRecord): void {
@@ -234,23 +255,22 @@ function applyGalleryHeight(record: UiLayoutRecord): void {
   else if (!seam.isGalleryInFullWidth()) seam.resetGalleryHeight();
 }
 
+/**
+ * Each region's entries in the record's order, then what the record leaves out, in the order it stood;
+ * the character bar stays first in the full-width region.
+ */
 function placeRecord(record: UiLayoutRecord, left: HTMLElement, right: HTMLElement): void {
   const full = getFullWidthColumn();
-  const map = panelMap();
-  const placed = new Set<string>();
+  pinCharacterToTop();
+  const placement: Placement = { map: panelMap(), placed: new Set<string>(), wanted: new Map() };
+  const bar = placement.map.get(CHARACTER_PANEL);
+  if (full && bar?.parentElement === full) wantIn(full, bar, placement);
   const column = (list: unknown): LayoutEntry[] => (Array.isArray(list) ? (list as LayoutEntry[]) : []);
-  for (const entry of column(record.left)) placeLayoutEntry(left, entry, map, placed);
-  for (const entry of column(record.right)) placeLayoutEntry(right, entry, map, placed);
-  for (const entry of column(record.full)) if (entry !== CHARACTER_PANEL) placeLayoutEntry(full, entry, map, placed);
-  pinCharacterToTop();
-  placed.add(CHARACTER_PANEL);
-  // What the record leaves out keeps its region, at the end.
-  const regions = new Set<Element | null>([left, right, full]);
-  for (const [id, panel] of map) {
-    const parent = panel.parentElement;
-    if (!placed.has(id) && parent && regions.has(parent)) parent.append(panel);
-  }
-  pinCharacterToTop();
+  for (const entry of column(record.left)) placeLayoutEntry(left, entry, placement);
+  for (const entry of column(record.right)) placeLayoutEntry(right, entry, placement);
+  for (const entry of column(record.full)) placeLayoutEntry(full, entry, placement);
+  const claimed = new Set([...placement.wanted.values()].flat());
+  for (const region of [left, right, full]) if (region) arrangeRegion(region, placement.wanted.get(region) ?? [], claimed);
 }
 
 /** Puts the panels where a record says; hosts are rebuilt from scratch. */
@@ -269,7 +289,8 @@ export function applyLayout(record: UiLayoutRecord | null | undefined): void {
     applyButtonOverlayMinimized(false);
     return;
   }
-  ensureSeedHosts();
+  // The hosts were built off the page, where their labels' switch copies could not find the switches.
+  refreshTabLabelHints();
   applyButtonOverlayMinimized(record.buttonOverlayMinimized === true);
   if (isRecord(record.collapsed)) applyCollapsedPanels(record.collapsed);
   whenLaidOut(() => {

@@ -132,6 +132,40 @@ describe('apply and read', () => {
     for (const [region, order] of Object.entries(regions)) expect(regionOrder(region).slice(0, order.length)).toEqual(order);
   });
 
+  /** The panels taken out of a region while `record` is applied (a move into a tab host counts). */
+  async function panelsMovedBy(record: UiLayoutRecord): Promise<string[]> {
+    const moved = new Set<string>();
+    const regions = ['left', 'right', 'full-width'].map((id) => document.getElementById(id)!);
+    const observer = new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (!regions.includes(change.target as HTMLElement)) continue;
+        for (const node of change.removedNodes) {
+          const id = node instanceof Element ? node.getAttribute('data-layout-id') : null;
+          if (id) moved.add(id);
+        }
+      }
+    });
+    for (const region of regions) observer.observe(region, { childList: true });
+    applyLayout(record);
+    await tick();
+    observer.disconnect();
+    return [...moved].sort();
+  }
+
+  const shippedHostPages = shippedLayout().left.flatMap((entry) => (typeof entry === 'string' ? [] : entry.pages));
+  it.each<[string, UiLayoutRecord | null, UiLayoutRecord, string[]]>([
+    ['the built-in order again', null, factoryLayout(), []],
+    ['one panel to the top of its column', null, { ...factoryLayout(), left: ['image-infobox', ...DEFAULT_UI_LAYOUT.left.slice(0, -1)] }, ['image-infobox']],
+    ['one panel to the other column', null,
+      { ...factoryLayout(), left: DEFAULT_UI_LAYOUT.left.filter((id) => id !== 'refiner'), right: [...DEFAULT_UI_LAYOUT.right, 'refiner'] }, ['refiner']],
+    ['the shipped arrangement again: only the pages of the rebuilt hosts', shippedLayout(), shippedLayout(), shippedHostPages],
+  ])('moves only what changes place: %s', async (_name, before, record, moved) => {
+    if (before) applyLayout(before);
+    await tick();
+    expect(await panelsMovedBy(record)).toEqual([...moved].sort());
+    expect(readCurrentLayout()).toMatchObject({ left: record.left, right: record.right });
+  });
+
   it('keeps what the record leaves out at the end of its region, and the bar first', () => {
     const full = document.getElementById('full-width')!;
     full.append(panel('queue'));
