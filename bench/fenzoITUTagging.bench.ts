@@ -3,11 +3,16 @@
  * page: the page-side share (scaling, cropping, encoding and carrying the tiles over the bridge) against
  * the tagger's own time for the same two tiles sent to it directly, in the same run with the same model.
  * The page-side share is the page's whole tagging time less the time the tagger spent on its requests.
- * Also the longest frame on the page while the tagging runs. Targets: share below 1.5×, frames below 100 ms.
+ * Also the longest frame on the page while the tagging runs, and the longest block of the privileged side's
+ * event loop meanwhile (every desktop and web call waits that long), beside its longest block while the
+ * same two tiles are sent without `wait` (tagged in the worker process) and while it waits idle for as
+ * long, in the same run. Targets: share below 1.5×, frames below 100 ms, blocks below 16 ms.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { setupFileHandlers } from '../src/main/files/fileHandlers.js';
 import { setupTagger } from '../src/main/tagger/imageTaggerMain.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../src/main/operationRegistry.js';
@@ -23,6 +28,7 @@ import { smoothNoisePng } from './smoothNoisePng.js';
 const ROUNDS = 5;
 const SHARE_LIMIT = 1.5;
 const FRAME_LIMIT_MS = 100;
+const BLOCK_LIMIT_MS = 16;
 const MODEL = 'wd-realistic.onnx';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fenzo-bench-'));
@@ -117,6 +123,23 @@ function tagInPage(): Promise<{ ms: number; worstFrame: number }> {
   });
 }
 
+/** The longest block of this process's event loop while `work` runs, ms. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; blockMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const value = await work();
+  delay.disable();
+  return { value, blockMs: delay.max / 1e6 };
+}
+
+const spread = (values: number[]) => {
+  const all = [...values].sort((a, b) => a - b);
+  return `${all[0].toFixed(0)} / ${all[all.length >> 1].toFixed(0)} / ${all[all.length - 1].toFixed(0)}`;
+};
+
+const blocks: number[] = [];
+const idleBlocks: number[] = [];
+const workerBlocks: number[] = [];
 const pageShares: number[] = [];
 const direct: number[] = [];
 const frames: number[] = [];
@@ -128,8 +151,9 @@ if (tiles.length !== 2) throw new Error(`expected two tiles, the page sent ${til
 for (let round = 0; round < ROUNDS; round++) {
   taggerMs = 0;
   timeline = { start: performance.now(), bytes: new Map(), tagger: [], end: 0 };
-  const run = await tagInPage();
+  const { value: run, blockMs } = await longestBlock(tagInPage);
   timeline.end = sinceStart();
+  blocks.push(blockMs);
   timelines.push(timeline);
   timeline = null;
   pageShares.push(run.ms - taggerMs);
@@ -137,6 +161,11 @@ for (let round = 0; round < ROUNDS; round++) {
   const start = performance.now();
   for (const request of tiles) await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
   direct.push(performance.now() - start);
+  idleBlocks.push((await longestBlock(() => sleep(run.ms))).blockMs);
+  const inWorker = async () => {
+    for (const request of tiles) await invokeOperation('runImageTagger', [{ ...(request as object), wait: false }], DESKTOP_CONTEXT);
+  };
+  workerBlocks.push((await longestBlock(inWorker)).blockMs);
 }
 
 /** The median timeline: per tile, its bytes arriving and its time with the tagger. */
@@ -159,8 +188,14 @@ const worst = Math.max(...frames);
 console.log(`page-side share ${median(pageShares).toFixed(0)} ms, the tagger on the same two tiles sent directly ${median(direct).toFixed(0)} ms`);
 console.log(`share ${share.toFixed(2)}x (target < ${SHARE_LIMIT}x): ${share < SHARE_LIMIT ? 'met' : 'NOT met'}`);
 console.log(`longest frame while tagging ${worst.toFixed(0)} ms (target < ${FRAME_LIMIT_MS} ms): ${worst < FRAME_LIMIT_MS ? 'met' : 'NOT met'}`);
+const block = Math.max(...blocks);
+console.log(
+  `longest privileged-side event-loop block while tagging, min / median / max: ${spread(blocks)} ms ` +
+    `(target < ${BLOCK_LIMIT_MS} ms: ${block < BLOCK_LIMIT_MS ? 'met' : 'NOT met'});\n` +
+    `  the same tiles tagged in the worker process: ${spread(workerBlocks)} ms; idle as long: ${spread(idleBlocks)} ms`,
+);
 await harness.close();
 await browser.close();
 fs.rmSync(dir, { recursive: true, force: true });
 // A missed target fails the run, as in the other benchmarks.
-process.exit(share < SHARE_LIMIT && worst < FRAME_LIMIT_MS ? 0 : 1);
+process.exit(share < SHARE_LIMIT && worst < FRAME_LIMIT_MS && block < BLOCK_LIMIT_MS ? 0 : 1);

@@ -1,13 +1,14 @@
 /**
- * Image tagger overhead: a request through the service (in this process with `wait`, and through the worker)
- * against a raw `InferenceSession.run` on the already prepared tensor, with the same CPU session options, in
- * one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, six 3×3
+ * Image tagger overhead: a request through the service (on this process's tagging thread with `wait`, and
+ * through the worker), and the thread's own work (`runModel` on a session cache) called here, against a raw
+ * `InferenceSession.run` on the already prepared tensor, with the same CPU session options, in one run. Models: the tiny WD14 test model and a generated one of realistic cost (448² input, six 3×3
  * convolutions up to 32 channels). Pictures: a 512² and a 1024 × 1360 PNG of noise (what a generator saves).
  * Prints medians and each path's overhead as a share of the raw run. The overhead is the request's time less
- * the run inside it (timed within the in-process session; the worker's is taken as the same), so the run's
+ * the run inside it (timed within the session called here; the thread's and the worker's are taken as the same), so the run's
  * own noise stays out of it. "Beyond decode and resize" subtracts the least any tagger of a picture file must
  * do besides the run (decode it and resize it to 448² in one image-library pipeline), which leaves what the
- * service adds: its own picture steps, the tensor layout, the tag list and the protocol. Also counts the sessions the in-process cache created over all requests:
+ * service adds: its own picture steps, the tensor layout, the tag list and the protocol. Also counts the
+ * sessions the cache called here created over all requests:
  * one per model means the warm session is reused. Last, the peak memory of the CL family's preparation of a
  * 16000 × 300 and a 300 × 16000 picture, each in a fresh process, beside one image-library pipeline that
  * shrinks and pads the same picture (the least a padding preparation holds).
@@ -20,6 +21,7 @@ import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { smoothNoisePng } from './smoothNoisePng.js';
 import { createTaggerService } from '../src/main/tagger/imageTaggerMain.js';
+import { runModel } from '../src/main/tagger/taggerDispatch.js';
 import { preprocessImageWD, WD14_OVERRIDES } from '../src/main/tagger/wdTagger.js';
 import { createSessionCache, getCpuSessionOptions, type TaggerSession } from '../src/main/tagger/taggerSession.js';
 import { buildTaggerModel } from '../test/fixtures/onnxModels.js';
@@ -51,7 +53,7 @@ fs.writeFileSync(
 fs.writeFileSync(path.join(folder, 'wd-realistic_selected_tags.csv'), 'tag_id,name,category,count\n0,bench_tag,0,1\n');
 
 let sessionsCreated = 0;
-/** The run time inside the last in-process request, so its overhead is measured apart from the run's own noise. */
+/** The run time inside the last request called here, so its overhead is measured apart from the run's own noise. */
 let innerRunMs = 0;
 const cache = createSessionCache({
   createSession: async (file, options) => {
@@ -71,22 +73,23 @@ const cache = createSessionCache({
     };
   },
 });
-const service = createTaggerService({ cache });
+const service = createTaggerService();
 
 async function measure(model: string, pictureName: string, picture: string): Promise<void> {
   const modelPath = path.join(folder, model);
   const raw = await ort.InferenceSession.create(modelPath, getCpuSessionOptions(WD14_OVERRIDES, os.cpus().length));
   const tensor = new ort.Tensor('float32', await preprocessImageWD(picture), [1, 448, 448, 3]);
   const request = { image_input: picture, model_choice: model, gen_threshold: 0.35, char_threshold: 0.85, model_options: 'General', preferGpu: false };
-  const times = { raw: [] as number[], decode: [] as number[], prepare: [] as number[], inProcess: [] as number[], worker: [] as number[] };
+  const times = { raw: [] as number[], decode: [] as number[], prepare: [] as number[], here: [] as number[], thread: [] as number[], worker: [] as number[] };
   const inner: number[] = [];
-  const inProcessOverhead: number[] = [];
+  const hereOverhead: number[] = [];
   const bytes = Buffer.from(picture, 'base64');
   const paths: Record<keyof typeof times, () => Promise<unknown>> = {
     raw: () => raw.run({ [raw.inputNames[0]]: tensor }),
     decode: () => sharp(bytes).resize(448, 448, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer(),
     prepare: () => preprocessImageWD(picture),
-    inProcess: () => service.runImageTagger({ ...request, wait: true }),
+    here: () => runModel({ ...request, wait: true }, 'main', cache),
+    thread: () => service.runImageTagger({ ...request, wait: true }),
     worker: () => service.runImageTagger(request),
   };
   // Each way runs in blocks of its own, the blocks taking turns: the runtime's threads keep spinning a little
@@ -97,9 +100,9 @@ async function measure(model: string, pictureName: string, picture: string): Pro
         const ms = await timed(paths[key]);
         if (round < WARMUP) continue;
         times[key].push(ms);
-        if (key === 'inProcess') {
+        if (key === 'here') {
           inner.push(innerRunMs);
-          inProcessOverhead.push(ms - innerRunMs);
+          hereOverhead.push(ms - innerRunMs);
         }
       }
     }
@@ -108,12 +111,12 @@ async function measure(model: string, pictureName: string, picture: string): Pro
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
   const share = (ms: number) => `${((ms / m.raw) * 100).toFixed(0)}%`;
   const run = median(inner);
-  const overheads = { inProcess: median(inProcessOverhead), worker: m.worker - run };
+  const overheads = { here: median(hereOverhead), thread: m.thread - run, worker: m.worker - run };
   console.log(
     `${model}, ${pictureName}: raw run ${m.raw.toFixed(1)} ms, decode and resize ${m.decode.toFixed(1)} ms, ` +
       `the family's picture preparation ${m.prepare.toFixed(1)} ms, the run inside the service ${run.toFixed(1)} ms`,
   );
-  for (const way of ['inProcess', 'worker'] as const) {
+  for (const way of ['here', 'thread', 'worker'] as const) {
     const overhead = overheads[way];
     const beyondDecode = overhead - m.decode;
     console.log(
@@ -129,7 +132,7 @@ try {
     ['1024x1360 PNG', await noisePng(1024, 1360)],
   ];
   for (const model of [WD_MODEL, REALISTIC_MODEL]) for (const [name, picture] of pictures) await measure(model, name, picture);
-  console.log(`sessions created by the in-process cache over all requests: ${sessionsCreated} (one per model: warm sessions reused)`);
+  console.log(`sessions created by the cache called here over all requests: ${sessionsCreated} (one per model: warm sessions reused)`);
   const peakMib = (width: number, height: number, contain = false) =>
     Number(execFileSync(process.execPath, ['--import', 'tsx', 'test/main/tagger/clPeakMemory.ts', String(width), String(height), ...(contain ? ['contain'] : [])], { encoding: 'utf8' }).trim());
   for (const [width, height] of [[16000, 300], [300, 16000]]) {

@@ -34,6 +34,8 @@ const jobs = [
   { entry: 'src/main.ts', outdir: 'dist', splitting: true, platform: 'node', format: 'esm', ...privilegedPackages },
   // The tagger worker runs as a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/tagger/imageTaggerChild.ts', outfile: 'dist/imageTaggerChild.js', ...nodeScript },
+  // The privileged process's own tagging runs on a thread of its own, started from beside dist/main.js.
+  { entry: 'src/main/tagger/imageTaggerThread.ts', outfile: 'dist/imageTaggerThread.js', ...nodeScript },
   // The spell checker's dictionary is built and searched on a thread of its own, started from beside dist/main.js.
   { entry: 'src/shell/spellCheckWorker.ts', outfile: 'dist/spellCheckWorker.js', ...nodeScript },
   // The tag database loads on a thread of its own, started from beside dist/main.js.

@@ -1,18 +1,21 @@
 /**
  * The image tagger service: `runImageTagger` and `taggerOffload`. Ordinary requests run in the tagger worker
- * process, started on first use and again after it ended; requests that set `wait` run here, on this
- * process's session cache and its serial chain.
+ * process, started on first use and again after it ended; requests that set `wait` run in this process, on
+ * a thread of its own with its own session cache and serial chain, started and restarted the same way.
  */
+import { EventEmitter } from 'node:events';
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { isRecord } from '../../shared/records.js';
 import { addQuitRequestListener } from '../app/appLifecycle.js';
+import { startModuleThread } from '../app/moduleThread.js';
 import { registerOperations, type CallContext } from '../operationRegistry.js';
-import { TAGGER_MAIN_TAG as TAG } from './taggerTags.js';
+import { TAGGER_MAIN_TAG as TAG, THREAD_STOP } from './taggerTags.js';
 import type { TaggerRequest, TaggerResult } from './taggerDispatch.js';
-import { taggerSessionCache, type OffloadCounts, type TaggerSessionCache } from './taggerSession.js';
+import type { OffloadCounts } from './taggerSession.js';
 import { nextTurn } from '../prompt/eventLoopTurn.js';
 
 export type { TaggerRequest, TaggerResult } from './taggerDispatch.js';
@@ -27,16 +30,28 @@ export interface TaggerOffloadResult {
   fork: OffloadCounts & { skipped?: true };
 }
 
+/** What the service uses of a worker: the worker process itself, or this process's tagging thread as `TaggerThread`. */
+export interface TaggerWorker {
+  readonly pid?: number;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+  send(message: Record<string, unknown>, callback: (err: Error | null) => void): boolean;
+  kill(signal: 'SIGTERM' | 'SIGKILL'): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+}
+
 /** What the service needs of the platform; tests replace pieces. */
 export interface TaggerServiceDeps {
-  spawnWorker(): ChildProcess;
-  cache: TaggerSessionCache;
+  spawnWorker(): TaggerWorker;
+  spawnThread(): TaggerWorker;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 interface Pending {
-  worker: ChildProcess;
+  worker: TaggerWorker;
   accepted: string[];
   timer: unknown;
   resolve(value: unknown): void;
@@ -51,6 +66,40 @@ function spawnDefaultWorker(): ChildProcess {
   return fork(script, [], { serialization: 'advanced', execArgv: fromSource ? ['--import', 'tsx'] : [] });
 }
 
+/**
+ * The tagging thread seen as a worker: a stop asks it to end after the run in progress (as SIGTERM asks
+ * the process), a kill ends it at once. It never keeps the process alive by itself.
+ */
+export class TaggerThread extends EventEmitter implements TaggerWorker {
+  exitCode: number | null = null;
+  readonly signalCode = null;
+
+  constructor(private readonly thread: Worker) {
+    super();
+    thread.on('message', (message) => this.emit('message', message));
+    thread.on('error', (err) => this.emit('error', err));
+    thread.on('exit', (code) => {
+      this.exitCode = code;
+      this.emit('exit', code, null);
+    });
+    thread.unref();
+  }
+
+  send(message: Record<string, unknown>, callback: (err: Error | null) => void): boolean {
+    this.thread.postMessage(message);
+    callback(null);
+    return true;
+  }
+
+  kill(signal: 'SIGTERM' | 'SIGKILL'): boolean {
+    if (signal === 'SIGKILL') void this.thread.terminate();
+    else this.thread.postMessage({ type: THREAD_STOP });
+    return true;
+  }
+}
+
+const spawnDefaultThread = () => new TaggerThread(startModuleThread(import.meta.url, 'imageTaggerThread', null));
+
 const unrefTimer = (fn: () => void, ms: number) => {
   const timer = setTimeout(fn, ms);
   timer.unref();
@@ -61,24 +110,15 @@ export function makeMessageId(): string {
   return `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-export interface TaggerService {
-  runImageTagger(request: TaggerRequest): Promise<TaggerResult>;
-  offloadImageTaggerCache(): Promise<TaggerOffloadResult>;
-  /** Frees this process's sessions (after the run in progress) and ends the worker. */
-  onQuitRequest(): void;
-  /** The running worker, if any. */
-  currentWorker(): ChildProcess | null;
+/** One kind of worker, started on first use and again after it ended, with the requests that wait on it. */
+interface WorkerLink {
+  send(record: Record<string, unknown>, accepted: string[], timeoutMs?: number): Promise<unknown>;
+  stop(): void;
+  current(): TaggerWorker | null;
 }
 
-export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}): TaggerService {
-  const deps: TaggerServiceDeps = {
-    spawnWorker: spawnDefaultWorker,
-    cache: taggerSessionCache,
-    setTimeout: unrefTimer,
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    ...overrides,
-  };
-  let current: ChildProcess | null = null;
+function createWorkerLink(spawn: () => TaggerWorker, deps: TaggerServiceDeps): WorkerLink {
+  let current: TaggerWorker | null = null;
   const pending = new Map<string, Pending>();
 
   function settle(id: string): Pending | undefined {
@@ -90,18 +130,18 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
   }
 
   /** Fails at once every request still waiting on `worker`: no reply can come from it any more. */
-  function failPendingOf(worker: ChildProcess, reason: string): void {
+  function failPendingOf(worker: TaggerWorker, reason: string): void {
     for (const [id, request] of [...pending]) {
       if (request.worker === worker) settle(id)?.reject(new Error(`${TAG} ${reason}`));
     }
   }
 
-  function forget(worker: ChildProcess): void {
+  function forget(worker: TaggerWorker): void {
     if (current === worker) current = null;
   }
 
   /** SIGTERM, then SIGKILL when the worker is still there after the grace time. */
-  function stopWorker(worker: ChildProcess): void {
+  function stopWorker(worker: TaggerWorker): void {
     forget(worker);
     if (worker.exitCode !== null || worker.signalCode !== null) return;
     worker.kill('SIGTERM');
@@ -119,11 +159,11 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
     else request.reject(new Error(`${TAG} Unexpected subprocess message type: ${String(message.type)}`));
   }
 
-  function getOrCreateSubprocess(): ChildProcess | null {
+  function getOrCreate(): TaggerWorker | null {
     if (current) return current;
-    let worker: ChildProcess;
+    let worker: TaggerWorker;
     try {
-      worker = deps.spawnWorker();
+      worker = spawn();
     } catch (err) {
       console.error(`${TAG} Subprocess error:`, err);
       return null;
@@ -143,8 +183,8 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
     return worker;
   }
 
-  function sendToSubprocess(record: Record<string, unknown>, accepted: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<unknown> {
-    const worker = getOrCreateSubprocess();
+  function send(record: Record<string, unknown>, accepted: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<unknown> {
+    const worker = getOrCreate();
     if (!worker) return Promise.reject(new Error(`${TAG} Failed to create subprocess`));
     const id = makeMessageId();
     return new Promise((resolve, reject) => {
@@ -160,49 +200,83 @@ export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}):
     });
   }
 
+  return {
+    send,
+    stop: () => {
+      if (current) stopWorker(current);
+    },
+    current: () => current,
+  };
+}
+
+export interface TaggerService {
+  runImageTagger(request: TaggerRequest): Promise<TaggerResult>;
+  offloadImageTaggerCache(): Promise<TaggerOffloadResult>;
+  /** Ends the tagging thread (its sessions freed after the run in progress) and the worker. */
+  onQuitRequest(): void;
+  /** The running worker process, if any. */
+  currentWorker(): TaggerWorker | null;
+  /** The running tagging thread, if any. */
+  currentThread(): TaggerWorker | null;
+}
+
+const NOTHING_OFFLOADED: OffloadCounts = { released: 0, keptCpu: 0 };
+
+/** Offloads one worker's sessions when it runs; a failure is logged and counts as nothing done. */
+async function offloadOn(link: WorkerLink, kind: string): Promise<OffloadCounts | null> {
+  if (!link.current()) return null;
+  try {
+    return (await link.send({ type: 'offload' }, ['offload_done'], OFFLOAD_TIMEOUT_MS)) as OffloadCounts;
+  } catch (err) {
+    console.warn(`${TAG} ${kind} offload failed:`, errorText(err));
+    return null;
+  }
+}
+
+export function createTaggerService(overrides: Partial<TaggerServiceDeps> = {}): TaggerService {
+  const deps: TaggerServiceDeps = {
+    spawnWorker: spawnDefaultWorker,
+    spawnThread: spawnDefaultThread,
+    setTimeout: unrefTimer,
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    ...overrides,
+  };
+  const processLink = createWorkerLink(deps.spawnWorker, deps);
+  const threadLink = createWorkerLink(deps.spawnThread, deps);
+
   async function runImageTagger(request: TaggerRequest): Promise<TaggerResult> {
     if (!isRecord(request)) throw new Error(`${TAG} Invalid tagger request`);
-    if (!request.wait) {
-      // The rest runs on a later turn of the event loop.
-      await nextTurn();
-      try {
-        // Bytes cross the channel several times faster than their Base64 text.
-        const picture = typeof request.image_input === 'string' ? Buffer.from(request.image_input, 'base64') : request.image_input;
-        return (await sendToSubprocess({ ...request, image_input: picture }, ['result'])) as TaggerResult;
-      } catch (err) {
-        console.error(`${TAG} IPC runModelInSubprocess error:`, err);
-        throw err;
-      }
-    }
+    // The rest runs on a later turn of the event loop.
+    await nextTurn();
+    const link = request.wait ? threadLink : processLink;
     try {
-      // The models' code and its image and ONNX packages load with the first run in this process.
-      const { runModel } = await import('./taggerDispatch.js');
-      return await deps.cache.runExclusive(() => runModel(request, 'main', deps.cache));
+      // Bytes cross the channel several times faster than their Base64 text.
+      const picture = typeof request.image_input === 'string' ? Buffer.from(request.image_input, 'base64') : request.image_input;
+      return (await link.send({ ...request, image_input: picture }, ['result'])) as TaggerResult;
     } catch (err) {
-      console.error(`${TAG} IPC runModel error:`, err);
+      console.error(`${TAG} IPC ${request.wait ? 'runModel' : 'runModelInSubprocess'} error:`, err);
       throw err;
     }
   }
 
   async function offloadImageTaggerCache(): Promise<TaggerOffloadResult> {
-    const main = await deps.cache.runExclusive(() => deps.cache.offloadTaggerSessions());
-    let forkCounts: TaggerOffloadResult['fork'] = { released: 0, keptCpu: 0, skipped: true };
-    if (current) {
-      try {
-        forkCounts = (await sendToSubprocess({ type: 'offload' }, ['offload_done'], OFFLOAD_TIMEOUT_MS)) as OffloadCounts;
-      } catch (err) {
-        console.warn(`${TAG} Fork offload failed:`, errorText(err));
-      }
-    }
-    return { main, fork: forkCounts };
+    const main = (await offloadOn(threadLink, 'Thread')) ?? NOTHING_OFFLOADED;
+    const fork = (await offloadOn(processLink, 'Fork')) ?? { ...NOTHING_OFFLOADED, skipped: true as const };
+    return { main, fork };
   }
 
   function onQuitRequest(): void {
-    deps.cache.runExclusive(() => deps.cache.releaseTaggerSessions()).catch(() => undefined);
-    if (current) stopWorker(current);
+    threadLink.stop();
+    processLink.stop();
   }
 
-  return { runImageTagger, offloadImageTaggerCache, onQuitRequest, currentWorker: () => current };
+  return {
+    runImageTagger,
+    offloadImageTaggerCache,
+    onQuitRequest,
+    currentWorker: () => processLink.current(),
+    currentThread: () => threadLink.current(),
+  };
 }
 
 /**

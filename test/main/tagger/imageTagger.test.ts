@@ -12,10 +12,11 @@ import {
   STOP_GRACE_MS,
   taggerRequestFrom,
   type TaggerService,
+  type TaggerWorker,
 } from '../../../src/main/tagger/imageTaggerMain.js';
 import { handleWorkerMessage } from '../../../src/main/tagger/imageTaggerChild.js';
 import type { TaggerRequest } from '../../../src/main/tagger/taggerDispatch.js';
-import { createSessionCache, type TaggerSessionCache } from '../../../src/main/tagger/taggerSession.js';
+import { createSessionCache } from '../../../src/main/tagger/taggerSession.js';
 import { invokeOperation, type CallContext } from '../../../src/main/operationRegistry.js';
 import { captureLog } from '../consoleCapture.js';
 import { CL_MODEL, CORRUPT_MODEL, makePictures, OTHER_MODEL, WD_MODEL, writeTaggerModels, type Pictures } from './taggerFixtures.js';
@@ -55,31 +56,31 @@ function wdRequest(fields: Partial<TaggerRequest> = {}): TaggerRequest {
   };
 }
 
-function exited(worker: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (worker.exitCode !== null || worker.signalCode !== null ? resolve() : worker.once('exit', () => resolve())));
+function exited(worker: TaggerWorker): Promise<void> {
+  return new Promise((resolve) => (worker.exitCode !== null || worker.signalCode !== null ? resolve() : worker.on('exit', () => resolve())));
 }
 
 describe('tagger service with the real worker process', () => {
   let service: TaggerService;
-  let cache: TaggerSessionCache;
 
   beforeAll(() => {
-    cache = createSessionCache();
-    service = createTaggerService({ cache });
+    service = createTaggerService();
   });
 
   afterAll(async () => {
-    const worker = service.currentWorker();
+    const workers = [service.currentWorker(), service.currentThread()];
     service.onQuitRequest();
-    if (worker) await exited(worker);
+    for (const worker of workers) if (worker) await exited(worker);
   });
 
-  it('runs a request without wait in a worker, and a wait request in this process without one', async () => {
+  it('runs a request without wait in a worker, and a wait request on a thread of this process without one', async () => {
     captureLog();
-    const fresh = createTaggerService({ cache });
+    const fresh = createTaggerService({ spawnWorker: () => expect.unreachable() as never });
     expect(await fresh.runImageTagger(wdRequest({ wait: true }))).toEqual(WD_RED);
     expect(fresh.currentWorker()).toBeNull();
-    expect(cache.entries()).toHaveLength(1);
+    const thread = fresh.currentThread()!;
+    fresh.onQuitRequest();
+    await exited(thread);
     // Preferring the GPU: the CUDA attempt fails for real here and the CPU serves.
     expect(await service.runImageTagger(wdRequest({ preferGpu: true }))).toEqual(WD_RED);
     expect(service.currentWorker()?.pid).toBeTypeOf('number');
@@ -122,21 +123,20 @@ describe('tagger service with the real worker process', () => {
     expect(service.currentWorker()!.pid).not.toBe(worker.pid);
   });
 
-  it('offloads both caches, and on a quit request frees this process’s sessions and ends the worker', async () => {
+  it('offloads both caches, and on a quit request ends the tagging thread and the worker, each after freeing its sessions', async () => {
     captureLog();
     await service.runImageTagger(wdRequest());
-    const offload = await service.offloadImageTaggerCache();
-    // No GPU here: the worker's model stayed on the CPU.
-    expect(offload.fork).toEqual({ released: 0, keptCpu: 1 });
-    expect(offload.main.released).toBe(0);
+    await service.runImageTagger(wdRequest({ wait: true }));
+    // No GPU here: each model stayed on the CPU.
+    expect(await service.offloadImageTaggerCache()).toEqual({ main: { released: 0, keptCpu: 1 }, fork: { released: 0, keptCpu: 1 } });
 
-    const worker = service.currentWorker()!;
+    const workers = [service.currentWorker()!, service.currentThread()!];
     service.onQuitRequest();
-    await exited(worker);
-    expect(worker.exitCode).toBe(0);
-    await cache.runExclusive(() => undefined);
-    expect(cache.entries()).toEqual([]);
-    expect(service.currentWorker()).toBeNull();
+    for (const worker of workers) {
+      await exited(worker);
+      expect(worker.exitCode).toBe(0);
+    }
+    expect([service.currentWorker(), service.currentThread()]).toEqual([null, null]);
     // A refused quit: the next request starts a new worker.
     expect(await service.runImageTagger(wdRequest())).toEqual(WD_RED);
     expect(service.currentWorker()).not.toBeNull();
@@ -168,15 +168,18 @@ describe('the built application', () => {
   });
 });
 
-describe('wait requests in this process', () => {
+describe('wait requests on the tagging thread', () => {
   it.each([
     ['a name of no family', OTHER_MODEL, `Unsupported model choice: ${OTHER_MODEL}`],
     ['a parent-folder reference', '../x/wd-a.onnx', '[imageTaggerMain]Model not found: '],
     ['a missing file, found at the session load', 'wd-gone.onnx', 'wd-gone.onnx'],
   ])('fails on %s', async (_case, model, text) => {
     captureLog();
-    const service = createTaggerService({ cache: createSessionCache(), spawnWorker: () => expect.unreachable() as never });
+    const service = createTaggerService({ spawnWorker: () => expect.unreachable() as never });
     await expect(service.runImageTagger(wdRequest({ model_choice: model, wait: true, preferGpu: false }))).rejects.toThrow(text);
+    const thread = service.currentThread()!;
+    service.onQuitRequest();
+    await exited(thread);
   });
 });
 
@@ -203,14 +206,16 @@ class FakeWorker extends EventEmitter {
 
 function fakeService() {
   const workers: FakeWorker[] = [];
+  const threads: FakeWorker[] = [];
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  const started = (list: FakeWorker[]) => () => {
+    const worker = new FakeWorker();
+    list.push(worker);
+    return worker as unknown as ChildProcess;
+  };
   const service = createTaggerService({
-    cache: createSessionCache(),
-    spawnWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker as unknown as ChildProcess;
-    },
+    spawnWorker: started(workers),
+    spawnThread: started(threads),
     setTimeout: (fn, ms) => {
       const timer = { fn, ms, cleared: false };
       timers.push(timer);
@@ -220,10 +225,24 @@ function fakeService() {
   });
   const fire = (ms: number) => timers.filter((t) => t.ms === ms && !t.cleared).forEach((t) => t.fn());
   const sentOnce = async () => vi.waitFor(() => expect(workers.at(-1)?.sent.length).toBeGreaterThan(0));
-  return { service, workers, timers, fire, sentOnce };
+  return { service, workers, threads, timers, fire, sentOnce };
 }
 
 describe('worker message protocol', () => {
+  it('sends a wait request to the tagging thread and an ordinary one to the worker process; a quit stops both', async () => {
+    captureLog();
+    const f = fakeService();
+    const onThread = f.service.runImageTagger(wdRequest({ wait: true }));
+    const inWorker = f.service.runImageTagger(wdRequest());
+    await vi.waitFor(() => expect([f.threads[0]?.sent.length, f.workers[0]?.sent.length]).toEqual([1, 1]));
+    expect([f.threads[0].sent[0].wait, f.workers[0].sent[0].wait]).toEqual([true, undefined]);
+    f.threads[0].reply('result', ['from the thread']);
+    f.workers[0].reply('result', ['from the worker']);
+    expect([await onThread, await inWorker]).toEqual([['from the thread'], ['from the worker']]);
+    f.service.onQuitRequest();
+    expect([f.threads[0].signals, f.workers[0].signals]).toEqual([['SIGTERM'], ['SIGTERM']]);
+  });
+
   it('sends the request with an id and settles on the first reply with that id', async () => {
     captureLog();
     const f = fakeService();
@@ -297,8 +316,7 @@ describe('worker message protocol', () => {
   it('fails with "Failed to create subprocess" when no worker starts', async () => {
     captureLog();
     const service = createTaggerService({
-      cache: createSessionCache(),
-      spawnWorker: () => {
+        spawnWorker: () => {
         throw new Error('spawn ENOMEM');
       },
     });
@@ -363,7 +381,6 @@ describe('requests as each transport carries them', () => {
     captureLog();
     const workers: FakeWorker[] = [];
     setupTagger({
-      cache: createSessionCache(),
       spawnWorker: () => {
         workers.push(new FakeWorker());
         return workers[0] as unknown as ChildProcess;
@@ -378,10 +395,13 @@ describe('requests as each transport carries them', () => {
 
   it('web: a picture given as its bytes tags as its Base64 text does, in this process', async () => {
     captureLog();
-    setupTagger({ cache: createSessionCache() });
+    const tagger = setupTagger();
     const tag = (picture: unknown) => invokeOperation('runImageTagger', [picture, WD_MODEL, '0.5', 0.75, 'Rating/General/Character', true, false], web);
     expect(await tag(pictures.red)).toEqual(WD_RED);
     expect(await tag(new Uint8Array(Buffer.from(pictures.red, 'base64')))).toEqual(WD_RED);
+    const thread = tagger.currentThread()!;
+    tagger.onQuitRequest();
+    await exited(thread);
   });
 
   it('desktop: the request record as it is', () => {
