@@ -11,36 +11,6 @@ export function exactHash(text: string, from = 0, to = text.length): number {
   return (hash ^ (hash >>> 15)) | 1;
 }
 
-const BLANK = 32;
-const UNDERSCORE = 95;
-
-/** Whether the key last hashed by `canonicalHash` holds both a blank and a "_" (read right after the call). */
-export let lastKeyMixed = false;
-
-/** The hash of a lookup key's canonical form (blanks as "_"), without building that form. */
-export function canonicalHash(text: string, from = 0, to = text.length): number {
-  let hash = 0x811c9dc5;
-  let blanks = false;
-  let underscores = false;
-  for (let i = from; i < to; i++) {
-    let code = text.charCodeAt(i);
-    if (code === BLANK) {
-      blanks = true;
-      code = UNDERSCORE;
-    } else if (code === UNDERSCORE) {
-      underscores = true;
-    }
-    hash = Math.imul(hash ^ code, 0x01000193);
-  }
-  lastKeyMixed = blanks && underscores;
-  return (hash ^ (hash >>> 15)) | 1;
-}
-
-export interface HashSlotsState {
-  slots: Int32Array;
-  count: number;
-}
-
 /**
  * Open-addressing slots of (hash, id) pairs. Several ids may share a hash; callers walk them with
  * `first`/`next` and decide equality themselves, so keys can live anywhere (strings, ranges of a text).
@@ -55,19 +25,6 @@ export class HashSlots {
     while (capacity < expectedKeys * 2) capacity *= 2;
     this.slots = new Int32Array(capacity * 2);
     this.mask = capacity - 1;
-  }
-
-  /** What the slots hold, as plain values another thread can be handed. */
-  toState(): HashSlotsState {
-    return { slots: this.slots, count: this.count };
-  }
-
-  static fromState(state: HashSlotsState): HashSlots {
-    const table = new HashSlots();
-    table.slots = state.slots;
-    table.mask = state.slots.length / 2 - 1;
-    table.count = state.count;
-    return table;
   }
 
   /** The first slot holding `hash`, or -1. */

@@ -3,9 +3,10 @@
  * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
  * it in whole; its search index is built afterwards and attached once complete.
  */
+import { byteView, sharedBytes, sharedInts } from './tagBytes.js';
 import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
-import { noRecords, TagLookupIndex, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
+import { TagLookupIndex, tagKeys, type TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 
 export interface TagLookupResult {
@@ -83,126 +84,231 @@ export interface TagDatabase {
   readonly prompts: readonly TagRecord[];
   /** The record at `index`, the one `prompts[index]` gives, without the list's lookup. */
   readonly recordAt: (index: number) => TagRecord;
+  readonly count: number;
   readonly useTranslate: boolean;
-  /** The lower-cased text the ranges below point into. */
-  readonly lowerText: string;
-  /** Per record, in database order: its lower-cased tag and alias field as ranges of `lowerText`. */
-  readonly tagFrom: Int32Array;
-  readonly tagTo: Int32Array;
-  readonly aliasFrom: Int32Array;
-  readonly aliasTo: Int32Array;
-  readonly groups: Int32Array;
-  readonly heats: Float64Array;
+  /** The lower-cased texts (see `TagTexts`), which searches read. */
+  readonly lower: Uint8Array;
+  readonly lowerBounds: Int32Array;
+  readonly groups: Int32Array | Uint8Array;
+  readonly heats: Float64Array | Uint32Array;
   /** Null until built; searches walk every record meanwhile. */
   search: TagSearchIndex | null;
   readonly keys: TagLookupIndex;
 }
 
-export function lowerTagOf(db: TagDatabase, index: number): string {
-  return db.lowerText.slice(db.tagFrom[index], db.tagTo[index]);
-}
-
-function permuted<T extends Int32Array | Float64Array>(source: T, order: ArrayLike<number>): T {
-  const target = new (source.constructor as new (length: number) => T)(order.length);
-  for (let i = 0; i < order.length; i++) target[i] = source[order[i]];
-  return target;
+/**
+ * The records' texts as UTF-8, each kept once: record after record in database order, its tag as written
+ * then its alias field (trimmed, one quote removed at each end), so that record i's tag is
+ * `text[bounds[2i], bounds[2i + 1])` and its aliases run on to `bounds[2i + 2]`. The lower-cased texts
+ * are laid out the same way; they are the very same arrays when lowering changes nothing, as in a real
+ * list, whose tags are written in lower case.
+ */
+export interface TagTexts {
+  text: Uint8Array;
+  bounds: Int32Array;
+  lower: Uint8Array;
+  lowerBounds: Int32Array;
 }
 
 /**
  * A snapshot as plain values, everything but the records: what the loading thread hands to the one that
- * serves lookups, which makes the records from the ranges of the texts.
+ * serves lookups, which makes the records from the texts. Every array lies in shared memory, so that a
+ * hand-over copies nothing.
  */
-export interface TagDatabaseImage extends TagKeyColumns, RangeTexts {
+export interface TagColumnsImage extends TagTexts {
   useTranslate: boolean;
-  /** Per record, in database order: its tag as written and its aliases, as ranges of the texts. */
-  promptFrom: Int32Array;
-  promptTo: Int32Array;
-  aliasesFrom: Int32Array;
-  aliasesTo: Int32Array;
+  /** Per record, in database order; each in the narrowest kind that holds the list's values. */
+  heats: Float64Array | Uint32Array;
+  groups: Int32Array | Uint8Array;
+}
+
+export interface TagDatabaseImage extends TagColumnsImage {
   keys: TagKeyState;
 }
 
-type LowerColumns = Pick<TagDatabaseImage, 'lowerText' | 'tagFrom' | 'tagTo' | 'aliasFrom' | 'aliasTo'>;
-
 /**
- * The lower-cased forms: each text lowered once, where that keeps every position in place; else (some
- * character grew, such as "İ") each tag and alias field lowered alone into a text of their own.
+ * A text as UTF-8 and where its characters' positions fall in those bytes: the same positions for ASCII;
+ * else a table of every position, made at the first ask.
  */
-function lowerColumns(texts: RangeTexts, ranges: Pick<TagDatabaseImage, 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>): LowerColumns {
-  const { promptFrom, promptTo, aliasesFrom, aliasesTo } = ranges;
-  // Each text lowered alone: a file text of one byte a character is lowered several times faster so.
-  const lower = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
-  if (lower.fileText.length === texts.fileText.length && lower.extraText.length === texts.extraText.length) {
-    return { lowerText: lower.fileText + lower.extraText, tagFrom: promptFrom, tagTo: promptTo, aliasFrom: aliasesFrom, aliasTo: aliasesTo };
+class TextBytes {
+  readonly bytes: Buffer;
+  readonly ascii: boolean;
+  private byteOf: Int32Array | null = null;
+
+  constructor(private readonly text: string) {
+    this.ascii = Buffer.byteLength(text, 'utf8') === text.length;
+    this.bytes = Buffer.from(text, this.ascii ? 'latin1' : 'utf8');
   }
-  const count = promptFrom.length;
-  const columns = { tagFrom: new Int32Array(count), tagTo: new Int32Array(count), aliasFrom: new Int32Array(count), aliasTo: new Int32Array(count) };
-  const parts: string[] = [];
-  let length = 0;
-  const add = (from: number, to: number, starts: Int32Array, ends: Int32Array, index: number) => {
-    const form = rangeText(texts, from, to).toLowerCase();
-    starts[index] = length;
-    ends[index] = length += form.length;
-    parts.push(form, '\n');
-    length++;
-  };
-  for (let i = 0; i < count; i++) {
-    add(promptFrom[i], promptTo[i], columns.tagFrom, columns.tagTo, i);
-    add(aliasesFrom[i], aliasesTo[i], columns.aliasFrom, columns.aliasTo, i);
+
+  byteAt(position: number): number {
+    if (this.ascii) return position;
+    this.byteOf ??= byteTable(this.text);
+    return this.byteOf[position];
   }
-  return { lowerText: parts.join(''), ...columns };
 }
 
-/** An image before its tag keys are built. */
-export type TagColumnsImage = Omit<TagDatabaseImage, 'keys'>;
+/** The byte where each position of `text` falls in its UTF-8. */
+function byteTable(text: string): Int32Array {
+  const byteOf = new Int32Array(text.length + 1);
+  let byte = 0;
+  for (let char = 0; char < text.length; char++) {
+    byteOf[char] = byte;
+    const code = text.charCodeAt(char);
+    if (code < 0x80) byte += 1;
+    else if (code < 0x800) byte += 2;
+    else if (code >= 0xd800 && code < 0xdc00 && char + 1 < text.length && (text.charCodeAt(char + 1) & 0xfc00) === 0xdc00) {
+      byteOf[++char] = byte;
+      byte += 4;
+    } else byte += 3;
+  }
+  byteOf[text.length] = byte;
+  return byteOf;
+}
+
+/** Where each row's tag and aliases lie in the texts, in load order. */
+type FieldColumns = Pick<TagTable, 'count' | 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>;
+
+/**
+ * The rows' fields in database order, one after another in shared memory; answers the bytes and their
+ * bounds. A field of the file's text is copied from its bytes, one of a later row from theirs.
+ */
+function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): { bytes: Uint8Array; bounds: Int32Array } {
+  const count = order.length;
+  const file = new TextBytes(texts.fileText);
+  const extra = new TextBytes(texts.extraText);
+  const offset = texts.fileText.length;
+  // No field is longer than where it comes from, so the texts fit in the bytes they are cut from.
+  const bytes = sharedBytes(file.bytes.length + extra.bytes.length);
+  const bounds = sharedInts(2 * count + 1);
+  const fileBytes = file.bytes;
+  const extraBytes = extra.bytes;
+  const { promptFrom, promptTo, aliasesFrom, aliasesTo } = table;
+  let at = 0;
+  for (let k = 0; k < count; k++) {
+    const row = order[k];
+    for (let field = 0; field < 2; field++) {
+      const from = field === 0 ? promptFrom[row] : aliasesFrom[row];
+      const to = field === 0 ? promptTo[row] : aliasesTo[row];
+      const inExtra = from >= offset;
+      const source = inExtra ? extraBytes : fileBytes;
+      const end = inExtra ? extra.byteAt(to - offset) : file.byteAt(to);
+      for (let i = inExtra ? extra.byteAt(from - offset) : file.byteAt(from); i < end; i++) bytes[at++] = source[i];
+      bounds[2 * k + field + 1] = at;
+    }
+  }
+  return { bytes: bytes.subarray(0, at), bounds };
+}
+
+const UPPER_A = 65;
+const UPPER_Z = 90;
+
+/** Whether lowering `text` would change it. */
+function lowers(text: string): boolean {
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return text.toLowerCase() !== text;
+  // ASCII: a look for a capital letter, quicker than lowering the text.
+  const bytes = Buffer.from(text, 'latin1');
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= UPPER_A && bytes[i] <= UPPER_Z) return true;
+  return false;
+}
+
+function sameInts(a: Int32Array, b: Int32Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+/**
+ * Lays out the records' texts as written and lower-cased (see `TagTexts`), in database order. Each text is
+ * lowered whole: a text of one byte a character is lowered several times faster so, and a real list's
+ * lowers to itself, which leaves nothing more to lay out.
+ */
+function tagTexts(table: TagTable, order: ArrayLike<number>): TagTexts {
+  const texts = rangeTexts(table);
+  const written = laidOutFields(table, texts, order);
+  if (!lowers(texts.fileText) && !lowers(texts.extraText)) {
+    return { text: written.bytes, bounds: written.bounds, lower: written.bytes, lowerBounds: written.bounds };
+  }
+  const lowerTexts = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
+  // The same positions when lowering kept every length; else each field lowered alone.
+  const keptLengths = lowerTexts.fileText.length === texts.fileText.length && lowerTexts.extraText.length === texts.extraText.length;
+  const lowerFields = keptLengths ? { columns: table, texts: lowerTexts } : loweredAlone(table, texts);
+  const lowered = laidOutFields(lowerFields.columns, lowerFields.texts, order);
+  const lowerBounds = sameInts(lowered.bounds, written.bounds) ? written.bounds : lowered.bounds;
+  return { text: written.bytes, bounds: written.bounds, lower: lowered.bytes, lowerBounds };
+}
+
+/** Each row's tag and aliases lowered alone, one after another in load order. */
+function loweredAlone(table: FieldColumns, texts: RangeTexts): { columns: FieldColumns; texts: RangeTexts } {
+  const { count } = table;
+  const columns = { count, promptFrom: new Int32Array(count), promptTo: new Int32Array(count), aliasesFrom: new Int32Array(count), aliasesTo: new Int32Array(count) };
+  const parts: string[] = [];
+  let length = 0;
+  const add = (from: number, to: number, starts: Int32Array, ends: Int32Array, row: number) => {
+    const form = rangeText(texts, from, to).toLowerCase();
+    starts[row] = length;
+    ends[row] = length += form.length;
+    parts.push(form);
+  };
+  for (let row = 0; row < count; row++) {
+    add(table.promptFrom[row], table.promptTo[row], columns.promptFrom, columns.promptTo, row);
+    add(table.aliasesFrom[row], table.aliasesTo[row], columns.aliasesFrom, columns.aliasesTo, row);
+  }
+  return { columns, texts: { fileText: parts.join(''), extraText: '' } };
+}
+
+function permuted<T extends Int32Array | Float64Array | Uint32Array | Uint8Array>(source: ArrayLike<number>, order: ArrayLike<number>, target: T): T {
+  for (let i = 0; i < order.length; i++) target[i] = source[order[i]];
+  return target;
+}
+
+/** The counts in database order, as whole numbers when they all are (half the size). */
+function heatColumn(heats: Float64Array, order: ArrayLike<number>): Float64Array | Uint32Array {
+  const count = order.length;
+  let whole = true;
+  for (let i = 0; i < count && whole; i++) whole = Number.isInteger(heats[i]) && heats[i] >= 0 && heats[i] <= 0xffffffff;
+  const target = whole ? new Uint32Array(new SharedArrayBuffer(4 * count)) : new Float64Array(new SharedArrayBuffer(8 * count));
+  return permuted(heats, order, target);
+}
+
+/** The groups in database order, one byte each when they all fit. */
+function groupColumn(groups: Int32Array, order: ArrayLike<number>): Int32Array | Uint8Array {
+  const count = order.length;
+  let small = true;
+  for (let i = 0; i < count && small; i++) small = groups[i] >= 0 && groups[i] <= 0xff;
+  return permuted(groups, order, small ? sharedBytes(count) : sharedInts(count));
+}
 
 /** Sorts the table into database order and lays out the columns of the snapshot's image, on the loading thread. */
 export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColumnsImage {
-  const count = table.count;
-  const order = heatOrder(table.heats, count);
-  const texts = rangeTexts(table);
-  const ranges = {
-    promptFrom: permuted(table.promptFrom, order),
-    promptTo: permuted(table.promptTo, order),
-    aliasesFrom: permuted(table.aliasesFrom, order),
-    aliasesTo: permuted(table.aliasesTo, order),
-  };
-  const lower = lowerColumns(texts, ranges);
-  const numbers = { heats: permuted(table.heats.subarray(0, count), order), groups: permuted(table.groups.subarray(0, count), order) };
-  return { useTranslate, ...texts, ...ranges, ...lower, ...numbers };
+  const order = heatOrder(table.heats, table.count);
+  return { useTranslate, ...tagTexts(table, order), heats: heatColumn(table.heats, order), groups: groupColumn(table.groups, order) };
 }
 
-/** Sorts the table into database order and builds the snapshot's image. */
-function tagDatabaseImage(table: TagTable, useTranslate: boolean): TagDatabaseImage {
-  const image = tagColumnsImage(table, useTranslate);
-  return { ...image, keys: new TagLookupIndex(image, noRecords).toState() };
-}
-
-/** The record at `index` of an image, from its ranges. */
-function imageRecord(image: TagColumnsImage, index: number): TagRecord {
+/** The record at `index` of an image, from its texts. */
+function imageRecord(image: TagColumnsImage, text: Buffer, index: number): TagRecord {
+  const { bounds } = image;
   return {
-    prompt: rangeText(image, image.promptFrom[index], image.promptTo[index]),
+    prompt: text.toString('utf8', bounds[2 * index], bounds[2 * index + 1]),
     group: image.groups[index],
     heat: image.heats[index],
-    aliases: rangeText(image, image.aliasesFrom[index], image.aliasesTo[index]),
+    aliases: text.toString('utf8', bounds[2 * index + 1], bounds[2 * index + 2]),
   };
 }
 
 /**
- * The records of an image in database order, each made from the image's ranges at its first look and kept.
+ * The records of an image in database order, each made from the image's texts at its first look and kept.
  * Made all at once, the 200,000 records of a full-size tag file held the serving thread for tens of
  * milliseconds of the start-up, and its collector about as long again while they were young; a lookup or a
  * list of suggestions looks at a few dozen of them.
  */
 function recordsOf(image: TagColumnsImage): { list: readonly TagRecord[]; at: (index: number) => TagRecord } {
-  const count = image.promptFrom.length;
+  const count = image.heats.length;
+  const text = byteView(image.text);
   const records = new Array<TagRecord>(count);
   const indexOf = (key: string | symbol): number => {
     if (typeof key !== 'string') return -1;
     const index = Number(key);
     return Number.isInteger(index) && index >= 0 && index < count && String(index) === key ? index : -1;
   };
-  const made = (target: TagRecord[], index: number) => (target[index] ??= imageRecord(image, index));
+  const made = (target: TagRecord[], index: number) => (target[index] ??= imageRecord(image, text, index));
   // A look through the list's traps costs about half a microsecond; lookups and suggestions take `at`.
   const list = new Proxy(records, {
     get: (target, key, receiver) => {
@@ -228,16 +334,16 @@ function recordsOf(image: TagColumnsImage): { list: readonly TagRecord[]; at: (i
 }
 
 function databaseOf(image: TagDatabaseImage, records: ReturnType<typeof recordsOf>): TagDatabase {
-  const { useTranslate, lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats } = image;
-  const columns = { lowerText, tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
-  const keys = new TagLookupIndex(columns, records.at, image.keys);
-  return { ...columns, prompts: records.list, recordAt: records.at, useTranslate, search: null, keys };
+  const { useTranslate, lower, lowerBounds, groups, heats } = image;
+  const keys = new TagLookupIndex(image, records.at, image.keys);
+  return { lower, lowerBounds, groups, heats, count: heats.length, prompts: records.list, recordAt: records.at, useTranslate, search: null, keys };
 }
 
 /** Sorts the table into database order and builds the snapshot, all at once. */
 export function buildTagDatabase(table: TagTable, useTranslate: boolean): TagDatabase {
-  const image = tagDatabaseImage(table, useTranslate);
-  return databaseOf(image, recordsOf(image));
+  const image = tagColumnsImage(table, useTranslate);
+  const keyed = { ...image, keys: tagKeys(image) };
+  return databaseOf(keyed, recordsOf(keyed));
 }
 
 /** The snapshot of an image whose tag keys come later. */

@@ -1,48 +1,66 @@
 /**
  * The search index built over several threads: each takes a run of records in database order and gathers
- * its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), and
- * each run then places its records straight into lists shared by every thread, so nothing is merged or
- * copied afterwards.
+ * its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), each
+ * run then places its records straight into lists shared by every thread, and each thread encodes a share
+ * of every list's buckets, which are joined in order.
  */
 import os from 'node:os';
 import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
 import {
   assembleIndex,
   buildSearchIndex,
+  denseLimit,
+  encodeBuckets,
   INDEX_LISTS,
+  joinedList,
   listLayout,
   placeShard,
   shardCounts,
   shardEntries,
-  searchCodes,
-  type SearchCodes,
+  type EncodedBuckets,
   type SearchColumns,
   type ShardEntries,
   type TagSearchIndex,
 } from './tagSearchIndex.js';
+import { sharedInts } from './tagBytes.js';
+
+/** One list's buckets [from, to) to encode, laid out as plain record numbers, and its `denseLimit`. */
+interface BucketShare {
+  starts: Int32Array;
+  records: Int32Array;
+  from: number;
+  to: number;
+  dense: number;
+}
 
 export type IndexRunRequest =
-  | { kind: 'gather'; columns: SearchCodes; from: number; to: number }
+  | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
   /** Per list to lay out, each run's counts. */
   | { kind: 'layout'; lists: number[]; runs: Int32Array[][] }
-  | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] };
+  | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] }
+  | { kind: 'encode'; shares: BucketShare[] };
 
-/** One list laid out: its bucket starts, each run's positions, and its postings, shared and still empty. */
+/** One list laid out: its bucket starts, each run's positions, and its records, shared and still empty. */
 interface ListLayout {
   starts: Int32Array;
   positions: Int32Array[];
   postings: Int32Array;
 }
 
-export type IndexRunReply = { kind: 'counts'; counts: Int32Array[] } | { kind: 'laidOut'; layouts: ListLayout[] } | { kind: 'placed' };
+export type IndexRunReply =
+  | { kind: 'counts'; counts: Int32Array[] }
+  | { kind: 'laidOut'; layouts: ListLayout[] }
+  | { kind: 'placed' }
+  | { kind: 'encoded'; pieces: EncodedBuckets[] };
 
 function laidOut(list: number, runs: Int32Array[]): ListLayout {
   const starts = listLayout(list, runs);
-  return { starts, positions: runs, postings: new Int32Array(new SharedArrayBuffer(4 * starts[starts.length - 1])) };
+  return { starts, positions: runs, postings: sharedInts(starts[starts.length - 1]) };
 }
 
-/** The buffers under `arrays`, for a message's transfer list. */
-export const buffersOf = (arrays: ArrayBufferView[]) => arrays.map((array) => array.buffer as ArrayBuffer);
+/** The buffers under `arrays` that a message can hand over (shared ones are shared anyway). */
+export const buffersOf = (arrays: ArrayBufferView[]) =>
+  arrays.map((array) => array.buffer).filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
 
 const MAX_INDEX_THREADS = 4;
 /** Below this the index takes a few milliseconds, less than starting a thread. */
@@ -56,8 +74,8 @@ export function indexThreadCount(fileBytes: number): number {
 }
 
 /**
- * Serves one run of an index build on `port`: the gathering, the layout of the lists it is given, then the
- * placing, then it closes.
+ * Serves one run of an index build on `port`: the gathering, the layout of the lists it is given, the
+ * placing, then the encoding of its share of the buckets, then it closes.
  */
 export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
@@ -68,11 +86,14 @@ export function serveIndexRun(port: MessagePort): void {
       port.postMessage({ kind: 'counts', counts } satisfies IndexRunReply, buffersOf(counts));
     } else if (request.kind === 'layout') {
       const layouts = request.lists.map((list, k) => laidOut(list, request.runs[k]));
-      port.postMessage({ kind: 'laidOut', layouts } satisfies IndexRunReply, buffersOf(layouts.flatMap(({ starts, positions }) => [starts, ...positions])));
-    } else if (run) {
+      port.postMessage({ kind: 'laidOut', layouts } satisfies IndexRunReply, buffersOf(layouts.flatMap(({ positions }) => positions)));
+    } else if (request.kind === 'place' && run) {
       placeShard(run.entries, run.from, request.positions, request.postings);
       run = null;
       port.postMessage({ kind: 'placed' } satisfies IndexRunReply);
+    } else if (request.kind === 'encode') {
+      const pieces = request.shares.map(({ starts, records, from, to, dense }) => encodeBuckets(starts, records, from, to, dense));
+      port.postMessage({ kind: 'encoded', pieces } satisfies IndexRunReply, buffersOf(pieces.flatMap(({ bytes, starts }) => [bytes, starts])));
       port.close();
     }
   });
@@ -124,16 +145,30 @@ async function layOutOnThreads(runCounts: Int32Array[][], threads: Worker[]): Pr
   return layouts;
 }
 
+/** A list's buckets cut into `shares` ranges of about the same number of records. */
+function bucketShares({ starts, postings }: ListLayout, shares: number, dense: number): BucketShare[] {
+  const buckets = starts.length - 1;
+  const total = starts[buckets];
+  const cuts = [0];
+  for (let share = 1, bucket = 0; share < shares; share++) {
+    while (bucket < buckets && starts[bucket] < (total * share) / shares) bucket++;
+    cuts.push(Math.max(bucket, cuts[cuts.length - 1]));
+  }
+  cuts.push(buckets);
+  return Array.from({ length: shares }, (_value, k) => ({ starts, records: postings, from: cuts[k], to: cuts[k + 1], dense }));
+}
+
 /**
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
  * there are none. The threads are ended either way.
  */
-export async function buildIndexOnThreads(columns: SearchColumns | SearchCodes, count: number, threads: Worker[]): Promise<TagSearchIndex> {
+export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
   if (threads.length === 0) return buildSearchIndex(columns, count);
   try {
-    const shared = searchCodes(columns, true);
     const bounds = runBounds(count, threads.length);
-    const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'gather', columns: shared, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest)));
+    const { lower, lowerBounds } = columns;
+    const gather = (k: number): IndexRunRequest => ({ kind: 'gather', columns: { lower, lowerBounds }, from: bounds[k][0], to: bounds[k][1] });
+    const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, gather(k))));
     const runCounts = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
     const layouts = await layOutOnThreads(runCounts, threads);
     const postings = layouts.map((layout) => layout.postings);
@@ -143,7 +178,12 @@ export async function buildIndexOnThreads(columns: SearchColumns | SearchCodes, 
         return ask<IndexRunReply>(thread, { kind: 'place', positions, postings } satisfies IndexRunRequest, buffersOf(positions));
       }),
     );
-    return assembleIndex(layouts.map((layout) => layout.starts), postings);
+    const shares = layouts.map((layout, list) => bucketShares(layout, threads.length, denseLimit(list, count)));
+    const encoded = await Promise.all(
+      threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'encode', shares: shares.map((list) => list[k]) } satisfies IndexRunRequest)),
+    );
+    const pieces = encoded.map((reply) => (reply.kind === 'encoded' ? reply.pieces : []));
+    return assembleIndex(layouts.map((_layout, list) => joinedList(pieces.map((threadPieces) => threadPieces[list]))));
   } finally {
     for (const thread of threads) void thread.terminate();
   }

@@ -1,19 +1,19 @@
 /**
  * Loading the tag database on a thread of its own: the files are read, parsed and turned into a snapshot
- * there, handed over as plain columns, and the search index follows once built. The serving thread only
- * makes the records, a slice per turn, so lookups and every other call go on while a full list loads.
+ * there, handed over as columns in shared memory, and the search index follows once built. The serving
+ * thread takes them as they are and makes a record only when it is looked at, so lookups and every other
+ * call go on while a full list loads.
  * A loaded snapshot is kept on disk with its index, and taken from there while its files stand unchanged.
  */
 import fs from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { nextTurn } from './eventLoopTurn.js';
 import { moduleThreadFile, startModuleThread } from '../app/moduleThread.js';
 import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
-import { textOfCodes, type TagSearchIndex } from './tagSearchIndex.js';
-import { readTagSnapshot, snapshotKey, tagSnapshotFile, TextCodes, writeTagSnapshot, type SnapshotPlace, type SnapshotToKeep, type TagSnapshot } from './tagSnapshot.js';
+import type { TagSearchIndex } from './tagSearchIndex.js';
+import { readTagSnapshot, snapshotKey, tagSnapshotFile, writeTagSnapshot, type SnapshotPlace, type TagSnapshot } from './tagSnapshot.js';
 
 export interface TagLoadRequest {
   promptFilePath: string;
@@ -56,30 +56,13 @@ export function readTagColumnsImage(request: TagLoadRequest, onInvalidLine: (lin
   }
 }
 
-export const IMAGE_TEXTS = ['fileText', 'extraText'] as const;
-type ImageText = (typeof IMAGE_TEXTS)[number];
-
 /** Messages of the loading thread, in the order it sends them. */
 export type TagLoadMessage =
   | { kind: 'invalidLine'; lineNumber: number; line: string }
-  /**
-   * One of the image's long texts, ahead of the rest. A thread's queued messages are all copied in at one
-   * turn, so the next is sent only once this one is taken (`TextTaken`): each copy is a turn of its own.
-   */
-  | { kind: 'text'; field: ImageText; text: string }
-  /**
-   * The rest of the image, its lower-cased text as the code units the index threads share (copied into a
-   * string here far quicker than a string is passed): the records can be made from it while its tag keys
-   * are built.
-   */
-  | { kind: 'columns'; image: Omit<TagColumnsImage, ImageText | 'lowerText'>; lowerCodes: Uint16Array }
+  /** The image, its arrays shared: the records can be made from it while its tag keys are built. */
+  | { kind: 'columns'; image: TagColumnsImage }
   | { kind: 'index'; index: TagSearchIndex; aliasKeys: AliasKeyState }
   | { kind: 'failed'; path: string; message: string };
-
-/** The serving thread's answer to a `text` message. */
-export interface TextTaken {
-  kind: 'textTaken';
-}
 
 /** What follows the snapshot: its search index and its alias keys, built after it was handed over. */
 export interface TagLoadExtras {
@@ -156,31 +139,17 @@ function threadLoad(request: TagLoadRequest, onInvalidLine: InvalidLineListener,
     settleKeys.reject(err);
     settleDatabase.reject(err);
   };
-  const texts: Partial<Record<ImageText, string>> = {};
   const invalidLines: TagSnapshot['invalidLines'] = [];
-  // The image to keep, its keys still to come.
-  type ImageToKeep = Omit<SnapshotToKeep['image'], 'keys'>;
-  let settleImage!: (image: ImageToKeep) => void;
-  const image = new Promise<ImageToKeep>((resolve) => (settleImage = resolve));
+  let settleImage!: (image: TagColumnsImage) => void;
+  const image = new Promise<TagColumnsImage>((resolve) => (settleImage = resolve));
   worker.on('message', (message: TagLoadMessage) => {
     if (message.kind === 'invalidLine') {
       invalidLines.push([message.lineNumber, message.line]);
       onInvalidLine(message.lineNumber, message.line);
-    } else if (message.kind === 'text') {
-      texts[message.field] = message.text;
-      worker.postMessage({ kind: 'textTaken' } satisfies TextTaken);
     } else if (message.kind === 'columns') {
       columnsTaken = true;
-      const { image, lowerCodes } = message;
-      // The text is copied out of the codes a turn after their message, a turn of its own, so that it holds
-      // other calls up for no longer; the records are made as they are looked at.
-      nextTurn()
-        .then(() => {
-          const whole = { ...image, ...(texts as Record<ImageText, string>), lowerText: textOfCodes(lowerCodes) };
-          settleImage({ ...whole, lowerText: new TextCodes(lowerCodes) });
-          return tagDatabaseFromImage(whole, keys);
-        })
-        .then(settleDatabase.resolve, settleDatabase.reject);
+      settleImage(message.image);
+      tagDatabaseFromImage(message.image, keys).then(settleDatabase.resolve, settleDatabase.reject);
     } else if (message.kind === 'index') {
       settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
     } else if (!handedOver()) {
@@ -211,7 +180,7 @@ function threadLoad(request: TagLoadRequest, onInvalidLine: InvalidLineListener,
 }
 
 /** Writes a built snapshot for the next load; answers why it could not be, else null. */
-function keepSnapshot(place: SnapshotPlace, snapshot: SnapshotToKeep): Promise<string | null> {
+function keepSnapshot(place: SnapshotPlace, snapshot: TagSnapshot): Promise<string | null> {
   return writeTagSnapshot(place, snapshot).then(
     () => null,
     (err) => errorText(err),

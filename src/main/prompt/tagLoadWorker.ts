@@ -8,9 +8,8 @@ import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { IMAGE_TEXTS, readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { noRecords, noTagKeys, TagLookupIndex, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
-import { searchCodes, searchIndexBuffers, textOfCodes, type SearchCodes } from './tagSearchIndex.js';
+import { readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { aliasKeys, tagKeys, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 
 const port = parentPort!;
 
@@ -22,26 +21,14 @@ function fileBytes(filePath: string): number {
   }
 }
 
-/**
- * What lookup keys are built from: the shared text and ranges, and the columns that choose between records;
- * for the tag keys, the port to the serving thread they go to.
- */
-interface KeysRequest extends Pick<TagKeyColumns, 'groups' | 'heats'> {
-  codes: SearchCodes;
+/** What lookup keys are built from: the shared texts and groups; for the tag keys, the port to the serving thread they go to. */
+interface KeysRequest {
+  columns: TagKeyColumns;
   keysPort?: MessagePort;
 }
 
-function keyColumns({ codes, groups, heats }: KeysRequest): TagKeyColumns {
-  const { tagFrom, tagTo, aliasFrom, aliasTo } = codes;
-  return { lowerText: textOfCodes(codes.codes), tagFrom, tagTo, aliasFrom, aliasTo, groups, heats };
-}
-
-function aliasKeyBuffers(aliasKeys: AliasKeyState): ArrayBuffer[] {
-  return buffersOf([aliasKeys.aliasSlots.slots, aliasKeys.aliasKeyFrom, aliasKeys.aliasKeyTo, aliasKeys.aliasPreferred]);
-}
-
-function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
-  keysPort.postMessage(tagKeys, buffersOf([tagKeys.tagSlots.slots, tagKeys.preferredTag, tagKeys.nextSameKey]));
+function sendTagKeys(keysPort: MessagePort, keys: TagKeyState): void {
+  keysPort.postMessage(keys, buffersOf([keys.starts, keys.records]));
   keysPort.close();
 }
 
@@ -50,16 +37,15 @@ function sendTagKeys(keysPort: MessagePort, tagKeys: TagKeyState): void {
  * alias keys (the answer) of the one request it gets, then closes.
  */
 function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
-  port.once('message', (request: KeysRequest) => {
-    const columns = keyColumns(request);
+  port.once('message', ({ columns, keysPort }: KeysRequest) => {
     if (role === 'tagKeys') {
       // A tag-keys thread without its port would answer "sent" for keys that never come.
-      if (!request.keysPort) throw new Error('The tag keys were asked for without their port');
-      sendTagKeys(request.keysPort, new TagLookupIndex(columns, noRecords).toState());
+      if (!keysPort) throw new Error('The tag keys were asked for without their port');
+      sendTagKeys(keysPort, tagKeys(columns));
       port.postMessage('sent');
     } else {
-      const aliasKeys = new TagLookupIndex(columns, noRecords, noTagKeys()).aliasState();
-      port.postMessage(aliasKeys, aliasKeyBuffers(aliasKeys));
+      const keys = aliasKeys(columns);
+      port.postMessage(keys, buffersOf([keys.starts, keys.records]));
     }
     port.close();
   });
@@ -74,32 +60,22 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
     const image = readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
-    // The threads are given their work first, over one shared copy of the text, so that they build while
-    // this thread hands the snapshot over.
-    const codes = searchCodes(image, true);
-    const built = buildIndexOnThreads(codes, image.tagFrom.length, threads);
+    // The threads are given their work first, over the image's shared texts, so that they build while this
+    // thread hands the snapshot over.
+    const built = buildIndexOnThreads(image, image.heats.length, threads);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
     built.catch(() => undefined);
-    const keysRequest: KeysRequest = { codes, groups: image.groups, heats: image.heats };
+    const keysRequest: KeysRequest = { columns: image };
     const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
     const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
     for (const asked of [tagKeysSent, aliasesBuilt]) asked?.catch(() => undefined);
-    // The lower-cased text goes over as its code units.
-    const { fileText, extraText, lowerText: _lowerText, ...columns } = image;
-    const texts = { fileText, extraText };
-    for (const field of IMAGE_TEXTS) {
-      const taken = new Promise((resolve) => port.once('message', resolve));
-      send({ kind: 'text', field, text: texts[field] });
-      await taken;
-    }
-    // The columns are copied: this thread goes on reading them.
-    send({ kind: 'columns', image: columns, lowerCodes: codes.codes });
+    send({ kind: 'columns', image });
     // Without index threads the keys are built here, after the snapshot is out.
     if (tagKeysSent) await tagKeysSent;
-    else sendTagKeys(keysPort, new TagLookupIndex(image, noRecords).toState());
-    const aliasKeys = aliasesBuilt ? await aliasesBuilt : new TagLookupIndex(image, noRecords, noTagKeys()).aliasState();
+    else sendTagKeys(keysPort, tagKeys(image));
+    const aliases = aliasesBuilt ? await aliasesBuilt : aliasKeys(image);
     const index = await built;
-    send({ kind: 'index', index, aliasKeys }, [...searchIndexBuffers(index), ...aliasKeyBuffers(aliasKeys)]);
+    send({ kind: 'index', index, aliasKeys: aliases });
   } catch (err) {
     for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();
     send({ kind: 'failed', path: err instanceof TagLoadFailure ? err.path : request.promptFilePath, message: errorText(err) });

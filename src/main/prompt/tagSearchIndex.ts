@@ -3,26 +3,32 @@
  * search walks only the records that may match, still meets them in count order and can stop at the limit
  * as a plain walk would. Every list is a superset; each record it yields is still tested in full.
  *
- * - Anchored lists, over the tags and over each alias: a text under a hash of its first 1..4 characters and
- *   of its last 1..4 characters, so "begins with" and "ends with" walk one short list.
- * - Gram lists, over the tags and over the alias fields: a text that contains a word holds every character
- *   pair and triple of the word and each of its non-ASCII characters, so "contains" walks only the records
- *   on all of the word's lists. Triples keep those lists short where pairs of common letters would run
- *   through much of the database. The alias lists also hold single ASCII characters: alias search has no
- *   anchor to lean on.
+ * - Anchored lists, over the tags and over each alias: a text of four characters or more under a hash of
+ *   its first four and under one of its last four, so "begins with" and "ends with" a word that long walk
+ *   one short list.
+ * - Gram lists, over the tags and over the alias fields: a text is listed under each pair of characters it
+ *   holds and each of its non-ASCII characters, so "contains" walks only the records on all of a word's
+ *   lists. The alias lists also hold triples: alias search has no anchor to lean on, and pairs of common
+ *   letters run through much of the database, so a pair of ASCII characters is listed there only while
+ *   few aliases hold it; a list of many is kept as "every record" (`EVERY`), as is a word of one ASCII
+ *   character: such words match a good share of the records, and a walk of them all meets its answers soon.
+ *
+ * A list is kept as blocks of up to 32 record numbers: the block's last number (4 bytes), the length of the
+ * rest (2 bytes), then the gaps from one number to the next, seven bits a byte. A walk seeks by stepping
+ * over whole blocks; a list takes a byte or two an entry rather than four, which keeps the index a fraction
+ * of the size it would be on disk and in memory.
  *
  * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
  * record.
  */
-import os from 'node:os';
 import { growInt32 } from './stringTable.js';
-import { isTrimmedSpace } from './tagFiles.js';
+import { eachCodePoint, sharedBytes, sharedInts, someTrimmedBytePiece } from './tagBytes.js';
 
-/** Lists by bucket: bucket b's records are `postings[starts[b], starts[b + 1])`, in ascending order. */
+/** Lists by bucket: bucket b's blocks are `postings[starts[b], starts[b + 1])` (see above). */
 export interface PostingLists {
   starts: Int32Array;
-  postings: Int32Array;
+  postings: Uint8Array;
 }
 
 export interface TagSearchIndex {
@@ -32,105 +38,65 @@ export interface TagSearchIndex {
   aliasGrams: PostingLists;
 }
 
-/** The record ranges the index reads, in database order. */
+/** The lower-cased texts the index reads, in database order (see `TagTexts`). */
 export interface SearchColumns {
-  lowerText: string;
-  tagFrom: Int32Array;
-  tagTo: Int32Array;
-  aliasFrom: Int32Array;
-  aliasTo: Int32Array;
-}
-
-/** The same, with the text as its UTF-16 code units: a build's threads can share them rather than each copy the text. */
-export interface SearchCodes extends Omit<SearchColumns, 'lowerText'> {
-  codes: Uint16Array;
-}
-
-function codeUnits(text: string, shared: boolean): Uint16Array {
-  const bytes = 2 * text.length;
-  const codes = new Uint16Array(shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
-  if (os.endianness() === 'LE') Buffer.from(codes.buffer, 0, bytes).write(text, 'utf16le');
-  else for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
-  return codes;
-}
-
-/** The text of `codeUnits`' answer. */
-export function textOfCodes(codes: Uint16Array): string {
-  if (os.endianness() === 'LE') return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
-  const parts: string[] = [];
-  for (let at = 0; at < codes.length; at += 8192) parts.push(String.fromCharCode(...codes.subarray(at, at + 8192)));
-  return parts.join('');
-}
-
-function sharedCopy(array: Int32Array): Int32Array {
-  const copy = new Int32Array(new SharedArrayBuffer(array.byteLength));
-  copy.set(array);
-  return copy;
-}
-
-/** The columns as the build reads them; `shared`, in memory every thread sees. */
-export function searchCodes(columns: SearchColumns | SearchCodes, shared: boolean): SearchCodes {
-  if ('codes' in columns) return columns;
-  const { lowerText, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-  const ranges = { tagFrom, tagTo, aliasFrom, aliasTo };
-  if (shared) for (const name of ['tagFrom', 'tagTo', 'aliasFrom', 'aliasTo'] as const) ranges[name] = sharedCopy(ranges[name]);
-  return { codes: codeUnits(lowerText, shared), ...ranges };
+  lower: Uint8Array;
+  lowerBounds: Int32Array;
 }
 
 const ANCHOR_LENGTH = 4;
 const ANCHOR_BITS = 15;
-const ANCHOR_BUCKETS = (2 * ANCHOR_LENGTH) << ANCHOR_BITS;
+const ANCHOR_BUCKETS = 2 << ANCHOR_BITS;
 
 const ASCII_PAIRS = 128 * 128;
 const OTHER_BUCKETS = 16384;
-const ASCII_SINGLES = ASCII_PAIRS + OTHER_BUCKETS;
-const TRIPLES = ASCII_SINGLES + 128;
-const TRIPLE_BITS = 17;
-const GRAM_BUCKETS = TRIPLES + (1 << TRIPLE_BITS);
+const GRAM_BUCKETS = ASCII_PAIRS + OTHER_BUCKETS;
+const TRIPLE_BITS = 16;
+const TRIPLE_GRAM_BUCKETS = GRAM_BUCKETS + (1 << TRIPLE_BITS);
 
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-/** The anchored bucket of a running hash over the first (`atEnd`: last) `length` characters. */
-function anchorBucket(hash: number, length: number, atEnd: boolean): number {
-  const level = (atEnd ? ANCHOR_LENGTH : 0) + length - 1;
-  return (level << ANCHOR_BITS) | (Math.imul(hash, 0x9e3779b1) >>> (32 - ANCHOR_BITS));
+/** The anchored bucket of a hash over the first (`atEnd`: last, from the end) four characters. */
+function anchorBucket(hash: number, atEnd: boolean): number {
+  return ((atEnd ? 1 : 0) << ANCHOR_BITS) | (Math.imul(hash, 0x9e3779b1) >>> (32 - ANCHOR_BITS));
 }
 
 function pairBucket(first: number, second: number): number {
   if (first < 128 && second < 128) return (first << 7) | second;
-  return ASCII_PAIRS + ((Math.imul((first << 16) ^ second, 0x9e3779b1) >>> 8) % OTHER_BUCKETS);
+  return ASCII_PAIRS + ((Math.imul((first << 16) ^ (first >>> 16) ^ second, 0x9e3779b1) >>> 8) % OTHER_BUCKETS);
 }
 
 function tripleBucket(first: number, second: number, third: number): number {
   const hash = Math.imul(Math.imul(Math.imul(FNV_OFFSET ^ first, FNV_PRIME) ^ second, FNV_PRIME) ^ third, 0x9e3779b1);
-  return TRIPLES + (hash >>> (32 - TRIPLE_BITS));
-}
-
-/** The bucket of a single character, or -1 for an ASCII one when ASCII characters are not listed. */
-function charBucket(code: number, asciiSingles: boolean): number {
-  if (code < 128) return asciiSingles ? ASCII_SINGLES + code : -1;
-  return ASCII_PAIRS + ((Math.imul(code ^ 0x5bd1e995, 0x85ebca77) >>> 8) % OTHER_BUCKETS);
+  return GRAM_BUCKETS + (hash >>> (32 - TRIPLE_BITS));
 }
 
 /** What a set of gram lists holds beyond pairs and non-ASCII characters. */
 interface GramKinds {
-  asciiSingles: boolean;
   triples: boolean;
 }
 
-const TAG_GRAMS: GramKinds = { asciiSingles: false, triples: true };
-const ALIAS_GRAMS: GramKinds = { asciiSingles: true, triples: true };
+const TAG_GRAMS: GramKinds = { triples: false };
+const ALIAS_GRAMS: GramKinds = { triples: true };
+
+/** The bucket of a single non-ASCII character. */
+function charBucket(code: number): number {
+  return ASCII_PAIRS + ((Math.imul(code ^ 0x5bd1e995, 0x85ebca77) >>> 8) % OTHER_BUCKETS);
+}
+
+/** The anchored bucket of the characters `codes[0, 4)` (`atEnd`: `codes[length - 4, length)`, last first). */
+function anchorOf(codes: ArrayLike<number>, length: number, atEnd: boolean): number {
+  let hash = FNV_OFFSET;
+  for (let k = 0; k < ANCHOR_LENGTH; k++) hash = Math.imul(hash ^ codes[atEnd ? length - 1 - k : k], FNV_PRIME);
+  return anchorBucket(hash, atEnd);
+}
 
 /** The lists of an index in their fixed order, and how many buckets each has. */
 const LIST_NAMES = ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const;
 export const INDEX_LISTS = LIST_NAMES.length;
-const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, GRAM_BUCKETS];
+const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, TRIPLE_GRAM_BUCKETS];
 
-/**
- * One list's entries for a run of records, gathered in one pass: each record's buckets (a record is listed
- * once per bucket) in record order, and how many records each bucket got.
- */
 class ListEntries {
   /**
    * Per bucket, side by side: the last record listed there and how many records it got. Kept together, a
@@ -167,83 +133,68 @@ class ListEntries {
   }
 }
 
-const COMMA = 44;
+/** The characters of one text, decoded into a buffer reused from text to text. */
+class Characters {
+  codes: Int32Array = new Int32Array(256);
+  length = 0;
 
-function addAnchors(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
-  const length = Math.min(ANCHOR_LENGTH, to - from);
-  let head = FNV_OFFSET;
-  let tail = FNV_OFFSET;
-  for (let k = 0; k < length; k++) {
-    head = Math.imul(head ^ text[from + k], FNV_PRIME);
-    tail = Math.imul(tail ^ text[to - 1 - k], FNV_PRIME);
-    lists.add(anchorBucket(head, k + 1, false), record);
-    lists.add(anchorBucket(tail, k + 1, true), record);
+  read(bytes: Uint8Array, from: number, to: number): this {
+    if (to - from > this.codes.length) this.codes = new Int32Array(2 * (to - from));
+    const { codes } = this;
+    let length = 0;
+    // At most one character a byte; past the first non-ASCII byte, character by character.
+    let at = from;
+    while (at < to && bytes[at] < 0x80) codes[length++] = bytes[at++];
+    if (at < to) eachCodePoint(bytes, at, to, (code) => (codes[length++] = code));
+    this.length = length;
+    return this;
   }
 }
 
-/** Anchors each comma-separated piece of `text[from, to)`, trimmed, as its own text. */
-function addPieceAnchors(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
-  for (let start = from; start < to; ) {
-    let end = start;
-    while (end < to && text[end] !== COMMA) end++;
-    let pieceFrom = start;
-    let pieceTo = end;
-    while (pieceFrom < pieceTo && isTrimmedSpace(text[pieceFrom])) pieceFrom++;
-    while (pieceTo > pieceFrom && isTrimmedSpace(text[pieceTo - 1])) pieceTo--;
-    if (pieceFrom < pieceTo) addAnchors(lists, text, pieceFrom, pieceTo, record);
-    start = end + 1;
-  }
+function addAnchors(lists: ListEntries, text: Characters, record: number): void {
+  if (text.length < ANCHOR_LENGTH) return;
+  lists.add(anchorOf(text.codes, text.length, false), record);
+  lists.add(anchorOf(text.codes, text.length, true), record);
 }
 
-/** A tag's grams: its character pairs and triples, and its non-ASCII characters. */
-function addTagGrams(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
-  let first = -1;
-  let second = -1;
-  for (let at = from; at < to; at++) {
-    const code = text[at];
-    if (code >= 128) lists.add(charBucket(code, false), record);
-    if (second >= 0) lists.add(pairBucket(second, code), record);
-    if (first >= 0) lists.add(tripleBucket(first, second, code), record);
-    first = second;
-    second = code;
-  }
-}
-
-/** An alias field's grams: each of its characters, pairs and triples. */
-function addAliasGrams(lists: ListEntries, text: Uint16Array, from: number, to: number, record: number): void {
-  let first = -1;
-  let second = -1;
-  for (let at = from; at < to; at++) {
-    const code = text[at];
-    lists.add(charBucket(code, true), record);
-    if (second >= 0) lists.add(pairBucket(second, code), record);
-    if (first >= 0) lists.add(tripleBucket(first, second, code), record);
-    first = second;
-    second = code;
+/** A text's grams (see `GramKinds`). */
+function addGrams(lists: ListEntries, text: Characters, record: number, kinds: GramKinds): void {
+  const { codes, length } = text;
+  for (let at = 0; at < length; at++) {
+    const code = codes[at];
+    if (code >= 128) lists.add(charBucket(code), record);
+    if (at > 0) lists.add(pairBucket(codes[at - 1], code), record);
+    if (at > 1 && kinds.triples) lists.add(tripleBucket(codes[at - 2], codes[at - 1], code), record);
   }
 }
 
 /** The entries of records [from, to), one `ListEntries` per list; the first step of a build. */
 export type ShardEntries = ListEntries[];
 
-export function shardEntries(columns: SearchCodes, from: number, to: number): ShardEntries {
-  const { codes: text, tagFrom, tagTo, aliasFrom, aliasTo } = columns;
-  let tagChars = 0;
-  let aliasChars = 0;
-  for (let record = from; record < to; record++) {
-    tagChars += tagTo[record] - tagFrom[record];
-    aliasChars += aliasTo[record] - aliasFrom[record];
-  }
-  // About what each list gets, so that its entries seldom have to grow: at most eight anchors a text,
-  // three grams a character.
-  const expected = [8 * (to - from), 3 * tagChars, 2 * aliasChars, 3 * aliasChars];
+export function shardEntries(columns: SearchColumns, from: number, to: number): ShardEntries {
+  const { lower, lowerBounds: bounds } = columns;
+  let tagBytes = 0;
+  for (let record = from; record < to; record++) tagBytes += bounds[2 * record + 1] - bounds[2 * record];
+  const aliasBytes = bounds[2 * to] - bounds[2 * from] - tagBytes;
+  // About what each list gets, so that its entries seldom have to grow: two anchors a text, two grams a byte.
+  const expected = [2 * (to - from), 2 * tagBytes, aliasBytes >> 1, 2 * aliasBytes];
   const lists = LIST_BUCKETS.map((buckets, list) => new ListEntries(buckets, to - from, expected[list]));
   const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
+  const text = new Characters();
+  const piece = new Characters();
   for (let record = from; record < to; record++) {
-    addAnchors(tagAnchors, text, tagFrom[record], tagTo[record], record);
-    addTagGrams(tagGrams, text, tagFrom[record], tagTo[record], record);
-    addPieceAnchors(aliasAnchors, text, aliasFrom[record], aliasTo[record], record);
-    addAliasGrams(aliasGrams, text, aliasFrom[record], aliasTo[record], record);
+    text.read(lower, bounds[2 * record], bounds[2 * record + 1]);
+    addAnchors(tagAnchors, text, record);
+    addGrams(tagGrams, text, record, TAG_GRAMS);
+    const aliasFrom = bounds[2 * record + 1];
+    const aliasTo = bounds[2 * record + 2];
+    if (aliasFrom < aliasTo) {
+      someTrimmedBytePiece(lower, aliasFrom, aliasTo, (pieceFrom, pieceTo) => {
+        addAnchors(aliasAnchors, piece.read(lower, pieceFrom, pieceTo), record);
+        return false;
+      });
+      addGrams(aliasGrams, text.read(lower, aliasFrom, aliasTo), record, ALIAS_GRAMS);
+    }
     const at = record - from;
     tagAnchors.ends[at] = tagAnchors.length;
     tagGrams.ends[at] = tagGrams.length;
@@ -265,7 +216,7 @@ export function shardCounts(entries: ShardEntries): Int32Array[] {
  */
 export function listLayout(list: number, runs: Int32Array[]): Int32Array {
   const buckets = LIST_BUCKETS[list];
-  const starts = new Int32Array(buckets + 1);
+  const starts = sharedInts(buckets + 1);
   // Plain loops: this runs once per load, on a thread too fresh to have optimised anything, where each
   // iterator or nested lookup costs.
   const runCount = runs.length;
@@ -301,27 +252,105 @@ export function placeShard(entries: ShardEntries, from: number, positions: Int32
   });
 }
 
-export function assembleIndex(starts: Int32Array[], postings: Int32Array[]): TagSearchIndex {
-  const lists = LIST_NAMES.map((_name, list): PostingLists => ({ starts: starts[list], postings: postings[list] }));
+const BLOCK = 32;
+const BLOCK_HEAD = 6;
+/** The length a block head gives for a list kept as every record: no block is that long. */
+const EVERY = 0xffff;
+/** A list of more than one in this many records, where the lists allow, is kept as every record. */
+const DENSE_SHARE = 64;
+
+/** How many records a bucket of `list` holds at most before it is kept as every record (see `EVERY`). */
+export function denseLimit(list: number, count: number): number {
+  return LIST_NAMES[list] === 'aliasGrams' ? Math.max(BLOCK, Math.floor(count / DENSE_SHARE)) : Infinity;
+}
+
+/** Whether `bucket` of a list may be kept as every record: only the alias lists' ASCII pairs, which triples back up. */
+const mayBeDense = (bucket: number) => bucket < ASCII_PAIRS;
+
+/** One list's buckets [from, to) as blocks: their bytes, and where each bucket's begin (relative). */
+export interface EncodedBuckets {
+  bytes: Uint8Array;
+  starts: Int32Array;
+}
+
+/**
+ * Encodes the buckets [from, to) of a list laid out as plain record numbers (`starts` into `records`) as
+ * blocks (see above); a bucket of more than `dense` records that may be kept as every record is.
+ */
+export function encodeBuckets(starts: Int32Array, records: Int32Array, from: number, to: number, dense = Infinity): EncodedBuckets {
+  const entries = starts[to] - starts[from];
+  let bytes = new Uint8Array(Math.max(1024, 2 * entries + BLOCK_HEAD * (to - from)));
+  const ends = new Int32Array(to - from + 1);
+  let at = 0;
+  for (let bucket = from; bucket < to; bucket++) {
+    if (starts[bucket + 1] - starts[bucket] > dense && mayBeDense(bucket)) {
+      bytes[at + 4] = EVERY & 0xff;
+      bytes[at + 5] = EVERY >>> 8;
+      at += BLOCK_HEAD;
+      ends[bucket - from + 1] = at;
+      continue;
+    }
+    let previous = -1;
+    for (let first = starts[bucket]; first < starts[bucket + 1]; first += BLOCK) {
+      const last = Math.min(first + BLOCK, starts[bucket + 1]);
+      if (at + BLOCK_HEAD + 5 * (last - first) > bytes.length) {
+        const next = new Uint8Array(2 * bytes.length + BLOCK_HEAD + 5 * BLOCK);
+        next.set(bytes.subarray(0, at));
+        bytes = next;
+      }
+      const head = at;
+      at += BLOCK_HEAD;
+      for (let k = first; k < last; k++) {
+        let gap = records[k] - previous;
+        previous = records[k];
+        while (gap >= 0x80) {
+          bytes[at++] = (gap & 0x7f) | 0x80;
+          gap >>>= 7;
+        }
+        bytes[at++] = gap;
+      }
+      const length = at - head - BLOCK_HEAD;
+      bytes[head] = previous & 0xff;
+      bytes[head + 1] = (previous >>> 8) & 0xff;
+      bytes[head + 2] = (previous >>> 16) & 0xff;
+      bytes[head + 3] = previous >>> 24;
+      bytes[head + 4] = length & 0xff;
+      bytes[head + 5] = length >>> 8;
+    }
+    ends[bucket - from + 1] = at;
+  }
+  return { bytes: bytes.subarray(0, at), starts: ends };
+}
+
+/** One list from its buckets' pieces, encoded in order (each piece the buckets after the one before). */
+export function joinedList(pieces: EncodedBuckets[]): PostingLists {
+  const buckets = pieces.reduce((sum, piece) => sum + piece.starts.length - 1, 0);
+  const starts = sharedInts(buckets + 1);
+  const postings = sharedBytes(pieces.reduce((sum, piece) => sum + piece.bytes.length, 0));
+  let bucket = 0;
+  let at = 0;
+  for (const piece of pieces) {
+    postings.set(piece.bytes, at);
+    for (let k = 1; k < piece.starts.length; k++) starts[++bucket] = at + piece.starts[k];
+    at += piece.bytes.length;
+  }
+  return { starts, postings };
+}
+
+export function assembleIndex(lists: PostingLists[]): TagSearchIndex {
   const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
   return { tagAnchors, tagGrams, aliasAnchors, aliasGrams };
 }
 
 /** Builds the index of the first `count` records on this thread, as one run. */
-export function buildSearchIndex(columns: SearchColumns | SearchCodes, count: number): TagSearchIndex {
-  const entries = shardEntries(searchCodes(columns, false), 0, count);
+export function buildSearchIndex(columns: SearchColumns, count: number): TagSearchIndex {
+  const entries = shardEntries(columns, 0, count);
   const positions = shardCounts(entries);
   const starts = indexLayout([positions]);
-  const postings = starts.map((listStarts) => new Int32Array(listStarts[listStarts.length - 1]));
-  placeShard(entries, 0, positions, postings);
-  return assembleIndex(starts, postings);
-}
-
-/** The arrays of an index that a move to another thread can hand over (shared postings are shared anyway). */
-export function searchIndexBuffers(index: TagSearchIndex): ArrayBuffer[] {
-  return Object.values(index)
-    .flatMap((lists: PostingLists) => [lists.starts.buffer, lists.postings.buffer])
-    .filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
+  const records = starts.map((listStarts) => new Int32Array(listStarts[listStarts.length - 1]));
+  placeShard(entries, 0, positions, records);
+  const encoded = (listStarts: Int32Array, list: number) => encodeBuckets(listStarts, records[list], 0, listStarts.length - 1, denseLimit(list, count));
+  return assembleIndex(starts.map((listStarts, list) => joinedList([encoded(listStarts, list)])));
 }
 
 /** Records in ascending order: `next()` answers the next one, or the record count when there is none left. */
@@ -334,64 +363,91 @@ function everyRecord(count: number): RecordStream {
   return { next: () => (record < count ? record++ : count) };
 }
 
-/** First position of `list[from, to)` holding a record >= `record` (galloping, then halving). */
-function seek(list: Int32Array, from: number, to: number, record: number): number {
-  let step = 1;
-  let low = from;
-  let high = from;
-  while (high < to && list[high] < record) {
-    low = high + 1;
-    high += step;
-    step *= 2;
-  }
-  if (high > to) high = to;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (list[middle] < record) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
+const END = 0x7fffffff;
 
-/** One posting list: `postings[from, to)`. */
-type ListRange = [postings: Int32Array, from: number, to: number];
+/** A walk along one list: `seek` moves on to the first record at or after a given one. */
+class ListCursor {
+  /** The record it stands at; -1 before the first, `END` past the last. */
+  private current = -1;
+  /** The next byte of the block it stands in, the block's end and last record. */
+  private at: number;
+  private blockEnd: number;
+  private blockLast = -1;
+
+  constructor(private readonly bytes: Uint8Array, private readonly from: number, private readonly end: number) {
+    this.at = this.blockEnd = from;
+  }
+
+  /** How long the list is, to walk the shortest first. */
+  get size(): number {
+    return this.end - this.from;
+  }
+
+  /** Moves on to the first record >= `target` (never back) and answers it, or `END`. */
+  seek(target: number): number {
+    if (this.current >= target) return this.current;
+    const { bytes } = this;
+    if (this.blockLast < target) {
+      // Over every block that ends before the target.
+      let last = this.blockLast;
+      let head = this.blockEnd;
+      for (;;) {
+        if (head >= this.end) return (this.current = END);
+        const blockLast = bytes[head] | (bytes[head + 1] << 8) | (bytes[head + 2] << 16) | (bytes[head + 3] << 24);
+        const length = bytes[head + 4] | (bytes[head + 5] << 8);
+        if (blockLast >= target) {
+          this.at = head + BLOCK_HEAD;
+          this.blockEnd = this.at + length;
+          this.blockLast = blockLast;
+          this.current = last;
+          break;
+        }
+        last = blockLast;
+        head += BLOCK_HEAD + length;
+      }
+    }
+    let { at, current } = this;
+    const { blockEnd } = this;
+    while (current < target && at < blockEnd) {
+      let gap = 0;
+      let shift = 0;
+      let byte: number;
+      do {
+        byte = bytes[at++];
+        gap |= (byte & 0x7f) << shift;
+        shift += 7;
+      } while (byte >= 0x80);
+      current += gap;
+    }
+    this.at = at;
+    // A block holds its last record; only a damaged one ends short of it, and is not read beyond.
+    return (this.current = current < target ? this.blockLast : current);
+  }
+}
 
 /** The records on every one of the given lists (at least one). */
 class ListIntersection implements RecordStream {
-  /** Per list, shortest first: its records, its current position and its end. */
-  private readonly lists: Int32Array[];
-  private readonly at: Int32Array;
-  private readonly end: Int32Array;
+  private last = -1;
 
-  constructor(private readonly count: number, ranges: ListRange[]) {
-    ranges.sort((a, b) => a[2] - a[1] - (b[2] - b[1]));
-    this.lists = ranges.map(([postings]) => postings);
-    this.at = Int32Array.from(ranges, ([, from]) => from);
-    this.end = Int32Array.from(ranges, ([, , to]) => to);
+  constructor(private readonly count: number, private readonly lists: ListCursor[]) {
+    lists.sort((a, b) => a.size - b.size);
   }
 
   next(): number {
-    const { lists, count, at, end } = this;
-    if (at[0] >= end[0]) return count;
-    // Leapfrog: each list jumps to the record the others stand at, until all stand at the same one.
-    let record = lists[0][at[0]];
-    for (let k = 1; k < at.length; ) {
-      at[k] = seek(lists[k], at[k], end[k], record);
-      if (at[k] >= end[k]) {
-        at[0] = end[0];
-        return count;
-      }
-      const found = lists[k][at[k]];
+    const { lists } = this;
+    // Leapfrog: each list moves on to the record the first stands at, until all stand at the same one.
+    let record = lists[0].seek(this.last + 1);
+    for (let k = 1; k < lists.length && record !== END; ) {
+      const found = lists[k].seek(record);
       if (found === record) {
         k++;
         continue;
       }
-      at[0] = seek(lists[0], at[0], end[0], found);
-      if (at[0] >= end[0]) return count;
-      record = lists[0][at[0]];
+      record = lists[0].seek(found);
       k = 1;
     }
-    at[0]++;
+    if (record === END) return this.count;
+    this.last = record;
     return record;
   }
 }
@@ -414,39 +470,50 @@ class Union implements RecordStream {
   }
 }
 
-function listRanges(lists: PostingLists, buckets: Iterable<number>): ListRange[] {
-  return [...buckets].map((bucket): ListRange => [lists.postings, lists.starts[bucket], lists.starts[bucket + 1]]);
+/** Whether a bucket is kept as every record (see `EVERY`). */
+function holdsEvery({ starts, postings }: PostingLists, bucket: number): boolean {
+  const at = starts[bucket];
+  return starts[bucket + 1] - at === BLOCK_HEAD && (postings[at + 4] | (postings[at + 5] << 8)) === EVERY;
+}
+
+/** Walks along the lists of the buckets; one kept as every record narrows nothing, and is left out. */
+function cursors(lists: PostingLists, buckets: Iterable<number>): ListCursor[] {
+  return [...buckets]
+    .filter((bucket) => !holdsEvery(lists, bucket))
+    .map((bucket) => new ListCursor(lists.postings, lists.starts[bucket], lists.starts[bucket + 1]));
 }
 
 /** The records on all of the lists; every record when there are none. */
-function onAll(ranges: ListRange[], count: number): RecordStream {
-  return ranges.length === 0 ? everyRecord(count) : new ListIntersection(count, ranges);
+function onAll(lists: ListCursor[], count: number): RecordStream {
+  return lists.length === 0 ? everyRecord(count) : new ListIntersection(count, lists);
+}
+
+function codePoints(text: string): number[] {
+  return Array.from(text, (char) => char.codePointAt(0)!);
 }
 
 /**
- * Buckets of the gram lists that every text containing `part` is listed under: its longest grams the lists
- * hold (triples, else pairs, else its one character), as shorter ones sit inside them. Grams that lie
- * wholly within the first `skipStart` or the last `skipEnd` characters are left out, for a caller whose
- * anchor already vouches for those.
+ * Buckets of the gram lists that every text containing the characters `part` is listed under: its
+ * triples where the lists hold them, else its pairs, else its one character when that is not ASCII. Grams that lie wholly within the first `skipStart` or the last `skipEnd` characters are left
+ * out, for a caller whose anchor already vouches for those.
  */
-function gramBuckets(part: string, kinds: GramKinds, skipStart = 0, skipEnd = 0): Set<number> {
+function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 0): Set<number> {
   const buckets = new Set<number>();
-  const size = kinds.triples && part.length >= 3 ? 3 : Math.min(2, part.length);
+  if (part.length === 1 && part[0] >= 128) buckets.add(charBucket(part[0]));
+  const size = kinds.triples && part.length >= 3 ? 3 : 2;
   for (let at = Math.max(size - 1, skipStart); at < part.length && at - size + 1 < part.length - skipEnd; at++) {
-    const code = part.charCodeAt(at);
-    if (size === 3) buckets.add(tripleBucket(part.charCodeAt(at - 2), part.charCodeAt(at - 1), code));
-    else if (size === 2) buckets.add(pairBucket(part.charCodeAt(at - 1), code));
-    else if (charBucket(code, kinds.asciiSingles) >= 0) buckets.add(charBucket(code, kinds.asciiSingles));
+    const [first, second, third] = [part[at - 2], part[at - 1], part[at]];
+    buckets.add(size === 3 ? tripleBucket(first, second, third) : pairBucket(second, third));
   }
   return buckets;
 }
 
-/** The anchored bucket of the texts that begin (`atEnd`: end) with `part`, which is not empty. */
-function partAnchor(part: string, atEnd: boolean): number {
-  const length = Math.min(ANCHOR_LENGTH, part.length);
-  let hash = FNV_OFFSET;
-  for (let k = 0; k < length; k++) hash = Math.imul(hash ^ part.charCodeAt(atEnd ? part.length - 1 - k : k), FNV_PRIME);
-  return anchorBucket(hash, length, atEnd);
+/** The lists every text that begins (`atEnd`: ends) with `part` is on. */
+function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: GramKinds, part: number[], atEnd: boolean): ListCursor[] {
+  if (part.length < ANCHOR_LENGTH) return cursors(grams, gramBuckets(part, kinds));
+  // The anchor vouches for the characters it covers; the grams of the rest of the word check the others.
+  const [skipStart, skipEnd] = atEnd ? [0, ANCHOR_LENGTH] : [ANCHOR_LENGTH, 0];
+  return [...cursors(anchors, [anchorOf(part, part.length, atEnd)]), ...cursors(grams, gramBuckets(part, kinds, skipStart, skipEnd))];
 }
 
 /**
@@ -458,17 +525,11 @@ export type MatchKind = 'plain' | 'prefix' | 'suffix' | 'infix';
 /** Every record that may match a word of `kind` whose text without asterisks is `part`, in database order. */
 export function searchCandidates(index: TagSearchIndex | null, count: number, kind: MatchKind, part: string): RecordStream {
   if (index === null || part === '') return everyRecord(count);
-  const aliasGrams = listRanges(index.aliasGrams, gramBuckets(part, ALIAS_GRAMS));
-  if (kind === 'infix') {
-    return new Union(onAll(listRanges(index.tagGrams, gramBuckets(part, TAG_GRAMS)), count), onAll(aliasGrams, count));
-  }
+  const characters = codePoints(part);
+  const inAliases = () => onAll(cursors(index.aliasGrams, gramBuckets(characters, ALIAS_GRAMS)), count);
+  if (kind === 'infix') return new Union(onAll(cursors(index.tagGrams, gramBuckets(characters, TAG_GRAMS)), count), inAliases());
   const atEnd = kind === 'suffix';
-  const anchor = partAnchor(part, atEnd);
-  // The anchor vouches for the characters it covers; the grams of the rest of the word check the others.
-  const [skipStart, skipEnd] = atEnd ? [0, ANCHOR_LENGTH] : [ANCHOR_LENGTH, 0];
-  const tagRest = listRanges(index.tagGrams, gramBuckets(part, TAG_GRAMS, skipStart, skipEnd));
-  const inTags = onAll([...listRanges(index.tagAnchors, [anchor]), ...tagRest], count);
-  if (kind === 'plain') return new Union(inTags, onAll(aliasGrams, count));
-  const aliasRest = listRanges(index.aliasGrams, gramBuckets(part, ALIAS_GRAMS, skipStart, skipEnd));
-  return new Union(inTags, onAll([...listRanges(index.aliasAnchors, [anchor]), ...aliasRest], count));
+  const inTags = onAll(anchoredCursors(index.tagAnchors, index.tagGrams, TAG_GRAMS, characters, atEnd), count);
+  if (kind === 'plain') return new Union(inTags, inAliases());
+  return new Union(inTags, onAll(anchoredCursors(index.aliasAnchors, index.aliasGrams, ALIAS_GRAMS, characters, atEnd), count));
 }

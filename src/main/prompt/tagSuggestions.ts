@@ -3,7 +3,8 @@
  * "@", and the display labels. The walk is in database order (highest count first) and stops at the limit;
  * the search index lets it skip records that cannot match without touching their strings.
  */
-import { lowerTagOf, WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
+import { byteView, bytesEqual, canonicalHash, holdsAt, indexInRange, someTrimmedBytePiece, trimmed } from './tagBytes.js';
+import { WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
 import { someTrimmedPiece } from './tagFiles.js';
 import { searchCandidates, type MatchKind } from './tagSearchIndex.js';
 import type { TagRecord } from './tagRecord.js';
@@ -50,47 +51,32 @@ interface WordMatcher {
   kind: MatchKind;
   /** The word without its asterisks; every matching text contains it. */
   part: string;
+  /** The same as UTF-8, which the texts are compared in. */
+  bytes: Uint8Array;
 }
 
 function wordMatcher(word: string): WordMatcher | null {
-  if (!word.includes('*')) return { kind: 'plain', part: word };
+  const matcher = (kind: MatchKind, part: string): WordMatcher => ({ kind, part, bytes: Buffer.from(part, 'utf8') });
+  if (!word.includes('*')) return matcher('plain', word);
   const starts = word.startsWith('*');
   const ends = word.endsWith('*');
-  if (starts && ends) return { kind: 'infix', part: word.length <= 2 ? '' : word.slice(1, -1) };
-  if (starts) return { kind: 'suffix', part: word.slice(1) };
-  if (ends) return { kind: 'prefix', part: word.slice(0, -1) };
+  if (starts && ends) return matcher('infix', word.length <= 2 ? '' : word.slice(1, -1));
+  if (starts) return matcher('suffix', word.slice(1));
+  if (ends) return matcher('prefix', word.slice(0, -1));
   return null;
 }
 
-/**
- * Where `part` first stands in `text[from, to)`, or -1 (an empty part: at `from` when the range is not
- * empty). Searched within the range only: `indexOf` would run on through the rest of the text when the range
- * lacks the part.
- */
-function rangeIndexOf(text: string, from: number, to: number, part: string): number {
-  if (part === '') return to > from ? from : -1;
-  const first = part.charCodeAt(0);
-  for (let at = from; at + part.length <= to; at++) {
-    if (text.charCodeAt(at) === first && text.startsWith(part, at)) return at;
-  }
-  return -1;
-}
-
-function rangeContains(text: string, from: number, to: number, part: string): boolean {
-  return rangeIndexOf(text, from, to, part) >= 0;
-}
-
 /** The matcher's test on `text[from, to)`, read in place. */
-function rangeTest(matcher: WordMatcher, text: string, from: number, to: number): boolean {
-  const { part } = matcher;
+function rangeTest(matcher: WordMatcher, text: Uint8Array, from: number, to: number): boolean {
+  const part = matcher.bytes;
   switch (matcher.kind) {
     case 'plain':
     case 'prefix':
-      return to - from >= part.length && to > from && text.startsWith(part, from);
+      return to > from && holdsAt(text, from, to, part);
     case 'suffix':
-      return to - from >= part.length && to > from && text.startsWith(part, to - part.length);
+      return to > from && to - part.length >= from && holdsAt(text, to - part.length, to, part);
     case 'infix':
-      return rangeContains(text, from, to, part);
+      return indexInRange(text, from, to, part) >= 0;
   }
 }
 
@@ -106,32 +92,56 @@ function joinedAliases(aliases: string): string | undefined {
 
 /** The alias a record matched through, "" for a match on its tag, null for no match. */
 function matchRecord(db: TagDatabase, index: number, matcher: WordMatcher): string | null {
-  const { lowerText: text, tagFrom, tagTo } = db;
-  if (rangeTest(matcher, text, tagFrom[index], tagTo[index])) return '';
-  const { part } = matcher;
-  if (matcher.kind === 'plain' && rangeContains(text, tagFrom[index], tagTo[index], part)) return null;
-  const from = db.aliasFrom[index];
-  const to = db.aliasTo[index];
+  const { lower: text, lowerBounds: bounds } = db;
+  const tagFrom = bounds[2 * index];
+  const from = bounds[2 * index + 1];
+  const to = bounds[2 * index + 2];
+  if (rangeTest(matcher, text, tagFrom, from)) return '';
+  const part = matcher.bytes;
+  if (matcher.kind === 'plain' && indexInRange(text, tagFrom, from, part) >= 0) return null;
   // Every kind of match contains the part, and the part holds no comma: the first piece holding it is the
   // first alias that contains it.
-  const at = rangeIndexOf(text, from, to, part);
+  const at = indexInRange(text, from, to, part);
   if (at < 0) return null;
   if (matcher.kind === 'plain') return pieceAround(text, from, to, at);
   let matched: string | null = null;
-  someTrimmedPiece(text, from, to, (pieceFrom, pieceTo) => {
-    if (rangeTest(matcher, text, pieceFrom, pieceTo)) matched = text.slice(pieceFrom, pieceTo);
+  someTrimmedBytePiece(text, from, to, (pieceFrom, pieceTo) => {
+    if (rangeTest(matcher, text, pieceFrom, pieceTo)) matched = byteView(text).toString('utf8', pieceFrom, pieceTo);
     return matched !== null;
   });
   return matched;
 }
 
 /** The comma-separated piece of `text[from, to)` around position `at`, trimmed. */
-function pieceAround(text: string, from: number, to: number, at: number): string {
+function pieceAround(text: Uint8Array, from: number, to: number, at: number): string {
   let start = at;
-  while (start > from && text.charCodeAt(start - 1) !== COMMA) start--;
+  while (start > from && text[start - 1] !== COMMA) start--;
   let end = at;
-  while (end < to && text.charCodeAt(end) !== COMMA) end++;
-  return text.slice(start, end).trim();
+  while (end < to && text[end] !== COMMA) end++;
+  const [pieceFrom, pieceTo] = trimmed(text, start, end);
+  return byteView(text).toString('utf8', pieceFrom, pieceTo);
+}
+
+/** Records with distinct lower-cased tags, compared where they lie: a list has some fifty. */
+class DistinctTags {
+  private readonly byHash = new Map<number, number[]>();
+  size = 0;
+
+  constructor(private readonly db: TagDatabase) {}
+
+  /** Adds record `index` unless a record with the same lower-cased tag is in; answers whether it was added. */
+  add(index: number): boolean {
+    const { lower, lowerBounds: bounds } = this.db;
+    const from = bounds[2 * index];
+    const to = bounds[2 * index + 1];
+    const hash = canonicalHash(lower, from, to);
+    const same = this.byHash.get(hash);
+    if (same?.some((other) => bytesEqual(lower, bounds[2 * other], bounds[2 * other + 1], lower, from, to))) return false;
+    if (same) same.push(index);
+    else this.byHash.set(hash, [index]);
+    this.size++;
+    return true;
+  }
 }
 
 /**
@@ -151,19 +161,16 @@ function eachSuggestion(
   if (word === '') return;
   const matcher = wordMatcher(word);
   if (!matcher) return;
-  const { groups } = db;
-  const count = groups.length;
+  const { groups, count } = db;
   const candidates = searchCandidates(db.search, count, matcher.kind, matcher.part);
   const groupFilter = group ? new Set(group) : null;
-  const found = new Set<string>();
+  const found = new DistinctTags(db);
   for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
     if (groupFilter && !groupFilter.has(groups[i])) continue;
     const matchedAlias = matchRecord(db, i, matcher);
     if (matchedAlias === null) continue;
     // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
-    const tag = lowerTagOf(db, i);
-    if (found.has(tag)) continue;
-    found.add(tag);
+    if (!found.add(i)) continue;
     visit(i, matchedAlias);
   }
 }

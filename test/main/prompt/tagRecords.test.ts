@@ -5,7 +5,7 @@ import { FIXTURE_TAG_ROWS } from '../../kit/tagFixture.js';
 
 describe('the records of a tag database, made as they are looked at', () => {
   const db = buildTagDatabase(parseTagFile(FIXTURE_TAG_ROWS), false);
-  const count = db.tagFrom.length;
+  const count = db.count;
   // What the list must be: each record once, as the quick lookup gives it.
   const expected = Array.from({ length: count }, (_, index) => db.recordAt(index));
 

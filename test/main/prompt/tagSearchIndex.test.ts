@@ -37,9 +37,13 @@ function tagFileOf(rows: Array<{ tag: string; group: number; heat: number; alias
 }
 
 describe('the search index', () => {
-  it('answers every search exactly as a plain walk does, before and after it is attached', async () => {
+  // Long lists run over several blocks, and the alias lists' common pairs are kept as every record.
+  it.each([
+    ['a few rows', 40, 200],
+    ['rows enough for long lists', 400, 20],
+  ])('answers every search exactly as a plain walk does, before and after it is attached (%s)', async (_case, maxRows, numRuns) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: 40 }), fc.array(search, { minLength: 1, maxLength: 25 }), async (rows, searches) => {
+      fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: maxRows }), fc.array(search, { minLength: 1, maxLength: 25 }), async (rows, searches) => {
         const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
         const scan = new LinearTagScan(db.prompts);
         const answers = () => searches.map(({ word: w, limit, group }) => getSuggestions(db, w, limit, group));
@@ -48,7 +52,7 @@ describe('the search index', () => {
         db.search = buildSearchIndex(db, db.prompts.length);
         expect(answers()).toEqual(expected);
       }),
-      { numRuns: 200 },
+      { numRuns },
     );
     // Each run fills a whole index's bucket tables, milliseconds whatever the file size: two seconds on an idle
     // machine, ten times that on a loaded one. Fewer runs catch fewer faults, so this test gets more time.

@@ -66,6 +66,7 @@ function indexBytes(index: TagSearchIndex | undefined): string[] {
 describe('the tag database kept between loads', () => {
   it.each([
     ['its lowered text has ranges of its own', TAG_LINES],
+    ['lowering keeps every length', [...TAG_LINES.filter((line) => !line.startsWith('İ')), 'Blue_Sky,0,3000,"Clear Sky, AZURE"']],
     ['both texts share their ranges', TAG_LINES.filter((line) => !line.startsWith('İ'))],
   ])('is taken in place of a build while its files stand as they were, with the same answers and index (%s)', async (_case, lines) => {
     writeSource(request.promptFilePath, lines);

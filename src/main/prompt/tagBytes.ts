@@ -1,0 +1,146 @@
+/**
+ * The tag database's texts as UTF-8 bytes: read, compared, trimmed and cut where they lie. The texts are held
+ * so on every thread: bytes in shared memory pass between threads and into and out of the kept snapshot as
+ * they are, where a string of a full list is copied whole at every hand-over, holding its thread each time.
+ */
+import { isTrimmedSpace } from './tagFiles.js';
+
+const COMMA = 44;
+
+/** A Buffer over the same bytes, for decoding (no copy). */
+export function byteView(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Bytes of `length` in memory every thread sees. */
+export function sharedBytes(length: number): Uint8Array {
+  return new Uint8Array(new SharedArrayBuffer(length));
+}
+
+export function sharedInts(length: number): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(4 * length));
+}
+
+/** The UTF-8 of a search or lookup text; one reused buffer, valid until the next call. */
+let scratch = new Uint8Array(256);
+const encoder = new TextEncoder();
+export function utf8Of(text: string): Uint8Array {
+  if (3 * text.length > scratch.length) scratch = new Uint8Array(3 * text.length);
+  const { written } = encoder.encodeInto(text, scratch);
+  return scratch.subarray(0, written);
+}
+
+export function bytesEqual(a: Uint8Array, aFrom: number, aTo: number, b: Uint8Array, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = 0; i < aTo - aFrom; i++) if (a[aFrom + i] !== b[bFrom + i]) return false;
+  return true;
+}
+
+/** Whether `text[from, to)` holds `part` at `at`. */
+export function holdsAt(text: Uint8Array, at: number, to: number, part: Uint8Array): boolean {
+  if (at + part.length > to) return false;
+  for (let i = 0; i < part.length; i++) if (text[at + i] !== part[i]) return false;
+  return true;
+}
+
+/**
+ * Where `part` first stands in `text[from, to)`, or -1 (an empty part: at `from` when the range is not
+ * empty). UTF-8 lets no character's bytes start inside another's, so a byte match is a character match.
+ */
+export function indexInRange(text: Uint8Array, from: number, to: number, part: Uint8Array): number {
+  if (part.length === 0) return to > from ? from : -1;
+  const first = part[0];
+  for (let at = from; at + part.length <= to; at++) {
+    if (text[at] === first && holdsAt(text, at, to, part)) return at;
+  }
+  return -1;
+}
+
+/** The code point whose UTF-8 starts at `at` (its lead byte), and how many bytes it takes. */
+function codePointAt(bytes: Uint8Array, at: number): number {
+  const lead = bytes[at];
+  if (lead < 0x80) return lead;
+  if (lead < 0xe0) return ((lead & 0x1f) << 6) | (bytes[at + 1] & 0x3f);
+  if (lead < 0xf0) return ((lead & 0x0f) << 12) | ((bytes[at + 1] & 0x3f) << 6) | (bytes[at + 2] & 0x3f);
+  return ((lead & 0x07) << 18) | ((bytes[at + 1] & 0x3f) << 12) | ((bytes[at + 2] & 0x3f) << 6) | (bytes[at + 3] & 0x3f);
+}
+
+export function utf8Length(lead: number): number {
+  return lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+}
+
+/** Where the character ending just before `end` starts. */
+function charStartBefore(bytes: Uint8Array, end: number, from: number): number {
+  let at = end - 1;
+  while (at > from && (bytes[at] & 0xc0) === 0x80) at--;
+  return at;
+}
+
+/** Calls `visit` with each character's code point of `bytes[from, to)`, in order. */
+export function eachCodePoint(bytes: Uint8Array, from: number, to: number, visit: (code: number) => void): void {
+  for (let at = from; at < to; at += utf8Length(bytes[at])) visit(codePointAt(bytes, at));
+}
+
+/**
+ * Calls `visit` with the range of each comma-separated piece of `bytes[from, to)`, trimmed of what
+ * `String.prototype.trim` removes and not empty, in order, until it answers true; answers whether one did.
+ */
+export function someTrimmedBytePiece(bytes: Uint8Array, from: number, to: number, visit: (from: number, to: number) => boolean): boolean {
+  for (let start = from; start < to; ) {
+    let end = start;
+    while (end < to && bytes[end] !== COMMA) end++;
+    const [pieceFrom, pieceTo] = trimmed(bytes, start, end);
+    if (pieceFrom < pieceTo && visit(pieceFrom, pieceTo)) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+/** `bytes[from, to)` without the white space at either end. */
+export function trimmed(bytes: Uint8Array, from: number, to: number): [from: number, to: number] {
+  let begin = from;
+  let end = to;
+  while (begin < end && isTrimmedSpace(codePointAt(bytes, begin))) begin += utf8Length(bytes[begin]);
+  while (end > begin) {
+    const last = charStartBefore(bytes, end, begin);
+    if (!isTrimmedSpace(codePointAt(bytes, last))) break;
+    end = last;
+  }
+  return [begin, end];
+}
+
+const BLANK = 32;
+const UNDERSCORE = 95;
+
+/** Whether the key last hashed by `canonicalHash` holds both a blank and a "_" (read right after the call). */
+export let lastKeyMixed = false;
+
+/** FNV-1a of a lookup key's canonical form (blanks as "_"), without building that form; never 0. */
+export function canonicalHash(bytes: Uint8Array, from: number, to: number): number {
+  let hash = 0x811c9dc5;
+  let blanks = false;
+  let underscores = false;
+  for (let i = from; i < to; i++) {
+    let code = bytes[i];
+    if (code === BLANK) {
+      blanks = true;
+      code = UNDERSCORE;
+    } else if (code === UNDERSCORE) {
+      underscores = true;
+    }
+    hash = Math.imul(hash ^ code, 0x01000193);
+  }
+  lastKeyMixed = blanks && underscores;
+  return (hash ^ (hash >>> 15)) | 1;
+}
+
+/** True when `a[aFrom, aTo)` and `b[bFrom, bTo)` have the same canonical form (blanks as "_"). */
+export function sameCanonical(a: Uint8Array, aFrom: number, aTo: number, b: Uint8Array, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = 0; i < aTo - aFrom; i++) {
+    const x = a[aFrom + i];
+    const y = b[bFrom + i];
+    if (x !== y && !((x === BLANK || x === UNDERSCORE) && (y === BLANK || y === UNDERSCORE))) return false;
+  }
+  return true;
+}
