@@ -56,10 +56,10 @@ class KeyEntries {
     this.records[this.length++] = record;
   }
 
-  /** The entries by bucket, about two to a bucket, in shared memory. */
+  /** The entries by bucket, two to four to a bucket, in shared memory. */
   buckets(): KeyBuckets {
     let count = 16;
-    while (count * 2 < this.length) count *= 2;
+    while (count * 4 < this.length) count *= 2;
     const mask = count - 1;
     const starts = sharedInts(count + 1);
     for (let e = 0; e < this.length; e++) starts[(this.hashes[e] & mask) + 1]++;
