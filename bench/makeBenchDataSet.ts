@@ -1,6 +1,7 @@
 /**
  * A benchmark-size data folder: the shipped hand-written files and pictures, a default character list of
- * about 5000 characters with thumbnails, and a 200,000-row tag file in the real format.
+ * about 5000 characters with thumbnails, and a 200,000-row tag file in the real format (or one of any
+ * other number of rows: the tag benchmarks also take an 800,000-row one).
  *
  *   npx tsx bench/makeBenchDataSet.ts <application folder>     (writes <application folder>/data)
  */
@@ -18,18 +19,19 @@ import {
 
 export const BENCH_CHARACTERS = 5000;
 export const BENCH_TAG_ROWS = 200_000;
+export const BENCH_LARGE_TAG_ROWS = 800_000;
 /** Distinct drawings cycled over the characters: drawing 5000 would only slow the set-up down. */
 const DISTINCT_THUMBNAILS = 200;
 
 const SHIPPED_DATA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
 
-export async function makeBenchDataSet(appDir: string): Promise<string> {
+export async function makeBenchDataSet(appDir: string, tagRowCount = BENCH_TAG_ROWS): Promise<string> {
   const dataDir = path.join(appDir, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   fs.cpSync(SHIPPED_DATA, dataDir, { recursive: true });
   const characters = syntheticCharacters(BENCH_CHARACTERS);
   await writeCharacterList(dataDir, DEFAULT_LIST, characters, { distinctThumbnails: DISTINCT_THUMBNAILS });
-  fs.writeFileSync(path.join(dataDir, 'danbooru_e621_merged.csv'), tagFileText(tagRows(BENCH_TAG_ROWS, characters)));
+  fs.writeFileSync(path.join(dataDir, 'danbooru_e621_merged.csv'), tagFileText(tagRows(tagRowCount, characters)));
   fs.writeFileSync(path.join(dataDir, 'danbooru_e621_merged_zh_cn.csv'), translationFileText());
   return dataDir;
 }

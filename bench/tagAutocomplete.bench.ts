@@ -1,7 +1,8 @@
 /**
  * Tag suggestions while typing: a 4,000-character prompt in a positive prompt box of the built desktop page,
  * `tagGet` answered by the real privileged side over a 200,000-row tag database, through the desktop bridge
- * and, in a second run, through the web service from a browser page.
+ * and, in a second run, through the web service from a browser page; then the same over an 800,000-row one.
+ * Beside each size, the tag database's cache on disk and the tag files it was made from.
  * Each round types the end of a new word (an input event) and waits until the filled list has been painted
  * (the frame after it changed). Shown beside it, in the same page and run: the bare `tagGet` round trip
  * through the same bridge (what the list costs on top), and the caret placement done one layout read per
@@ -19,7 +20,9 @@ import { closeWebSocketServer } from '../src/webserver/back/wsService.js';
 import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { desktopStartupAnswers } from '../test/kit/pageFixtures.js';
 import { loginToken, makeServiceDir, startOnFreePort } from '../test/webserver/wsHarness.js';
-import { BENCH_TAG_ROWS, makeBenchDataSet } from './makeBenchDataSet.js';
+import { BENCH_LARGE_TAG_ROWS, BENCH_TAG_ROWS, makeBenchDataSet, markInstalled } from './makeBenchDataSet.js';
+import { tagSnapshotFile } from '../src/main/prompt/tagSnapshot.js';
+import { TAG_FILE_NAME, TRANSLATION_FILE_NAME } from '../src/main/prompt/tagAutoComplete_backend.js';
 import { longPrompt, median } from './promptBench.js';
 
 const PROMPT_CHARS = 4000;
@@ -183,24 +186,52 @@ function report(name: string, times: RunTimes): boolean {
   return ok;
 }
 
-async function main(): Promise<boolean> {
+const SIZES = [BENCH_TAG_ROWS, BENCH_LARGE_TAG_ROWS];
+
+/** Waits until the load has kept its snapshot (it is moved into place whole); answers its size. */
+async function keptSnapshotBytes(): Promise<number> {
+  for (const start = Date.now(); !fs.existsSync(tagSnapshotFile()); ) {
+    if (Date.now() - start > 120_000) throw new Error('the load kept no snapshot');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return fs.statSync(tagSnapshotFile()).size;
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+/** One size: its data folder, the database loaded by the privileged side, both runs; answers whether both met the target. */
+async function sizeRun(rows: number, first: boolean, folders: string[]): Promise<() => boolean> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-suggestbench-'));
+  folders.push(appDir);
   process.env.ORVI_APP_DIR = appDir;
+  const dataDir = await makeBenchDataSet(appDir, rows);
+  // Installed files, an hour old: only those are kept in the snapshot.
+  markInstalled(dataDir);
+  if (first ? !(await setupTagAutoCompleteBackend()) : !(await tagBackend.reloadData()).ok) throw new Error('tag database did not load');
+  await tagBackend.whenSearchReady();
+  const cacheBytes = await keptSnapshotBytes();
+  const fileBytes = [TAG_FILE_NAME, TRANSLATION_FILE_NAME].reduce((sum, name) => sum + fs.statSync(path.join(dataDir, name)).size, 0);
+  const words = queryWords(dataDir);
+  const desktop = await desktopRun(words);
+  const web = await webRun(words);
+  return () => {
+    console.log(`${rows} tags, ${PROMPT_CHARS}-character prompt, ${words.length - 1} words, medians; cache on disk ${mib(cacheBytes)} beside ${mib(fileBytes)} of tag files:`);
+    return [report('desktop bridge', desktop), report('web service', web)].every(Boolean);
+  };
+}
+
+async function main(): Promise<boolean> {
   const quiet = console.log;
   console.log = () => {};
+  const folders: string[] = [];
   try {
-    const dataDir = await makeBenchDataSet(appDir);
-    if (!(await setupTagAutoCompleteBackend())) throw new Error('tag database did not load');
-    await tagBackend.whenSearchReady();
-    const words = queryWords(dataDir);
-    const desktop = await desktopRun(words);
-    const web = await webRun(words);
+    const reports: Array<() => boolean> = [];
+    for (const [k, rows] of SIZES.entries()) reports.push(await sizeRun(rows, k === 0, folders));
     console.log = quiet;
-    console.log(`${BENCH_TAG_ROWS} tags, ${PROMPT_CHARS}-character prompt, ${words.length - 1} words, medians:`);
-    return [report('desktop bridge', desktop), report('web service', web)].every(Boolean);
+    return reports.map((report) => report()).every(Boolean);
   } finally {
     console.log = quiet;
-    fs.rmSync(appDir, { recursive: true, force: true });
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -1,17 +1,19 @@
 /**
  * Tag database on a full-size list: a 200,000-row tag file of English-word tags (and 30,000 translation
  * lines) in the real format in a temporary application folder, last changed an hour ago as installed files
- * are. In interleaved rounds: a plain split of the same files (read, cut into lines and fields); a load with
- * nothing kept from an earlier one (the first after a change), until the records serve and until the search
- * index is in; a load of the snapshot the previous one kept (every later start), until the index is in; and
- * the longest event-loop block of each load beside the longest one of an idle wait of the same length (the
- * machine's own noise); each load starts with the earlier rounds' garbage collected, as a start-up's does.
- * Then `tagGet` over a fixed mix of typed words, each word timed through the index and through a plain
- * linear scan of the same rows (lower-cased once, one walk per query, labelled by the same code) in
- * alternating order, with per-kind medians beside the p95; the same on an 800,000-row list; and `tagLookup`
+ * are; then the same on an 800,000-row list. At each size, in interleaved rounds: a plain split of the same
+ * files (read, cut into lines and fields); a load with nothing kept from an earlier one (the first after a
+ * change), until the records serve and until the search index is in; a load of the snapshot the previous one
+ * kept (every later start), until the index is in; and the longest event-loop block of each load beside the
+ * longest one of an idle wait of the same length (the machine's own noise); each load starts with the earlier
+ * rounds' garbage collected, as a start-up's does. The kept snapshot's size on disk is printed beside the tag
+ * and translation files' size. Then `tagGet` over a fixed mix of typed words, each word timed through the
+ * index and through a plain linear scan of the same rows (lower-cased once, one walk per query, labelled by
+ * the same code) in alternating order, with per-kind medians beside the p95, at both sizes; and `tagLookup`
  * per call.
- * Targets: longest block < 50 ms; index in < 2x the split on a load of the kept snapshot (the built load's
- * figure is printed beside it); tagGet p95 < 0.5 ms at 800k rows; answers equal.
+ * Targets: longest block < 16 ms at 800k rows; the built load's index in <= 2x the split, the kept one's in
+ * < 2x; the snapshot <= 3x the files; per kind (prefix, alias, miss, pattern, translation) at both sizes
+ * tagGet p95 < 0.3 ms and a median >= 50x the scan's; answers equal.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -38,10 +40,15 @@ type PromptManager = InstanceType<typeof PromptManager>;
 const ROWS = 200_000;
 const LARGE_ROWS = 800_000;
 const TRANSLATED_ROWS = 30_000;
-const LOAD_ROUNDS = 5;
-const QUERY_PASSES = 5;
+/** Per size: load rounds, and passes of the query mix (a scan of the large list takes tens of ms a word). */
+const SIZES = [
+  { rows: ROWS, loadRounds: 5, queryPasses: 5 },
+  { rows: LARGE_ROWS, loadRounds: 3, queryPasses: 2 },
+];
 const LOOKUP_CALLS = 100_000;
-const TARGET = { blockMs: 50, readyVsSplit: 2, p95Ms: 0.5 };
+const TARGET = { blockMs: 16, blockRows: LARGE_ROWS, builtVsSplit: 2, keptVsSplit: 2, snapshotVsFiles: 3, p95Ms: 0.3, speedUp: 50 };
+/** The kinds of query the targets are set for. */
+const TARGET_KINDS: readonly QueryKind[] = ['prefix', 'alias', 'miss', 'pattern', 'translation'];
 
 // Deterministic pseudo-random numbers, so every run measures the same file and the same words.
 let seed = 0x2f6e2b1;
@@ -275,132 +282,161 @@ function searches(manager: PromptManager) {
   return { indexed, linear, mismatches };
 }
 
+interface LoadTimes {
+  split: number[];
+  load: number[];
+  ready: number[];
+  keptReady: number[];
+  block: number[];
+  keptBlock: number[];
+  idle: number[];
+}
+
+/** Rounds of the split, the built load and the kept load, in two orders; an idle wait as long as each load measures noise. */
+async function timeLoads(tagPath: string, translationPath: string, rounds: number): Promise<LoadTimes> {
+  const times: LoadTimes = { split: [], load: [], ready: [], keptReady: [], block: [], keptBlock: [], idle: [] };
+  const timedLoad = async (ready: number[], block: number[], loaded?: number[]) => {
+    // The previous rounds' databases are collected first: a start-up's load has no such garbage to meet.
+    collectGarbage();
+    const { blockMs, ms: readyMs } = await longestBlock(async () => {
+      const start = performance.now();
+      const manager = new PromptManager();
+      if (!(await manager.reloadData()).ok) throw new Error('load failed');
+      loaded?.push(performance.now() - start);
+      await manager.whenSearchReady();
+    });
+    ready.push(readyMs);
+    block.push(blockMs);
+    times.idle.push((await longestBlock(() => new Promise((resolve) => setTimeout(resolve, readyMs)))).blockMs);
+  };
+  const split = async () => {
+    const start = performance.now();
+    await plainSplit([tagPath, translationPath]);
+    times.split.push(performance.now() - start);
+  };
+  const built = async () => {
+    fs.rmSync(tagSnapshotFile(), { force: true });
+    await timedLoad(times.ready, times.block, times.load);
+    await snapshotKept();
+  };
+  const kept = () => timedLoad(times.keptReady, times.keptBlock);
+  for (let round = 0; round < rounds; round++) {
+    const steps = round % 2 === 0 ? [split, built, kept] : [kept, built, split];
+    for (const step of steps) await step();
+  }
+  return times;
+}
+
+const ratio = (times: number[], baseline: number[]) => median(times.map((time, i) => time / baseline[i]));
+
+interface SizeResult {
+  rows: number;
+  loads: LoadTimes;
+  fileMb: number;
+  snapshotMb: number;
+  indexed: Times;
+  linear: Times;
+  differing: number;
+  words: number;
+  manager: PromptManager;
+  generated: GeneratedRow[];
+}
+
+/** One size: its files, the load rounds, the kept snapshot's size, and the query mix through both searches. */
+async function measureSize(size: (typeof SIZES)[number], folders: string[]): Promise<SizeResult> {
+  const { appDir, dataDir } = appFolder();
+  folders.push(appDir);
+  const generated = generateFiles(dataDir, size.rows);
+  updateWildcards();
+  const tagPath = path.join(dataDir, TAG_FILE_NAME);
+  const translationPath = path.join(dataDir, TRANSLATION_FILE_NAME);
+  const fileMb = (fs.statSync(tagPath).size + fs.statSync(translationPath).size) / 2 ** 20;
+  const loads = await timeLoads(tagPath, translationPath, size.loadRounds);
+  const snapshotMb = fs.statSync(tagSnapshotFile()).size / 2 ** 20;
+  const manager = await loadedManager();
+  const mix = queryMix(manager, generated);
+  const { indexed, linear, mismatches } = searches(manager);
+  const differing = mismatches(mix);
+  const [indexedTimes, linearTimes] = timeQueries(mix, [indexed, linear], size.queryPasses);
+  return { rows: size.rows, loads, fileMb, snapshotMb, indexed: indexedTimes, linear: linearTimes, differing, words: mix.length, manager, generated };
+}
+
+function reportSize(result: SizeResult, passes: number): void {
+  const { loads } = result;
+  const db = result.manager.database!;
+  console.log(`${result.rows} rows of English-word tags and ${TRANSLATED_ROWS} translation lines, ${result.fileMb.toFixed(1)} MiB; ${db.prompts.length} records loaded`);
+  console.log(`  ${loads.split.length} interleaved rounds:`);
+  console.log(`  plain split                 ${runsLine(loads.split)}`);
+  console.log(`  built, nothing kept (the first load after a change):`);
+  console.log(`    load until records serve  ${runsLine(loads.load)}`);
+  console.log(`    until the index is in     ${runsLine(loads.ready)}  (${ratio(loads.ready, loads.split).toFixed(2)}x the split, median of rounds)`);
+  console.log(`    longest event-loop block  ${runsLine(loads.block)}`);
+  console.log(`  from the kept snapshot (every later load):`);
+  console.log(`    until the index is in     ${runsLine(loads.keptReady)}  (${ratio(loads.keptReady, loads.split).toFixed(2)}x the split, median of rounds)`);
+  console.log(`    longest event-loop block  ${runsLine(loads.keptBlock)}`);
+  console.log(`  idle wait, same length      ${runsLine(loads.idle)}  (the machine's noise)`);
+  console.log(`  kept snapshot: ${result.snapshotMb.toFixed(1)} MiB on disk beside ${result.fileMb.toFixed(1)} MiB of tag and translation files (${(result.snapshotMb / result.fileMb).toFixed(2)}x)`);
+  console.log(`  query mix: ${result.words} words x ${passes} passes, index and scan alternating; ${result.differing} differ from the scan`);
+  console.log(`  kind          index median   scan median   ratio of medians   index p95   scan p95   index min / max`);
+  for (const [kind, kindTimes] of result.indexed) {
+    const k = stats(kindTimes);
+    const l = stats(result.linear.get(kind)!);
+    const extremes = `${ms(Math.min(...kindTimes))} / ${ms(k.max)}`;
+    console.log(`    ${kind.padEnd(12)} ${ms(k.p50).padStart(11)} ${ms(l.p50).padStart(13)} ${`${(l.p50 / k.p50).toFixed(0)}x`.padStart(12)} ${ms(k.p95).padStart(15)} ${ms(l.p95).padStart(10)}   ${extremes}`);
+  }
+}
+
+/** What a size misses of the targets. */
+function sizeMisses(result: SizeResult): string[] {
+  const { loads, rows } = result;
+  const misses: Array<string | false> = [
+    rows === TARGET.blockRows && Math.max(...loads.block) >= TARGET.blockMs && `${rows} rows: longest block of a built load ${Math.max(...loads.block).toFixed(0)} ms >= ${TARGET.blockMs} ms`,
+    rows === TARGET.blockRows && Math.max(...loads.keptBlock) >= TARGET.blockMs && `${rows} rows: longest block of a kept load ${Math.max(...loads.keptBlock).toFixed(0)} ms >= ${TARGET.blockMs} ms`,
+    ratio(loads.ready, loads.split) > TARGET.builtVsSplit && `${rows} rows: built index in ${ratio(loads.ready, loads.split).toFixed(2)}x the split > ${TARGET.builtVsSplit}x`,
+    ratio(loads.keptReady, loads.split) >= TARGET.keptVsSplit && `${rows} rows: kept index in ${ratio(loads.keptReady, loads.split).toFixed(2)}x the split >= ${TARGET.keptVsSplit}x`,
+    result.snapshotMb > TARGET.snapshotVsFiles * result.fileMb && `${rows} rows: snapshot ${(result.snapshotMb / result.fileMb).toFixed(2)}x the files > ${TARGET.snapshotVsFiles}x`,
+    result.differing > 0 && `${rows} rows: ${result.differing} answers differ from the linear scan`,
+  ];
+  for (const kind of TARGET_KINDS) {
+    const k = stats(result.indexed.get(kind)!);
+    const l = stats(result.linear.get(kind)!);
+    misses.push(k.p95 >= TARGET.p95Ms && `${rows} rows: ${kind} p95 ${ms(k.p95)} >= ${TARGET.p95Ms} ms`);
+    misses.push(l.p50 / k.p50 < TARGET.speedUp && `${rows} rows: ${kind} median ${(l.p50 / k.p50).toFixed(0)}x the scan < ${TARGET.speedUp}x`);
+  }
+  return misses.filter((miss): miss is string => Boolean(miss));
+}
+
+/** `tagLookup` per call over a mix of tags, spaced and capitalised forms, plurals, aliases and misses. */
+function lookupMicroseconds(result: SizeResult): number {
+  const { manager, generated } = result;
+  const lookupKeys: string[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const row = pick(generated);
+    const forms = [row.tag, row.tag.replaceAll('_', ' ').toUpperCase(), `${row.tag}s`, row.aliases[0] ?? row.tag, `${word()}zq`];
+    lookupKeys.push(forms[i % forms.length]);
+  }
+  for (const key of lookupKeys) manager.lookupExact(key);
+  const lookupStart = performance.now();
+  for (let i = 0; i < LOOKUP_CALLS; i++) manager.lookupExact(lookupKeys[i % lookupKeys.length]);
+  return ((performance.now() - lookupStart) / LOOKUP_CALLS) * 1000;
+}
+
 async function main(): Promise<void> {
   const quiet = console.log;
   console.log = () => {};
   const folders: string[] = [];
   try {
-    const { appDir, dataDir } = appFolder();
-    folders.push(appDir);
-    const rows = generateFiles(dataDir, ROWS);
-    updateWildcards();
-    const tagPath = path.join(dataDir, TAG_FILE_NAME);
-    const translationPath = path.join(dataDir, TRANSLATION_FILE_NAME);
-    const fileMb = fs.statSync(tagPath).size / 2 ** 20;
-
-    // Rounds: the split, the built load and the kept load take turns in two orders; an idle wait as long as
-    // each load measures noise.
-    const times = {
-      split: [] as number[],
-      load: [] as number[],
-      ready: [] as number[],
-      keptReady: [] as number[],
-      block: [] as number[],
-      keptBlock: [] as number[],
-      idle: [] as number[],
-    };
-    const timedLoad = async (ready: number[], block: number[], loaded?: number[]) => {
-      // The previous rounds' databases are collected first: a start-up's load has no such garbage to meet.
-      collectGarbage();
-      const { blockMs, ms: readyMs } = await longestBlock(async () => {
-        const start = performance.now();
-        const manager = new PromptManager();
-        if (!(await manager.reloadData()).ok) throw new Error('load failed');
-        loaded?.push(performance.now() - start);
-        await manager.whenSearchReady();
-      });
-      ready.push(readyMs);
-      block.push(blockMs);
-      times.idle.push((await longestBlock(() => new Promise((resolve) => setTimeout(resolve, readyMs)))).blockMs);
-    };
-    const split = async () => {
-      const start = performance.now();
-      await plainSplit([tagPath, translationPath]);
-      times.split.push(performance.now() - start);
-    };
-    const built = async () => {
-      fs.rmSync(tagSnapshotFile(), { force: true });
-      await timedLoad(times.ready, times.block, times.load);
-      await snapshotKept();
-    };
-    const kept = () => timedLoad(times.keptReady, times.keptBlock);
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const steps = round % 2 === 0 ? [split, built, kept] : [kept, built, split];
-      for (const step of steps) await step();
-    }
-
-    const snapshotMb = fs.statSync(tagSnapshotFile()).size / 2 ** 20;
+    const results: SizeResult[] = [];
+    for (const size of SIZES) results.push(await measureSize(size, folders));
     const heapBefore = heapMb();
     const manager = await loadedManager();
     const heapAfter = heapMb();
-    const db = manager.database!;
-    const mix = queryMix(manager, rows);
-    const { indexed, linear, mismatches } = searches(manager);
-    const differing = mismatches(mix);
-    const emptyAnswers = mix.filter(([, text]) => indexed(text).length === 0).length;
-    const [indexedTimes, linearTimes] = timeQueries(mix, [indexed, linear], QUERY_PASSES);
-
-    const lookupKeys: string[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const row = pick(rows);
-      const forms = [row.tag, row.tag.replaceAll('_', ' ').toUpperCase(), `${row.tag}s`, row.aliases[0] ?? row.tag, `${word()}zq`];
-      lookupKeys.push(forms[i % forms.length]);
-    }
-    for (const key of lookupKeys) manager.lookupExact(key);
-    const lookupStart = performance.now();
-    for (let i = 0; i < LOOKUP_CALLS; i++) manager.lookupExact(lookupKeys[i % lookupKeys.length]);
-    const lookupUs = ((performance.now() - lookupStart) / LOOKUP_CALLS) * 1000;
-
-    // The large list: the index alone is timed (a scan per word would take minutes); a sample is checked.
-    const large = appFolder();
-    folders.push(large.appDir);
-    const largeRows = generateFiles(large.dataDir, LARGE_ROWS);
-    updateWildcards();
-    const largeManager = await loadedManager();
-    // Its snapshot is written meanwhile; the searches are timed once it is kept, as they run on later days.
-    await snapshotKept();
-    const largeMix = queryMix(largeManager, largeRows);
-    const largeSearch = searches(largeManager);
-    const largeDiffering = largeSearch.mismatches(largeMix.filter((_, i) => i % 8 === 0));
-    const [largeTimes] = timeQueries(largeMix, [largeSearch.indexed], QUERY_PASSES);
-
+    const lookupUs = lookupMicroseconds({ ...results[results.length - 1], manager });
     console.log = quiet;
-    const all = stats(indexedTimes.get('all')!);
-    const base = stats(linearTimes.get('all')!);
-    const largeAll = stats(largeTimes.get('all')!);
-    const builtVsSplit = median(times.ready.map((ready, i) => ready / times.split[i]));
-    const readyVsSplit = median(times.keptReady.map((ready, i) => ready / times.split[i]));
-    const longest = Math.max(...times.block, ...times.keptBlock);
-    console.log(`tag file: ${ROWS} rows of English-word tags, ${fileMb.toFixed(1)} MiB; translation: ${TRANSLATED_ROWS} lines; ${db.prompts.length} records loaded`);
-    console.log(`${LOAD_ROUNDS} interleaved rounds (tag and translation files):`);
-    console.log(`  plain split                 ${runsLine(times.split)}`);
-    console.log(`  built, nothing kept (the first load after a change):`);
-    console.log(`    load until records serve  ${runsLine(times.load)}`);
-    console.log(`    until the index is in     ${runsLine(times.ready)}  (${builtVsSplit.toFixed(2)}x the split, median of rounds)`);
-    console.log(`    longest event-loop block  ${runsLine(times.block)}`);
-    console.log(`  from the kept snapshot (every later load):`);
-    console.log(`    until the index is in     ${runsLine(times.keptReady)}  (${readyVsSplit.toFixed(2)}x the split, median of rounds)`);
-    console.log(`    longest event-loop block  ${runsLine(times.keptBlock)}`);
-    console.log(`  idle wait, same length      ${runsLine(times.idle)}  (the machine's noise)`);
-    console.log(`kept snapshot: ${snapshotMb.toFixed(1)} MiB on disk`);
-    console.log(`memory after a load of the kept snapshot: ${(heapAfter - heapBefore).toFixed(1)} MiB for the database with its index (heap and typed arrays ${heapAfter.toFixed(1)} MiB, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(1)} MiB)`);
-    console.log(`query mix: ${mix.length} words x ${QUERY_PASSES} passes, index and scan alternating; ${emptyAnswers} answer nothing; ${differing} differ from the scan`);
-    console.log(`kind          index median   scan median   ratio of medians   index p95   scan p95`);
-    for (const [kind, kindTimes] of indexedTimes) {
-      const k = stats(kindTimes);
-      const l = stats(linearTimes.get(kind)!);
-      console.log(`  ${kind.padEnd(12)} ${ms(k.p50).padStart(11)} ${ms(l.p50).padStart(13)} ${`${(l.p50 / k.p50).toFixed(0)}x`.padStart(12)} ${ms(k.p95).padStart(15)} ${ms(l.p95).padStart(10)}`);
-    }
-    console.log(`speed-up over the scan: median ${(base.p50 / all.p50).toFixed(1)}x, mean ${(base.mean / all.mean).toFixed(1)}x, p95 ${(base.p95 / all.p95).toFixed(1)}x`);
-    console.log(`${LARGE_ROWS} rows: tagGet ${statLine(largeAll)}; ${largeDiffering} of ${Math.ceil(largeMix.length / 8)} sampled words differ from the scan`);
-    console.log(`tagLookup: ${lookupUs.toFixed(2)} µs per call (${LOOKUP_CALLS} calls)`);
-
-    const failures = [
-      longest >= TARGET.blockMs && `longest block ${longest.toFixed(0)} ms >= ${TARGET.blockMs} ms`,
-      readyVsSplit >= TARGET.readyVsSplit && `index of the kept snapshot in ${readyVsSplit.toFixed(2)}x the split >= ${TARGET.readyVsSplit}x`,
-      largeAll.p95 >= TARGET.p95Ms && `tagGet p95 at ${LARGE_ROWS} rows ${ms(largeAll.p95)} >= ${TARGET.p95Ms} ms`,
-      differing + largeDiffering > 0 && `${differing + largeDiffering} answers differ from the linear scan`,
-    ].filter(Boolean);
+    results.forEach((result, i) => reportSize(result, SIZES[i].queryPasses));
+    console.log(`memory after a load of the kept ${LARGE_ROWS}-row snapshot: ${(heapAfter - heapBefore).toFixed(1)} MiB on the heap for the database with its index (heap and typed arrays ${heapAfter.toFixed(1)} MiB, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(1)} MiB)`);
+    console.log(`tagLookup at ${LARGE_ROWS} rows: ${lookupUs.toFixed(2)} µs per call (${LOOKUP_CALLS} calls)`);
+    const failures = results.flatMap(sizeMisses);
     console.log(failures.length ? `TARGETS MISSED: ${failures.join('; ')}` : 'targets met');
     process.exitCode = failures.length ? 1 : 0;
   } finally {
