@@ -44,6 +44,9 @@ describe('the search index', () => {
   ])('answers every search exactly as a plain walk does, before and after it is attached (%s)', async (_case, maxRows, numRuns) => {
     await fc.assert(
       fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: maxRows }), fc.array(search, { minLength: 1, maxLength: 25 }), async (rows, searches) => {
+        // A turn of the event loop between runs: the whole property is seconds of work, which must not hold
+        // the test process's messages (and its time limit) until it ends.
+        await new Promise((resolve) => setImmediate(resolve));
         const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
         const scan = new LinearTagScan(db.prompts);
         const answers = () => searches.map(({ word: w, limit, group }) => getSuggestions(db, w, limit, group));

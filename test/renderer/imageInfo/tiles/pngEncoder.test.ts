@@ -42,9 +42,21 @@ function zlibStream(file: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-async function decoded(file: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+/**
+ * Where two byte runs first differ (the shorter one's end when one is a start of the other), -1 when they are
+ * the same. A deep comparison of a tile's bytes takes seconds of the test process's thread; this is instant,
+ * and its failure still says where.
+ */
+function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+  if (Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength).equals(expected)) return -1;
+  const shorter = Math.min(actual.length, expected.length);
+  for (let i = 0; i < shorter; i++) if (actual[i] !== expected[i]) return i;
+  return shorter;
+}
+
+async function decoded(file: Buffer, pixels: Uint8Array): Promise<{ differsAt: number; width: number; height: number; channels: number }> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
+  return { differsAt: firstDifference(data, pixels), width: info.width, height: info.height, channels: info.channels };
 }
 
 describe('tile PNG encoder', () => {
@@ -58,7 +70,7 @@ describe('tile PNG encoder', () => {
   ])('keeps every pixel of $name', async ({ width, height, bands, flat }) => {
     const data = flat ? new Uint8Array(width * height * 4).fill(90) : pixels(width, height);
     const file = bands === 1 ? Buffer.concat(encodePng(data, width, height)) : bandedPng(data, width, height, bands);
-    expect(await decoded(file)).toEqual({ data: Buffer.from(data), width, height, channels: 4 });
+    expect(await decoded(file, data)).toEqual({ differsAt: -1, width, height, channels: 4 });
     // zlib checks the stream's own Adler-32 at its end.
     expect(zlib.inflateSync(zlibStream(file)).length).toBe(height * (width * 4 + 1));
   });
@@ -93,10 +105,10 @@ describe('run deflate writer', () => {
     { name: 'skewed bytes', data: skewed },
     { name: 'filtered picture rows', data: pixels(700, 100) },
   ])('inflates back to $name, whole and split into a flushed part and a last one', ({ data }) => {
-    expect(zlib.inflateRawSync(runDeflate(data, true))).toEqual(Buffer.from(data));
+    expect(firstDifference(zlib.inflateRawSync(runDeflate(data, true)), data)).toBe(-1);
     const split = data.length >> 1;
     const joined = Buffer.concat([runDeflate(data.subarray(0, split), false), runDeflate(data.subarray(split), true)]);
-    expect(zlib.inflateRawSync(joined)).toEqual(Buffer.from(data));
+    expect(firstDifference(zlib.inflateRawSync(joined), data)).toBe(-1);
   });
 
   it('keeps a long run intact where it opens a later block, whatever bits the block header left waiting', () => {
@@ -112,7 +124,7 @@ describe('run deflate writer', () => {
         uneven[k] = k > 0 && value === uneven[k - 1] ? value + 41 : value;
       }
       const data = Buffer.concat([first, Buffer.alloc(257, first[BLOCK - 1]), uneven]);
-      expect(zlib.inflateRawSync(runDeflate(data, true)).equals(data)).toBe(true);
+      expect(firstDifference(zlib.inflateRawSync(runDeflate(data, true)), data)).toBe(-1);
     }
   });
 
