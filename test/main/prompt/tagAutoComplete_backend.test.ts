@@ -310,7 +310,11 @@ describe('a tag file large enough to be indexed over several threads', () => {
     );
     expect(shadowed.length).toBeGreaterThan(0);
     const requests = [...words, '@long', '@red_1', '@blue_4*', ...shadowed.map((tag) => `@${tag}`)];
-    expect(requests.map((text) => manager.updateSuggestions(text))).toEqual(requests.map((text) => scanLabels(manager, scan, text)));
+    // Each plain walk passes every record, so the test process gets a turn between requests.
+    for (const request of requests) {
+      expect([request, manager.updateSuggestions(request)]).toEqual([request, scanLabels(manager, scan, request)]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     // Exact lookups through the alias keys built on their own thread, against keys built here.
     const table = parseTagFile(text);
     mergeTranslations(table, parseTranslationFile(translations, () => {}));
