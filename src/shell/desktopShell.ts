@@ -13,6 +13,7 @@ import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBro
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
 import { installPageBridge, showErrorDialog, type PageBridgeConfig, type PageDispatcher } from './pageBridge.js';
+import { NO_FRAME_EXTENTS, windowManagerFrame, x11Display, type FrameExtents } from './windowManagerFrame.js';
 import { loadPageZoom, PAGE_ZOOM_ARGS, PAGE_ZOOM_REMOVED_DEFAULT_ARGS, type PageZoom } from './pageZoom.js';
 import { errorText } from '../shared/errorText.js';
 import { ANSWER_FORMS, PageAnswers, toPageValue } from './pageAnswer.js';
@@ -42,6 +43,8 @@ const SHELL_PAGE_ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(SH
 const KEPT_LAUNCH_LINE = 'orvi-launch-line.json';
 /** Folder of the page-zoom extension, inside the browser profile. */
 const PAGE_ZOOM_FOLDER = 'orvi-page-zoom';
+/** How long the shell waits at most for the window manager to take the new window in and publish its frame. */
+const WINDOW_MANAGER_WAIT_MS = 2000;
 
 const BRIDGE: PageBridgeConfig = {
   origin: ORVI_ORIGIN,
@@ -59,8 +62,10 @@ export interface WindowFrame {
 export interface DisplayInfo {
   workArea: { width: number; height: number };
   scaleFactor: number;
-  /** What the window adds around its content (title bar, info bars), measured once the window exists. */
+  /** What the browser's window adds around its content (info bars), measured once the window exists. */
   frame: WindowFrame;
+  /** What the window manager draws around the browser's window (title bar, borders); none without one. */
+  decorations: FrameExtents;
 }
 
 export interface WindowFit {
@@ -117,7 +122,7 @@ interface ScreenPoint {
  * shows the shell's own page: that page is never zoomed, so its sizes and pixel ratio are the window's own.
  * ORVI's origin keeps the page zoom of the last run, which would scale the pixel ratio read there.
  */
-async function measureWindow(page: Page): Promise<{ display: DisplayInfo; workAreaAt: ScreenPoint }> {
+async function measureWindow(page: Page): Promise<{ display: Omit<DisplayInfo, 'decorations'>; workAreaAt: ScreenPoint }> {
   return page.evaluate(() => {
     const win = globalThis as unknown as PageWindow;
     return {
@@ -223,7 +228,12 @@ export class DesktopShell {
   private title = '';
   /** The browser's page zoom once it has loaded; null where the browser refused it (CSS zoom stands in). */
   private pageZoom: Promise<PageZoom | null> = Promise.resolve(null);
-  private display: DisplayInfo = { workArea: { width: 0, height: 0 }, scaleFactor: 1, frame: { width: 0, height: 0 } };
+  private display: DisplayInfo = {
+    workArea: { width: 0, height: 0 },
+    scaleFactor: 1,
+    frame: { width: 0, height: 0 },
+    decorations: { ...NO_FRAME_EXTENTS },
+  };
   private workAreaAt: ScreenPoint = { left: 0, top: 0 };
   /** The last fit given to `applyFit`, so the zoom is set as soon as the desktop page arrives. */
   private fit: WindowFit | null = null;
@@ -324,14 +334,31 @@ export class DesktopShell {
         console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
         return null;
       });
-    const [measured] = await Promise.all([
+    const [measured, decorations] = await Promise.all([
       measureWindow(page),
+      this.readDecorations(context),
       bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
       context.route('**/*', (route) => this.handleRoute(route)),
     ]);
-    this.display = measured.display;
+    this.display = { ...measured.display, decorations };
     this.workAreaAt = measured.workAreaAt;
     return context;
+  }
+
+  /** The window manager's frame around the app window; none headless, off X, or when it cannot be read. */
+  private async readDecorations(context: BrowserContext): Promise<FrameExtents> {
+    const display = this.headless ? null : x11Display();
+    const browser = context.browser();
+    if (!display || !browser) return { ...NO_FRAME_EXTENTS };
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo').finally(() => session.detach().catch(() => undefined));
+      const pid = processInfo.find((process) => process.type === 'browser')?.id;
+      return pid === undefined ? { ...NO_FRAME_EXTENTS } : await windowManagerFrame(display, pid, WINDOW_MANAGER_WAIT_MS);
+    } catch (err) {
+      console.warn("[Shell] Could not read the window manager's frame; fitting without it:", errorText(err));
+      return { ...NO_FRAME_EXTENTS };
+    }
   }
 
   private adoptMainPage(page: Page): void {
@@ -488,11 +515,11 @@ export class DesktopShell {
     return !!this.page && this.kind === 'app' && !this.page.isClosed();
   }
 
-  /** The primary display's work area and scale factor as the browser sees them, and the window's frame. */
+  /** The primary display's work area and scale factor as the browser sees them, and the window's frames. */
   async readDisplay(): Promise<DisplayInfo> {
     await this.launch();
-    const { workArea, scaleFactor, frame } = this.display;
-    return { workArea: { ...workArea }, scaleFactor, frame: { ...frame } };
+    const { workArea, scaleFactor, frame, decorations } = this.display;
+    return { workArea: { ...workArea }, scaleFactor, frame: { ...frame }, decorations: { ...decorations } };
   }
 
   /** The kinds of the browser's windows ("app" for the one ORVI window); empty without the page zoom. */
@@ -512,14 +539,19 @@ export class DesktopShell {
     await Promise.all([this.applyZoom(page, fit.zoomFactor), this.placeWindow(page, fit)]);
   }
 
-  /** Sizes the content area to the fit with the frame around it and centres the window on the screen. */
+  /**
+   * Sizes the content area to the fit with the frame around it and centres the window on the screen, the
+   * window manager's frame included: the browser places its window without it.
+   */
   private async placeWindow(page: Page, fit: WindowFit): Promise<void> {
     // The work area measured at launch, which the fit was made for; read there, not zoomed.
-    const { workArea, frame } = this.display;
+    const { workArea, frame, decorations } = this.display;
     const width = fit.width + frame.width;
     const height = fit.height + frame.height;
-    const left = this.workAreaAt.left + Math.max(0, Math.round((workArea.width - width) / 2));
-    const top = this.workAreaAt.top + Math.max(0, Math.round((workArea.height - height) / 2));
+    const outerWidth = width + decorations.left + decorations.right;
+    const outerHeight = height + decorations.top + decorations.bottom;
+    const left = this.workAreaAt.left + Math.max(0, Math.round((workArea.width - outerWidth) / 2)) + decorations.left;
+    const top = this.workAreaAt.top + Math.max(0, Math.round((workArea.height - outerHeight) / 2)) + decorations.top;
     const cdp = (this.cdp ??= await this.context!.newCDPSession(page));
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     if (bounds.windowState && bounds.windowState !== 'normal') {

@@ -7,16 +7,21 @@ import { DesktopShell, type DisplayInfo } from '../../src/shell/desktopShell.js'
 import { findBrowserExecutable } from '../../src/shell/browserLocator.js';
 import { computeDisplayFit, type DisplayFit } from '../../src/main/app/screenResolution.js';
 import { startXvfb, type FakeDisplay } from '../kit/xvfb.js';
+import { outerFrameOf, startOpenbox, type WindowManager } from '../kit/windowManager.js';
+import { NO_FRAME_EXTENTS } from '../../src/shell/windowManagerFrame.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
 /** A tabbed window adds a tab strip and a toolbar, well over this much, to whatever else its frame holds. */
 const TAB_STRIP_AND_TOOLBAR = 70;
 
 describe.each([
-  [1920, 1080],
-  [1280, 800],
-])('the desktop window on a %ix%i screen', (screenWidth, screenHeight) => {
+  [1920, 1080, 'no window manager'],
+  [1280, 800, 'no window manager'],
+  [1920, 1080, 'openbox'],
+  [1280, 800, 'openbox'],
+])('the desktop window on a %ix%i screen with %s', (screenWidth, screenHeight, manager) => {
   let xvfb: FakeDisplay;
+  let windowManager: WindowManager | undefined;
   let shell: DesktopShell;
   let profileDir: string;
   let display: DisplayInfo;
@@ -25,6 +30,7 @@ describe.each([
 
   beforeAll(async () => {
     xvfb = await startXvfb(screenWidth, screenHeight);
+    if (manager === 'openbox') windowManager = await startOpenbox(xvfb.display);
     process.env.DISPLAY = xvfb.display;
     delete process.env.WAYLAND_DISPLAY;
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-window-profile-'));
@@ -39,6 +45,7 @@ describe.each([
 
   afterAll(async () => {
     await shell?.quit();
+    await windowManager?.stop();
     await xvfb?.stop();
     for (const [key, value] of Object.entries(savedEnv)) {
       if (value === undefined) delete process.env[key];
@@ -64,17 +71,35 @@ describe.each([
     expect(new URL(shell.window!.url()).pathname).toBe('/orvi.html');
   });
 
-  it('keeps content plus frame inside the work area, centred', async () => {
+  /** The browser's own process, whose windows the window manager frames. */
+  const browserPid = async () => {
+    const cdp = await shell.window!.context().browser()!.newBrowserCDPSession();
+    try {
+      return (await cdp.send('SystemInfo.getProcessInfo')).processInfo.find((process) => process.type === 'browser')!.id;
+    } finally {
+      await cdp.detach();
+    }
+  };
+
+  it("keeps content plus the browser's and the window manager's frames inside the work area, centred", async () => {
+    const { left: frameLeft, right, top: frameTop, bottom } = display.decorations;
     const width = fit.width + display.frame.width;
     const height = fit.height + display.frame.height;
-    expect(width).toBeLessThanOrEqual(screenWidth);
-    expect(height).toBeLessThanOrEqual(screenHeight);
-    await expect.poll(windowBounds).toMatchObject({
-      width,
-      height,
-      left: Math.round((screenWidth - width) / 2),
-      top: Math.round((screenHeight - height) / 2),
-    });
+    const outerWidth = width + frameLeft + right;
+    const outerHeight = height + frameTop + bottom;
+    expect(outerWidth).toBeLessThanOrEqual(screenWidth);
+    expect(outerHeight).toBeLessThanOrEqual(screenHeight);
+    const left = Math.round((screenWidth - outerWidth) / 2);
+    const top = Math.round((screenHeight - outerHeight) / 2);
+    await expect.poll(windowBounds).toMatchObject({ width, height, left: left + frameLeft, top: top + frameTop });
+    if (manager === 'no window manager') {
+      expect(display.decorations).toEqual(NO_FRAME_EXTENTS);
+      return;
+    }
+    // The frame as the X server has it, title bar and borders included, where the fit put it.
+    expect(frameTop).toBeGreaterThan(0);
+    const pid = await browserPid();
+    await expect.poll(() => outerFrameOf(xvfb.display, pid)).toEqual({ left, top, width: outerWidth, height: outerHeight });
   });
 
   it("runs the page's scripts at the fit's zoom, though the profile had none kept", async () => {

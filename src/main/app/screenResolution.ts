@@ -17,6 +17,8 @@ export interface PrimaryDisplay {
   scaleFactor: number;
   /** What the window adds around its content area; none when unknown. */
   frame?: { width: number; height: number };
+  /** What the window manager adds around the window; none when unknown. */
+  decorations?: { left: number; right: number; top: number; bottom: number };
 }
 
 /** Whatever can show the fit: the app window of the shell. */
@@ -32,11 +34,12 @@ function initialFit(): DisplayFit {
 
 let storedFit: DisplayFit = initialFit();
 
-/** The fit of the content area: what the work area leaves once the window's frame is taken off. */
+/** The fit of the content area: what the work area leaves once the window's frames are taken off. */
 export function computeDisplayFit(display: PrimaryDisplay): DisplayFit {
   const { width: W, height: H } = display.workArea;
-  const roomWidth = Math.max(1, W - (display.frame?.width ?? 0));
-  const roomHeight = Math.max(1, H - (display.frame?.height ?? 0));
+  const { left = 0, right = 0, top = 0, bottom = 0 } = display.decorations ?? {};
+  const roomWidth = Math.max(1, W - (display.frame?.width ?? 0) - left - right);
+  const roomHeight = Math.max(1, H - (display.frame?.height ?? 0) - top - bottom);
   const { width: RW, height: RH } = RECOMMENDED_WINDOW;
   const zoomFactor = Math.min(roomWidth / RW, roomHeight / RH, 1);
   return {
