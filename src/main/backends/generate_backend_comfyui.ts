@@ -35,6 +35,7 @@ import {
   createWorkflowUNet,
 } from './comfyui/builders.js';
 import type { Workflow } from './comfyui/comfyui_workflow.js';
+import { comfyRefusalText } from './comfyui/refusalText.js';
 
 /** A generation request as the run operations receive it (each builder reads its own fields of it). */
 export type ComfyRequest = Record<string, any>;
@@ -453,7 +454,7 @@ export class ComfyUI {
       const text = reply.body.toString('utf8');
       if (reply.status === 200) return text;
       console.error(`${CAT} HTTP error: ${reply.status} - ${text}`);
-      return `Error HTTP ${reply.status} - ${text}`;
+      return comfyRefusalText(reply.status, text);
     } catch (err) {
       void releaseBackendBusy(KIND, this.addr, this.admittedOwner);
       if (err instanceof HttpTimeoutError) {

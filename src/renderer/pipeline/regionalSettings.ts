@@ -9,6 +9,9 @@ import { bracketed } from './infoMarkup.js';
 
 const clampFraction = (value: number): number => Math.min(1, Math.max(0, value));
 
+/** Four decimals: the split's sums in binary fractions would otherwise read like 0.19999999999999996. */
+const rounded = (value: number): number => Math.round(value * 10000) / 10000;
+
 /**
  * The split text from the image ratio (10..90, 50 is the middle) and the overlap (0..200 percent). WebUI
  * takes the two side fractions, each held to 0..1 (a large overlap would otherwise send a negative
@@ -18,8 +21,8 @@ export function regionalRatioText(imageRatio: number, overlapRatio: number, apiI
   const left = imageRatio / 50;
   const right = 2 - left;
   const overlap = overlapRatio / 100;
-  if (apiInterface === 'WebUI') return [clampFraction((left + overlap) / 2), clampFraction((right - overlap) / 2)].join(',');
-  return [left, overlap === 0 ? 0.01 : overlap, right].join(',');
+  if (apiInterface === 'WebUI') return [clampFraction((left + overlap) / 2), clampFraction((right - overlap) / 2)].map(rounded).join(',');
+  return [left, overlap === 0 ? 0.01 : overlap, right].map(rounded).join(',');
 }
 
 const readArea = (control: unknown): RegionalCondArea => (readText(control, 'default') === 'mask bounds' ? 'mask bounds' : 'default');

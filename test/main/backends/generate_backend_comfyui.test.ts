@@ -105,7 +105,7 @@ afterEach(async () => {
 
 describe('ComfyUI submit', () => {
   it.each([
-    ['a graph the server refuses (400 and its node errors)', { fileLists: { checkpoints: ['other.safetensors'] } }, null, /^Error HTTP 400 - \{"error":\{"type":"prompt_outputs_failed_validation".*"node_errors":\{"\d+":\{"errors":\[\{"type":"value_not_in_list"/],
+    ['a graph the server refuses (400 and its node errors)', { fileLists: { checkpoints: ['other.safetensors'] } }, null, /^Error HTTP 400 - Prompt outputs failed validation\nCheckpointLoaderSimple\w* \(node \d+\), input ckpt_name: Value not in list: ckpt_name: 'model\.safetensors' not in \['other\.safetensors'\]$/],
     ['a 200 reply without prompt_id, passed on unchanged', {}, { path: '/prompt', omit: ['prompt_id'] }, /^\{"number":0,"node_errors":\{\}\}$/],
     ['a reply that is not JSON, passed on unchanged', {}, { path: '/prompt', nonJson: true }, /^<html>/],
     ['a server that never answers', {}, { path: '/prompt', hang: true }, new RegExp(`^Error: Request timed out after ${HANG_MS}ms$`)],

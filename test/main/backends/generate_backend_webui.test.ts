@@ -117,15 +117,15 @@ describe('normal runs', () => {
     expect(forged.override_settings).toEqual({ slg_enable: false, forge_unet_storage_dtype: 'Automatic' });
   });
 
-  it('runs a regional job through forge couple', async () => {
-    const server = await sim({ mode: 'forge' });
-    const answer = await run('runWebUI_Regional', request(server, {
-      positive: undefined,
-      positive_left: '1girl,\nred hair',
-      positive_right: '1boy',
-      regional: { ratio: '0.6,0.4', str_left: 1, str_right: 0.8 },
-    }));
-    expect(answer).toMatch(/^data:image\/png/);
+  const REGIONAL = { positive: undefined, positive_left: '1girl,\nred hair', positive_right: '1boy', regional: { ratio: '0.6,0.4', str_left: 1, str_right: 0.8 } };
+
+  it.each([
+    ['forge', /^data:image\/png/],
+    // Plain A1111 has no "forge couple" script: the user is told which extension the job needs.
+    ['a1111', /^Error: HTTP error 422: this WebUI server lacks the "forge couple" script that regional jobs use; install the Forge Couple extension, or use Forge Neo, which has it built in$/],
+  ] as const)('runs a regional job through forge couple on %s', async (mode, answered) => {
+    const server = await sim({ mode });
+    expect(await run('runWebUI_Regional', request(server, REGIONAL))).toMatch(answered);
     const [body] = bodiesTo(server, '/sdapi/v1/txt2img');
     expect(body.prompt).toBe('1girl,red hair\n1boy');
     const args = (body.alwayson_scripts as Record<string, { args: unknown[] }>)['forge couple'].args;
@@ -384,7 +384,7 @@ describe('credentials', () => {
     await invokeOperation('stopPollingWebUI', []);
     await new Promise((resolve) => setTimeout(resolve, 50));
     server.control.clearRequests();
-    expect(await run('runWebUI', request(server, { auth: 'userpass' }))).toBe('Error: HTTP error 401');
+    expect(await run('runWebUI', request(server, { auth: 'userpass' }))).toBe('Error: HTTP error 401: Not authenticated');
     expect(server.control.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 });

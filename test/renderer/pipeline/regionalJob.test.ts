@@ -53,11 +53,13 @@ const rendered = (markup: string) => {
 describe('the split text', () => {
   it.each([
     [50, 20, '1,0.2,1', '0.6,0.4'],
-    [55, 20, '1.1,0.2,0.8999999999999999', '0.65,0.35'],
+    [55, 20, '1.1,0.2,0.9', '0.65,0.35'],
+    [55, 30, '1.1,0.3,0.9', '0.7,0.3'],
+    [65, 15, '1.3,0.15,0.7', '0.725,0.275'],
     [50, 0, '1,0.01,1', '0.5,0.5'],
     // A wide overlap would give the WebUI side fractions 1.5 and -0.5; each is held to 0..1.
     [50, 200, '1,2,1', '1,0'],
-    [90, 100, '1.8,1,0.19999999999999996', '1,0'],
+    [90, 100, '1.8,1,0.2', '1,0'],
   ])('image %d, overlap %d', (image, overlap, comfy, webui) => {
     expect(regionalRatioText(image, overlap, 'ComfyUI')).toBe(comfy);
     expect(regionalRatioText(image, overlap, 'None')).toBe(comfy);

@@ -104,7 +104,7 @@ describe('regional jobs on the servers', () => {
     const inputs = graphInputs(JSON.parse(post.body).prompt);
     const texts = inputs.filter(([key]) => key === 'text').map(([, value]) => value);
     expect(texts).toEqual(expect.arrayContaining([sent.positive_left, sent.positive_right, 'lowres']));
-    expect(inputs).toContainEqual(['Layout', '1.1,0.2,0.8999999999999999']);
+    expect(inputs).toContainEqual(['Layout', '1.1,0.2,0.9']);
     expect(pictures).toHaveLength(1);
     expect(pictures[0][0]).toMatch(/^data:image\/png;base64,/);
     expect(pictures[0][2]).toBe(`${sent.positive_left}\n${sent.positive_right}`);

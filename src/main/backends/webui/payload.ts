@@ -242,6 +242,11 @@ export function findControlNetModelByName(name: unknown, modelList: unknown): st
   return match === undefined ? 'none' : textOf(match);
 }
 
+/** A unit's picture goes as bare Base64: a data URL's head is dropped. */
+function bareBase64(picture: unknown): unknown {
+  return typeof picture === 'string' && picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
+}
+
 function scriptsOf(payload: Rec): Rec {
   if (!isRecord(payload.alwayson_scripts)) payload.alwayson_scripts = {};
   return payload.alwayson_scripts as Rec;
@@ -267,6 +272,7 @@ export function applyControlnet(payload: Rec, controlnet: unknown, modelList: un
     if (slot.image) [module, image] = [slot.preModel, slot.image];
     else if (slot.imageAfter) [module, image] = ['none', slot.imageAfter];
     else continue;
+    image = bareBase64(image);
     args.push({
       enabled: true,
       module,

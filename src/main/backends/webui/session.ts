@@ -25,6 +25,7 @@ import {
 import { httpRequest, HttpTimeoutError } from '../httpRequest.js';
 import { errorText } from '../../../shared/errorText.js';
 import { isRecord } from '../../../shared/records.js';
+import { webuiRefusalText } from './refusalText.js';
 
 export const CAT = '[WebUI]';
 
@@ -310,8 +311,8 @@ export class WebUI {
     try {
       const reply = await webuiRequest(this.url('/sdapi/v1/txt2img'), 'POST', webuiAuthHeaders(this.auth, JSON_HEADERS), JSON.stringify(payload), 0);
       if (reply.status === 200) return { ok: true, value: reply.text };
-      console.error(`${CAT} HTTP error: ${reply.status}`);
-      return { ok: false, error: `Error: HTTP error ${reply.status}` };
+      console.error(`${CAT} HTTP error: ${reply.status} - ${reply.text}`);
+      return { ok: false, error: webuiRefusalText(reply.status, reply.text, regional) };
     } catch (err) {
       const message = transportMessage(err);
       console.error(`${CAT} Request failed:`, message);
