@@ -11,7 +11,7 @@ import { requireWithCodeCache } from '../src/shell/codeCache.js';
 const keptProfile = process.env.ORVI_BARE_PROFILE;
 const profile = keptProfile || fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bare-browser-'));
 const codeCache = `${profile}-code-cache`;
-const driver = requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', codeCache);
+const driver = requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', { kept: codeCache });
 const context = await driver.value.chromium.launchPersistentContext(profile, {
   executablePath: process.env.ORVI_BROWSER,
   headless: true,

@@ -6,8 +6,11 @@
  * Both run the browser through one wrapper that opens a DevTools port, and one watcher notes when the
  * wanted page is ready and has drawn its next frame, so both are measured the same way in the same run.
  * Each side keeps its application folder and browser profile from round to round, as a user's start-ups
- * do; the first round, on new ones, is shown apart and not counted.
- * Target: the undimmed page within 1.5x the bare browser launch.
+ * do; the first round, on new ones, is shown apart and not counted. Three kinds of ORVI start-up take
+ * turns, each paired with a bare launch of its own: a later start (everything kept), the start after the
+ * tag files changed (the tag snapshot gone) and the first start (the application folder's `.cache/`
+ * empty: no tag snapshot, no compiled driver code).
+ * Targets: the undimmed page within 1.5x the bare browser launch on a later start, 1.2x on the others.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,8 +23,20 @@ import { makeBenchDataSet, markInstalled } from './makeBenchDataSet.js';
 import { writeStartSettings } from '../test/kit/appRun.js';
 import { bundleForNode } from './nodeBundle.js';
 
-const ROUNDS = 7;
-const TARGET_RATIO = 1.5;
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+
+interface StartKind {
+  name: string;
+  target: number;
+  /** What is taken out of the application folder before the start. */
+  forget: (appDir: string) => void;
+}
+
+const START_KINDS: StartKind[] = [
+  { name: 'later start, everything kept', target: 1.5, forget: () => undefined },
+  { name: 'tag files changed (no tag snapshot)', target: 1.2, forget: (appDir) => fs.rmSync(path.join(appDir, '.cache', 'tagDatabase.snapshot'), { force: true }) },
+  { name: 'first start (empty .cache/)', target: 1.2, forget: (appDir) => fs.rmSync(path.join(appDir, '.cache'), { recursive: true, force: true }) },
+];
 const repoDir = process.cwd();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,12 +90,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const spread = (values: number[], digits: number) =>
+  [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(repoDir, 'dist', 'main.js'))) throw new Error('run "npm run build" first');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-startup-bench-'));
   const wrapper = path.join(work, 'browser.sh');
-  const orvi: number[] = [];
-  const bare: number[] = [];
+  const orvi: number[][] = START_KINDS.map(() => []);
+  const bare: number[][] = START_KINDS.map(() => []);
   const dataSet = path.join(work, 'bench-data');
   await makeBenchDataSet(dataSet);
   const appDir = path.join(work, 'app');
@@ -93,33 +111,39 @@ async function main(): Promise<void> {
   let first = '';
   try {
     for (let round = 0; round <= ROUNDS; round++) {
-      const port = await freePort();
-      fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
-      const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
-      const runBare = () => timeToPage([bareBrowser], { ORVI_BROWSER: wrapper, ORVI_BARE_PROFILE: bareProfile }, /^data:text\/html,/, port);
-      // The two take turns going first, so neither always meets the warmer machine.
-      const [orviMs, bareMs] = round % 2 === 0 ? [await runOrvi(), await runBare()] : [...[await runBare(), await runOrvi()].reverse()];
       // The first round, on a cold disk cache and new profiles, is not an everyday start-up.
-      if (round === 0) first = `first round (new profiles): ORVI ${orviMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(orviMs / bareMs).toFixed(2)}`;
-      else {
-        orvi.push(orviMs);
-        bare.push(bareMs);
+      for (const [k, kind] of (round === 0 ? START_KINDS.slice(0, 1) : START_KINDS).entries()) {
+        const port = await freePort();
+        fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findBrowserExecutable()}" --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
+        const runOrvi = () => timeToPage(['dist/main.js'], { ORVI_HEADLESS: '1', ORVI_APP_DIR: appDir, ORVI_BROWSER: wrapper }, /\/orvi\.html$/, port);
+        const runBare = () => timeToPage([bareBrowser], { ORVI_BROWSER: wrapper, ORVI_BARE_PROFILE: bareProfile }, /^data:text\/html,/, port);
+        kind.forget(appDir);
+        // The two take turns going first, so neither always meets the warmer machine.
+        const [orviMs, bareMs] = (round + k) % 2 === 0 ? [await runOrvi(), await runBare()] : [...[await runBare(), await runOrvi()].reverse()];
+        if (round === 0) first = `first round (new profiles): ORVI ${orviMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(orviMs / bareMs).toFixed(2)}`;
+        else {
+          orvi[k].push(orviMs);
+          bare[k].push(bareMs);
+        }
       }
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(path.dirname(bareBrowser), { recursive: true, force: true });
   }
-  const o = median(orvi);
-  const b = median(bare);
-  const ratios = orvi.map((ms, i) => ms / bare[i]).sort((x, y) => x - y);
   console.log(`${ROUNDS} interleaved rounds, full-size data (5,000 characters, 200,000 tags), min / median / max:`);
-  console.log(`  ORVI to the undimmed desktop page  ${Math.min(...orvi).toFixed(0)} / ${o.toFixed(0)} / ${Math.max(...orvi).toFixed(0)} ms`);
-  console.log(`  bare browser to a blank page       ${Math.min(...bare).toFixed(0)} / ${b.toFixed(0)} / ${Math.max(...bare).toFixed(0)} ms`);
-  const ratio = median(ratios);
+  let missed = false;
+  START_KINDS.forEach((kind, k) => {
+    const ratio = median(orvi[k].map((ms, i) => ms / bare[k][i]));
+    const met = ratio <= kind.target;
+    missed ||= !met;
+    console.log(`  ${kind.name}:`);
+    console.log(`    ORVI to the undimmed desktop page  ${spread(orvi[k], 0)} ms`);
+    console.log(`    bare browser to a blank page       ${spread(bare[k], 0)} ms`);
+    console.log(`    ratio ORVI/bare, round by round     ${spread(orvi[k].map((ms, i) => ms / bare[k][i]), 2)} (target <= ${kind.target}) ${met ? 'met' : 'MISSED'}`);
+  });
   console.log(`  ${first}`);
-  console.log(`ratio ORVI/bare, median of rounds: ${ratio.toFixed(2)} (target < ${TARGET_RATIO}) ${ratio < TARGET_RATIO ? 'met' : 'MISSED'}`);
-  process.exitCode = ratio < TARGET_RATIO ? 0 : 1;
+  process.exitCode = missed ? 1 : 0;
 }
 
 await main();

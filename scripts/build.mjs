@@ -1,5 +1,6 @@
 // Bundles the privileged entry for Node and the page entries for the browser (html/dist/, git-ignored).
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 // Page bundles are minified (names kept): the desktop page's script crosses the browser driver's pipe, a
@@ -42,6 +43,8 @@ const jobs = [
   { entry: 'src/main/prompt/tagLoadWorker.ts', outfile: 'dist/tagLoadWorker.js', ...nodeScript },
   // The start-up's thumbnail file is checked on a thread of its own, started from beside dist/main.js.
   { entry: 'src/main/files/textRecordWorker.ts', outfile: 'dist/textRecordWorker.js', ...nodeScript },
+  // Run once below: the browser driver's code cache for a first start, left beside dist/main.js.
+  { entry: 'src/shell/driverCodeCache.ts', outfile: 'dist/driverCodeCache.js', ...nodeScript },
   // Web clients' large byte work runs in a process of its own, forked from beside dist/main.js.
   { entry: 'src/main/bytes/byteWorkerChild.ts', outfile: 'dist/byteWorkerChild.js', ...nodeScript },
   { entry: 'src/html_load_body.ts', outfile: 'html/dist/html_load_body.js', ...page },
@@ -62,3 +65,9 @@ await Promise.all(
       build({ entryPoints: [entry], bundle: true, sourcemap: true, target: 'es2022', logLevel: 'warning', ...options }),
     ),
 );
+
+// The browser driver's code cache, made here so that a first start compiles the driver from it too.
+if (fs.existsSync('dist/driverCodeCache.js')) {
+  const cached = spawnSync(process.execPath, ['dist/driverCodeCache.js'], { stdio: 'inherit' });
+  if (cached.status !== 0) throw new Error("could not make the browser driver's code cache");
+}

@@ -5,11 +5,14 @@
  * Node's version, and V8 checks it again before taking it; a cache that does not fit is compiled anew.
  * Code compiled here cannot use a dynamic `import()`: the driver has one only for a proxy's Kerberos sign-in
  * and for component testing, neither of which ORVI uses (the desktop tests would show a new one).
+ * The build leaves a cache of the driver's loading beside the built code (`builtCodeCacheDir`), so that a
+ * first start, with nothing kept yet, compiles from it too.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { writeFileAtomic } from '../main/files/atomicFile.js';
 
@@ -46,31 +49,59 @@ function keptCache(file: string, key: string): Buffer | undefined {
   }
 }
 
-/** Compiles a CommonJS module's wrapper as Node would, from its kept cache where that fits. */
-function compileWrapper(content: string, filename: string, cacheDir: string, unkept: Unkept[]): (...args: unknown[]) => unknown {
-  const key = moduleKey(filename);
-  const file = cacheFileOf(cacheDir, filename);
-  const cachedData = keptCache(file, key);
-  const script = new vm.Script(Module.wrap(content), { filename, cachedData });
-  if (cachedData === undefined || script.cachedDataRejected) unkept.push({ script, file, key });
-  return script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+/** The folder of the cache the build leaves beside the built code, for code running from `besideUrl`'s folder. */
+export function builtCodeCacheDir(besideUrl: string): string {
+  return path.join(path.dirname(fileURLToPath(besideUrl)), 'driver-code-cache');
 }
 
 /**
- * Requires `id` through `require`; the CommonJS modules loaded meanwhile are compiled with the cache in
- * `cacheDir`. Answers the module, and a function that writes the caches that were missing or stale.
+ * Compiles a CommonJS module's wrapper as Node would, from its kept cache where that fits, else from the
+ * built one. A module without a kept cache of its own gets one written: made after a whole start, it holds
+ * more compiled functions than the build's.
  */
-export function requireWithCodeCache<T>(require: NodeRequire, id: string, cacheDir: string): { value: T; keep: () => Promise<void> } {
+function compileWrapper(content: string, filename: string, cacheDirs: CacheDirs, load: Loading): (...args: unknown[]) => unknown {
+  const key = moduleKey(filename);
+  const file = cacheFileOf(cacheDirs.kept, filename);
+  const own = keptCache(file, key);
+  const cachedData = own ?? (cacheDirs.built === undefined ? undefined : keptCache(cacheFileOf(cacheDirs.built, filename), key));
+  const script = new vm.Script(Module.wrap(content), { filename, cachedData });
+  if (cachedData !== undefined && !script.cachedDataRejected) load.fromCache++;
+  if (own === undefined || script.cachedDataRejected) load.unkept.push({ script, file, key });
+  return script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+}
+
+/** One `requireWithCodeCache`: the modules whose cache is to be written, and how many were compiled from a cache. */
+interface Loading {
+  unkept: Unkept[];
+  fromCache: number;
+}
+
+/** Where the caches are kept and written (`kept`), and where the build left its own, when it did (`built`). */
+export interface CacheDirs {
+  kept: string;
+  built?: string;
+}
+
+/**
+ * Requires `id` through `require`; the CommonJS modules loaded meanwhile are compiled with the caches in
+ * `cacheDirs`. Answers the module, how many modules were compiled from a cache, and a function that writes
+ * the kept caches that were missing or stale.
+ */
+export function requireWithCodeCache<T>(
+  require: NodeRequire,
+  id: string,
+  cacheDirs: CacheDirs,
+): { value: T; fromCache: number; keep: () => Promise<void> } {
   const prototype = Module.prototype as unknown as { _compile: Compile };
   const nodeCompile = prototype._compile;
-  const unkept: Unkept[] = [];
+  const load: Loading = { unkept: [], fromCache: 0 };
   prototype._compile = function compileCached(content, filename, ...rest) {
     // A file with a "#!" line or of another format than CommonJS goes the usual way.
     const format = rest[0];
     if ((format !== undefined && format !== 'commonjs') || content.startsWith('#!')) return nodeCompile.call(this, content, filename, ...rest);
     let wrapper: (...args: unknown[]) => unknown;
     try {
-      wrapper = compileWrapper(content, filename, cacheDir, unkept);
+      wrapper = compileWrapper(content, filename, cacheDirs, load);
     } catch {
       return nodeCompile.call(this, content, filename, ...rest);
     }
@@ -83,9 +114,9 @@ export function requireWithCodeCache<T>(require: NodeRequire, id: string, cacheD
     prototype._compile = nodeCompile;
   }
   const keep = async () => {
-    for (const { script, file, key } of unkept.splice(0)) {
+    for (const { script, file, key } of load.unkept.splice(0)) {
       await writeFileAtomic(file, [Buffer.from(`${key}\n`), script.createCachedData()]);
     }
   };
-  return { value, keep };
+  return { value, fromCache: load.fromCache, keep };
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appPath, getCodeDir } from '../main/app/appPaths.js';
-import { requireWithCodeCache } from './codeCache.js';
+import { builtCodeCacheDir, requireWithCodeCache } from './codeCache.js';
 import { DESKTOP_CONTEXT, invokeOperation } from '../main/operationRegistry.js';
 import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/app/errorBox.js';
@@ -167,15 +167,27 @@ const DRIVER_VERSION = String((createRequire(import.meta.url)('playwright-core/p
 let driver: Promise<BrowserDriver> | null = null;
 /** Writes the driver's code cache where it was missing or stale. */
 let keepDriverCode: () => Promise<void> = async () => undefined;
+/**
+ * How long after the desktop page's load the driver's code cache is written: making it holds this thread
+ * for tens of milliseconds, and the page's start-up, which follows its load, is answered from this thread.
+ */
+const KEEP_DRIVER_CODE_AFTER_MS = 10_000;
+
+function keepDriverCodeLater(): void {
+  const keep = () => void keepDriverCode().catch((err) => console.warn("[Shell] Could not keep the browser driver's code cache:", errorText(err)));
+  setTimeout(keep, KEEP_DRIVER_CODE_AFTER_MS).unref();
+}
 
 /**
  * The browser driver, loaded on first use: it is the largest package of the process. It is CommonJS and is
  * required as such: an import would first have Node scan its megabytes of bundled code for export names,
- * about a fifth of its loading time. Its code is compiled from the cache kept in the application folder.
+ * about a fifth of its loading time. Its code is compiled from the cache kept in the application folder, or on
+ * a first start from the one the build left.
  */
 export function loadBrowserDriver(): Promise<BrowserDriver> {
   driver ??= new Promise((resolve) => {
-    const loaded = requireWithCodeCache<BrowserDriver>(createRequire(import.meta.url), 'playwright-core', appPath('.cache', 'browserDriver'));
+    const cacheDirs = { kept: appPath('.cache', 'browserDriver'), built: builtCodeCacheDir(import.meta.url) };
+    const loaded = requireWithCodeCache<BrowserDriver>(createRequire(import.meta.url), 'playwright-core', cacheDirs);
     keepDriverCode = loaded.keep;
     resolve(loaded.value);
   });
@@ -306,8 +318,6 @@ export class DesktopShell {
     const early = startEarlyBrowser(lineFile, key, executablePath, this.profileDir);
     const launch = async () => (await loadBrowserDriver()).chromium.launchPersistentContext(this.profileDir, options);
     const context = await launchWithEarlyBrowser(early, lineFile, key, launch);
-    // Once the browser is up, off the launch's path.
-    void keepDriverCode().catch((err) => console.warn("[Shell] Could not keep the browser driver's code cache:", errorText(err)));
     context.on('page', (page) => this.closeForeignPageLater(page));
     context.on('close', () => this.browserEnded(context));
     const [first, ...others] = context.pages();
@@ -492,6 +502,7 @@ export class DesktopShell {
       this.pageZoomSettled = null;
     }
     await page.waitForLoadState('load');
+    keepDriverCodeLater();
   }
 
   /** Sets the zoom of the page that has just arrived and waits until the page itself is at it. */
