@@ -4,23 +4,9 @@
  * Every change of one job is gathered and logged as one line when the job's request is built.
  */
 
-export interface ServerRange {
-  /** How the log line names the input. */
-  label: string;
-  min: number;
-  max: number;
-  /** The value an empty or unreadable entry becomes. */
-  fallback: number;
-  integer?: boolean;
-}
+import type { ServerRange } from '../../shared/serverRanges.js';
 
-export const SERVER_RANGES = {
-  comfyIpAdapterWeight: { label: 'IP-Adapter weight', min: -1, max: 3, fallback: 1 },
-  comfyPreprocessorResolution: { label: 'ControlNet preprocessor resolution', min: 64, max: 16384, fallback: 512, integer: true },
-  comfyControlNetStrength: { label: 'ControlNet strength', min: 0, max: 10, fallback: 1 },
-  comfyFaceDetailerDenoise: { label: 'FaceDetailer denoise', min: 0.0001, max: 1, fallback: 0.4 },
-  webuiControlNetWeight: { label: 'ControlNet unit weight', min: 0, max: 2, fallback: 1 },
-} as const satisfies Record<string, ServerRange>;
+export { SERVER_RANGES } from '../../shared/serverRanges.js';
 
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
 

@@ -207,13 +207,12 @@ export function setupSlider(
       setBar(number);
       callback?.(reported(typedValue(number, integer)));
     });
-    if (integer) {
-      // The box then shows the value the bar and the owner hold.
-      box.addEventListener('blur', showBarValueInBox);
-      box.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') showBarValueInBox();
-      });
-    }
+    // Leaving the box or pressing Enter shows the value the bar holds, which jobs read: a typed value off
+    // the grid or out of range does not stay in the box while a job uses another.
+    box.addEventListener('blur', showBarValueInBox);
+    box.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') showBarValueInBox();
+    });
   }
 
   if (tip) {
@@ -256,7 +255,7 @@ export function setupSlider(
       }
       setBar(number);
       const told = reported(typedValue(number, integer));
-      if (box) box.value = integer ? bar.value : String(number);
+      if (box) box.value = bar.value;
       refreshTip();
       callback?.(told);
     },

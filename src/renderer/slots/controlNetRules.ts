@@ -2,6 +2,7 @@
  * The ControlNet panel's rules without the page: the preprocessor list per backend, the refresh's
  * resolution, and what a refresh does with a row's pictures. Pure: no DOM.
  */
+import { SERVER_RANGES, type ServerRange } from '../../shared/serverRanges.js';
 
 /** Node class names of ComfyUI's ControlNet preprocessor node pack, in the order the list offers them. */
 export const COMFYUI_PREPROCESSORS: readonly string[] = [
@@ -104,6 +105,20 @@ const isIpAdapterModel = (model: string): boolean => model.startsWith(IP_ADAPTER
  */
 export function modelFitsPreprocessor(preprocessor: string, model: string): boolean {
   return isComfyIpAdapter(preprocessor) === isIpAdapterModel(model);
+}
+
+/** The strength range the row's server takes: a WebUI unit weight, a ComfyUI IP-Adapter weight or ControlNet strength. */
+export function strengthRange(backend: string, preprocessor: string): ServerRange {
+  if (backend === 'WebUI') return SERVER_RANGES.webuiControlNetWeight;
+  return isComfyIpAdapter(preprocessor) ? SERVER_RANGES.comfyIpAdapterWeight : SERVER_RANGES.comfyControlNetStrength;
+}
+
+/** A strength text as the row shows it: a number beyond the range held to it, anything else as typed. */
+export function heldStrength(text: string, range: Pick<ServerRange, 'min' | 'max'>): string {
+  const number = Number(text);
+  if (text.trim() === '' || !Number.isFinite(number)) return text;
+  const held = Math.min(range.max, Math.max(range.min, number));
+  return held === number ? text : String(held);
 }
 
 /** The model list of a row with `preprocessor`: "none" and the ControlNet list's models of the kind it feeds. */

@@ -3,7 +3,7 @@
  * control picture as source and preprocessed form, its preprocessor, model, strength and step range. Rows
  * live for the page session; their pictures stay Base64 texts in the row record and show only as data URLs.
  */
-import { getText, langKey } from '../language.js';
+import { formatText, getText, langKey } from '../language.js';
 import { callApi } from '../pageClient.js';
 import { pageState } from '../pageState.js';
 import { mySimpleList } from '../components/myDropdownLists.js';
@@ -17,10 +17,12 @@ import { SlotList, actionButton, openImageInfo, currentBackend, hintIcons, keepS
 import { listShows } from './adetailerRules.js';
 import {
   PNG_HEAD,
+  heldStrength,
   planRefresh,
   postModelList,
   preprocessorList,
   processedPictures,
+  strengthRange,
   withoutPngHead,
   type RowPictures,
 } from './controlNetRules.js';
@@ -33,6 +35,7 @@ const LONG_LIST_ROWS = 15;
 const METHOD_LIST_ROWS = 5;
 const METHODS = ['On', 'Post', 'Off'];
 const MODEL_FIELD = 3;
+const STRENGTH_FIELD = 4;
 const PICTURE_FIELDS = ['pre_image', 'pre_image_after', 'pre_image_base64', 'pre_image_after_base64'] as const;
 
 /** One row: seven control texts, then the four pictures (missing unless asked for). */
@@ -198,18 +201,23 @@ export class ControlNetSlotManager extends SlotList<ControlNetRow> {
     };
     // List fields hold what their list will show, so a read before the frame answers what one after it does.
     // A listed model of another kind than the preprocessor feeds stays as given, for the job to refuse by name.
+    // The strength shows the range the row's server takes, and a value beyond it held to it.
+    const range = strengthRange(currentBackend(), slotText(values[0]));
     const shown = FIELDS.map(([, , kind], i) => {
       const value = slotText(values[i]);
       const list = lists[kind];
       if (kind === 'model' && controlNetList().includes(value)) return value;
+      if (i === STRENGTH_FIELD) return heldStrength(value, range);
       return list ? listShows(list, value) : value;
     });
-    const makers: FieldMaker[] = FIELDS.map(([, , kind, title, color]) => (cell, value) => {
-      const label = getText(title);
+    const makers: FieldMaker[] = FIELDS.map(([, , kind, title, color], i) => (cell, value) => {
+      const label = i === STRENGTH_FIELD ? formatText(getText(title), range.min, range.max) : getText(title);
       const list = lists[kind];
       if (!list) {
         const options = { value, defaultTextColor: color, minLines: 1, maxLines: 1 };
-        return keepStoredText(setupTextbox(cell, label, options, false, undefined, false, true), value);
+        const box = keepStoredText(setupTextbox(cell, label, options, false, undefined, false, true), value);
+        if (i === STRENGTH_FIELD) box?.getElement().addEventListener('blur', () => this.holdStrength(key, box.getElement()));
+        return box;
       }
       const changed = kind === 'preprocessor' ? (_index: number, picked: unknown) => this.offerModelsFor(key, slotText(picked)) : undefined;
       const control = mySimpleList(cell, label, list, changed, kind === 'method' ? METHOD_LIST_ROWS : LONG_LIST_ROWS, kind !== 'method', false);
@@ -222,6 +230,16 @@ export class ControlNetSlotManager extends SlotList<ControlNetRow> {
     row.pre_image_after = picture(values[8]);
     requestAnimationFrame(() => this.makeControls(key, makers));
     return key;
+  }
+
+  /** A strength typed beyond what the row's server takes shows held to the range, as the job sends it. */
+  private holdStrength(key: string, field: HTMLInputElement | HTMLTextAreaElement): void {
+    const row = this.slotIndex.get(key);
+    if (!row) return;
+    const held = heldStrength(field.value, strengthRange(currentBackend(), this.readField(key, row, 0)));
+    if (held === field.value) return;
+    field.value = held;
+    field.dataset.lastValid = held;
   }
 
   /** A new preprocessor offers only the models of the kind it feeds; the row keeps its model while it fits. */

@@ -178,12 +178,27 @@ describe('slider', () => {
     expect(box!.value).toBe('512');
   });
 
-  it('a fractional slider passes the typed value on and reads its bar by getValue and getFloat', () => {
+  it('a fractional slider passes the typed value on, reads its bar by getValue and getFloat, and shows the bar on blur', () => {
     const { control, callback, box } = mountSlider({ min: 0, max: 20, step: 0.5, defaultValue: 7 });
     typeInto(box!, '7.6');
     expect([callback.mock.calls, control.getFloat(), control.getValue()]).toEqual([[[7.6]], 7.5, 7]);
     box!.dispatchEvent(new FocusEvent('blur'));
-    expect(box!.value).toBe('7.6');
+    expect(box!.value).toBe('7.5');
+  });
+
+  // What a job reads is the bar: the box must not keep a typed value the job does not use.
+  it.each([
+    // slider, typed, how the typing ends, what the box shows after
+    [{ min: 1, max: 20, step: 0.5, defaultValue: 7 }, '25', 'blur', '7'],
+    [{ min: 1, max: 4, step: 0.05, defaultValue: 1.5 }, '2.5', 'Enter', '2.5'],
+    [{ min: 0.1, max: 1, step: 0.01, defaultValue: 0.4 }, '0.05', 'Enter', '0.4'],
+    [{ min: 1, max: 100, step: 1, defaultValue: 30 }, '250', 'blur', '30'],
+  ])('slider %j with %j typed shows %j after %s', (spec, typed, end, shows) => {
+    const { control, box } = mountSlider(spec);
+    typeInto(box!, typed);
+    if (end === 'blur') box!.dispatchEvent(new FocusEvent('blur'));
+    else box!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect([box!.value, String(control.getFloat())]).toEqual([shows, shows]);
   });
 
   it('an integer slider with 12.7 typed reports what its bar holds', () => {

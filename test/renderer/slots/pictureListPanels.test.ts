@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageState, resetPageState } from '../../../src/renderer/pageState.js';
 import { overridePageTransport } from '../../../src/renderer/pageClient.js';
 import { installRecordingClient } from '../../kit/fakePageClient.js';
+import { shippedLanguages } from '../../kit/pageFixtures.js';
 import { activeDropdownsRegistry } from '../../../src/renderer/components/myDropdown.js';
 import {
   ControlNetSlotManager,
@@ -91,6 +92,29 @@ describe('ControlNet panel', () => {
     expect(windows().map((w) => [w.dataset.group, w.querySelector('img')?.getAttribute('src'), w.textContent])).toEqual([
       ['Controlnet', SRC, 'Right click to copy image'],
     ]);
+  });
+
+  it.each([
+    // backend, preprocessor, model, strength given, strength shown, the range the row names
+    ['ComfyUI', 'CannyEdgePreprocessor', 'cn-canny.safetensors', '12', '10', '0~10'],
+    ['ComfyUI', 'ip-adapter->clip_h.safetensors', 'IPA->ip.bin', '10', '3', '-1~3'],
+    ['WebUI', 'canny', 'cn-canny.safetensors', '2.5', '2', '0~2'],
+    ['WebUI', 'canny', 'cn-canny.safetensors', '1.5', '1.5', '0~2'],
+  ])('a %s row of %s with %s shows its strength %j as %j and names the range %s', async (backend, pre, model, given, held, range) => {
+    pageState.globalSettings.api_interface = backend;
+    pageState.LANG = shippedLanguages()['en-US'];
+    pageState.cachedFiles.controlnetList = ['none', 'cn-canny.safetensors', 'CV->clip_h.safetensors', 'IPA->ip.bin'];
+    pageState.cachedFiles.controlnetProcessorListWebUI = ['none', 'canny'];
+    const panel = new ControlNetSlotManager('controlnet-main');
+    panel.AddControlNetSlot([[pre, '512', 'On', model, given, '0', '1']]);
+    expect(panel.getValues()[0][4]).toBe(held);
+    await nextFrame();
+    const box = document.querySelector<HTMLTextAreaElement>('.controlnet-main [class*="slot-row-text1-post-process-strength"] textarea')!;
+    expect([box.value, box.title]).toEqual([held, `Model Strength (${range})`]);
+    // A value typed beyond the range shows held to it once the box is left.
+    box.value = '99';
+    box.dispatchEvent(new FocusEvent('blur'));
+    expect(panel.getValues()[0][4]).toBe(range.split('~')[1]);
   });
 
   it('opens Image Info from the add button and adds no row; reload drops rows the backend no longer lists', () => {
