@@ -3,9 +3,8 @@
  * search walks only the records that may match, still meets them in count order and can stop at the limit
  * as a plain walk would. Every list is a superset; each record it yields is still tested in full.
  *
- * - Anchored lists, over the tags and over each alias: a text of four characters or more under a hash of
- *   its first four and under one of its last four, so "begins with" and "ends with" a word that long walk
- *   one short list.
+ * - Anchored lists, over the tags and over each alias: a text under a hash of its first four characters, of
+ *   its last four and of its first two, so "begins with" and "ends with" walk one short list.
  * - Gram lists, over the tags and over the alias fields: a text is listed under each pair of characters it
  *   holds and each of its non-ASCII characters, so "contains" walks only the records on all of a word's
  *   lists. The alias lists also hold triples: alias search has no anchor to lean on, and pairs of common
@@ -13,10 +12,10 @@
  *   few aliases hold it; a list of many is kept as "every record" (`EVERY`), as is a word of one ASCII
  *   character: such words match a good share of the records, and a walk of them all meets its answers soon.
  *
- * A list is kept as blocks of up to 32 record numbers: the block's last number (4 bytes), the length of the
- * rest (2 bytes), then the gaps from one number to the next, seven bits a byte. A walk seeks by stepping
- * over whole blocks; a list takes a byte or two an entry rather than four, which keeps the index a fraction
- * of the size it would be on disk and in memory.
+ * A list is kept as blocks of up to 32 record numbers: how far the block's last number lies past the last
+ * block's, the length of the rest (1 byte), then the gaps from one number to the next; numbers are seven
+ * bits a byte. A walk seeks by stepping over whole blocks; a list takes a byte or two an entry rather than
+ * four, which keeps the index a fraction of the size it would be on disk and in memory.
  *
  * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
@@ -44,9 +43,21 @@ export interface SearchColumns {
   lowerBounds: Int32Array;
 }
 
-const ANCHOR_LENGTH = 4;
-const ANCHOR_BITS = 15;
-const ANCHOR_BUCKETS = 2 << ANCHOR_BITS;
+/** One kind of anchor: a hash of a text's first (`atEnd`: last) `length` characters, in `bits` bits. */
+interface AnchorKind {
+  length: number;
+  atEnd: boolean;
+  bits: number;
+}
+
+const ANCHORS: AnchorKind[] = [
+  { length: 4, atEnd: false, bits: 15 },
+  { length: 4, atEnd: true, bits: 15 },
+  { length: 2, atEnd: false, bits: 13 },
+];
+
+/** How many buckets the anchors of `kinds` take, each kind its own run of them. */
+const anchorBuckets = (kinds: AnchorKind[]) => kinds.reduce((sum, kind) => sum + (1 << kind.bits), 0);
 
 const ASCII_PAIRS = 128 * 128;
 const OTHER_BUCKETS = 16384;
@@ -56,11 +67,6 @@ const TRIPLE_GRAM_BUCKETS = GRAM_BUCKETS + (1 << TRIPLE_BITS);
 
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
-
-/** The anchored bucket of a hash over the first (`atEnd`: last, from the end) four characters. */
-function anchorBucket(hash: number, atEnd: boolean): number {
-  return ((atEnd ? 1 : 0) << ANCHOR_BITS) | (Math.imul(hash, 0x9e3779b1) >>> (32 - ANCHOR_BITS));
-}
 
 function pairBucket(first: number, second: number): number {
   if (first < 128 && second < 128) return (first << 7) | second;
@@ -85,17 +91,20 @@ function charBucket(code: number): number {
   return ASCII_PAIRS + ((Math.imul(code ^ 0x5bd1e995, 0x85ebca77) >>> 8) % OTHER_BUCKETS);
 }
 
-/** The anchored bucket of the characters `codes[0, 4)` (`atEnd`: `codes[length - 4, length)`, last first). */
-function anchorOf(codes: ArrayLike<number>, length: number, atEnd: boolean): number {
+/** The bucket of anchor `kinds[k]` of the characters `codes[0, length)`. */
+function anchorOf(codes: ArrayLike<number>, length: number, kinds: AnchorKind[], k: number): number {
+  const { length: anchored, atEnd, bits } = kinds[k];
   let hash = FNV_OFFSET;
-  for (let k = 0; k < ANCHOR_LENGTH; k++) hash = Math.imul(hash ^ codes[atEnd ? length - 1 - k : k], FNV_PRIME);
-  return anchorBucket(hash, atEnd);
+  for (let i = 0; i < anchored; i++) hash = Math.imul(hash ^ codes[atEnd ? length - 1 - i : i], FNV_PRIME);
+  let offset = 0;
+  for (let before = 0; before < k; before++) offset += 1 << kinds[before].bits;
+  return offset + (Math.imul(hash, 0x9e3779b1) >>> (32 - bits));
 }
 
 /** The lists of an index in their fixed order, and how many buckets each has. */
 const LIST_NAMES = ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const;
 export const INDEX_LISTS = LIST_NAMES.length;
-const LIST_BUCKETS = [ANCHOR_BUCKETS, GRAM_BUCKETS, ANCHOR_BUCKETS, TRIPLE_GRAM_BUCKETS];
+const LIST_BUCKETS = [anchorBuckets(ANCHORS), GRAM_BUCKETS, anchorBuckets(ANCHORS), TRIPLE_GRAM_BUCKETS];
 
 class ListEntries {
   /**
@@ -151,10 +160,8 @@ class Characters {
   }
 }
 
-function addAnchors(lists: ListEntries, text: Characters, record: number): void {
-  if (text.length < ANCHOR_LENGTH) return;
-  lists.add(anchorOf(text.codes, text.length, false), record);
-  lists.add(anchorOf(text.codes, text.length, true), record);
+function addAnchors(lists: ListEntries, text: Characters, record: number, kinds: AnchorKind[]): void {
+  for (let k = 0; k < kinds.length; k++) if (text.length >= kinds[k].length) lists.add(anchorOf(text.codes, text.length, kinds, k), record);
 }
 
 /** A text's grams (see `GramKinds`). */
@@ -176,21 +183,21 @@ export function shardEntries(columns: SearchColumns, from: number, to: number): 
   let tagBytes = 0;
   for (let record = from; record < to; record++) tagBytes += bounds[2 * record + 1] - bounds[2 * record];
   const aliasBytes = bounds[2 * to] - bounds[2 * from] - tagBytes;
-  // About what each list gets, so that its entries seldom have to grow: two anchors a text, two grams a byte.
-  const expected = [2 * (to - from), 2 * tagBytes, aliasBytes >> 1, 2 * aliasBytes];
+  // About what each list gets, so that its entries seldom have to grow: four anchors a text, two grams a byte.
+  const expected = [4 * (to - from), 2 * tagBytes, aliasBytes, 2 * aliasBytes];
   const lists = LIST_BUCKETS.map((buckets, list) => new ListEntries(buckets, to - from, expected[list]));
   const [tagAnchors, tagGrams, aliasAnchors, aliasGrams] = lists;
   const text = new Characters();
   const piece = new Characters();
   for (let record = from; record < to; record++) {
     text.read(lower, bounds[2 * record], bounds[2 * record + 1]);
-    addAnchors(tagAnchors, text, record);
+    addAnchors(tagAnchors, text, record, ANCHORS);
     addGrams(tagGrams, text, record, TAG_GRAMS);
     const aliasFrom = bounds[2 * record + 1];
     const aliasTo = bounds[2 * record + 2];
     if (aliasFrom < aliasTo) {
       someTrimmedBytePiece(lower, aliasFrom, aliasTo, (pieceFrom, pieceTo) => {
-        addAnchors(aliasAnchors, piece.read(lower, pieceFrom, pieceTo), record);
+        addAnchors(aliasAnchors, piece.read(lower, pieceFrom, pieceTo), record, ANCHORS);
         return false;
       });
       addGrams(aliasGrams, text.read(lower, aliasFrom, aliasTo), record, ALIAS_GRAMS);
@@ -253,11 +260,10 @@ export function placeShard(entries: ShardEntries, from: number, positions: Int32
 }
 
 const BLOCK = 32;
-const BLOCK_HEAD = 6;
 /** The length a block head gives for a list kept as every record: no block is that long. */
-const EVERY = 0xffff;
+const EVERY = 0xff;
 /** A list of more than one in this many records, where the lists allow, is kept as every record. */
-const DENSE_SHARE = 64;
+const DENSE_SHARE = 16;
 
 /** How many records a bucket of `list` holds at most before it is kept as every record (see `EVERY`). */
 export function denseLimit(list: number, count: number): number {
@@ -273,49 +279,56 @@ export interface EncodedBuckets {
   starts: Int32Array;
 }
 
+/** Writes `value` seven bits a byte at `at`; answers where it ends. */
+function writeNumber(bytes: Uint8Array, at: number, value: number): number {
+  let rest = value;
+  while (rest >= 0x80) {
+    bytes[at++] = (rest & 0x7f) | 0x80;
+    rest >>>= 7;
+  }
+  bytes[at++] = rest;
+  return at;
+}
+
 /**
  * Encodes the buckets [from, to) of a list laid out as plain record numbers (`starts` into `records`) as
  * blocks (see above); a bucket of more than `dense` records that may be kept as every record is.
  */
 export function encodeBuckets(starts: Int32Array, records: Int32Array, from: number, to: number, dense = Infinity): EncodedBuckets {
   const entries = starts[to] - starts[from];
-  let bytes = new Uint8Array(Math.max(1024, 2 * entries + BLOCK_HEAD * (to - from)));
+  let bytes = new Uint8Array(Math.max(1024, 2 * entries + 4 * (to - from)));
   const ends = new Int32Array(to - from + 1);
   let at = 0;
+  const gaps = new Uint8Array(5 * BLOCK);
   for (let bucket = from; bucket < to; bucket++) {
-    if (starts[bucket + 1] - starts[bucket] > dense && mayBeDense(bucket)) {
-      bytes[at + 4] = EVERY & 0xff;
-      bytes[at + 5] = EVERY >>> 8;
-      at += BLOCK_HEAD;
-      ends[bucket - from + 1] = at;
-      continue;
+    if (at + 5 * BLOCK + 6 > bytes.length) {
+      const next = new Uint8Array(2 * bytes.length + 5 * BLOCK + 6);
+      next.set(bytes.subarray(0, at));
+      bytes = next;
     }
-    let previous = -1;
-    for (let first = starts[bucket]; first < starts[bucket + 1]; first += BLOCK) {
-      const last = Math.min(first + BLOCK, starts[bucket + 1]);
-      if (at + BLOCK_HEAD + 5 * (last - first) > bytes.length) {
-        const next = new Uint8Array(2 * bytes.length + BLOCK_HEAD + 5 * BLOCK);
-        next.set(bytes.subarray(0, at));
-        bytes = next;
-      }
-      const head = at;
-      at += BLOCK_HEAD;
-      for (let k = first; k < last; k++) {
-        let gap = records[k] - previous;
-        previous = records[k];
-        while (gap >= 0x80) {
-          bytes[at++] = (gap & 0x7f) | 0x80;
-          gap >>>= 7;
+    if (starts[bucket + 1] - starts[bucket] > dense && mayBeDense(bucket)) {
+      bytes[at++] = 0;
+      bytes[at++] = EVERY;
+    } else {
+      let previous = -1;
+      for (let first = starts[bucket]; first < starts[bucket + 1]; first += BLOCK) {
+        const last = Math.min(first + BLOCK, starts[bucket + 1]);
+        if (at + 5 * BLOCK + 6 > bytes.length) {
+          const next = new Uint8Array(2 * bytes.length + 5 * BLOCK + 6);
+          next.set(bytes.subarray(0, at));
+          bytes = next;
         }
-        bytes[at++] = gap;
+        let length = 0;
+        const blockStart = previous;
+        for (let k = first; k < last; k++) {
+          length = writeNumber(gaps, length, records[k] - previous);
+          previous = records[k];
+        }
+        at = writeNumber(bytes, at, previous - blockStart);
+        bytes[at++] = length;
+        bytes.set(gaps.subarray(0, length), at);
+        at += length;
       }
-      const length = at - head - BLOCK_HEAD;
-      bytes[head] = previous & 0xff;
-      bytes[head + 1] = (previous >>> 8) & 0xff;
-      bytes[head + 2] = (previous >>> 16) & 0xff;
-      bytes[head + 3] = previous >>> 24;
-      bytes[head + 4] = length & 0xff;
-      bytes[head + 5] = length >>> 8;
     }
     ends[bucket - from + 1] = at;
   }
@@ -365,6 +378,21 @@ function everyRecord(count: number): RecordStream {
 
 const END = 0x7fffffff;
 
+/** Reads a number written by `writeNumber` at `at` of `bytes`; answers it, its end in `readEnd`. */
+let readEnd = 0;
+function readNumber(bytes: Uint8Array, at: number): number {
+  let value = 0;
+  let shift = 0;
+  let byte: number;
+  do {
+    byte = bytes[at++];
+    value |= (byte & 0x7f) << shift;
+    shift += 7;
+  } while (byte >= 0x80 && shift < 35);
+  readEnd = at;
+  return value;
+}
+
 /** A walk along one list: `seek` moves on to the first record at or after a given one. */
 class ListCursor {
   /** The record it stands at; -1 before the first, `END` past the last. */
@@ -393,31 +421,25 @@ class ListCursor {
       let head = this.blockEnd;
       for (;;) {
         if (head >= this.end) return (this.current = END);
-        const blockLast = bytes[head] | (bytes[head + 1] << 8) | (bytes[head + 2] << 16) | (bytes[head + 3] << 24);
-        const length = bytes[head + 4] | (bytes[head + 5] << 8);
+        const blockLast = last + readNumber(bytes, head);
+        const length = bytes[readEnd];
+        head = readEnd + 1;
         if (blockLast >= target) {
-          this.at = head + BLOCK_HEAD;
-          this.blockEnd = this.at + length;
+          this.at = head;
+          this.blockEnd = head + length;
           this.blockLast = blockLast;
           this.current = last;
           break;
         }
         last = blockLast;
-        head += BLOCK_HEAD + length;
+        head += length;
       }
     }
     let { at, current } = this;
     const { blockEnd } = this;
     while (current < target && at < blockEnd) {
-      let gap = 0;
-      let shift = 0;
-      let byte: number;
-      do {
-        byte = bytes[at++];
-        gap |= (byte & 0x7f) << shift;
-        shift += 7;
-      } while (byte >= 0x80);
-      current += gap;
+      current += readNumber(bytes, at);
+      at = readEnd;
     }
     this.at = at;
     // A block holds its last record; only a damaged one ends short of it, and is not read beyond.
@@ -473,7 +495,7 @@ class Union implements RecordStream {
 /** Whether a bucket is kept as every record (see `EVERY`). */
 function holdsEvery({ starts, postings }: PostingLists, bucket: number): boolean {
   const at = starts[bucket];
-  return starts[bucket + 1] - at === BLOCK_HEAD && (postings[at + 4] | (postings[at + 5] << 8)) === EVERY;
+  return starts[bucket + 1] - at === 2 && postings[at] === 0 && postings[at + 1] === EVERY;
 }
 
 /** Walks along the lists of the buckets; one kept as every record narrows nothing, and is left out. */
@@ -508,13 +530,21 @@ function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 
   return buckets;
 }
 
-/** The lists every text that begins (`atEnd`: ends) with `part` is on. */
-function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: GramKinds, part: number[], atEnd: boolean): ListCursor[] {
-  if (part.length < ANCHOR_LENGTH) return cursors(grams, gramBuckets(part, kinds));
+/** The lists every text that begins (`atEnd`: ends) with `part` is on: its longest anchor, and grams for the rest. */
+function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: { anchors: AnchorKind[]; grams: GramKinds }, part: number[], atEnd: boolean): ListCursor[] {
+  let best = -1;
+  kinds.anchors.forEach((kind, k) => {
+    if (kind.atEnd === atEnd && kind.length <= part.length && (best < 0 || kind.length > kinds.anchors[best].length)) best = k;
+  });
+  if (best < 0) return cursors(grams, gramBuckets(part, kinds.grams));
   // The anchor vouches for the characters it covers; the grams of the rest of the word check the others.
-  const [skipStart, skipEnd] = atEnd ? [0, ANCHOR_LENGTH] : [ANCHOR_LENGTH, 0];
-  return [...cursors(anchors, [anchorOf(part, part.length, atEnd)]), ...cursors(grams, gramBuckets(part, kinds, skipStart, skipEnd))];
+  const covered = kinds.anchors[best].length;
+  const [skipStart, skipEnd] = atEnd ? [0, covered] : [covered, 0];
+  return [...cursors(anchors, [anchorOf(part, part.length, kinds.anchors, best)]), ...cursors(grams, gramBuckets(part, kinds.grams, skipStart, skipEnd))];
 }
+
+const TAG_KINDS = { anchors: ANCHORS, grams: TAG_GRAMS };
+const ALIAS_KINDS = { anchors: ANCHORS, grams: ALIAS_GRAMS };
 
 /**
  * What a search word asks: "plain" a tag that begins with the part or an alias that contains it; "prefix"
@@ -529,7 +559,7 @@ export function searchCandidates(index: TagSearchIndex | null, count: number, ki
   const inAliases = () => onAll(cursors(index.aliasGrams, gramBuckets(characters, ALIAS_GRAMS)), count);
   if (kind === 'infix') return new Union(onAll(cursors(index.tagGrams, gramBuckets(characters, TAG_GRAMS)), count), inAliases());
   const atEnd = kind === 'suffix';
-  const inTags = onAll(anchoredCursors(index.tagAnchors, index.tagGrams, TAG_GRAMS, characters, atEnd), count);
+  const inTags = onAll(anchoredCursors(index.tagAnchors, index.tagGrams, TAG_KINDS, characters, atEnd), count);
   if (kind === 'plain') return new Union(inTags, inAliases());
-  return new Union(inTags, onAll(anchoredCursors(index.aliasAnchors, index.aliasGrams, ALIAS_GRAMS, characters, atEnd), count));
+  return new Union(inTags, onAll(anchoredCursors(index.aliasAnchors, index.aliasGrams, ALIAS_KINDS, characters, atEnd), count));
 }

@@ -133,10 +133,48 @@ class SectionWriter {
   }
 }
 
+/**
+ * The image as it is kept: the texts' bounds as the length of each field when every field is shorter than
+ * 64 KiB, two bytes a field rather than four (the bounds again when the lower-cased texts share them).
+ */
+function withFieldLengths(image: TagDatabaseImage): object {
+  const lengthsOf = (bounds: Int32Array) => {
+    const lengths = new Uint16Array(bounds.length - 1);
+    for (let i = 0; i < lengths.length; i++) {
+      const length = bounds[i + 1] - bounds[i];
+      if (length > 0xffff) return bounds;
+      lengths[i] = length;
+    }
+    return lengths;
+  };
+  const bounds = lengthsOf(image.bounds);
+  return { ...image, bounds, lowerBounds: image.lowerBounds === image.bounds ? bounds : lengthsOf(image.lowerBounds) };
+}
+
+/** The bounds back from the field lengths, in place; false when they are neither. */
+function withBounds(image: TagDatabaseImage | undefined): boolean {
+  const boundsOf = (kept: unknown): Int32Array | null => {
+    if (kept instanceof Int32Array) return kept;
+    if (!(kept instanceof Uint16Array)) return null;
+    const bounds = new Int32Array(new SharedArrayBuffer(4 * (kept.length + 1)));
+    for (let i = 0; i < kept.length; i++) bounds[i + 1] = bounds[i] + kept[i];
+    return bounds;
+  };
+  if (!image) return false;
+  const kept = image as unknown as Record<'bounds' | 'lowerBounds', ArrayBufferView>;
+  const shared = kept.bounds.byteOffset === kept.lowerBounds?.byteOffset && kept.bounds.byteLength === kept.lowerBounds.byteLength;
+  const bounds = boundsOf(kept.bounds);
+  const lowerBounds = shared ? bounds : boundsOf(kept.lowerBounds);
+  if (!bounds || !lowerBounds) return false;
+  image.bounds = bounds;
+  image.lowerBounds = lowerBounds;
+  return true;
+}
+
 /** Writes the snapshot whole or not at all, so that a reader meets the old file or the new one. */
 export async function writeTagSnapshot(place: SnapshotPlace, snapshot: TagSnapshot): Promise<void> {
   const sections = new SectionWriter();
-  const tree = sections.store(snapshot);
+  const tree = sections.store({ ...snapshot, image: withFieldLengths(snapshot.image) });
   const { arraysBytes } = sections;
   const header = Buffer.from(JSON.stringify({ key: place.key, arraysBytes, tree }));
   const lead = Buffer.alloc(LEAD_BYTES);
@@ -228,6 +266,7 @@ export async function readTagSnapshot(place: SnapshotPlace): Promise<TagSnapshot
     const arrays = new SharedArrayBuffer(arraysBytes);
     await readInto(handle, new Uint8Array(arrays), arraysAt);
     const snapshot = revived(header.tree, arrays) as TagSnapshot;
+    if (!withBounds(snapshot.image)) return null;
     return wellFormed(snapshot) ? snapshot : null;
   } catch {
     return null;
