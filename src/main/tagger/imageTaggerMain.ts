@@ -68,15 +68,19 @@ function spawnDefaultWorker(): ChildProcess {
 
 /**
  * The tagging thread seen as a worker: a stop asks it to end after the run in progress (as SIGTERM asks
- * the process), a kill ends it at once. It never keeps the process alive by itself.
+ * the process), a kill ends it at once. It keeps the process alive only while a request waits on it.
  */
 export class TaggerThread extends EventEmitter implements TaggerWorker {
   exitCode: number | null = null;
   readonly signalCode = null;
+  private waiting = 0;
 
   constructor(private readonly thread: Worker) {
     super();
-    thread.on('message', (message) => this.emit('message', message));
+    thread.on('message', (message) => {
+      if (--this.waiting === 0) thread.unref();
+      this.emit('message', message);
+    });
     thread.on('error', (err) => this.emit('error', err));
     thread.on('exit', (code) => {
       this.exitCode = code;
@@ -87,6 +91,7 @@ export class TaggerThread extends EventEmitter implements TaggerWorker {
 
   send(message: Record<string, unknown>, callback: (err: Error | null) => void): boolean {
     this.thread.postMessage(message);
+    if (this.waiting++ === 0) this.thread.ref();
     callback(null);
     return true;
   }

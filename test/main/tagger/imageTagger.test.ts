@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -140,6 +142,16 @@ describe('tagger service with the real worker process', () => {
     // A refused quit: the next request starts a new worker.
     expect(await service.runImageTagger(wdRequest())).toEqual(WD_RED);
     expect(service.currentWorker()).not.toBeNull();
+  });
+
+  it('keeps a process whose only work is a wait request alive until its tags come, then lets it end', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'waitRequestAlone.ts'), appDir, WD_MODEL, pictures.red],
+      { encoding: 'utf8' },
+    );
+    const answer = stdout.split('\n').find((line) => line.startsWith('TAGS '));
+    expect(JSON.parse(answer?.slice(5) ?? 'null')).toEqual(WD_RED);
   });
 
   it('serves a wait request for a family name in capitals or without the separator', async () => {
