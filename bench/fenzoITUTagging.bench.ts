@@ -5,8 +5,8 @@
  * The page-side share is the page's whole tagging time less the time the tagger spent on its requests.
  * Also the longest frame on the page while the tagging runs, and the longest block of the privileged side's
  * event loop meanwhile (every desktop and web call waits that long), beside its longest block while the
- * same two tiles are sent without `wait` (tagged in the worker process) and while it waits idle for as
- * long, in the same run. Targets: share below 1.5×, frames below 100 ms, blocks below 16 ms.
+ * same two tiles are sent directly, with `wait` and without it (tagged in the worker process), and while
+ * it waits idle for as long, in the same run. Targets: share below 1.5×, frames below 100 ms, blocks below 16 ms.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -140,6 +140,7 @@ const spread = (values: number[]) => {
 const blocks: number[] = [];
 const idleBlocks: number[] = [];
 const workerBlocks: number[] = [];
+const directBlocks: number[] = [];
 const pageShares: number[] = [];
 const direct: number[] = [];
 const frames: number[] = [];
@@ -159,7 +160,10 @@ for (let round = 0; round < ROUNDS; round++) {
   pageShares.push(run.ms - taggerMs);
   frames.push(run.worstFrame);
   const start = performance.now();
-  for (const request of tiles) await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
+  const sentDirectly = async () => {
+    for (const request of tiles) await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
+  };
+  directBlocks.push((await longestBlock(sentDirectly)).blockMs);
   direct.push(performance.now() - start);
   idleBlocks.push((await longestBlock(() => sleep(run.ms))).blockMs);
   const inWorker = async () => {
@@ -192,7 +196,8 @@ const block = Math.max(...blocks);
 console.log(
   `longest privileged-side event-loop block while tagging, min / median / max: ${spread(blocks)} ms ` +
     `(target < ${BLOCK_LIMIT_MS} ms: ${block < BLOCK_LIMIT_MS ? 'met' : 'NOT met'});\n` +
-    `  the same tiles tagged in the worker process: ${spread(workerBlocks)} ms; idle as long: ${spread(idleBlocks)} ms`,
+    `  the same tiles sent directly: ${spread(directBlocks)} ms, without wait (tagged in the worker process): ${spread(workerBlocks)} ms; ` +
+    `idle as long: ${spread(idleBlocks)} ms`,
 );
 await harness.close();
 await browser.close();
