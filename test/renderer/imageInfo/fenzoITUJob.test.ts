@@ -69,6 +69,25 @@ describe('building the job', () => {
   });
 });
 
+describe('choices the server lists', () => {
+  const server = { sampler: ['euler', 'euler_ancestral'], scheduler: ['beta', 'karras'], clipType: ['stable_diffusion', 'joyimage'] };
+  it.each([
+    // the window's options, the refusal shown (null: queued)
+    [{}, null],
+    [{ samplerSelect: 'cfgpp_ud10_ab' }, 'Sampler "cfgpp_ud10_ab" is not offered by this ComfyUI server; it offers: euler, euler_ancestral'],
+    [{ schedulerSelect: 'normal' }, 'Scheduler "normal" is not offered by this ComfyUI server'],
+    // The text-encoder type counts only for a Diffusion model.
+    [{ unetClipType: 'jiyimage' }, null],
+    [{ method: 'Diffusion', unetClipType: 'jiyimage' }, 'Text encoder type "jiyimage" is not offered by this ComfyUI server'],
+  ])('options %j: refused with %j', async (over, refusal) => {
+    const page = comfyPage();
+    pageState.serverChoices = { apiInterface: 'ComfyUI', addr: '127.0.0.1:8188', choices: server };
+    await generateFenzoITU({ imageData: picture, taggerOptions: { ...options(), ...over } as TaggerOptions });
+    expect(page.queue.jobs).toHaveLength(refusal === null ? 1 : 0);
+    if (refusal !== null) expect(page.gallery.calls.map(([, message]) => String(message)).join('\n')).toContain(refusal);
+  });
+});
+
 describe('running the job', () => {
   it('refuses WebUI with the job kept and counts "None" as done without a call', async () => {
     const page = comfyPage();
