@@ -86,7 +86,7 @@ describe('gallery buttons, compare view, viewer and privacy balls in the built p
     expect(await dividerShare()).toBe(7);
     expect(await visible('a')).toEqual([0, Math.round(stage.width * 0.07)]);
     // A key meant for a text box stays there.
-    const box = ui.page.locator('textarea').first();
+    const box = ui.page.locator('.myTextbox-prompt-positive-textarea');
     await box.focus();
     await ui.page.keyboard.press('ArrowRight');
     expect(await dividerShare()).toBe(7);

@@ -44,7 +44,7 @@ describe('desktop page in a real browser, with a fake privileged side', () => {
         expect(layout.fontSize).toBeLessThanOrEqual(14);
         expect(layout.background, theme).not.toBe(layout.color);
       }
-      // Keyboard focus shows: the first header button gets an outline in the accent colour.
+      // Keyboard focus shows: the first header button gets its focus ring.
       await harness.page.keyboard.press('Tab');
       const focus = await harness.page.evaluate(() => {
         const el = document.activeElement as HTMLElement;

@@ -168,6 +168,8 @@ describe('pinned chips in the built page', () => {
   it('the palette editor\'s colour inputs take "#rrggbb" and colour the chips', async () => {
     await mountChips([top('alpha')]);
     await ui.page.evaluate(() => (window as any).__orviTest.editor.setupPromptTagStylesSettings());
+    // The editor stands in the settings panel, which opens folded.
+    await ui.page.locator('#system-settings-toggle').evaluate((arrow) => (arrow as HTMLElement).click());
     const input = ui.page.locator('input[data-group="tag"][data-color-key="general"][data-theme="dark"]');
     await expect.poll(() => input.isEnabled()).toBe(true);
     await input.fill('#12ab34');

@@ -52,7 +52,7 @@ describe('backend and "Method" switches in the built page', () => {
   }
 
   /** Unfolds every folded panel, so that the lists inside can be reached. */
-  const unfoldAll = () => ui.page.evaluate(() => document.querySelectorAll('.collapsed').forEach((el) => el.classList.remove('collapsed')));
+  const unfoldAll = () => ui.page.evaluate(() => document.querySelectorAll<HTMLElement>('[id$="-toggle"].collapsed').forEach((arrow) => arrow.click()));
 
   const value = (mount: string) => ui.page.locator(`.${mount} .mydropdown-input`).first().inputValue();
 

@@ -38,6 +38,8 @@ export function setupCollapsed(containerId: string, collapsed: boolean = false):
   const apply = (fold: boolean): void => {
     for (const element of [panel, body, arrow]) element.classList.toggle(COLLAPSED_CLASS, fold);
     arrow.setAttribute('aria-expanded', String(!fold));
+    // A folded body is out of sight: the keyboard passes it by, as the pointer already does.
+    body.inert = fold;
   };
   const userToggle = (): void => {
     apply(!isCollapsed());

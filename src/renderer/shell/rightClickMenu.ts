@@ -164,6 +164,9 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
   /** Suggestions belong to the rendering just made and are taken once. */
   let awaitingSuggestions = false;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What had the focus before the gesture that opened the menu; Escape gives it back. */
+  let focusBefore: Element | null = null;
+  let pressFocus: Element | null = null;
 
   const menuBox = doc.createElement('div');
   menuBox.className = MENU_CLASS;
@@ -330,6 +333,14 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
     updateLanguage: updateRightClickMenu,
   };
 
+  // Capture: read before the press moves the focus.
+  doc.addEventListener(
+    'mousedown',
+    (event) => {
+      if (event.button === 2) pressFocus = doc.activeElement;
+    },
+    true,
+  );
   doc.addEventListener('mousedown', (event) => {
     gesture = gesturePress(gesture, event.button, event.clientX, event.clientY, now());
   });
@@ -340,9 +351,25 @@ export function createRightClickMenu(options: RightClickMenuOptions): RightClick
     const outcome = gestureContextMenu(gesture, now(), { menuShown: isShown(), listEmpty: menuConfig.length === 0 });
     gesture = outcome.state;
     if (outcome.cancel) event.preventDefault();
+    // A menu opened from the keyboard has no press before it.
+    const before = pressFocus ?? doc.activeElement;
+    pressFocus = null;
     if (!outcome.open) return;
+    focusBefore = before;
     renderMenu(inBrowser ? event.clientX - BROWSER_MENU_SHIFT_PX : event.clientX, event.clientY, elementOf(event.target));
   });
+  // Capture: Escape closes the menu and goes no further, so it closes nothing behind the menu.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !isShown()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      hideMenu();
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+    },
+    true,
+  );
   // Capture: a control that stops its own clicks still closes the menu.
   doc.addEventListener(
     'click',
