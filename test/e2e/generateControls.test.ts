@@ -199,3 +199,40 @@ describe('generate, system, prompt and feature panels in the built page', () => 
     expect(ui.harness.errors).toEqual([]);
   });
 });
+
+/** The run buttons' labels in each language, running and paused, on a wide and a narrow page. */
+describe.each([
+  ['en-US', true, 1304],
+  ['en-US', false, 1304],
+  ['zh-CN', false, 1304],
+  ['en-US', false, 900],
+])('the run buttons in %s with auto-start %s on a page %i px wide', (language, autoStart, width) => {
+  const ui = usePageHarness({
+    answers: desktopStartupAnswers({ getGlobalSettings: { ...SETTINGS, language, generate_auto_start: autoStart } }),
+    viewport: { width, height: 900 },
+  });
+
+  /** Each run button's label, whether the button cuts it, and its tooltip. */
+  const runButtons = () =>
+    ui.page.evaluate(() =>
+      ['button.myButton-generate-button-single', 'button.myButton-generate-button-batch'].map((selector) => {
+        const button = document.querySelector<HTMLButtonElement>(selector)!;
+        return { selector, label: button.textContent!.trim(), cut: button.scrollWidth > button.clientWidth, tooltip: button.title };
+      }),
+    );
+
+  const expectWholeLabels = async () => {
+    for (const { selector, label, cut, tooltip } of await runButtons()) {
+      if (cut) expect(tooltip.split('\n')[0], selector).toBe(label);
+    }
+  };
+
+  it('show a label that does not fit whole in the tooltip, also once the queue is paused', async () => {
+    await expectWholeLabels();
+    if (!autoStart) return;
+    // Pausing the queue (as a backend error does) lengthens the label of the running page.
+    await ui.page.locator('.queue-autostart-generate input').first().evaluate((input) => (input as HTMLInputElement).click());
+    await expect.poll(async () => (await runButtons())[0].label).not.toBe('Create Image');
+    await expectWholeLabels();
+  });
+});

@@ -136,6 +136,29 @@ function runAction(tag: string, callback: ButtonCallback): void {
   }
 }
 
+/**
+ * Keeps a button's tooltip: its own text and, while the button cuts its label short, the whole label ahead
+ * of it. The label is checked whenever it changes and whenever the button is resized.
+ */
+function labelTooltip(button: HTMLButtonElement): { setOwn(text: string): void; refresh(): void } {
+  let own = button.title;
+  const refresh = (): void => {
+    const label = (button.textContent ?? '').trim();
+    const cut = label !== '' && button.scrollWidth > button.clientWidth;
+    const text = cut && !own.includes(label) ? [label, own].filter(Boolean).join('\n') : own;
+    if (text) button.title = text;
+    else button.removeAttribute('title');
+  };
+  new ResizeObserver(refresh).observe(button);
+  return {
+    setOwn(text) {
+      own = text;
+      refresh();
+    },
+    refresh,
+  };
+}
+
 /** The operations a push button and the main button of a split button share. */
 function mainButtonOperations(
   look: ButtonLook,
@@ -143,16 +166,17 @@ function mainButtonOperations(
   callback: ButtonCallback | undefined,
 ): Omit<ButtonControl, 'setVisibility'> {
   const button = look.element;
+  const tooltip = labelTooltip(button);
   return {
     click() {
       if (look.clickable && callback) runAction(TAG, callback);
     },
     setTitle(text) {
       button.textContent = String(text ?? '');
+      tooltip.refresh();
     },
     setTooltip(text) {
-      if (text) button.title = String(text);
-      else button.removeAttribute('title');
+      tooltip.setOwn(text ? String(text) : '');
     },
     setColors(defaultColor, hoverColor, disabledColor) {
       Object.assign(palette, { defaultColor, hoverColor, disabledColor });
