@@ -162,3 +162,31 @@ describe.each([1, 0.83, 0.61])('the page at zoom %s', (zoom) => {
     expect(ui.harness.errors).toEqual([]);
   });
 });
+
+/** The boxes whose text names files and tags: a header list, a one-line text box and a prompt box. */
+const UNDERSCORE_BOXES = ['.model-select .mydropdown-input', '.myTextbox-system-settings-api-address-textarea', '.myTextbox-prompt-positive-textarea'];
+
+describe.each([1, 0.9, 0.83, 0.785, 0.7, 0.61])('text boxes at zoom %s', (zoom) => {
+  const ui = usePageHarness({ answers: answers(), zoom });
+
+  it.each(UNDERSCORE_BOXES)('%s draws the underscores after its text', async (selector) => {
+    // The settings panel opens folded.
+    await ui.page.locator('#system-settings-toggle').evaluate((arrow) => (arrow as HTMLElement).click());
+    const box = ui.page.locator(selector).first();
+    await expect.poll(() => box.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(10);
+    await box.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    /** The box as drawn with `text` in it; the screenshot is in the window's pixels, the zoom times CSS px. */
+    const drawn = async (text: string) => {
+      const rect = await box.evaluate((element, value) => {
+        (element as HTMLInputElement).value = value;
+        const r = element.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }, text);
+      await ui.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      return ui.page.screenshot({ clip: { x: rect.x * zoom, y: rect.y * zoom, width: rect.width * zoom, height: rect.height * zoom } });
+    };
+    // Underscores after the text: the two pictures differ only where underscores show.
+    const without = await drawn('noobaiXL');
+    expect((await drawn('noobaiXL____')).equals(without)).toBe(false);
+  });
+});
