@@ -121,55 +121,76 @@ function snapshotLoad({ image, index, aliasKeys, invalidLines }: TagSnapshot, on
 /** Loads on a thread of its own; what it builds is kept at `place`, unless that is null. */
 function threadLoad(request: TagLoadRequest, onInvalidLine: InvalidLineListener, place: SnapshotPlace | null): TagLoad {
   const keysChannel = new MessageChannel();
-  const worker = startTagThread({ role: 'load', request, keysPort: keysChannel.port2 });
-  let settleDatabase!: { resolve(db: TagDatabase): void; reject(err: Error): void };
-  let settleKeys!: { resolve(keys: TagKeyState): void; reject(err: Error): void };
-  let settleExtras!: (extras: TagLoadExtras | null) => void;
-  const database = new Promise<TagDatabase>((resolve, reject) => (settleDatabase = { resolve, reject }));
-  const keys = new Promise<TagKeyState>((resolve, reject) => (settleKeys = { resolve, reject }));
-  const extras = new Promise<TagLoadExtras | null>((resolve) => (settleExtras = resolve));
-  // Met through `database`: records in the making wait for the keys, and fail with them.
-  keys.catch(() => undefined);
-  // The snapshot is handed over once both its columns and its keys have come: the keys may come first,
-  // from a thread of their own, and a failure before the columns must still fail the load.
+  const thread = startTagThread({ role: 'load', request, keysPort: keysChannel.port2 });
+  return followLoadThread({ thread, keysPort: keysChannel.port1 }, request, onInvalidLine, place);
+}
+
+/** The serving thread's ends of a load: the loading thread itself, and the port its tag keys come on. */
+export interface LoadThreadEnds {
+  thread: Pick<Worker, 'on'>;
+  keysPort: Pick<MessagePort, 'once' | 'close'>;
+}
+
+/**
+ * Follows a loading thread to its snapshot. The keys come on a port of their own, from this thread or a
+ * thread of keys, so nothing orders them against the loading thread's messages or its end: the snapshot
+ * stands once its columns and its keys have both come, whenever that is, and fails only when the columns
+ * never came or the keys' port closed without them; it then fails with what the thread reported, if anything.
+ */
+export function followLoadThread({ thread, keysPort }: LoadThreadEnds, request: TagLoadRequest, onInvalidLine: InvalidLineListener, place: SnapshotPlace | null): TagLoad {
+  let reported: TagLoadFailure | null = null;
   let columnsTaken = false;
-  let keysTaken = false;
-  const handedOver = () => columnsTaken && keysTaken;
-  const fail = (err: TagLoadFailure) => {
-    settleKeys.reject(err);
-    settleDatabase.reject(err);
-  };
+  let settleEnd!: () => void;
+  /** Settles once the thread has ended; every message it sent has been heard by then. */
+  const threadEnded = new Promise<void>((resolve) => (settleEnd = resolve));
+  const failure = () => reported ?? new TagLoadFailure(request.promptFilePath, 'the loading thread ended early');
+  const keys = new Promise<TagKeyState>((resolve, reject) => {
+    keysPort.once('message', (value: TagKeyState) => {
+      resolve(value);
+      keysPort.close();
+    });
+    // A port closes after its messages are delivered: closed without keys, they will not come.
+    keysPort.once('close', () => reject(new Error('the tag keys did not come')));
+  });
   const invalidLines: TagSnapshot['invalidLines'] = [];
   let settleImage!: (image: TagColumnsImage) => void;
   const image = new Promise<TagColumnsImage>((resolve) => (settleImage = resolve));
-  worker.on('message', (message: TagLoadMessage) => {
-    if (message.kind === 'invalidLine') {
-      invalidLines.push([message.lineNumber, message.line]);
-      onInvalidLine(message.lineNumber, message.line);
-    } else if (message.kind === 'columns') {
-      columnsTaken = true;
-      settleImage(message.image);
-      tagDatabaseFromImage(message.image, keys).then(settleDatabase.resolve, settleDatabase.reject);
-    } else if (message.kind === 'index') {
-      settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
-    } else if (!handedOver()) {
-      // Only a failure before the hand-over fails the load. One after it is the index's: the snapshot stands
-      // (its records may still be in the making), and the thread's end settles the extras as not built.
-      fail(new TagLoadFailure(message.path, message.message));
-    }
+  let settleExtras!: (extras: TagLoadExtras | null) => void;
+  const extras = new Promise<TagLoadExtras | null>((resolve) => (settleExtras = resolve));
+  const database = new Promise<TagDatabase>((resolve, reject) => {
+    const failOnceEnded = () => threadEnded.then(() => reject(failure()));
+    thread.on('message', (message: TagLoadMessage) => {
+      if (message.kind === 'invalidLine') {
+        invalidLines.push([message.lineNumber, message.line]);
+        onInvalidLine(message.lineNumber, message.line);
+      } else if (message.kind === 'columns') {
+        columnsTaken = true;
+        settleImage(message.image);
+        tagDatabaseFromImage(message.image, keys).then(resolve, failOnceEnded);
+      } else if (message.kind === 'index') {
+        settleExtras({ index: message.index, aliasKeys: message.aliasKeys });
+      } else {
+        // After the columns a failure is the index's, unless the keys never come: the snapshot decides.
+        reported ??= new TagLoadFailure(message.path, message.message);
+      }
+    });
+    const ended = () => {
+      if (!columnsTaken) {
+        keysPort.close();
+        reject(failure());
+      }
+      // Without its index the snapshot is searched by walking it.
+      settleExtras(null);
+      settleEnd();
+    };
+    thread.on('error', (err: Error) => {
+      reported ??= new TagLoadFailure(request.promptFilePath, errorText(err));
+      ended();
+    });
+    thread.on('exit', ended);
   });
-  keysChannel.port1.once('message', (keys: TagKeyState) => {
-    keysTaken = true;
-    keysChannel.port1.close();
-    settleKeys.resolve(keys);
-  });
-  const ended = (err: Error) => {
-    if (!handedOver()) fail(new TagLoadFailure(request.promptFilePath, errorText(err)));
-    keysChannel.port1.close();
-    settleExtras(null);
-  };
-  worker.on('error', ended);
-  worker.on('exit', () => ended(new Error('the loading thread ended early')));
+  // Met through `database`: records in the making wait for the keys, and fail with them.
+  keys.catch(() => undefined);
   const kept = place
     ? Promise.all([database, image, keys, extras]).then(
         ([, whole, tagKeys, built]) => built && keepSnapshot(place, { image: { ...whole, keys: tagKeys }, ...built, invalidLines }),

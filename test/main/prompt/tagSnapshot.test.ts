@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadTagDatabase, type TagLoadRequest } from '../../../src/main/prompt/tagLoad.js';
+import { followLoadThread, loadTagDatabase, readTagColumnsImage, type TagLoadRequest } from '../../../src/main/prompt/tagLoad.js';
+import { tagKeys } from '../../../src/main/prompt/tagLookupIndex.js';
 import { lookupExact, type TagDatabase } from '../../../src/main/prompt/tagDatabase.js';
 import { tagSnapshotFile } from '../../../src/main/prompt/tagSnapshot.js';
 import { suggestLabels } from '../../../src/main/prompt/tagSuggestions.js';
@@ -134,5 +136,42 @@ describe('the tag database kept between loads', () => {
     expect(built.kept).toMatch(/EEXIST|ENOTDIR/);
     expect(built.index).toBeDefined();
     expect(lookupExact(built.db, 'alone')?.prompt).toBe('solo');
+  });
+});
+
+describe('a load followed on its thread, whatever order its events arrive in', () => {
+  /** A loading thread and its keys' port, driven by hand: the keys travel apart from the thread's messages. */
+  function handDriven() {
+    const thread = new EventEmitter();
+    const keysPort = Object.assign(new EventEmitter(), { close: () => keysPort.emit('close') });
+    const image = readTagColumnsImage(request, () => {});
+    const load = followLoadThread({ thread: thread as never, keysPort: keysPort as never }, request, () => {}, null);
+    const events = {
+      columns: () => thread.emit('message', { kind: 'columns', image }),
+      failed: () => thread.emit('message', { kind: 'failed', path: request.promptFilePath, message: 'the index broke' }),
+      exit: () => thread.emit('exit', 0),
+      keys: () => keysPort.emit('message', tagKeys(image)),
+      keysLost: () => keysPort.emit('close'),
+    };
+    return { load, events };
+  }
+
+  it.each([
+    ['keys before the end', ['columns', 'keys', 'exit'], null],
+    ['keys after the thread ended', ['columns', 'exit', 'keys'], null],
+    ['keys first of all', ['keys', 'columns', 'exit'], null],
+    ["a failure after the columns, the keys coming after it (the index's failure)", ['columns', 'failed', 'exit', 'keys'], null],
+    ['an end before the columns', ['exit'], 'the loading thread ended early'],
+    ['keys whose port closed without them', ['columns', 'exit', 'keysLost'], 'the loading thread ended early'],
+    ['a failure before the keys, which never come', ['columns', 'failed', 'keysLost', 'exit'], 'the index broke'],
+  ] as const)('%s', async (_case, order, failure) => {
+    const { load, events } = handDriven();
+    for (const event of order) events[event]();
+    if (failure) {
+      await expect(load.database).rejects.toThrow(failure);
+    } else {
+      expect(lookupExact(await load.database, '1girls')?.prompt).toBe('1girl');
+    }
+    expect(await load.extras).toBeNull();
   });
 });
