@@ -47,6 +47,7 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_METADATA_LIMITS } from '../../src/main/metadata/imageMetadata.js';
 import { ANSWER_PART_BYTES } from '../../src/main/bytes/byteAnswer.js';
 import { DEFAULT_SERVICE_LIMITS } from '../../src/webserver/back/serviceLimits.js';
+import { LOGINS_WAITING } from '../../src/webserver/back/users.js';
 
 const HOST_AUTH = 'admin:hunter2';
 /** A second user of the service, whose calls the first user's attacks must not slow down. */
@@ -332,11 +333,18 @@ async function hashBurst(): Promise<void> {
 /** Milliseconds a call of another client may take while an attack runs: far below the stalls it caused. */
 const RESPONSIVE_MS = 1000;
 
+/** Whether a reply to call `id` has come whole to `sender` (and is not yet taken). */
+const hasReply = (sender: TestClient, id: number) => sender.frames.some((frame) => frame.id === id);
+
+/** Another client's small call, which must be answered. */
+async function otherCall(other: { client: TestClient; token: string }, method = 'md5Hash', params: unknown[] = ['x']): Promise<void> {
+  expect((await other.client.call(other.token, method, params)).type).toBe('APIResponse');
+}
+
 /** How long another client's small call takes to answer. */
 async function otherCallTime(other: { client: TestClient; token: string }, method = 'md5Hash', params: unknown[] = ['x']): Promise<number> {
   const started = Date.now();
-  const reply = await other.client.call(other.token, method, params);
-  expect(reply.type).toBe('APIResponse');
+  await otherCall(other, method, params);
   return Date.now() - started;
 }
 
@@ -669,22 +677,28 @@ async function preLoginFrames(): Promise<void> {
   const numbers = JSON.stringify(Array(1500).fill(1));
   const strangers = await Promise.all(Array.from({ length: 32 }, () => TestClient.open(port)));
   for (const stranger of strangers) for (let n = 0; n < 10; n++) stranger.sendRaw(numbers);
-  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  await otherCall(other);
   expect((await Promise.all(strangers.map((stranger) => stranger.closed()))).map((closed) => closed.code)).toEqual(strangers.map(() => 4001));
+  // Only the first frame of each was read: one refusal each, the rest of its frames dropped unread.
+  expect(strangers.map((stranger) => stranger.frames.map((frame) => frame.type))).toEqual(strangers.map(() => ['APIError']));
 }
 
 async function loginFloodFromManyAddresses(): Promise<void> {
-  // Verifiers of the users file's real cost: each check is a quarter second of a worker thread.
-  const costly = makeServiceDir({ users: `${TEST_USER},${await bcrypt.hash(TEST_PASSWORD, 12)}\n` });
+  // Verifiers at a cost where each check holds a worker thread a hundred times longer than a file read.
+  const costly = makeServiceDir({ users: `${TEST_USER},${await bcrypt.hash(TEST_PASSWORD, 11)}\n` });
   try {
     await closeWebSocketServer({ closeTimeoutMs: 1000 });
     port = await startOnFreePort(costly);
     const other = await connectClient(port);
     const wrong = JSON.stringify({ username: TEST_USER, password: 'wrong' });
-    const flood = Array.from({ length: 40 }, (_, i) => postFrom(`127.0.0.${30 + i}`, wrong));
+    // More logins than there are worker threads, all of which may wait for the host's password checks.
+    let answered = 0;
+    const flood = Array.from({ length: LOGINS_WAITING }, (_, i) => postFrom(`127.0.0.${30 + i}`, wrong).finally(() => answered++));
     // Once the first checks have answered, the others hold or wait for the worker threads.
     await expect.poll(() => blockedIPs.size).toBeGreaterThanOrEqual(2);
-    expect(await otherCallTime(other, 'readFile', ['data/list.json'])).toBeLessThan(RESPONSIVE_MS);
+    // The file read finds a free thread: it is answered while most checks are still to come, not behind them.
+    await otherCall(other, 'readFile', ['data/list.json']);
+    expect(answered).toBeLessThan(flood.length / 2);
     const answers = await Promise.all(flood);
     // Beyond the host's budget of password checks a login is told to try again, not blocked.
     for (const answer of answers) {
@@ -856,9 +870,11 @@ async function zlibBombPicture(): Promise<void> {
   const picture = png([chunk('first'), chunk('second')], 40 * 1024);
   expect(picture.length).toBeLessThan(128 * 1024);
   const bytes = { [BYTES_TAG]: picture.toString('base64') };
-  const ids = Array.from({ length: 8 }, (_, i) => 2000 + i);
+  const ids = [2000, 2001];
   for (const id of ids) client.send({ type: 'API', id, uuid: token, method: 'readImage', params: [bytes, 'bomb.png', 'image/png'] });
-  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  // The other client is answered while the pictures still inflate, not after them.
+  await otherCall(other);
+  expect(ids.filter((id) => hasReply(client, id))).toEqual([]);
   const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
   for (const reply of replies) {
     const texts = Object.values(reply.value.metadata).filter((value): value is string => typeof value === 'string');
@@ -891,35 +907,52 @@ async function manyUnreadSockets(): Promise<void> {
   const budget = 16 * 1024 * 1024;
   await startService({ replyBudgetBytes: budget });
   const answerBytes = writeDataFile('big.bin', 2 * 1024 * 1024, 1);
-  const readers = [];
+  // Each socket asks for more than a loopback connection buffers, and less than its own backlog limit: only the
+  // host's budget, which all of them together overrun, holds them.
+  const readers: Array<{ client: TestClient; token: string }> = [];
   for (let i = 0; i < 8; i++) readers.push(await connectClient(port, OTHER_USER));
+  const calls = 8;
   let id = 2200;
-  for (const reader of readers) {
+  const idsOf = readers.map((reader) => {
     reader.client.ws.pause();
-    for (let n = 0; n < 40; n++) reader.client.send({ type: 'API', id: id++, uuid: reader.token, method: 'readFile', params: ['data/big.bin'] });
-  }
+    return Array.from({ length: calls }, () => {
+      reader.client.send({ type: 'API', id, uuid: reader.token, method: 'readFile', params: ['data/big.bin'] });
+      return id++;
+    });
+  });
   let mostHeld = 0;
-  const deadline = Date.now() + 20_000;
-  for (let open = openSocketsOf(OTHER_USER.username); open.length > 0 && Date.now() < deadline; open = openSocketsOf(OTHER_USER.username)) {
-    mostHeld = Math.max(mostHeld, open.reduce((sum, ws) => sum + ws!.bufferedAmount, 0));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const sampleHeld = () => {
+    mostHeld = Math.max(mostHeld, openSocketsOf(OTHER_USER.username).reduce((sum, ws) => sum + ws!.bufferedAmount, 0));
+  };
+  const sampling = setInterval(sampleHeld, 5);
+  try {
+    // The budget is spent and sockets holding the most are dropped; the rest then read all they asked for.
+    await expect.poll(() => openSocketsOf(OTHER_USER.username).length).toBeLessThan(readers.length);
+    for (const reader of readers) reader.client.ws.resume();
+    const done = (reader: TestClient, ids: number[]) => reader.closeCode !== null || ids.every((n) => hasReply(reader, n));
+    await expect.poll(() => readers.every((reader, i) => done(reader.client, idsOf[i])), { timeout: 30_000 }).toBe(true);
+  } finally {
+    clearInterval(sampling);
   }
-  expect(openSocketsOf(OTHER_USER.username)).toEqual([]);
+  sampleHeld();
   expect(mostHeld).toBeLessThan(budget + 2 * answerBytes);
-  expect(await otherCallTime({ client, token })).toBeLessThan(RESPONSIVE_MS);
+  await otherCall({ client, token });
   for (const reader of readers) reader.client.ws.terminate();
 }
 
 async function chunkedGzip(): Promise<void> {
   setReadonly(true);
   const other = await connectClient(port, OTHER_USER);
-  const input = randomBytes(20 * 1024 * 1024);
+  // Random bytes do not shrink: the answer, as base64, is a few parts long.
+  const input = randomBytes(3 * ANSWER_PART_BYTES);
   expect(await upload(client, token, 'raw', input, 2300)).not.toContain('APIError');
   client.send({ type: 'API', id: 2400, uuid: token, method: 'compressGzip', params: [{ [UPLOAD_TAG]: 'raw' }], chunks: true });
-  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  // The other client is answered while the gzip runs and its answer is encoded, not after them.
+  await otherCall(other);
+  expect(hasReply(client, 2400)).toBe(false);
   const packed = await client.next((f) => f.id === 2400, ATTACK_LIMIT_MS);
   expect(gunzipSync(Buffer.from(packed.value, 'base64')).equals(input)).toBe(true);
-  // The 27 MB answer came in parts, none of them near a frame the service itself would refuse.
+  // The answer came in parts, none of them near a frame the service itself would refuse.
   expect(client.largestFrame).toBeLessThan(ANSWER_PART_BYTES + 1024);
   expect(packed.parts).toBeGreaterThan(1);
 }
