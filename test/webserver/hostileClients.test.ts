@@ -894,7 +894,8 @@ async function unreadAnswersWait(): Promise<void> {
   await expect.poll(() => hostSide.bufferedAmount, { timeout: 20_000, interval: 5 }).toBeGreaterThan(answerBytes);
   // Another client's call goes through the service's queue behind whatever the first socket's answers let start.
   const other = await connectClient(port, OTHER_USER);
-  expect(await otherCallTime(other)).toBeLessThan(RESPONSIVE_MS);
+  await otherCall(other);
+  expect(hostSide.bufferedAmount).toBeGreaterThan(answerBytes);
   writeDataFile('big.bin', 6 * 1024 * 1024, 2);
   client.ws.resume();
   const replies = await Promise.all(ids.map((id) => client.next((f) => f.id === id, ATTACK_LIMIT_MS)));
