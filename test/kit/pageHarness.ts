@@ -172,7 +172,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   // Scripts run through tsx (benchmarks) wrap functions in a naming helper the page does not have.
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   await context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${options.pageFile ?? 'orvi.html'}` });
+  // What the page was served, for the report of a start-up that never finished.
+  const served: string[] = [];
   await context.route(`${ORVI_ORIGIN}/**`, async (route) => {
+    served.push(new URL(route.request().url()).pathname);
     const response = readPageFile(repoDir, route.request().url());
     await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });
   });
@@ -196,10 +199,20 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       } catch (err) {
         // Says where the start-up stood, so a page that never undims can be told from a slow one.
         const stood = await page
-          .evaluate(() => ({ title: document.title, dimmed: !(document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden }))
+          .evaluate(() => ({
+            title: document.title,
+            dimmed: !(document.querySelector('.blur-backdrop') as HTMLElement | null)?.hidden,
+            readyState: document.readyState,
+            bridge: typeof (window as unknown as { api?: unknown }).api,
+            built: document.querySelectorAll('textarea').length,
+          }))
           .catch(() => null);
         const calls = client.calls.slice(-12).map((call) => call.name);
-        throw new Error(`the page did not finish its start-up: ${JSON.stringify(stood)}; last calls ${calls.join(', ')}; in flight ${client.inFlight}; errors ${JSON.stringify(errors)}`, { cause: err });
+        throw new Error(
+          `the page did not finish its start-up: ${JSON.stringify(stood)}; last calls ${calls.join(', ')}; in flight ${client.inFlight}; ` +
+            `served ${served.slice(-8).join(', ')}; errors ${JSON.stringify(errors)}`,
+          { cause: err },
+        );
       }
     },
     async emit(event, ...args) {

@@ -32,7 +32,10 @@ async function openboxRuns(display: string): Promise<boolean> {
 
 /** Starts `openbox` on `display` and resolves once it manages the screen. */
 export async function startOpenbox(display: string): Promise<WindowManager> {
-  const child = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const child = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+  // Its own words, for the report should it end.
+  let said = '';
+  child.stderr!.on('data', (chunk) => (said = (said + String(chunk)).slice(-2000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -40,7 +43,7 @@ export async function startOpenbox(display: string): Promise<WindowManager> {
   };
   const failed = new Promise<never>((_, reject) => {
     child.once('error', (err) => reject(new Error(`openbox could not be run (install the openbox package): ${err.message}`)));
-    void exited.then(() => reject(new Error(`openbox ended with code ${child.exitCode}`)));
+    void exited.then(() => reject(new Error(`openbox ended with code ${child.exitCode}: ${said.trim()}`)));
   });
   const until = Date.now() + START_TIMEOUT_MS;
   const managing = (async () => {
