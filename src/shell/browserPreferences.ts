@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeJsonAtomic } from '../main/files/atomicFile.js';
+import { isRecord, type PlainRecord } from '../shared/records.js';
 
 /**
  * The preferences ORVI's browser profile keeps whatever the browser or its user did to them: the browser's
@@ -20,11 +21,7 @@ export function preferencesFile(profileDir: string): string {
   return path.join(profileDir, 'Default', 'Preferences');
 }
 
-type Preferences = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Preferences {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Preferences = PlainRecord;
 
 async function readPreferences(file: string): Promise<Preferences> {
   try {

@@ -131,7 +131,6 @@ export function applyNameFilter(names: readonly string[], enabled: boolean, keyw
   });
 }
 
-/** A WebUI upscaler is addressed by its bare file name: no folder, no extension. */
 /** What a name filter reads of the scan settings. */
 export type NameFilter = Pick<ModelScanSettings, 'model_filter' | 'model_filter_keyword' | 'model_filter_keyword_diffusion'>;
 
@@ -153,6 +152,7 @@ function filteredLists(names: UnfilteredNames, filter: NameFilter): FilteredList
   };
 }
 
+/** A WebUI upscaler is addressed by its bare file name: no folder, no extension. */
 export function bareFileName(name: string): string {
   const file = name.split(/[\\/]/).pop() ?? name;
   const dot = file.lastIndexOf('.');
