@@ -370,13 +370,14 @@ async function filesUnder(dir: string, inside = ''): Promise<string[]> {
 }
 
 /**
- * Copies each of `files` (paths inside `data/`) that the application folder lacks from the install folder's
- * shipped set, each whole or not at all, so an application folder of its own starts like the install folder
- * and downloads only what neither has.
+ * Copies each of `files` (paths inside `data/`; null for the whole shipped set) that the application folder
+ * lacks from the install folder's shipped set, each whole or not at all, so an application folder of its own
+ * starts like the install folder and downloads only what neither has.
  */
-async function takeShippedFiles(files: string[], dataDir: string, shippedDir: string): Promise<void> {
+async function takeShippedFiles(files: string[] | null, dataDir: string, shippedDir: string): Promise<void> {
+  // Checked before the shipped set is listed: the application folder is the install folder by default.
   if (path.resolve(shippedDir) === path.resolve(dataDir)) return;
-  for (const file of files) {
+  for (const file of files ?? (await filesUnder(shippedDir))) {
     const target = path.join(dataDir, file);
     const source = path.join(shippedDir, file);
     if (fs.existsSync(target) || !fs.existsSync(source)) continue;
@@ -409,8 +410,7 @@ export async function setupDownloadFiles(options: DownloadOptions = {}): Promise
   try {
     const dataDir = await ensureDataDir();
     await renameLegacyFiles(dataDir);
-    const shipped = shippedDataDir(options);
-    await takeShippedFiles(await filesUnder(shipped), dataDir, shipped);
+    await takeShippedFiles(null, dataDir, shippedDataDir(options));
     const missing = missingEntries(startupDataFiles(), dataDir);
     await Promise.all(missing.map((entry) => fetchDataFile(entry, dataDir, options)));
     console.log(`${TAG} All files downloaded successfully`);
