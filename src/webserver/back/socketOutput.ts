@@ -156,10 +156,7 @@ export function holdFor(ws: WebSocket, bytes: number): void {
 }
 
 export function unhold(ws: WebSocket, bytes: number): void {
-  const tracked = outputs.get(ws);
-  if (!tracked || tracked.output.ended) return;
-  tracked.output.held -= bytes;
-  tracked.budget.change(-bytes);
+  holdFor(ws, -bytes);
 }
 
 function waitFor(ws: WebSocket, ready: (output: SocketOutput, budget: ReplyBudget) => boolean): Promise<void> {
