@@ -65,7 +65,7 @@ function codePointAt(bytes: Uint8Array, at: number): number {
   return ((lead & 0x07) << 18) | ((bytes[at + 1] & 0x3f) << 12) | ((bytes[at + 2] & 0x3f) << 6) | (bytes[at + 3] & 0x3f);
 }
 
-export function utf8Length(lead: number): number {
+function utf8Length(lead: number): number {
   return lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
 }
 

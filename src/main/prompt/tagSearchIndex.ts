@@ -516,8 +516,9 @@ function codePoints(text: string): number[] {
 
 /**
  * Buckets of the gram lists that every text containing the characters `part` is listed under: its
- * triples where the lists hold them, else its pairs, else its one character when that is not ASCII. Grams that lie wholly within the first `skipStart` or the last `skipEnd` characters are left
- * out, for a caller whose anchor already vouches for those.
+ * triples where the lists hold them, else its pairs, else its one character when that is not ASCII. Grams
+ * that lie wholly within the first `skipStart` or the last `skipEnd` characters are left out, for a caller
+ * whose anchor already vouches for those.
  */
 function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 0): Set<number> {
   const buckets = new Set<number>();

@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import { appPath } from '../app/appPaths.js';
 import { writeFileAtomic } from '../files/atomicFile.js';
 import { fileVersion } from '../files/contentTags.js';
+import { sharedInts } from './tagBytes.js';
 import type { TagDatabaseImage } from './tagDatabase.js';
 import type { AliasKeyState, KeyBuckets } from './tagLookupIndex.js';
 import type { PostingLists, TagSearchIndex } from './tagSearchIndex.js';
@@ -156,7 +157,7 @@ function withBounds(image: TagDatabaseImage | undefined): boolean {
   const boundsOf = (kept: unknown): Int32Array | null => {
     if (kept instanceof Int32Array) return kept;
     if (!(kept instanceof Uint16Array)) return null;
-    const bounds = new Int32Array(new SharedArrayBuffer(4 * (kept.length + 1)));
+    const bounds = sharedInts(kept.length + 1);
     for (let i = 0; i < kept.length; i++) bounds[i + 1] = bounds[i] + kept[i];
     return bounds;
   };
