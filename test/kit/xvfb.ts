@@ -14,7 +14,9 @@ export interface FakeDisplay {
 const START_TIMEOUT_MS = 20000;
 
 export function startXvfb(width: number, height: number): Promise<FakeDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+  // Without -noreset the server resets whenever its last client leaves, and drops any client connecting at
+  // that moment: a window manager starting while a probe connection closes would fail to open the display.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
