@@ -293,44 +293,51 @@ function imageRecord(image: TagColumnsImage, text: Buffer, index: number): TagRe
   };
 }
 
+/** Records are kept in pages of this many, each made at its first look: a list of them all holds the serving thread. */
+const PAGE_BITS = 10;
+
 /**
  * The records of an image in database order, each made from the image's texts at its first look and kept.
  * Made all at once, the 200,000 records of a full-size tag file held the serving thread for tens of
  * milliseconds of the start-up, and its collector about as long again while they were young; a lookup or a
- * list of suggestions looks at a few dozen of them.
+ * list of suggestions looks at a few dozen of them. Even an empty list of 800,000 slots takes 10 ms to make,
+ * so the records lie in pages made as they are first looked into, behind a list whose length the traps give.
  */
 function recordsOf(image: TagColumnsImage): { list: readonly TagRecord[]; at: (index: number) => TagRecord } {
   const count = image.heats.length;
   const text = byteView(image.text);
-  const records = new Array<TagRecord>(count);
+  const pages: Array<Array<TagRecord | undefined> | undefined> = new Array((count >>> PAGE_BITS) + 1);
   const indexOf = (key: string | symbol): number => {
     if (typeof key !== 'string') return -1;
     const index = Number(key);
     return Number.isInteger(index) && index >= 0 && index < count && String(index) === key ? index : -1;
   };
-  const made = (target: TagRecord[], index: number) => (target[index] ??= imageRecord(image, text, index));
+  const at = (index: number): TagRecord => {
+    const page = (pages[index >>> PAGE_BITS] ??= new Array(1 << PAGE_BITS));
+    return (page[index & ((1 << PAGE_BITS) - 1)] ??= imageRecord(image, text, index));
+  };
+  const entry = (index: number): PropertyDescriptor => ({ value: at(index), writable: false, enumerable: true, configurable: true });
   // A look through the list's traps costs about half a microsecond; lookups and suggestions take `at`.
-  const list = new Proxy(records, {
+  const list = new Proxy<TagRecord[]>([], {
     get: (target, key, receiver) => {
+      if (key === 'length') return count;
       const index = indexOf(key);
-      return index < 0 ? Reflect.get(target, key, receiver) : made(target, index);
+      return index < 0 ? Reflect.get(target, key, receiver) : at(index);
     },
     has: (target, key) => indexOf(key) >= 0 || Reflect.has(target, key),
     getOwnPropertyDescriptor: (target, key) => {
       const index = indexOf(key);
-      if (index >= 0) made(target, index);
-      return Reflect.getOwnPropertyDescriptor(target, key);
+      if (index >= 0) return entry(index);
+      const own = Reflect.getOwnPropertyDescriptor(target, key);
+      return key === 'length' && own ? { ...own, value: count } : own;
     },
-    ownKeys: (target) => {
-      for (let index = 0; index < count; index++) made(target, index);
-      return Reflect.ownKeys(target);
-    },
+    ownKeys: (target) => [...Array.from({ length: count }, (_value, index) => String(index)), ...Reflect.ownKeys(target)],
     // The records never change once the snapshot is made.
     set: () => false,
     defineProperty: () => false,
     deleteProperty: () => false,
   });
-  return { list, at: (index) => made(records, index) };
+  return { list, at };
 }
 
 function databaseOf(image: TagDatabaseImage, records: ReturnType<typeof recordsOf>): TagDatabase {

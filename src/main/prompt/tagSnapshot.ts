@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import { appPath } from '../app/appPaths.js';
 import { writeFileAtomic } from '../files/atomicFile.js';
 import { fileVersion } from '../files/contentTags.js';
+import { inTurns } from './eventLoopTurn.js';
 import { sharedInts } from './tagBytes.js';
 import type { TagDatabaseImage } from './tagDatabase.js';
 import type { AliasKeyState, KeyBuckets } from './tagLookupIndex.js';
@@ -134,38 +135,54 @@ class SectionWriter {
   }
 }
 
+/** Fields a turn of the event loop converts between bounds and lengths: 1.6 million at once held it 25 ms. */
+const FIELDS_PER_TURN = 1 << 16;
+
+/** Each field's length, or null when one is 64 KiB or longer. */
+async function fieldLengths(bounds: Int32Array): Promise<Uint16Array | null> {
+  const lengths = new Uint16Array(bounds.length - 1);
+  let fits = true;
+  await inTurns(lengths.length, FIELDS_PER_TURN, (from, to) => {
+    for (let i = from; i < to && fits; i++) {
+      const length = bounds[i + 1] - bounds[i];
+      fits = length <= 0xffff;
+      lengths[i] = length;
+    }
+    return fits;
+  });
+  return fits ? lengths : null;
+}
+
 /**
  * The image as it is kept: the texts' bounds as the length of each field when every field is shorter than
  * 64 KiB, two bytes a field rather than four (the bounds again when the lower-cased texts share them).
  */
-function withFieldLengths(image: TagDatabaseImage): object {
-  const lengthsOf = (bounds: Int32Array) => {
-    const lengths = new Uint16Array(bounds.length - 1);
-    for (let i = 0; i < lengths.length; i++) {
-      const length = bounds[i + 1] - bounds[i];
-      if (length > 0xffff) return bounds;
-      lengths[i] = length;
-    }
-    return lengths;
-  };
-  const bounds = lengthsOf(image.bounds);
-  return { ...image, bounds, lowerBounds: image.lowerBounds === image.bounds ? bounds : lengthsOf(image.lowerBounds) };
+async function withFieldLengths(image: TagDatabaseImage): Promise<object> {
+  const kept = async (bounds: Int32Array) => (await fieldLengths(bounds)) ?? bounds;
+  const bounds = await kept(image.bounds);
+  return { ...image, bounds, lowerBounds: image.lowerBounds === image.bounds ? bounds : await kept(image.lowerBounds) };
+}
+
+/** Bounds from field lengths (see `withFieldLengths`). */
+async function boundsOfLengths(lengths: Uint16Array): Promise<Int32Array> {
+  const bounds = sharedInts(lengths.length + 1);
+  await inTurns(lengths.length, FIELDS_PER_TURN, (from, to) => {
+    for (let i = from; i < to; i++) bounds[i + 1] = bounds[i] + lengths[i];
+  });
+  return bounds;
 }
 
 /** The bounds back from the field lengths, in place; false when they are neither. */
-function withBounds(image: TagDatabaseImage | undefined): boolean {
-  const boundsOf = (kept: unknown): Int32Array | null => {
+async function withBounds(image: TagDatabaseImage | undefined): Promise<boolean> {
+  const boundsOf = (kept: unknown): Promise<Int32Array | null> | Int32Array | null => {
     if (kept instanceof Int32Array) return kept;
-    if (!(kept instanceof Uint16Array)) return null;
-    const bounds = sharedInts(kept.length + 1);
-    for (let i = 0; i < kept.length; i++) bounds[i + 1] = bounds[i] + kept[i];
-    return bounds;
+    return kept instanceof Uint16Array ? boundsOfLengths(kept) : null;
   };
   if (!image) return false;
   const kept = image as unknown as Record<'bounds' | 'lowerBounds', ArrayBufferView>;
   const shared = kept.bounds.byteOffset === kept.lowerBounds?.byteOffset && kept.bounds.byteLength === kept.lowerBounds.byteLength;
-  const bounds = boundsOf(kept.bounds);
-  const lowerBounds = shared ? bounds : boundsOf(kept.lowerBounds);
+  const bounds = await boundsOf(kept.bounds);
+  const lowerBounds = shared ? bounds : await boundsOf(kept.lowerBounds);
   if (!bounds || !lowerBounds) return false;
   image.bounds = bounds;
   image.lowerBounds = lowerBounds;
@@ -175,7 +192,7 @@ function withBounds(image: TagDatabaseImage | undefined): boolean {
 /** Writes the snapshot whole or not at all, so that a reader meets the old file or the new one. */
 export async function writeTagSnapshot(place: SnapshotPlace, snapshot: TagSnapshot): Promise<void> {
   const sections = new SectionWriter();
-  const tree = sections.store({ ...snapshot, image: withFieldLengths(snapshot.image) });
+  const tree = sections.store({ ...snapshot, image: await withFieldLengths(snapshot.image) });
   const { arraysBytes } = sections;
   const header = Buffer.from(JSON.stringify({ key: place.key, arraysBytes, tree }));
   const lead = Buffer.alloc(LEAD_BYTES);
@@ -267,7 +284,7 @@ export async function readTagSnapshot(place: SnapshotPlace): Promise<TagSnapshot
     const arrays = new SharedArrayBuffer(arraysBytes);
     await readInto(handle, new Uint8Array(arrays), arraysAt);
     const snapshot = revived(header.tree, arrays) as TagSnapshot;
-    if (!withBounds(snapshot.image)) return null;
+    if (!(await withBounds(snapshot.image))) return null;
     return wellFormed(snapshot) ? snapshot : null;
   } catch {
     return null;
