@@ -3,8 +3,6 @@
  * so on every thread: bytes in shared memory pass between threads and into and out of the kept snapshot as
  * they are, where a string of a full list is copied whole at every hand-over, holding its thread each time.
  */
-import { isTrimmedSpace } from './tagFiles.js';
-
 const COMMA = 44;
 
 /** A Buffer over the same bytes, for decoding (no copy). */
@@ -96,17 +94,37 @@ export function someTrimmedBytePiece(bytes: Uint8Array, from: number, to: number
   return false;
 }
 
-/** `bytes[from, to)` without the white space at either end. */
-export function trimmed(bytes: Uint8Array, from: number, to: number): [from: number, to: number] {
+/** The white space that `String.prototype.trim` removes (the byte-order mark included). */
+export function isTrimmedSpace(code: number): boolean {
+  return (
+    code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f ||
+    code === 0x205f || code === 0x3000
+  );
+}
+
+/** Where `bytes[from, to)` begins without the white space at its start. */
+export function trimmedStart(bytes: Uint8Array, from: number, to: number): number {
   let begin = from;
+  while (begin < to && isTrimmedSpace(codePointAt(bytes, begin))) begin += utf8Length(bytes[begin]);
+  return begin;
+}
+
+/** Where `bytes[begin, to)` ends without the white space at its end. */
+export function trimmedEnd(bytes: Uint8Array, begin: number, to: number): number {
   let end = to;
-  while (begin < end && isTrimmedSpace(codePointAt(bytes, begin))) begin += utf8Length(bytes[begin]);
   while (end > begin) {
     const last = charStartBefore(bytes, end, begin);
     if (!isTrimmedSpace(codePointAt(bytes, last))) break;
     end = last;
   }
-  return [begin, end];
+  return end;
+}
+
+/** `bytes[from, to)` without the white space at either end. */
+export function trimmed(bytes: Uint8Array, from: number, to: number): [from: number, to: number] {
+  const begin = trimmedStart(bytes, from, to);
+  return [begin, trimmedEnd(bytes, begin, to)];
 }
 
 const BLANK = 32;

@@ -170,17 +170,16 @@ type FieldColumns = Pick<TagTable, 'count' | 'promptFrom' | 'promptTo' | 'aliase
 
 /**
  * The rows' fields in database order, one after another in shared memory; answers the bytes and their
- * bounds. A field of the file's text is copied from its bytes, one of a later row from theirs.
+ * bounds. A field of the file is copied from its bytes as they are, one of a later row from its text's.
  */
 function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): { bytes: Uint8Array; bounds: Int32Array } {
   const count = order.length;
-  const file = new TextBytes(texts.fileText);
+  const { fileBytes } = texts;
   const extra = new TextBytes(texts.extraText);
-  const offset = texts.fileText.length;
+  const offset = fileBytes.length;
   // No field is longer than where it comes from, so the texts fit in the bytes they are cut from.
-  const bytes = sharedBytes(file.bytes.length + extra.bytes.length);
+  const bytes = sharedBytes(fileBytes.length + extra.bytes.length);
   const bounds = sharedInts(2 * count + 1);
-  const fileBytes = file.bytes;
   const extraBytes = extra.bytes;
   const { promptFrom, promptTo, aliasesFrom, aliasesTo } = table;
   let at = 0;
@@ -189,10 +188,12 @@ function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<
     for (let field = 0; field < 2; field++) {
       const from = field === 0 ? promptFrom[row] : aliasesFrom[row];
       const to = field === 0 ? promptTo[row] : aliasesTo[row];
-      const inExtra = from >= offset;
-      const source = inExtra ? extraBytes : fileBytes;
-      const end = inExtra ? extra.byteAt(to - offset) : file.byteAt(to);
-      for (let i = inExtra ? extra.byteAt(from - offset) : file.byteAt(from); i < end; i++) bytes[at++] = source[i];
+      if (from < offset) {
+        for (let i = from; i < to; i++) bytes[at++] = fileBytes[i];
+      } else {
+        const end = extra.byteAt(to - offset);
+        for (let i = extra.byteAt(from - offset); i < end; i++) bytes[at++] = extraBytes[i];
+      }
       bounds[2 * k + field + 1] = at;
     }
   }
@@ -200,15 +201,34 @@ function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<
 }
 
 const UPPER_A = 65;
-const UPPER_Z = 90;
+const CASE_BIT = 0x20;
 
-/** Whether lowering `text` would change it. */
-function lowers(text: string): boolean {
-  if (Buffer.byteLength(text, 'utf8') !== text.length) return text.toLowerCase() !== text;
-  // ASCII: a look for a capital letter, quicker than lowering the text.
-  const bytes = Buffer.from(text, 'latin1');
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= UPPER_A && bytes[i] <= UPPER_Z) return true;
-  return false;
+/** ASCII bytes with their capital letters lowered. */
+function asciiLowered(bytes: Uint8Array): Uint8Array {
+  const lowered = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    lowered[i] = byte - UPPER_A >>> 0 < 26 ? byte | CASE_BIT : byte;
+  }
+  return lowered;
+}
+
+/** Whether lowering the file's text would change it: for ASCII, told by its parse. */
+function fileLowers(table: TagTable): boolean {
+  if (table.fileAscii) return table.fileCapitals;
+  const text = byteView(table.fileBytes).toString('utf8');
+  return text.toLowerCase() !== text;
+}
+
+/**
+ * The texts lowered whole with every field where it was (ASCII bytes keep their places, a text its
+ * positions when lowering kept its length); null when lowering may move a field.
+ */
+function loweredInPlace(table: TagTable, texts: RangeTexts, fileChanges: boolean): RangeTexts | null {
+  const extraText = texts.extraText.toLowerCase();
+  if (extraText.length !== texts.extraText.length) return null;
+  if (!fileChanges) return { fileBytes: texts.fileBytes, extraText };
+  return table.fileAscii ? { fileBytes: asciiLowered(texts.fileBytes), extraText } : null;
 }
 
 function sameInts(a: Int32Array, b: Int32Array): boolean {
@@ -216,20 +236,20 @@ function sameInts(a: Int32Array, b: Int32Array): boolean {
 }
 
 /**
- * Lays out the records' texts as written and lower-cased (see `TagTexts`), in database order. Each text is
- * lowered whole: a text of one byte a character is lowered several times faster so, and a real list's
- * lowers to itself, which leaves nothing more to lay out.
+ * Lays out the records' texts as written and lower-cased (see `TagTexts`), in database order. The texts
+ * are lowered whole where that leaves every field in its place, and a real list lowers to itself, which
+ * leaves nothing more to lay out.
  */
 function tagTexts(table: TagTable, order: ArrayLike<number>): TagTexts {
   const texts = rangeTexts(table);
   const written = laidOutFields(table, texts, order);
-  if (!lowers(texts.fileText) && !lowers(texts.extraText)) {
+  const fileChanges = fileLowers(table);
+  if (!fileChanges && texts.extraText.toLowerCase() === texts.extraText) {
     return { text: written.bytes, bounds: written.bounds, lower: written.bytes, lowerBounds: written.bounds };
   }
-  const lowerTexts = { fileText: texts.fileText.toLowerCase(), extraText: texts.extraText.toLowerCase() };
-  // The same positions when lowering kept every length; else each field lowered alone.
-  const keptLengths = lowerTexts.fileText.length === texts.fileText.length && lowerTexts.extraText.length === texts.extraText.length;
-  const lowerFields = keptLengths ? { columns: table, texts: lowerTexts } : loweredAlone(table, texts);
+  // Lowered whole where every field keeps its place, else each field alone.
+  const inPlace = loweredInPlace(table, texts, fileChanges);
+  const lowerFields = inPlace ? { columns: table, texts: inPlace } : loweredAlone(table, texts);
   const lowered = laidOutFields(lowerFields.columns, lowerFields.texts, order);
   const lowerBounds = sameInts(lowered.bounds, written.bounds) ? written.bounds : lowered.bounds;
   return { text: written.bytes, bounds: written.bounds, lower: lowered.bytes, lowerBounds };
@@ -251,7 +271,7 @@ function loweredAlone(table: FieldColumns, texts: RangeTexts): { columns: FieldC
     add(table.promptFrom[row], table.promptTo[row], columns.promptFrom, columns.promptTo, row);
     add(table.aliasesFrom[row], table.aliasesTo[row], columns.aliasesFrom, columns.aliasesTo, row);
   }
-  return { columns, texts: { fileText: parts.join(''), extraText: '' } };
+  return { columns, texts: { fileBytes: new Uint8Array(0), extraText: parts.join('') } };
 }
 
 function permuted<T extends Int32Array | Float64Array | Uint32Array | Uint8Array>(source: ArrayLike<number>, order: ArrayLike<number>, target: T): T {

@@ -1,16 +1,22 @@
 /**
- * Readers of the tag file and the translation file into a column table. A row is ranges of one text (the
- * file text, then the texts of rows added later) and its numbers, cut from the file without making a
- * string or an object per line; the records are made only where they are served.
+ * Readers of the tag file and the translation file into a column table. A row is ranges of the tag file's
+ * bytes (or of the texts of rows added later) and its numbers, cut from the file without making a string
+ * or an object per line; the records are made only where they are served. The tag file is read as bytes,
+ * as the snapshot keeps its texts: a string of it would be decoded only to be encoded again.
  */
-import { exactHash, StringTable } from './stringTable.js';
+import { isAscii, isUtf8 } from 'node:buffer';
+import { StringTable } from './stringTable.js';
+import { byteView, canonicalHash, isTrimmedSpace, trimmedEnd, trimmedStart, utf8Of } from './tagBytes.js';
 import type { TagRecord } from './tagRecord.js';
 
 /** Rows in load order with their columns, aligned by index. */
 export interface TagTable {
   count: number;
-  /** The ranges point into `fileText` followed by `extras` (see `RangeTexts`). */
-  fileText: string;
+  /** The ranges point into `fileBytes` followed by `extras` (see `RangeTexts`). */
+  fileBytes: Uint8Array;
+  /** Whether the file's bytes are all ASCII, and whether any is a capital letter. */
+  fileAscii: boolean;
+  fileCapitals: boolean;
   extras: string[];
   extrasLength: number;
   /** Per row: the tag as written and the alias field (trimmed, one quote removed at each end). */
@@ -22,11 +28,13 @@ export interface TagTable {
   groups: Int32Array;
 }
 
-export function emptyTagTable(expectedRecords = 1024, fileText = ''): TagTable {
+export function emptyTagTable(expectedRecords = 1024, fileBytes: Uint8Array = new Uint8Array(0)): TagTable {
   const rows = Math.max(16, expectedRecords);
   return {
     count: 0,
-    fileText,
+    fileBytes,
+    fileAscii: true,
+    fileCapitals: false,
     extras: [],
     extrasLength: 0,
     promptFrom: new Int32Array(rows),
@@ -39,22 +47,22 @@ export function emptyTagTable(expectedRecords = 1024, fileText = ''): TagTable {
 }
 
 /**
- * The texts a table's ranges point into: the file text, then the texts of rows added later, kept apart so
- * that the file's text stays one byte a character whatever the later ones hold.
+ * The texts a table's ranges point into: the file's bytes (UTF-8), then the texts of rows added later, whose
+ * ranges count characters from the end of the file's bytes.
  */
 export interface RangeTexts {
-  fileText: string;
-  /** Its ranges start at `fileText.length`. */
+  fileBytes: Uint8Array;
+  /** Its ranges start at `fileBytes.length`. */
   extraText: string;
 }
 
 export function rangeTexts(table: TagTable): RangeTexts {
-  return { fileText: table.fileText, extraText: table.extras.join('') };
+  return { fileBytes: table.fileBytes, extraText: table.extras.join('') };
 }
 
 export function rangeText(texts: RangeTexts, from: number, to: number): string {
-  const offset = texts.fileText.length;
-  return from >= offset ? texts.extraText.slice(from - offset, to - offset) : texts.fileText.slice(from, to);
+  const offset = texts.fileBytes.length;
+  return from >= offset ? texts.extraText.slice(from - offset, to - offset) : byteView(texts.fileBytes).toString('utf8', from, to);
 }
 
 export function splitAliasPieces(aliases: string): string[] {
@@ -87,7 +95,7 @@ function pushRow(table: TagTable, group: number, heat: number): number {
 
 /** Appends a text after the file's; answers where it starts. */
 function addExtra(table: TagTable, text: string): number {
-  const from = table.fileText.length + table.extrasLength;
+  const from = table.fileBytes.length + table.extrasLength;
   table.extras.push(text, '\n');
   table.extrasLength += text.length + 1;
   return from;
@@ -111,16 +119,11 @@ function appendPromptRow(table: TagTable, prompt: string, group: number, heat: n
   return index;
 }
 
-/** The white space that `String.prototype.trim` removes (the byte-order mark included). */
-export function isTrimmedSpace(code: number): boolean {
-  return (
-    code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f ||
-    code === 0x205f || code === 0x3000
-  );
-}
-
 const COMMA = 44;
+const NEWLINE = 10;
+const QUOTE = 34;
+const DIGIT_0 = 48;
+const UPPER_A = 65;
 
 /**
  * Calls `visit` with the range of each comma-separated piece of `text[from, to)`, trimmed and not empty, in
@@ -158,12 +161,30 @@ function trimmedRange(text: string, from: number, to: number, out: Range): Range
 
 const scratch: Range = { from: 0, to: 0 };
 
+function trimmedByteRange(bytes: Uint8Array, from: number, to: number, out: Range): Range {
+  out.from = trimmedStart(bytes, from, to);
+  out.to = trimmedEnd(bytes, out.from, to);
+  return out;
+}
+
 /** The value of `text[from, to)` trimmed when it is all decimal digits, else 0. */
 function digitsValue(text: string, from: number, to: number): number {
   const { from: begin, to: end } = trimmedRange(text, from, to, scratch);
   let value = 0;
   for (let i = begin; i < end; i++) {
-    const digit = text.charCodeAt(i) - 48;
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return 0;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** The same of `bytes[from, to)`. */
+function bytesValue(bytes: Uint8Array, from: number, to: number): number {
+  const { from: begin, to: end } = trimmedByteRange(bytes, from, to, scratch);
+  let value = 0;
+  for (let i = begin; i < end; i++) {
+    const digit = bytes[i] - DIGIT_0;
     if (digit < 0 || digit > 9) return 0;
     value = value * 10 + digit;
   }
@@ -176,8 +197,10 @@ function commaBefore(text: string, from: number, end: number): number {
   return at >= 0 && at < end ? at : -1;
 }
 
-/** Where a parsed line's tag and aliases stand in the text, and its numbers. */
+/** A line of the tag file as it is cut: where its first three commas and its end stand, its tag and aliases, and its numbers. */
 interface ParsedLine {
+  commas: [number, number, number];
+  end: number;
   tag: Range;
   aliases: Range;
   group: number;
@@ -185,24 +208,39 @@ interface ParsedLine {
 }
 
 /**
- * The line `text[start, end)`: tag, group, count and the rest of the line as aliases (trimmed, one quote
- * removed at each end). A line without a comma, blank lines included, gives nothing (false).
+ * Cuts the line starting at `start` of `bytes` (up to its newline): tag, group, count and the rest of the
+ * line as aliases (trimmed, one quote removed at each end). A line without a comma, blank lines included,
+ * gives nothing (false); `line.end` is where the line ends either way. One pass over its bytes also tells
+ * `seen` whether any is past ASCII (bit 1) or a capital letter (bit 2).
  */
-function parseTagRange(text: string, start: number, end: number, line: ParsedLine): boolean {
-  const c1 = commaBefore(text, start, end);
-  if (c1 < 0) return false;
-  const c2 = commaBefore(text, c1 + 1, end);
-  const c3 = c2 < 0 ? -1 : commaBefore(text, c2 + 1, end);
-  trimmedRange(text, start, c1, line.tag);
-  const group = digitsValue(text, c1 + 1, c2 < 0 ? end : c2);
-  const count = c2 < 0 ? 0 : digitsValue(text, c2 + 1, c3 < 0 ? end : c3);
+function parseTagBytes(bytes: Uint8Array, start: number, line: ParsedLine, seen: { bits: number }): boolean {
+  const { commas } = line;
+  let found = 0;
+  let bits = 0;
+  let end = start;
+  for (const length = bytes.length; end < length; end++) {
+    const byte = bytes[end];
+    if (byte === NEWLINE) break;
+    if (byte === COMMA && found < 3) commas[found++] = end;
+    else if (byte >= 0x80) bits |= 1;
+    else if (byte - UPPER_A >>> 0 < 26) bits |= 2;
+  }
+  seen.bits |= bits;
+  line.end = end;
+  if (found === 0) return false;
+  const c1 = commas[0];
+  const c2 = found > 1 ? commas[1] : -1;
+  const c3 = found > 2 ? commas[2] : -1;
+  trimmedByteRange(bytes, start, c1, line.tag);
+  const group = bytesValue(bytes, c1 + 1, c2 < 0 ? end : c2);
+  const count = c2 < 0 ? 0 : bytesValue(bytes, c2 + 1, c3 < 0 ? end : c3);
   const aliases = line.aliases;
   if (c3 < 0) {
     aliases.from = aliases.to = end;
   } else {
-    trimmedRange(text, c3 + 1, end, aliases);
-    if (aliases.from < aliases.to && text.charCodeAt(aliases.from) === 34) aliases.from++;
-    if (aliases.from < aliases.to && text.charCodeAt(aliases.to - 1) === 34) aliases.to--;
+    trimmedByteRange(bytes, c3 + 1, end, aliases);
+    if (aliases.from < aliases.to && bytes[aliases.from] === QUOTE) aliases.from++;
+    if (aliases.from < aliases.to && bytes[aliases.to - 1] === QUOTE) aliases.to--;
   }
   // Without a usable count the line is a plain "tag,count" pair.
   line.group = count === 0 ? 0 : group;
@@ -211,24 +249,31 @@ function parseTagRange(text: string, start: number, end: number, line: ParsedLin
 }
 
 function newParsedLine(): ParsedLine {
-  return { tag: { from: 0, to: 0 }, aliases: { from: 0, to: 0 }, group: 0, heat: 0 };
+  return { commas: [0, 0, 0], end: 0, tag: { from: 0, to: 0 }, aliases: { from: 0, to: 0 }, group: 0, heat: 0 };
 }
 
 export function parseTagLine(text: string): TagRecord | null {
+  const bytes = Buffer.from(text.split('\n', 1)[0], 'utf8');
   const line = newParsedLine();
-  if (!parseTagRange(text, 0, text.length, line)) return null;
+  if (!parseTagBytes(bytes, 0, line, { bits: 0 })) return null;
   const { tag, aliases, group, heat } = line;
-  return { prompt: text.slice(tag.from, tag.to), group, heat, aliases: text.slice(aliases.from, aliases.to) };
+  return { prompt: bytes.toString('utf8', tag.from, tag.to), group, heat, aliases: bytes.toString('utf8', aliases.from, aliases.to) };
 }
 
-export function parseTagFile(text: string): TagTable {
-  const table = emptyTagTable(Math.ceil(text.length / 24), text);
+/** A tag file's bytes as UTF-8: bytes that are not are read as a text decoder reads them, each bad sequence as U+FFFD. */
+function validUtf8(bytes: Uint8Array): Uint8Array {
+  return isAscii(bytes) || isUtf8(bytes) ? bytes : Buffer.from(byteView(bytes).toString('utf8'), 'utf8');
+}
+
+/** The rows of a tag file, given as its bytes (or as a text). */
+export function parseTagFile(file: Uint8Array | string): TagTable {
+  const bytes = typeof file === 'string' ? Buffer.from(file, 'utf8') : validUtf8(file);
+  const table = emptyTagTable(Math.ceil(bytes.length / 24), bytes);
   const line = newParsedLine();
-  for (let start = 0; start < text.length; ) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const parsed = parseTagRange(text, start, end, line);
-    start = end + 1;
+  const seen = { bits: 0 };
+  for (let start = 0; start < bytes.length; ) {
+    const parsed = parseTagBytes(bytes, start, line, seen);
+    start = line.end + 1;
     if (!parsed) continue;
     const index = pushRow(table, line.group, line.heat);
     table.promptFrom[index] = line.tag.from;
@@ -236,6 +281,8 @@ export function parseTagFile(text: string): TagTable {
     table.aliasesFrom[index] = line.aliases.from;
     table.aliasesTo[index] = line.aliases.to;
   }
+  table.fileAscii = (seen.bits & 1) === 0;
+  table.fileCapitals = (seen.bits & 2) !== 0;
   return table;
 }
 
@@ -305,28 +352,27 @@ function withUniquePieces(aliases: string, names: string): string {
 const HASH_BITS = 20;
 const HASH_MASK = (1 << HASH_BITS) - 1;
 
+/** The bit of a tag's UTF-8 `bytes[from, to)` in the bits of the translated tags (see `lastRowsOf`). */
+const hashBit = (bytes: Uint8Array, from: number, to: number) => canonicalHash(bytes, from, to) & HASH_MASK;
+
 /**
  * The load-order index of the last row of each translated tag (`-1` for none), by the tags' ids in
  * `translated`. Most rows have no translation: a bit per hash value of the translated tags turns them away
- * before the table is probed, and a row's tag is compared where it lies, never cut out.
+ * before the table is probed, and a row's tag is hashed where it lies in the file's bytes, cut out only then.
  */
 function lastRowsOf(table: TagTable, translated: StringTable, hashBits: Int32Array): Int32Array {
   const lastRow = new Int32Array(translated.size).fill(-1);
-  const { fileText, extraText } = rangeTexts(table);
-  const offset = fileText.length;
+  const texts = rangeTexts(table);
+  const { fileBytes } = texts;
+  const offset = fileBytes.length;
   for (let index = 0; index < table.count; index++) {
-    let from = table.promptFrom[index];
-    let to = table.promptTo[index];
-    let text = fileText;
-    if (from >= offset) {
-      text = extraText;
-      from -= offset;
-      to -= offset;
+    const from = table.promptFrom[index];
+    const to = table.promptTo[index];
+    if (from < offset) {
+      const bit = hashBit(fileBytes, from, to);
+      if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
     }
-    const hash = exactHash(text, from, to);
-    const bit = hash & HASH_MASK;
-    if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
-    const id = translated.idOfRange(text, from, to, hash);
+    const id = translated.idOf(rangeText(texts, from, to));
     if (id >= 0) lastRow[id] = index;
   }
   return lastRow;
@@ -339,9 +385,9 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
   const lineIds = new Int32Array(lines.length);
   const hashBits = new Int32Array(1 << (HASH_BITS - 5));
   for (let k = 0; k < lines.length; k++) {
-    const hash = exactHash(lines[k].prompt);
-    lineIds[k] = translated.intern(lines[k].prompt, hash);
-    const bit = hash & HASH_MASK;
+    lineIds[k] = translated.intern(lines[k].prompt);
+    const bytes = utf8Of(lines[k].prompt);
+    const bit = hashBit(bytes, 0, bytes.length);
     hashBits[bit >>> 5] |= 1 << (bit & 31);
   }
   const lastRow = lastRowsOf(table, translated, hashBits);

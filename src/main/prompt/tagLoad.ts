@@ -29,9 +29,9 @@ export class TagLoadFailure extends Error {
   }
 }
 
-function readNamed(filePath: string): string {
+function readNamed(filePath: string): Buffer {
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    return fs.readFileSync(filePath);
   } catch (err) {
     throw new TagLoadFailure(filePath, errorText(err));
   }
@@ -44,10 +44,10 @@ function readNamed(filePath: string): string {
  */
 export function readTagColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagColumnsImage {
   const { promptFilePath, translateFilePath } = request;
-  const tagText = readNamed(promptFilePath);
-  const translations = translateFilePath ? parseTranslationFile(readNamed(translateFilePath), onInvalidLine) : null;
+  const tagBytes = readNamed(promptFilePath);
+  const translations = translateFilePath ? parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine) : null;
   try {
-    const table = parseTagFile(tagText);
+    const table = parseTagFile(tagBytes);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
     return tagColumnsImage(table, translateFilePath !== null);
