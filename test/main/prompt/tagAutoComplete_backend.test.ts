@@ -71,12 +71,24 @@ describe('tag file lines', () => {
     ['count 0 reads the group as the count', 'zero_count,42,0,alias_z', ['zero_count', 0, 42, 'alias_z']],
     ['non-numeric count', 'odd_count,42,abc,', ['odd_count', 0, 42, '']],
     ['BOM and CR trimmed', '\uFEFF 1girl ,0,7, "a,b" \r', ['1girl', 0, 7, 'a,b']],
+    // "à" is C3 A0 in UTF-8: its last byte alone would read as a no-break space.
+    ['wide spaces trimmed, letters whose bytes look like one kept', '\u3000café à\u00a0,0,5,\u3000"ça, là"\u00a0', ['café à', 0, 5, 'ça, là']],
   ])('%s', (_case, line, [prompt, group, heat, aliases]) => {
     expect(parseTagLine(line)).toEqual({ prompt, group, heat, aliases });
   });
 
   it('skips lines without a comma and blank lines', () => {
     expect(parseTagLine('nocomma')).toBeNull();
+  });
+
+  it('reads a file of bytes as UTF-8, each bad sequence as U+FFFD, an empty last field at the very end too', () => {
+    const bytes = Buffer.concat([Buffer.from('ok,0,3,é\nbad'), Buffer.from([0xff, 0xc3]), Buffer.from(',0,2,x\nlast,0,1,')]);
+    const table = parseTagFile(bytes);
+    const texts = rangeTexts(table);
+    const rows = Array.from({ length: table.count }, (_, i) => [rangeText(texts, table.promptFrom[i], table.promptTo[i]), rangeText(texts, table.aliasesFrom[i], table.aliasesTo[i])]);
+    expect(rows).toEqual([['ok', 'é'], ['bad\uFFFD\uFFFD', 'x'], ['last', '']]);
+    // Looked up as the text it reads as.
+    expect(lookupExact(buildTagDatabase(table, false), 'bad\uFFFD\uFFFD')).toMatchObject({ prompt: 'bad\uFFFD\uFFFD', matchedAlias: false });
   });
 });
 
