@@ -135,14 +135,11 @@ class SectionWriter {
   }
 }
 
-/** Fields a turn of the event loop converts between bounds and lengths: 1.6 million at once held it 25 ms. */
-const FIELDS_PER_TURN = 1 << 16;
-
-/** Each field's length, or null when one is 64 KiB or longer. */
+/** Each field's length, or null when one is 64 KiB or longer; a share per turn: 1.6 million at once held the thread 25 ms. */
 async function fieldLengths(bounds: Int32Array): Promise<Uint16Array | null> {
-  const lengths = new Uint16Array(bounds.length - 1);
+  const lengths = new Uint16Array(new SharedArrayBuffer(2 * (bounds.length - 1)));
   let fits = true;
-  await inTurns(lengths.length, FIELDS_PER_TURN, (from, to) => {
+  await inTurns(lengths.length, (from, to) => {
     for (let i = from; i < to && fits; i++) {
       const length = bounds[i + 1] - bounds[i];
       fits = length <= 0xffff;
@@ -166,7 +163,7 @@ async function withFieldLengths(image: TagDatabaseImage): Promise<object> {
 /** Bounds from field lengths (see `withFieldLengths`). */
 async function boundsOfLengths(lengths: Uint16Array): Promise<Int32Array> {
   const bounds = sharedInts(lengths.length + 1);
-  await inTurns(lengths.length, FIELDS_PER_TURN, (from, to) => {
+  await inTurns(lengths.length, (from, to) => {
     for (let i = from; i < to; i++) bounds[i + 1] = bounds[i] + lengths[i];
   });
   return bounds;
