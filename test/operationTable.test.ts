@@ -180,7 +180,7 @@ beforeAll(async () => {
   await setupModelList(record);
   expect(await setupCachedFiles(record.thumb_select)).toBe(true);
   setupWildcardsHandlers();
-  expect(await setupTagAutoCompleteBackend()).toBe(true);
+  expect(await (await setupTagAutoCompleteBackend()).loaded).toBe(true);
   setupGenerateBackendComfyUI();
   setupGenerateBackendWebUI();
   setupModelApi();

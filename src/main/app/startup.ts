@@ -9,6 +9,14 @@ const TAG = '[Main]';
 
 export type StartupRecord = Record<string, unknown>;
 
+/** The tag database's set-up: whether its tag file was there, and how its load, still going on, ends. */
+export interface TagDatabaseStart {
+  /** False when the tag file is missing: nothing is loaded or registered, and its error box was shown. */
+  found: boolean;
+  /** Settles with whether the load succeeded; a failed one has shown its error box by then. */
+  loaded: Promise<boolean>;
+}
+
 /** The set-ups the sequence calls. Optional ones belong to subsystems that may be absent from a build. */
 export interface StartupServices {
   getAppVersion(): string;
@@ -25,7 +33,8 @@ export interface StartupServices {
   setupDownloadFiles(): Promise<boolean>;
   setupCachedFiles(listName: unknown): Promise<boolean>;
   setupWildcardsHandlers(): Promise<unknown> | unknown;
-  setupTagAutoCompleteBackend(): Promise<boolean>;
+  /** Answers once the tag file is found; its load goes on beside the window's opening. */
+  setupTagAutoCompleteBackend(): Promise<TagDatabaseStart>;
   setupModelApi?(): unknown;
   setupGenerateBackendComfyUI?(): Promise<unknown> | unknown;
   setupGenerateBackendWebUI?(): Promise<unknown> | unknown;
@@ -42,7 +51,9 @@ export interface StartupState {
   record: StartupRecord;
   downloadOk: boolean;
   cacheOk: boolean;
+  /** Whether the tag file was found; its load is `tagDatabaseLoaded`. */
   tagDatabaseOk: boolean;
+  tagDatabaseLoaded: Promise<boolean>;
   /** Settles when the model-list scan has ended, whatever its outcome. */
   modelLists: Promise<void>;
   /** The display measurement, running beside the later steps. */
@@ -52,6 +63,11 @@ export interface StartupState {
 export interface StartupStep {
   name: string;
   run(state: StartupState): Promise<unknown> | unknown;
+}
+
+function quitForFailedFiles(s: StartupServices): void {
+  console.log(`${TAG} Failed to load required files. Exiting...`);
+  s.quitForFailedFiles();
 }
 
 export function startupSteps(s: StartupServices): StartupStep[] {
@@ -113,7 +129,9 @@ export function startupSteps(s: StartupServices): StartupStep[] {
     {
       name: 'setupTagAutoCompleteBackend',
       run: async (state) => {
-        state.tagDatabaseOk = (await s.setupTagAutoCompleteBackend()) === true;
+        const tags = await s.setupTagAutoCompleteBackend();
+        state.tagDatabaseOk = tags.found === true;
+        state.tagDatabaseLoaded = tags.loaded;
       },
     },
     { name: 'setupModelApi', run: () => s.setupModelApi?.() },
@@ -129,13 +147,15 @@ export function startupSteps(s: StartupServices): StartupStep[] {
           (err: unknown) => err ?? new Error('display measurement failed'),
         );
         if (!(state.downloadOk && state.cacheOk && state.tagDatabaseOk)) {
-          console.log(`${TAG} Failed to load required files. Exiting...`);
-          s.quitForFailedFiles();
+          quitForFailedFiles(s);
           return;
         }
         if (fitFailure) throw fitFailure;
         if (state.record.ws_service) await s.startWebService(state.record.ws_addr, state.record.ws_port);
+        // The page starts without the tag list, whose lookups wait for it; a load that fails all the same
+        // ends the start-up as a missing file does, after its error box.
         await s.createWindow();
+        if (!(await state.tagDatabaseLoaded)) quitForFailedFiles(s);
       },
     },
     { name: 'registerSpellCheckOperations', run: () => s.registerSpellCheckOperations() },
@@ -152,6 +172,7 @@ export async function initializeApp(services: StartupServices, steps = startupSt
     downloadOk: false,
     cacheOk: false,
     tagDatabaseOk: false,
+    tagDatabaseLoaded: Promise.resolve(false),
     modelLists: Promise.resolve(),
     displayFit: Promise.resolve(),
   };

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import { Mutex } from 'async-mutex';
 import { errorText } from '../../shared/errorText.js';
 import { appPath } from '../app/appPaths.js';
+import type { TagDatabaseStart } from '../app/startup.js';
 import { showErrorBox } from '../app/errorBox.js';
 import { nextTurn } from './eventLoopTurn.js';
 import { registerOperations } from '../operationRegistry.js';
@@ -43,6 +44,23 @@ async function fileExists(filePath: string): Promise<boolean> {
   }
 }
 
+/** The data files a load reads: the tag file, and the translation file when it is there. */
+export interface TagDataFiles {
+  tagPath: string;
+  translatePath: string | null;
+}
+
+/** The data files of the application folder; the outcome of a missing tag file when it is not there. */
+async function findDataFiles(): Promise<TagDataFiles | Extract<TagLoadOutcome, { reason: 'missing' }>> {
+  const tagPath = appPath('data', TAG_FILE_NAME);
+  if (!(await fileExists(tagPath))) {
+    console.error(`${TAG} Tag file not found: ${tagPath}`);
+    return { ok: false, reason: 'missing', path: tagPath };
+  }
+  const translatePath = appPath('data', TRANSLATION_FILE_NAME);
+  return { tagPath, translatePath: (await fileExists(translatePath)) ? translatePath : null };
+}
+
 /** The records the wildcards add after the file's. */
 function wildcardRecords(names: readonly string[]): TagRecord[] {
   return names.map((name) => ({ prompt: `__${name}__`, group: WILDCARD_GROUP, heat: 0, aliases: '' }));
@@ -60,6 +78,7 @@ export class PromptManager {
   private db: TagDatabase | null = null;
   private readonly loadMutex = new Mutex();
   private searchBuild: Promise<void> = Promise.resolve();
+  private firstLoad: Promise<unknown> = Promise.resolve();
 
   get dataLoaded(): boolean {
     return this.db !== null;
@@ -128,14 +147,24 @@ export class PromptManager {
   /** Loads the tag file of the application folder, with the translation file when it is there. */
   reloadData(): Promise<TagLoadOutcome> {
     return this.loadMutex.runExclusive(async () => {
-      const tagPath = appPath('data', TAG_FILE_NAME);
-      if (!(await fileExists(tagPath))) {
-        console.error(`${TAG} Tag file not found: ${tagPath}`);
-        return { ok: false, reason: 'missing', path: tagPath };
-      }
-      const translatePath = appPath('data', TRANSLATION_FILE_NAME);
-      return this.loadPrompts(tagPath, (await fileExists(translatePath)) ? translatePath : null);
+      const files = await findDataFiles();
+      return 'tagPath' in files ? this.loadPrompts(files.tagPath, files.translatePath) : files;
     });
+  }
+
+  /**
+   * The start-up's load of `files`. Until it has ended, lookups wait for it (`afterFirstLoad`) rather than
+   * answer from no list: the page keeps every answer it gets.
+   */
+  loadAtStart(files: TagDataFiles): Promise<TagLoadOutcome> {
+    const outcome = this.loadMutex.runExclusive(() => this.loadPrompts(files.tagPath, files.translatePath));
+    this.firstLoad = outcome;
+    return outcome;
+  }
+
+  /** Runs `lookup` now once a list is in, else once the start-up's load has ended. */
+  afterFirstLoad<T>(lookup: () => T): T | Promise<T> {
+    return this.db ? lookup() : this.firstLoad.then(lookup);
   }
 
   lookupExact(text: unknown): TagLookupResult | null {
@@ -200,22 +229,30 @@ function loadFailureText(outcome: Exclude<TagLoadOutcome, { ok: true }>): string
     : `Failed to load tag file: ${outcome.path} - ${outcome.message}`;
 }
 
+async function loadOutcomeShown(outcome: TagLoadOutcome): Promise<boolean> {
+  if (outcome.ok) return true;
+  await showErrorBox(TAG, loadFailureText(outcome));
+  return false;
+}
+
 /**
- * Loads the database at start-up and registers its operations. A missing or unloadable tag file is shown in
- * a modal error box and answers false, which ends the start-up.
+ * Starts the start-up's load of the database and registers its operations, which wait for that load. Answers
+ * once the tag file is found: the load itself goes on beside the window's opening. A missing or unloadable
+ * tag file is shown in a modal error box and ends the start-up.
  */
-export async function setupTagAutoCompleteBackend(): Promise<boolean> {
-  const outcome = await tagBackend.reloadData();
-  if (!outcome.ok) {
-    await showErrorBox(TAG, loadFailureText(outcome));
-    return false;
+export async function setupTagAutoCompleteBackend(): Promise<TagDatabaseStart> {
+  const files = await findDataFiles();
+  if (!('tagPath' in files)) {
+    await loadOutcomeShown(files);
+    return { found: false, loaded: Promise.resolve(false) };
   }
+  const loaded = tagBackend.loadAtStart(files).then(loadOutcomeShown);
   registerOperations([
-    { name: 'tagLookup', transport: 'both', writes: false, handler: (_ctx, text) => tagLookup(text) },
-    { name: 'tagGet', transport: 'both', writes: false, handler: (_ctx, text) => tagGet(text) },
+    { name: 'tagLookup', transport: 'both', writes: false, handler: (_ctx, text) => tagBackend.afterFirstLoad(() => tagLookup(text)) },
+    { name: 'tagGet', transport: 'both', writes: false, handler: (_ctx, text) => tagBackend.afterFirstLoad(() => tagGet(text)) },
     // A reload only re-reads the data files: nothing is written and the shared database just catches up with
     // the disk (a failed reload keeps it as it was), so read-only clients may reload their lists too.
     { name: 'tagReload', transport: 'both', writes: false, handler: () => tagReload() },
   ]);
-  return true;
+  return { found: true, loaded };
 }

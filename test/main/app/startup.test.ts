@@ -28,7 +28,7 @@ function standIns(overrides: Partial<StartupServices> = {}) {
     setupDownloadFiles: async () => (calls.push('setupDownloadFiles'), true),
     setupCachedFiles: async (name) => (calls.push(`setupCachedFiles(${String(name)})`), true),
     setupWildcardsHandlers: step('setupWildcardsHandlers'),
-    setupTagAutoCompleteBackend: async () => (calls.push('setupTagAutoCompleteBackend'), true),
+    setupTagAutoCompleteBackend: async () => (calls.push('setupTagAutoCompleteBackend'), { found: true, loaded: Promise.resolve(true) }),
     setupModelApi: step('setupModelApi'),
     setupGenerateBackendComfyUI: step('setupGenerateBackendComfyUI'),
     setupGenerateBackendWebUI: step('setupGenerateBackendWebUI'),
@@ -101,7 +101,7 @@ describe('start-up sequence', () => {
 
   it.each([
     ['setupDownloadFiles', true, 'setupCachedFiles(listA)'],
-    ['setupTagAutoCompleteBackend', true, 'setupModelApi'],
+    ['setupTagAutoCompleteBackend', { found: true, loaded: Promise.resolve(true) }, 'setupModelApi'],
     ['setupGenerateBackendComfyUI', undefined, 'setupGenerateBackendWebUI'],
     ['setupGenerateBackendWebUI', undefined, 'setupTagger'],
     ['startWebService', undefined, 'createWindow'],
@@ -129,8 +129,9 @@ describe('start-up sequence', () => {
       const { calls, services } = standIns({
         [failing]: async () => {
           calls.push(failing);
-          if (failing === 'setupTagAutoCompleteBackend') await showErrorBox('Error', 'Tag file not found');
-          return false;
+          if (failing !== 'setupTagAutoCompleteBackend') return false;
+          await showErrorBox('Error', 'Tag file not found');
+          return { found: false, loaded: Promise.resolve(false) };
         },
       });
       expect(await initializeApp(services)).toBeNull();
@@ -141,6 +142,26 @@ describe('start-up sequence', () => {
       if (failing === 'setupTagAutoCompleteBackend') expect(getShownErrorBoxes()).toHaveLength(1);
     },
   );
+
+  it.each([true, false])('opens the window while the tag database loads, and quits after it when that load fails (loaded: %s)', async (loads) => {
+    const log = captureLog();
+    let finishLoad: ((ok: boolean) => void) | undefined;
+    const { calls, services } = standIns({
+      setupTagAutoCompleteBackend: async () => ({
+        found: true,
+        loaded: new Promise<boolean>((resolve) => (finishLoad = (ok) => (calls.push('tags loaded'), resolve(ok)))),
+      }),
+    });
+    const started = initializeApp(services);
+    await vi.waitFor(() => expect(calls).toContain('createWindow'));
+    expect(calls).not.toContain('registerSpellCheckOperations');
+    finishLoad!(loads);
+    expect(await started).toBeNull();
+    expect(calls.slice(calls.indexOf('createWindow'))).toEqual(
+      ['createWindow', 'tags loaded', ...(loads ? [] : ['quitForFailedFiles']), 'registerSpellCheckOperations'],
+    );
+    expect(log.includes('[Main] Failed to load required files. Exiting...')).toBe(!loads);
+  });
 
   it('ends at a step that throws: logged, nothing after it, no window', async () => {
     const log = captureLog();

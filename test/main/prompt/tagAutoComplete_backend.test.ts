@@ -364,14 +364,36 @@ describe('reloads', () => {
   });
 });
 
+describe('the start-up load', () => {
+  it('has lookups asked while it runs wait for it, not answer from no list', async () => {
+    installFixture(TAG_FILE_NAME);
+    const manager = new PromptManager();
+    const loading = manager.loadAtStart({ tagPath: path.join(dataDir, TAG_FILE_NAME), translatePath: null });
+    const early = [manager.afterFirstLoad(() => manager.lookupExact('shirts')), manager.afterFirstLoad(() => manager.updateSuggestions('shir'))];
+    expect(manager.dataLoaded).toBe(false);
+    expect(await Promise.all(early)).toEqual([expect.objectContaining({ prompt: 'shirt' }), [['<b>shirt</b>: (shirts) (3003836) [G]']]]);
+    expect(await loading).toEqual({ ok: true });
+  });
+
+  it('lets lookups go on, answering nothing, once it failed', async () => {
+    fs.mkdirSync(path.join(dataDir, TAG_FILE_NAME));
+    const manager = new PromptManager();
+    const loading = manager.loadAtStart({ tagPath: path.join(dataDir, TAG_FILE_NAME), translatePath: null });
+    expect(await manager.afterFirstLoad(() => manager.lookupExact('shirts'))).toBeNull();
+    expect(await loading).toMatchObject({ ok: false, reason: 'failed' });
+  });
+});
+
 describe('start-up set-up and operations', () => {
   beforeEach(() => {
     clearOperationsForTests();
     clearShownErrorBoxes();
   });
 
-  it('reports a missing tag file as not found and registers nothing', async () => {
-    expect(await setupTagAutoCompleteBackend()).toBe(false);
+  it('reports a missing tag file as not found, before answering, and registers nothing', async () => {
+    const start = await setupTagAutoCompleteBackend();
+    expect(start.found).toBe(false);
+    expect(await start.loaded).toBe(false);
     expect(getShownErrorBoxes()).toEqual([
       { title: '[TagAutoCompleteBackend]', message: `Tag file not found: ${path.join(dataDir, TAG_FILE_NAME)}` },
     ]);
@@ -384,7 +406,9 @@ describe('start-up set-up and operations', () => {
   ])('reports %s, present but unreadable, by its own name as a load failure', async (_name, unreadable) => {
     if (unreadable !== TAG_FILE_NAME) installFixture(TAG_FILE_NAME);
     fs.mkdirSync(path.join(dataDir, unreadable));
-    expect(await setupTagAutoCompleteBackend()).toBe(false);
+    const start = await setupTagAutoCompleteBackend();
+    expect(start.found).toBe(true);
+    expect(await start.loaded).toBe(false);
     expect(getShownErrorBoxes()[0].message).toMatch(
       new RegExp(`^Failed to load tag file: ${path.join(dataDir, unreadable)} - .*EISDIR`),
     );
@@ -393,13 +417,13 @@ describe('start-up set-up and operations', () => {
   it('counts a tag file that cannot even be looked at (a link loop) as unreadable, not as missing', async () => {
     const tagPath = path.join(dataDir, TAG_FILE_NAME);
     fs.symlinkSync(tagPath, tagPath);
-    expect(await setupTagAutoCompleteBackend()).toBe(false);
+    expect(await (await setupTagAutoCompleteBackend()).loaded).toBe(false);
     expect(getShownErrorBoxes()[0].message).toMatch(new RegExp(`^Failed to load tag file: ${tagPath} - .*ELOOP`));
   });
 
   it('finishes the start-up before the search index and alias keys are in, and serves the same answers before and after', async () => {
     installFixture(TAG_FILE_NAME);
-    expect(await setupTagAutoCompleteBackend()).toBe(true);
+    expect(await (await setupTagAutoCompleteBackend()).loaded).toBe(true);
     expect(tagBackend.database?.search).toBeNull();
     const before = await invokeOperation('tagGet', ['shir']);
     expect(before).toEqual([['<b>shirt</b>: (shirts) (3003836) [G]']]);
@@ -412,7 +436,7 @@ describe('start-up set-up and operations', () => {
 
   it('serves the operations once loaded, to read-only web clients too', async () => {
     installFixture(TAG_FILE_NAME);
-    expect(await setupTagAutoCompleteBackend()).toBe(true);
+    expect(await (await setupTagAutoCompleteBackend()).loaded).toBe(true);
     const web = { transport: 'web' as const, owner: 'token', readonly: true };
     expect(await invokeOperation('tagGet', ['shir'], web)).toEqual([['<b>shirt</b>: (shirts) (3003836) [G]']]);
     expect(await invokeOperation('tagLookup', ['shirts'], web)).toMatchObject({ prompt: 'shirt' });
