@@ -30,10 +30,10 @@ readTagFilesAhead();
 readThumbsAhead();
 const shell = new DesktopShell({ pageFile: PAGE_FILE });
 shell.plugIn();
-// The browser is the slowest piece of start-up: it starts on the last launch's line and comes up while its
-// driver loads, on its own, and then while the services with the larger packages load. A failed launch is met
-// again by the display measurement of the start-up, which reports it.
-void shell.launch().catch(() => undefined);
+// The browser is the slowest piece of start-up: it starts on the last launch's line before its driver loads,
+// which holds this thread, and comes up meanwhile, and then while the services with the larger packages load.
+// A failed launch is met again by the display measurement of the start-up, which reports it.
+await shell.beginLaunch();
 await loadBrowserDriver().catch(() => undefined);
 
 const [

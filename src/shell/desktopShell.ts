@@ -247,6 +247,8 @@ export class DesktopShell {
   private readonly answers = new PageAnswers();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  /** Told by a launch once it has started the browser ahead of the driver, or found it could not (`beginLaunch`). */
+  private browserSpawned: () => void = () => undefined;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
@@ -293,6 +295,18 @@ export class DesktopShell {
     setErrorBoxPresenter((title, message) => this.presentErrorBox(title, message));
   }
 
+  /**
+   * Starts the browser (`launch`) and settles once its process is on its way, started on the last launch's
+   * line, or will not be: the driver's loading holds this thread, so the browser goes first and comes up
+   * meanwhile.
+   */
+  beginLaunch(): Promise<void> {
+    return new Promise((resolve) => {
+      this.browserSpawned = resolve;
+      void this.launch().catch(() => undefined).finally(resolve);
+    });
+  }
+
   /** Starts the browser with a blank app window (again, after it ended); the page is not loaded yet. */
   async launch(): Promise<void> {
     // The context is in place before its launch has measured the window: what asks for the launch waits for all of it.
@@ -329,6 +343,7 @@ export class DesktopShell {
     const key = launchKey(DRIVER_VERSION, { profile: this.profileDir, ...options });
     // Up before the driver has loaded, which holds this thread meanwhile.
     const early = startEarlyBrowser(lineFile, key, executablePath, this.profileDir);
+    this.browserSpawned();
     const launch = async () => (await loadBrowserDriver()).chromium.launchPersistentContext(this.profileDir, options);
     const context = await launchWithEarlyBrowser(early, lineFile, key, launch);
     context.on('page', (page) => this.closeForeignPageLater(page));

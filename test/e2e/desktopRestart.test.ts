@@ -26,8 +26,11 @@ describe('desktop shell started again on its profile', () => {
     }
   }
 
-  /** The browsers spawned meanwhile, each with who spawned it: the shell ahead of the driver, or the driver. */
-  async function browserSpawnsOf(run: () => Promise<void>): Promise<Array<[string, string[]]>> {
+  /**
+   * The browsers spawned meanwhile, each with who spawned it: the shell ahead of the driver, or the driver.
+   * `run` is given the list as it grows.
+   */
+  async function browserSpawnsOf(run: (spawns: ReadonlyArray<[string, string[]]>) => Promise<void>): Promise<Array<[string, string[]]>> {
     const nodeSpawn = childProcess.spawn;
     const spawns: Array<[string, string[]]> = [];
     const spy = vi.spyOn(childProcess, 'spawn').mockImplementation(function (this: unknown, ...call: any[]) {
@@ -36,7 +39,7 @@ describe('desktop shell started again on its profile', () => {
       return (nodeSpawn as any).apply(this, call);
     });
     try {
-      await run();
+      await run(spawns);
       return spawns;
     } finally {
       spy.mockRestore();
@@ -59,6 +62,24 @@ describe('desktop shell started again on its profile', () => {
     await vi.waitFor(() => expect(keptArgs()).toEqual(first));
     // The driver's launch takes the early browser instead of spawning its own.
     expect(await browserSpawnsOf(startAndQuit)).toEqual([['early', first]]);
+  });
+
+  it('has a launch begun once the browser is spawned on the kept line, before the driver is asked for its own', async () => {
+    if (!fs.existsSync(lineFile)) await startAndQuit();
+    const shell = new DesktopShell({ siteDir, profileDir, headless: true, executablePath });
+    try {
+      let spawnedWhenBegun: string[] = [];
+      const spawns = await browserSpawnsOf(async (sofar) => {
+        // The start-up loads the driver, holding its thread, as soon as this settles.
+        await shell.beginLaunch();
+        spawnedWhenBegun = sofar.map(([by]) => by);
+        await shell.launch();
+      });
+      expect(spawnedWhenBegun).toEqual(['early']);
+      expect(spawns.map(([by]) => by)).toEqual(['early']);
+    } finally {
+      await shell.quit();
+    }
   });
 
   it('answers every display read made during the launch with the measured display', async () => {
