@@ -179,8 +179,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     const response = readPageFile(repoDir, route.request().url());
     await route.fulfill({ status: response.status, contentType: response.contentType, headers: response.headers, body: response.body });
   });
+  // Warnings only go into the report of a start-up that never finished (a start-up that gave up says why).
+  const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'warning') warnings.push(message.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
 
@@ -210,7 +213,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
         const calls = client.calls.slice(-12).map((call) => call.name);
         throw new Error(
           `the page did not finish its start-up: ${JSON.stringify(stood)}; last calls ${calls.join(', ')}; in flight ${client.inFlight}; ` +
-            `served ${served.slice(-8).join(', ')}; errors ${JSON.stringify(errors)}`,
+            `served ${served.slice(-8).join(', ')}; errors ${JSON.stringify(errors)}; warnings ${JSON.stringify(warnings.slice(-4))}`,
           { cause: err },
         );
       }

@@ -59,9 +59,14 @@ export function usePageHarness(options: SuiteHarnessOptions = {}): SuiteHarness 
       await suite.open();
     });
   }
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
     const closing = current;
     current = undefined;
+    // A failed test shows what its page said went wrong: a start-up that broke halfway leaves a page that
+    // looks ready but lacks what the test looks for.
+    if (task.result?.state === 'fail' && closing && closing.errors.length > 0) {
+      console.error(`The page's errors in "${task.name}":\n${closing.errors.join('\n')}`);
+    }
     await closing?.close();
   });
   return suite;
