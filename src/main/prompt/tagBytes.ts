@@ -19,13 +19,63 @@ export function sharedInts(length: number): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4 * length));
 }
 
-/** The UTF-8 of a search or lookup text; one reused buffer, valid until the next call. */
+/**
+ * Writes the UTF-8 of `text` into `target`, which has room for 3 bytes a UTF-16 unit; a lone surrogate is
+ * written as U+FFFD, as the platform's encoders write it. Answers the length. Done here rather than by an
+ * encoder: a search or lookup text is a few characters, and the call into the platform costs several times
+ * what the loop does.
+ */
+function writeUtf8(text: string, target: Uint8Array): number {
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      target[at++] = code;
+      continue;
+    }
+    if (code < 0x800) {
+      target[at++] = 0xc0 | (code >> 6);
+      target[at++] = 0x80 | (code & 0x3f);
+      continue;
+    }
+    if (code >= 0xd800 && code < 0xe000) {
+      const next = text.charCodeAt(i + 1);
+      if (code >= 0xdc00 || !(next >= 0xdc00 && next < 0xe000)) code = 0xfffd;
+      else {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        target[at++] = 0xf0 | (code >> 18);
+        target[at++] = 0x80 | ((code >> 12) & 0x3f);
+        target[at++] = 0x80 | ((code >> 6) & 0x3f);
+        target[at++] = 0x80 | (code & 0x3f);
+        continue;
+      }
+    }
+    target[at++] = 0xe0 | (code >> 12);
+    target[at++] = 0x80 | ((code >> 6) & 0x3f);
+    target[at++] = 0x80 | (code & 0x3f);
+  }
+  return at;
+}
+
+/** The UTF-8 of a lookup text; one reused buffer, valid until the next call. */
 let scratch = new Uint8Array(256);
-const encoder = new TextEncoder();
 export function utf8Of(text: string): Uint8Array {
   if (3 * text.length > scratch.length) scratch = new Uint8Array(3 * text.length);
-  const { written } = encoder.encodeInto(text, scratch);
-  return scratch.subarray(0, written);
+  return scratch.subarray(0, writeUtf8(text, scratch));
+}
+
+/** The UTF-8 of a search text, in bytes of its own. */
+export function utf8Bytes(text: string): Uint8Array {
+  let room = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    room += code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
+  }
+  const bytes = new Uint8Array(room);
+  const length = writeUtf8(text, bytes);
+  // Only a character beyond U+FFFF takes less than its two units were given.
+  return length === room ? bytes : bytes.subarray(0, length);
 }
 
 export function bytesEqual(a: Uint8Array, aFrom: number, aTo: number, b: Uint8Array, bFrom: number, bTo: number): boolean {

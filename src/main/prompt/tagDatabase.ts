@@ -86,8 +86,10 @@ export interface TagDatabase {
   readonly recordAt: (index: number) => TagRecord;
   readonly count: number;
   readonly useTranslate: boolean;
-  /** The lower-cased texts (see `TagTexts`), which searches read. */
-  readonly lower: Uint8Array;
+  /** The texts as written and lower-cased (see `TagTexts`), which searches read and labels are cut from. */
+  readonly text: Buffer;
+  readonly bounds: Int32Array;
+  readonly lower: Buffer;
   readonly lowerBounds: Int32Array;
   readonly groups: Int32Array | Uint8Array;
   readonly heats: Float64Array | Uint32Array;
@@ -361,9 +363,11 @@ function recordsOf(image: TagColumnsImage): { list: readonly TagRecord[]; at: (i
 }
 
 function databaseOf(image: TagDatabaseImage, records: ReturnType<typeof recordsOf>): TagDatabase {
-  const { useTranslate, lower, lowerBounds, groups, heats } = image;
+  const { useTranslate, bounds, lowerBounds, groups, heats } = image;
   const keys = new TagLookupIndex(image, records.at, image.keys);
-  return { lower, lowerBounds, groups, heats, count: heats.length, prompts: records.list, recordAt: records.at, useTranslate, search: null, keys };
+  // Viewed as Buffers once, so that a search decodes what it shows without making a view each time.
+  const [text, lower] = [byteView(image.text), byteView(image.lower)];
+  return { text, bounds, lower, lowerBounds, groups, heats, count: heats.length, prompts: records.list, recordAt: records.at, useTranslate, search: null, keys };
 }
 
 /** Sorts the table into database order and builds the snapshot, all at once. */

@@ -187,27 +187,28 @@ export class TagLookupIndex {
   firstWithTag(tag: string): TagRecord | undefined {
     const { hash } = this.key.set(tag.toLowerCase());
     // The key's bytes are let go once hashed: the tag as written is compared.
-    return this.firstWritten(hash, utf8Of(tag));
+    const written = utf8Of(tag);
+    return this.answer(this.firstWritten(hash, written, 0, written.length));
   }
 
-  /** The same for record `index`'s tag, found by its lower-cased range rather than lowered again. */
-  firstWithTagOf(index: number): TagRecord | undefined {
+  /** The number of the first record whose tag is record `index`'s, found by its lower-cased range rather than lowered again; -1 for an empty tag. */
+  firstWithTagOf(index: number): number {
     const { text, bounds, lower, lowerBounds } = this.columns;
     const from = lowerBounds[2 * index];
     const to = lowerBounds[2 * index + 1];
-    if (from === to) return undefined;
-    return this.firstWritten(canonicalHash(lower, from, to), text.subarray(bounds[2 * index], bounds[2 * index + 1]));
+    if (from === to) return -1;
+    return this.firstWritten(canonicalHash(lower, from, to), text, bounds[2 * index], bounds[2 * index + 1]);
   }
 
-  /** The first record of the bucket of `hash` whose tag as written is `tag`. */
-  private firstWritten(hash: number, tag: Uint8Array): TagRecord | undefined {
+  /** The first record of the bucket of `hash` whose tag as written is `tag[from, to)`, or -1. */
+  private firstWritten(hash: number, tag: Uint8Array, from: number, to: number): number {
     const { text, bounds } = this.columns;
     const { starts, records } = this.tags;
     const bucket = hash & (starts.length - 2);
     for (let at = starts[bucket]; at < starts[bucket + 1]; at++) {
       const record = records[at];
-      if (bytesEqual(tag, 0, tag.length, text, bounds[2 * record], bounds[2 * record + 1])) return this.recordAt(record);
+      if (bytesEqual(tag, from, to, text, bounds[2 * record], bounds[2 * record + 1])) return record;
     }
-    return undefined;
+    return -1;
   }
 }

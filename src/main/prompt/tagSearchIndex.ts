@@ -419,27 +419,39 @@ class ListCursor {
       // Over every block that ends before the target.
       let last = this.blockLast;
       let head = this.blockEnd;
+      const { end } = this;
       for (;;) {
-        if (head >= this.end) return (this.current = END);
-        const blockLast = last + readNumber(bytes, head);
-        const length = bytes[readEnd];
-        head = readEnd + 1;
-        if (blockLast >= target) {
+        if (head >= end) return (this.current = END);
+        // Most numbers take one byte: read in place, the rest through `readNumber`.
+        let span = bytes[head];
+        if (span < 0x80) head++;
+        else {
+          span = readNumber(bytes, head);
+          head = readEnd;
+        }
+        const length = bytes[head++];
+        if (last + span >= target) {
           this.at = head;
           this.blockEnd = head + length;
-          this.blockLast = blockLast;
           this.current = last;
+          this.blockLast = last + span;
           break;
         }
-        last = blockLast;
+        last += span;
         head += length;
       }
     }
     let { at, current } = this;
     const { blockEnd } = this;
     while (current < target && at < blockEnd) {
-      current += readNumber(bytes, at);
-      at = readEnd;
+      const gap = bytes[at];
+      if (gap < 0x80) {
+        current += gap;
+        at++;
+      } else {
+        current += readNumber(bytes, at);
+        at = readEnd;
+      }
     }
     this.at = at;
     // A block holds its last record; only a damaged one ends short of it, and is not read beyond.
@@ -452,7 +464,13 @@ class ListIntersection implements RecordStream {
   private last = -1;
 
   constructor(private readonly count: number, private readonly lists: ListCursor[]) {
-    lists.sort((a, b) => a.size - b.size);
+    // Shortest first; a word has a handful of lists, which a plain insertion sorts.
+    for (let k = 1; k < lists.length; k++) {
+      const list = lists[k];
+      let at = k;
+      for (; at > 0 && lists[at - 1].size > list.size; at--) lists[at] = lists[at - 1];
+      lists[at] = list;
+    }
   }
 
   next(): number {
@@ -498,11 +516,16 @@ function holdsEvery({ starts, postings }: PostingLists, bucket: number): boolean
   return starts[bucket + 1] - at === 2 && postings[at] === 0 && postings[at + 1] === EVERY;
 }
 
-/** Walks along the lists of the buckets; one kept as every record narrows nothing, and is left out. */
-function cursors(lists: PostingLists, buckets: Iterable<number>): ListCursor[] {
-  return [...buckets]
-    .filter((bucket) => !holdsEvery(lists, bucket))
-    .map((bucket) => new ListCursor(lists.postings, lists.starts[bucket], lists.starts[bucket + 1]));
+/**
+ * Walks along the lists of the buckets, added to `into`; one kept as every record narrows nothing, and is
+ * left out. Plain loops here and below: a search is over in a fraction of a millisecond, where each
+ * iterator or callback of the setting up is felt.
+ */
+function addCursors(into: ListCursor[], lists: PostingLists, buckets: number[]): ListCursor[] {
+  for (const bucket of buckets) {
+    if (!holdsEvery(lists, bucket)) into.push(new ListCursor(lists.postings, lists.starts[bucket], lists.starts[bucket + 1]));
+  }
+  return into;
 }
 
 /** The records on all of the lists; every record when there are none. */
@@ -511,22 +534,28 @@ function onAll(lists: ListCursor[], count: number): RecordStream {
 }
 
 function codePoints(text: string): number[] {
-  return Array.from(text, (char) => char.codePointAt(0)!);
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.codePointAt(i)!;
+    codes.push(code);
+    if (code > 0xffff) i++;
+  }
+  return codes;
 }
 
 /**
- * Buckets of the gram lists that every text containing the characters `part` is listed under: its
- * triples where the lists hold them, else its pairs, else its one character when that is not ASCII. Grams
- * that lie wholly within the first `skipStart` or the last `skipEnd` characters are left out, for a caller
- * whose anchor already vouches for those.
+ * Buckets of the gram lists that every text containing the characters `part` is listed under, each once:
+ * its triples where the lists hold them, else its pairs, else its one character when that is not ASCII.
+ * Grams that lie wholly within the first `skipStart` or the last `skipEnd` characters are left out, for a
+ * caller whose anchor already vouches for those.
  */
-function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 0): Set<number> {
-  const buckets = new Set<number>();
-  if (part.length === 1 && part[0] >= 128) buckets.add(charBucket(part[0]));
+function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 0): number[] {
+  const buckets: number[] = [];
+  if (part.length === 1 && part[0] >= 128) buckets.push(charBucket(part[0]));
   const size = kinds.triples && part.length >= 3 ? 3 : 2;
   for (let at = Math.max(size - 1, skipStart); at < part.length && at - size + 1 < part.length - skipEnd; at++) {
-    const [first, second, third] = [part[at - 2], part[at - 1], part[at]];
-    buckets.add(size === 3 ? tripleBucket(first, second, third) : pairBucket(second, third));
+    const bucket = size === 3 ? tripleBucket(part[at - 2], part[at - 1], part[at]) : pairBucket(part[at - 1], part[at]);
+    if (!buckets.includes(bucket)) buckets.push(bucket);
   }
   return buckets;
 }
@@ -534,14 +563,15 @@ function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 
 /** The lists every text that begins (`atEnd`: ends) with `part` is on: its longest anchor, and grams for the rest. */
 function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: { anchors: AnchorKind[]; grams: GramKinds }, part: number[], atEnd: boolean): ListCursor[] {
   let best = -1;
-  kinds.anchors.forEach((kind, k) => {
+  for (let k = 0; k < kinds.anchors.length; k++) {
+    const kind = kinds.anchors[k];
     if (kind.atEnd === atEnd && kind.length <= part.length && (best < 0 || kind.length > kinds.anchors[best].length)) best = k;
-  });
-  if (best < 0) return cursors(grams, gramBuckets(part, kinds.grams));
+  }
+  if (best < 0) return addCursors([], grams, gramBuckets(part, kinds.grams));
   // The anchor vouches for the characters it covers; the grams of the rest of the word check the others.
   const covered = kinds.anchors[best].length;
-  const [skipStart, skipEnd] = atEnd ? [0, covered] : [covered, 0];
-  return [...cursors(anchors, [anchorOf(part, part.length, kinds.anchors, best)]), ...cursors(grams, gramBuckets(part, kinds.grams, skipStart, skipEnd))];
+  const lists = addCursors([], anchors, [anchorOf(part, part.length, kinds.anchors, best)]);
+  return addCursors(lists, grams, gramBuckets(part, kinds.grams, atEnd ? 0 : covered, atEnd ? covered : 0));
 }
 
 const TAG_KINDS = { anchors: ANCHORS, grams: TAG_GRAMS };
@@ -557,8 +587,8 @@ export type MatchKind = 'plain' | 'prefix' | 'suffix' | 'infix';
 export function searchCandidates(index: TagSearchIndex | null, count: number, kind: MatchKind, part: string): RecordStream {
   if (index === null || part === '') return everyRecord(count);
   const characters = codePoints(part);
-  const inAliases = () => onAll(cursors(index.aliasGrams, gramBuckets(characters, ALIAS_GRAMS)), count);
-  if (kind === 'infix') return new Union(onAll(cursors(index.tagGrams, gramBuckets(characters, TAG_GRAMS)), count), inAliases());
+  const inAliases = () => onAll(addCursors([], index.aliasGrams, gramBuckets(characters, ALIAS_GRAMS)), count);
+  if (kind === 'infix') return new Union(onAll(addCursors([], index.tagGrams, gramBuckets(characters, TAG_GRAMS)), count), inAliases());
   const atEnd = kind === 'suffix';
   const inTags = onAll(anchoredCursors(index.tagAnchors, index.tagGrams, TAG_KINDS, characters, atEnd), count);
   if (kind === 'plain') return new Union(inTags, inAliases());

@@ -3,7 +3,7 @@
  * "@", and the display labels. The walk is in database order (highest count first) and stops at the limit;
  * the search index lets it skip records that cannot match without touching their strings.
  */
-import { byteView, bytesEqual, canonicalHash, holdsAt, indexInRange, someTrimmedBytePiece, trimmed } from './tagBytes.js';
+import { bytesEqual, canonicalHash, holdsAt, indexInRange, someTrimmedBytePiece, trimmed, utf8Bytes } from './tagBytes.js';
 import { WILDCARD_GROUP, type TagDatabase } from './tagDatabase.js';
 import { someTrimmedPiece } from './tagFiles.js';
 import { searchCandidates, type MatchKind } from './tagSearchIndex.js';
@@ -56,7 +56,7 @@ interface WordMatcher {
 }
 
 function wordMatcher(word: string): WordMatcher | null {
-  const matcher = (kind: MatchKind, part: string): WordMatcher => ({ kind, part, bytes: Buffer.from(part, 'utf8') });
+  const matcher = (kind: MatchKind, part: string): WordMatcher => ({ kind, part, bytes: utf8Bytes(part) });
   if (!word.includes('*')) return matcher('plain', word);
   const starts = word.startsWith('*');
   const ends = word.endsWith('*');
@@ -90,88 +90,134 @@ function joinedAliases(aliases: string): string | undefined {
   return joined || undefined;
 }
 
-/** The alias a record matched through, "" for a match on its tag, null for no match. */
-function matchRecord(db: TagDatabase, index: number, matcher: WordMatcher): string | null {
+/**
+ * Where a record matched: on its tag, or through the alias piece `[from, to)` of the lower-cased texts. The
+ * piece is decoded only for a record that is kept and shows it, not for every record that matches.
+ */
+class RecordMatch {
+  onTag = false;
+  from = 0;
+  to = 0;
+
+  constructor(private readonly text: Buffer) {}
+
+  /** The alias matched through, "" for a match on the tag. */
+  alias(): string {
+    return this.onTag ? '' : this.text.toString('utf8', this.from, this.to);
+  }
+}
+
+/** Whether record `index` matches; where it did goes into `match`. */
+function matchRecord(db: TagDatabase, index: number, matcher: WordMatcher, match: RecordMatch): boolean {
   const { lower: text, lowerBounds: bounds } = db;
   const tagFrom = bounds[2 * index];
   const from = bounds[2 * index + 1];
   const to = bounds[2 * index + 2];
-  if (rangeTest(matcher, text, tagFrom, from)) return '';
+  match.onTag = rangeTest(matcher, text, tagFrom, from);
+  if (match.onTag) return true;
   const part = matcher.bytes;
-  if (matcher.kind === 'plain' && indexInRange(text, tagFrom, from, part) >= 0) return null;
+  if (matcher.kind === 'plain' && indexInRange(text, tagFrom, from, part) >= 0) return false;
   // Every kind of match contains the part, and the part holds no comma: the first piece holding it is the
   // first alias that contains it.
   const at = indexInRange(text, from, to, part);
-  if (at < 0) return null;
-  if (matcher.kind === 'plain') return pieceAround(text, from, to, at);
-  let matched: string | null = null;
-  someTrimmedBytePiece(text, from, to, (pieceFrom, pieceTo) => {
-    if (rangeTest(matcher, text, pieceFrom, pieceTo)) matched = byteView(text).toString('utf8', pieceFrom, pieceTo);
-    return matched !== null;
+  if (at < 0) return false;
+  if (matcher.kind === 'plain') return pieceAround(text, from, to, at, match);
+  return someTrimmedBytePiece(text, from, to, (pieceFrom, pieceTo) => {
+    match.from = pieceFrom;
+    match.to = pieceTo;
+    return rangeTest(matcher, text, pieceFrom, pieceTo);
   });
-  return matched;
 }
 
-/** The comma-separated piece of `text[from, to)` around position `at`, trimmed. */
-function pieceAround(text: Uint8Array, from: number, to: number, at: number): string {
+/** The comma-separated piece of `text[from, to)` around position `at`, trimmed, into `match`. */
+function pieceAround(text: Uint8Array, from: number, to: number, at: number, match: RecordMatch): true {
   let start = at;
   while (start > from && text[start - 1] !== COMMA) start--;
   let end = at;
   while (end < to && text[end] !== COMMA) end++;
-  const [pieceFrom, pieceTo] = trimmed(text, start, end);
-  return byteView(text).toString('utf8', pieceFrom, pieceTo);
+  [match.from, match.to] = trimmed(text, start, end);
+  return true;
 }
 
-/** Records with distinct lower-cased tags, compared where they lie: a list has some fifty. */
-class DistinctTags {
-  private readonly byHash = new Map<number, number[]>();
-  size = 0;
+/**
+ * Records with distinct lower-cased tags, compared where they lie: a list has some fifty, held in a table of
+ * record numbers by hash (open addressing). The table serves every search, one after another (a search runs
+ * to its end before the next begins), and is not cleared: slot s holds a record of this search while
+ * `slotSearch[s]` is this search's number. A typed array of its size is made outside the heap, which costs
+ * more than a whole search walk.
+ */
+let slotRecord = new Int32Array(128);
+let slotSearch = new Int32Array(128);
+let searchNumber = 0;
 
-  constructor(private readonly db: TagDatabase) {}
+class DistinctTags {
+  size = 0;
+  private readonly search: number;
+
+  constructor(private readonly db: TagDatabase) {
+    if (searchNumber === 0x7fffffff) {
+      searchNumber = 0;
+      slotSearch.fill(0);
+    }
+    this.search = ++searchNumber;
+  }
 
   /** Adds record `index` unless a record with the same lower-cased tag is in; answers whether it was added. */
   add(index: number): boolean {
     const { lower, lowerBounds: bounds } = this.db;
     const from = bounds[2 * index];
     const to = bounds[2 * index + 1];
-    const hash = canonicalHash(lower, from, to);
-    const same = this.byHash.get(hash);
-    if (same?.some((other) => bytesEqual(lower, bounds[2 * other], bounds[2 * other + 1], lower, from, to))) return false;
-    if (same) same.push(index);
-    else this.byHash.set(hash, [index]);
-    this.size++;
+    const mask = slotRecord.length - 1;
+    for (let slot = canonicalHash(lower, from, to) & mask; ; slot = (slot + 1) & mask) {
+      if (slotSearch[slot] !== this.search) {
+        slotSearch[slot] = this.search;
+        slotRecord[slot] = index;
+        break;
+      }
+      const other = slotRecord[slot];
+      if (bytesEqual(lower, bounds[2 * other], bounds[2 * other + 1], lower, from, to)) return false;
+    }
+    if (2 * ++this.size > slotRecord.length) this.grow();
     return true;
+  }
+
+  /** Doubles the table, its records put in again. */
+  private grow(): void {
+    const kept = slotRecord.filter((_record, slot) => slotSearch[slot] === this.search);
+    slotRecord = new Int32Array(2 * slotRecord.length);
+    slotSearch = new Int32Array(slotRecord.length);
+    this.size = 0;
+    for (const record of kept) this.add(record);
   }
 }
 
 /**
  * Visits the first record of each distinct lower-cased tag matching the last comma-separated part of
- * `text`, optionally only in the given categories, highest count first, up to `limit`; with the alias it
- * matched through, "" for a match on its tag.
+ * `text`, optionally only in the given categories, highest count first, up to `limit`; with where it
+ * matched (valid during the visit).
  */
 function eachSuggestion(
   db: TagDatabase,
   text: unknown,
   limit: number,
   group: readonly number[] | null,
-  visit: (record: number, matchedAlias: string) => void,
+  visit: (record: number, match: RecordMatch) => void,
 ): void {
   if (typeof text !== 'string' || text === '') return;
-  const word = (text.split(',').pop() ?? '').trim().toLowerCase();
+  const word = lastPart(text, false).toLowerCase();
   if (word === '') return;
   const matcher = wordMatcher(word);
   if (!matcher) return;
   const { groups, count } = db;
   const candidates = searchCandidates(db.search, count, matcher.kind, matcher.part);
-  const groupFilter = group ? new Set(group) : null;
   const found = new DistinctTags(db);
+  const match = new RecordMatch(db.lower);
   for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
-    if (groupFilter && !groupFilter.has(groups[i])) continue;
-    const matchedAlias = matchRecord(db, i, matcher);
-    if (matchedAlias === null) continue;
+    if (group && !group.includes(groups[i])) continue;
+    if (!matchRecord(db, i, matcher, match)) continue;
     // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
     if (!found.add(i)) continue;
-    visit(i, matchedAlias);
+    visit(i, match);
   }
 }
 
@@ -198,7 +244,7 @@ export function getSuggestions(
   group: readonly number[] | null = null,
 ): MatchEntry[] {
   const entries: MatchEntry[] = [];
-  eachSuggestion(db, text, limit, group, (record, matchedAlias) => entries.push(matchEntry(db.recordAt(record), matchedAlias)));
+  eachSuggestion(db, text, limit, group, (record, match) => entries.push(matchEntry(db.recordAt(record), match.alias())));
   return entries;
 }
 
@@ -228,15 +274,16 @@ function labelAliasText(db: TagDatabase, alias: string | undefined, first: TagRe
 }
 
 export function suggestionLabel(db: TagDatabase, entry: MatchEntry): string {
-  return labelText(entry, labelAliasText(db, entry.alias, db.useTranslate ? db.keys.firstWithTag(entry.prompt) : undefined));
+  const first = db.useTranslate ? db.keys.firstWithTag(entry.prompt) : undefined;
+  return labelText(entry.group, escapeLabelText(entry.prompt), entry.heat, escapeLabelText(labelAliasText(db, entry.alias, first)));
 }
 
-function labelText(record: Pick<TagRecord, 'prompt' | 'group' | 'heat'>, aliasText: string): string {
-  const mark = GROUP_MARKS[record.group] ?? 'Unknown';
-  const tag = `<b>${escapeLabelText(record.prompt)}</b>`;
-  if (record.group === WILDCARD_GROUP) return `${tag} | ${mark}`;
-  if (aliasText) return `${tag}: (${escapeLabelText(aliasText)}) (${record.heat}) ${mark}`;
-  return `${tag} (${record.heat}) ${mark}`;
+/** A label from its tag and alias text, both escaped already. */
+function labelText(group: number, tag: string, heat: number, aliasText: string): string {
+  const mark = GROUP_MARKS[group] ?? 'Unknown';
+  if (group === WILDCARD_GROUP) return `<b>${tag}</b> | ${mark}`;
+  if (aliasText) return `<b>${tag}</b>: (${aliasText}) (${heat}) ${mark}`;
+  return `<b>${tag}</b> (${heat}) ${mark}`;
 }
 
 /**
@@ -245,7 +292,16 @@ function labelText(record: Pick<TagRecord, 'prompt' | 'group' | 'heat'>, aliasTe
  */
 export function requestWord(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  return (text.replaceAll('\n', ',').split(',').pop() ?? '').trim();
+  return lastPart(text, true);
+}
+
+/**
+ * The part of `text` after its last comma (`lineBreaks`: or line break), trimmed. Found from the end: a
+ * request holds the whole prompt, and only its last part is searched.
+ */
+function lastPart(text: string, lineBreaks: boolean): string {
+  const cut = lineBreaks ? Math.max(text.lastIndexOf(','), text.lastIndexOf('\n')) : text.lastIndexOf(',');
+  return text.slice(cut + 1).trim();
 }
 
 function isArtistSearch(word: string): boolean {
@@ -264,13 +320,17 @@ export function suggestLabels(db: TagDatabase, text: unknown): TagSuggestionList
   const search = suggestionSearch(text);
   if (!search) return [];
   const labels: TagSuggestionList = [];
-  eachSuggestion(db, search.word, SUGGESTION_LIMIT, search.group, (index, matchedAlias) => {
+  eachSuggestion(db, search.word, SUGGESTION_LIMIT, search.group, (index, match) => {
     const record = db.recordAt(index);
-    const alias = suggestionAlias(record, matchedAlias);
     // Unfiltered, a record matched on its tag is its tag's first one: its own aliases are what a label shows.
-    const ownAliases = matchedAlias === '' && search.group === null;
-    const first = db.useTranslate && !ownAliases ? db.keys.firstWithTagOf(index) : undefined;
-    labels.push([labelText(record, labelAliasText(db, alias, first))]);
+    const ownAliases = match.onTag && search.group === null;
+    const firstIndex = db.useTranslate && !ownAliases ? db.keys.firstWithTagOf(index) : -1;
+    const first = firstIndex < 0 ? undefined : db.recordAt(firstIndex);
+    // A label that shows the first record's aliases in place of the one matched through needs only to know
+    // that there was one: that one is not decoded.
+    const shownInstead = !match.onTag && db.useTranslate && first?.aliases;
+    const alias = shownInstead || suggestionAlias(record, match.alias());
+    labels.push([labelText(record.group, escapeLabelText(record.prompt), record.heat, escapeLabelText(labelAliasText(db, alias, first)))]);
   });
   return labels;
 }

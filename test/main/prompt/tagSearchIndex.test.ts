@@ -9,9 +9,9 @@ import { ARTIST_GROUPS, getSuggestions } from '../../../src/main/prompt/tagSugge
 import { LinearTagScan } from '../../../bench/linearTagScan.js';
 
 // A small alphabet, so that generated words often begin, end or sit inside generated tags and aliases;
-// upper case, blanks, "_" and non-ASCII characters included. "İ" grows when lower-cased, so a file holding
-// it has its rows lowered one by one.
-const piece = fc.constantFrom('a', 'b', 'c', 'd', 'ab', 'cd', '_', ' ', 'A', 'é', '猫', 'İ');
+// upper case, blanks, "_" and non-ASCII characters included, one beyond U+FFFF. "İ" grows when lower-cased,
+// so a file holding it has its rows lowered one by one.
+const piece = fc.constantFrom('a', 'b', 'c', 'd', 'ab', 'cd', '_', ' ', 'A', 'é', '猫', 'İ', '🐱');
 const textOf = (maxLength: number) => fc.array(piece, { minLength: 1, maxLength }).map((pieces) => pieces.join(''));
 const text = textOf(4);
 
@@ -60,6 +60,18 @@ describe('the search index', () => {
     // Each run fills a whole index's bucket tables, milliseconds whatever the file size: two seconds on an idle
     // machine, ten times that on a loaded one. Fewer runs catch fewer faults, so this test gets more time.
   }, 60_000);
+});
+
+describe('a long list of suggestions', () => {
+  it('keeps each lower-cased tag once past the first hundred, as a plain walk does', () => {
+    // Every third tag is an earlier one in capitals, lower in count, so it is passed over.
+    const rows = Array.from({ length: 400 }, (_, i) => ({ tag: i % 3 === 2 ? `Tag_${i - 2}` : `tag_${i}`, group: 0, heat: 1000 - i, aliases: [] }));
+    const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
+    db.search = buildSearchIndex(db, db.prompts.length);
+    const scan = new LinearTagScan(db.prompts);
+    for (const limit of [150, 400]) expect(getSuggestions(db, 'tag', limit)).toEqual(scan.suggestions('tag', limit));
+    expect(getSuggestions(db, 'tag', 400)).toHaveLength(267);
+  });
 });
 
 describe('the search index built over several threads', () => {
