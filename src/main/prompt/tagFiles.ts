@@ -5,8 +5,8 @@
  * as the snapshot keeps its texts: a string of it would be decoded only to be encoded again.
  */
 import { isAscii, isUtf8 } from 'node:buffer';
-import { StringTable } from './stringTable.js';
-import { byteView, canonicalHash, isTrimmedSpace, trimmedEnd, trimmedStart, utf8Of } from './tagBytes.js';
+import { HashSlots, StringTable } from './stringTable.js';
+import { bytesEqual, byteView, canonicalHash, isTrimmedSpace, trimmedEnd, trimmedStart } from './tagBytes.js';
 import type { TagRecord } from './tagRecord.js';
 
 /** Rows in load order with their columns, aligned by index. */
@@ -352,27 +352,56 @@ function withUniquePieces(aliases: string, names: string): string {
 const HASH_BITS = 20;
 const HASH_MASK = (1 << HASH_BITS) - 1;
 
-/** The bit of a tag's UTF-8 `bytes[from, to)` in the bits of the translated tags (see `lastRowsOf`). */
-const hashBit = (bytes: Uint8Array, from: number, to: number) => canonicalHash(bytes, from, to) & HASH_MASK;
+/** The translated tags: their ids by text, and their UTF-8 by the same ids under their hash, which the bits below hold one of each. */
+interface TranslatedTags {
+  ids: StringTable;
+  bytes: Uint8Array[];
+  byHash: HashSlots;
+  hashBits: Int32Array;
+}
+
+function translatedTags(lines: TranslationLine[]): { tags: TranslatedTags; lineIds: Int32Array } {
+  const tags: TranslatedTags = { ids: new StringTable(lines.length), bytes: [], byHash: new HashSlots(lines.length), hashBits: new Int32Array(1 << (HASH_BITS - 5)) };
+  const lineIds = new Int32Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const id = (lineIds[k] = tags.ids.intern(lines[k].prompt));
+    if (id < tags.bytes.length) continue;
+    const bytes = Buffer.from(lines[k].prompt, 'utf8');
+    const hash = canonicalHash(bytes, 0, bytes.length);
+    tags.bytes.push(bytes);
+    tags.byHash.add(hash, id);
+    const bit = hash & HASH_MASK;
+    tags.hashBits[bit >>> 5] |= 1 << (bit & 31);
+  }
+  return { tags, lineIds };
+}
+
+/** The id of the translated tag whose UTF-8 is `bytes[from, to)`, or -1. */
+function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, to: number): number {
+  const hash = canonicalHash(bytes, from, to);
+  const bit = hash & HASH_MASK;
+  if ((tags.hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) return -1;
+  for (let slot = tags.byHash.first(hash); slot >= 0; slot = tags.byHash.next(hash, slot)) {
+    const id = tags.byHash.idAt(slot);
+    if (bytesEqual(tags.bytes[id], 0, tags.bytes[id].length, bytes, from, to)) return id;
+  }
+  return -1;
+}
 
 /**
- * The load-order index of the last row of each translated tag (`-1` for none), by the tags' ids in
- * `translated`. Most rows have no translation: a bit per hash value of the translated tags turns them away
- * before the table is probed, and a row's tag is hashed where it lies in the file's bytes, cut out only then.
+ * The load-order index of the last row of each translated tag (`-1` for none), by the tags' ids. Most rows
+ * have no translation: a bit per hash value of the translated tags turns them away before the table is
+ * probed, and a row's tag is hashed and compared where it lies in the file's bytes, never cut out.
  */
-function lastRowsOf(table: TagTable, translated: StringTable, hashBits: Int32Array): Int32Array {
-  const lastRow = new Int32Array(translated.size).fill(-1);
+function lastRowsOf(table: TagTable, tags: TranslatedTags): Int32Array {
+  const lastRow = new Int32Array(tags.bytes.length).fill(-1);
   const texts = rangeTexts(table);
   const { fileBytes } = texts;
   const offset = fileBytes.length;
   for (let index = 0; index < table.count; index++) {
     const from = table.promptFrom[index];
     const to = table.promptTo[index];
-    if (from < offset) {
-      const bit = hashBit(fileBytes, from, to);
-      if ((hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
-    }
-    const id = translated.idOf(rangeText(texts, from, to));
+    const id = from < offset ? translatedIdOf(tags, fileBytes, from, to) : tags.ids.idOf(rangeText(texts, from, to));
     if (id >= 0) lastRow[id] = index;
   }
   return lastRow;
@@ -381,20 +410,12 @@ function lastRowsOf(table: TagTable, translated: StringTable, hashBits: Int32Arr
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
 export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
   // A table of the (few) translated tags, probed with each row's hash, is far cheaper than one of every tag.
-  const translated = new StringTable(lines.length);
-  const lineIds = new Int32Array(lines.length);
-  const hashBits = new Int32Array(1 << (HASH_BITS - 5));
-  for (let k = 0; k < lines.length; k++) {
-    lineIds[k] = translated.intern(lines[k].prompt);
-    const bytes = utf8Of(lines[k].prompt);
-    const bit = hashBit(bytes, 0, bytes.length);
-    hashBits[bit >>> 5] |= 1 << (bit & 31);
-  }
-  const lastRow = lastRowsOf(table, translated, hashBits);
+  const { tags, lineIds } = translatedTags(lines);
+  const lastRow = lastRowsOf(table, tags);
   const texts = rangeTexts(table);
   // Each translated tag's aliases as merged so far, by its id; written once all lines are in, in the order
   // the tags first appear.
-  const merged = new Array<string | undefined>(translated.size);
+  const merged = new Array<string | undefined>(tags.bytes.length);
   for (let k = 0; k < lines.length; k++) {
     const { prompt, group, name } = lines[k];
     const id = lineIds[k];
