@@ -171,18 +171,35 @@ function byteTable(text: string): Int32Array {
 type FieldColumns = Pick<TagTable, 'count' | 'promptFrom' | 'promptTo' | 'aliasesFrom' | 'aliasesTo'>;
 
 /**
- * The rows' fields in database order, one after another in shared memory; answers the bytes and their
- * bounds. A field of the file is copied from its bytes as they are, one of a later row from its text's.
+ * How the rows' fields are laid out in database order, one after another in shared memory, before or
+ * after the copying: field i (record i / 2's tag, then its aliases) goes to `text[bounds[i], bounds[i + 1])`
+ * from `file` at `starts[i]`, or from `extra` at `starts[i] - file.length`. A field of the file is copied
+ * from its bytes as they are, one of a later row from its text's. The copying can be shared out by runs
+ * of records, each run's bytes then lying apart from the others'.
  */
-function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): { bytes: Uint8Array; bounds: Int32Array } {
+export interface FieldCopy {
+  file: Uint8Array;
+  extra: Uint8Array;
+  starts: Int32Array;
+  bounds: Int32Array;
+  text: Uint8Array;
+}
+
+/** The bytes in memory every thread sees: as they are when they lie there already, as the tag file is read. */
+function shared(bytes: Uint8Array): Uint8Array {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
+  const copy = sharedBytes(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/** Plans the copy of the rows' fields (see `FieldCopy`). */
+function fieldCopy(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): FieldCopy {
   const count = order.length;
-  const { fileBytes } = texts;
-  const extra = new TextBytes(texts.extraText);
-  const offset = fileBytes.length;
-  // No field is longer than where it comes from, so the texts fit in the bytes they are cut from.
-  const bytes = sharedBytes(fileBytes.length + extra.bytes.length);
+  const extraText = new TextBytes(texts.extraText);
+  const offset = texts.fileBytes.length;
+  const starts = sharedInts(2 * count);
   const bounds = sharedInts(2 * count + 1);
-  const extraBytes = extra.bytes;
   const { promptFrom, promptTo, aliasesFrom, aliasesTo } = table;
   let at = 0;
   for (let k = 0; k < count; k++) {
@@ -190,16 +207,35 @@ function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<
     for (let field = 0; field < 2; field++) {
       const from = field === 0 ? promptFrom[row] : aliasesFrom[row];
       const to = field === 0 ? promptTo[row] : aliasesTo[row];
-      if (from < offset) {
-        for (let i = from; i < to; i++) bytes[at++] = fileBytes[i];
-      } else {
-        const end = extra.byteAt(to - offset);
-        for (let i = extra.byteAt(from - offset); i < end; i++) bytes[at++] = extraBytes[i];
-      }
+      const start = from < offset ? from : offset + extraText.byteAt(from - offset);
+      starts[2 * k + field] = start;
+      at += from < offset ? to - from : offset + extraText.byteAt(to - offset) - start;
       bounds[2 * k + field + 1] = at;
     }
   }
-  return { bytes: bytes.subarray(0, at), bounds };
+  return { file: shared(texts.fileBytes), extra: shared(extraText.bytes), starts, bounds, text: sharedBytes(at) };
+}
+
+/** Copies the fields of records [from, to) (see `FieldCopy`). */
+export function copyFields({ file, extra, starts, bounds, text }: FieldCopy, from: number, to: number): void {
+  const offset = file.length;
+  for (let field = 2 * from; field < 2 * to; field++) {
+    const start = starts[field];
+    let at = bounds[field];
+    const end = bounds[field + 1];
+    if (start < offset) {
+      for (let i = start; at < end; i++) text[at++] = file[i];
+    } else {
+      for (let i = start - offset; at < end; i++) text[at++] = extra[i];
+    }
+  }
+}
+
+/** The rows' fields in database order (see `FieldCopy`), copied; answers the bytes and their bounds. */
+function laidOutFields(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): { bytes: Uint8Array; bounds: Int32Array } {
+  const copy = fieldCopy(table, texts, order);
+  copyFields(copy, 0, order.length);
+  return { bytes: copy.text, bounds: copy.bounds };
 }
 
 const UPPER_A = 65;
@@ -238,23 +274,24 @@ function sameInts(a: Int32Array, b: Int32Array): boolean {
 }
 
 /**
- * Lays out the records' texts as written and lower-cased (see `TagTexts`), in database order. The texts
- * are lowered whole where that leaves every field in its place, and a real list lowers to itself, which
- * leaves nothing more to lay out.
+ * The records' texts in database order (see `TagTexts`): planned only, when lowering changes nothing, as in
+ * a real list (see `FieldCopy`: the lower-cased texts are the same arrays); else laid out as written and
+ * lower-cased, the texts lowered whole where that leaves every field in its place.
  */
-function tagTexts(table: TagTable, order: ArrayLike<number>): TagTexts {
+function tagTexts(table: TagTable, order: ArrayLike<number>): { texts: TagTexts; copy: FieldCopy | null } {
   const texts = rangeTexts(table);
-  const written = laidOutFields(table, texts, order);
   const fileChanges = fileLowers(table);
   if (!fileChanges && texts.extraText.toLowerCase() === texts.extraText) {
-    return { text: written.bytes, bounds: written.bounds, lower: written.bytes, lowerBounds: written.bounds };
+    const copy = fieldCopy(table, texts, order);
+    return { texts: { text: copy.text, bounds: copy.bounds, lower: copy.text, lowerBounds: copy.bounds }, copy };
   }
+  const written = laidOutFields(table, texts, order);
   // Lowered whole where every field keeps its place, else each field alone.
   const inPlace = loweredInPlace(table, texts, fileChanges);
   const lowerFields = inPlace ? { columns: table, texts: inPlace } : loweredAlone(table, texts);
   const lowered = laidOutFields(lowerFields.columns, lowerFields.texts, order);
   const lowerBounds = sameInts(lowered.bounds, written.bounds) ? written.bounds : lowered.bounds;
-  return { text: written.bytes, bounds: written.bounds, lower: lowered.bytes, lowerBounds };
+  return { texts: { text: written.bytes, bounds: written.bounds, lower: lowered.bytes, lowerBounds }, copy: null };
 }
 
 /** Each row's tag and aliases lowered alone, one after another in load order. */
@@ -298,10 +335,27 @@ function groupColumn(groups: Int32Array, order: ArrayLike<number>): Int32Array |
   return permuted(groups, order, small ? sharedBytes(count) : sharedInts(count));
 }
 
-/** Sorts the table into database order and lays out the columns of the snapshot's image, on the loading thread. */
-export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColumnsImage {
+/** A snapshot's image whose texts are still to be copied by `copy`, unless that is null. */
+export interface PlannedColumnsImage {
+  image: TagColumnsImage;
+  copy: FieldCopy | null;
+}
+
+/**
+ * Sorts the table into database order and lays out the columns of the snapshot's image, on the loading
+ * thread, all but the copying of its texts, which the index threads can share out while they index them.
+ */
+export function plannedColumnsImage(table: TagTable, useTranslate: boolean): PlannedColumnsImage {
   const order = heatOrder(table.heats, table.count);
-  return { useTranslate, ...tagTexts(table, order), heats: heatColumn(table.heats, order), groups: groupColumn(table.groups, order) };
+  const { texts, copy } = tagTexts(table, order);
+  return { image: { useTranslate, ...texts, heats: heatColumn(table.heats, order), groups: groupColumn(table.groups, order) }, copy };
+}
+
+/** The same, the texts copied. */
+export function tagColumnsImage(table: TagTable, useTranslate: boolean): TagColumnsImage {
+  const { image, copy } = plannedColumnsImage(table, useTranslate);
+  if (copy) copyFields(copy, 0, image.heats.length);
+  return image;
 }
 
 /** The record at `index` of an image, from its texts. */

@@ -1,6 +1,6 @@
 /**
- * The search index built over several threads: each takes a run of records in database order and gathers
- * its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), each
+ * The search index built over several threads: each takes a run of records in database order, copies its
+ * texts into the snapshot's when they are still to be copied, and gathers its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), each
  * run then places its records straight into lists shared by every thread, and each thread encodes a share
  * of every list's buckets, which are joined in order.
  */
@@ -23,6 +23,7 @@ import {
   type TagSearchIndex,
 } from './tagSearchIndex.js';
 import { sharedInts } from './tagBytes.js';
+import { copyFields, type FieldCopy } from './tagDatabase.js';
 
 /** One list's buckets [from, to) to encode, laid out as plain record numbers, and its `denseLimit`. */
 interface BucketShare {
@@ -34,6 +35,7 @@ interface BucketShare {
 }
 
 export type IndexRunRequest =
+  | { kind: 'copy'; copy: FieldCopy; from: number; to: number }
   | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
   /** Per list to lay out, each run's counts. */
   | { kind: 'layout'; lists: number[]; runs: Int32Array[][] }
@@ -48,6 +50,7 @@ interface ListLayout {
 }
 
 export type IndexRunReply =
+  | { kind: 'copied' }
   | { kind: 'counts'; counts: Int32Array[] }
   | { kind: 'laidOut'; layouts: ListLayout[] }
   | { kind: 'placed' }
@@ -74,13 +77,16 @@ export function indexThreadCount(fileBytes: number): number {
 }
 
 /**
- * Serves one run of an index build on `port`: the gathering, the layout of the lists it is given, the
+ * Serves one run of an index build on `port`: the copying of its texts when asked, the gathering, the layout of the lists it is given, the
  * placing, then the encoding of its share of the buckets, then it closes.
  */
 export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
   port.on('message', (request: IndexRunRequest) => {
-    if (request.kind === 'gather') {
+    if (request.kind === 'copy') {
+      copyFields(request.copy, request.from, request.to);
+      port.postMessage({ kind: 'copied' } satisfies IndexRunReply);
+    } else if (request.kind === 'gather') {
       run = { entries: shardEntries(request.columns, request.from, request.to), from: request.from };
       const counts = shardCounts(run.entries);
       port.postMessage({ kind: 'counts', counts } satisfies IndexRunReply, buffersOf(counts));
@@ -158,17 +164,36 @@ function bucketShares({ starts, postings }: ListLayout, shares: number, dense: n
   return Array.from({ length: shares }, (_value, k) => ({ starts, records: postings, from: cuts[k], to: cuts[k + 1], dense }));
 }
 
+/** An index build under way: its texts copied (see `FieldCopy`), then the index itself. */
+export interface IndexBuild {
+  textsCopied: Promise<void>;
+  index: Promise<TagSearchIndex>;
+}
+
 /**
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
- * there are none. The threads are ended either way.
+ * there are none. Texts still to be copied (`copy`) are copied first, each run's by its own thread, which
+ * then goes on to index them without waiting for the others'. The threads are ended either way.
  */
-export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[]): Promise<TagSearchIndex> {
-  if (threads.length === 0) return buildSearchIndex(columns, count);
+export function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[], copy: FieldCopy | null = null): IndexBuild {
+  if (threads.length === 0) {
+    if (copy) copyFields(copy, 0, count);
+    return { textsCopied: Promise.resolve(), index: Promise.resolve().then(() => buildSearchIndex(columns, count)) };
+  }
+  const bounds = runBounds(count, threads.length);
+  const copied = threads.map((thread, k) =>
+    copy ? ask<IndexRunReply>(thread, { kind: 'copy', copy, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest).then(() => undefined) : Promise.resolve(),
+  );
+  const index = indexOnThreads(columns, count, threads, bounds, copied);
+  return { textsCopied: Promise.all(copied).then(() => undefined), index };
+}
+
+/** The index over `threads` (see `buildIndexOnThreads`), each run gathered once its texts are `copied`. */
+async function indexOnThreads(columns: SearchColumns, count: number, threads: Worker[], bounds: Array<[number, number]>, copied: Promise<void>[]): Promise<TagSearchIndex> {
   try {
-    const bounds = runBounds(count, threads.length);
     const { lower, lowerBounds } = columns;
     const gather = (k: number): IndexRunRequest => ({ kind: 'gather', columns: { lower, lowerBounds }, from: bounds[k][0], to: bounds[k][1] });
-    const replies = await Promise.all(threads.map((thread, k) => ask<IndexRunReply>(thread, gather(k))));
+    const replies = await Promise.all(threads.map((thread, k) => copied[k].then(() => ask<IndexRunReply>(thread, gather(k)))));
     const runCounts = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
     const layouts = await layOutOnThreads(runCounts, threads);
     const postings = layouts.map((layout) => layout.postings);

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { moduleThreadFile, startModuleThread } from '../app/moduleThread.js';
-import { tagColumnsImage, tagDatabaseFromImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
+import { copyFields, plannedColumnsImage, tagDatabaseFromImage, type PlannedColumnsImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
+import { sharedBytes } from './tagBytes.js';
 import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
@@ -37,23 +38,48 @@ function readNamed(filePath: string): Buffer {
   }
 }
 
+/** A file's bytes read into memory every thread sees: the snapshot's texts are copied from them, by runs, on several. */
+function readShared(filePath: string): Uint8Array {
+  try {
+    const handle = fs.openSync(filePath, 'r');
+    try {
+      const bytes = sharedBytes(fs.fstatSync(handle).size);
+      let filled = 0;
+      for (let read = -1; filled < bytes.length && read !== 0; filled += read) read = fs.readSync(handle, bytes, filled, bytes.length - filled, filled);
+      return bytes.subarray(0, filled);
+    } finally {
+      fs.closeSync(handle);
+    }
+  } catch (err) {
+    throw new TagLoadFailure(filePath, errorText(err));
+  }
+}
+
 /**
- * Reads the files and lays out the image of their snapshot, its tag keys still to be built; `onInvalidLine`
- * hears each unusable translation line. It runs on the loading thread, which has nothing else to do
- * meanwhile: one blocking read is quicker than a read in parts, each a trip through the thread pool.
+ * Reads the files and lays out the image of their snapshot, its tag keys still to be built, and its texts
+ * still to be copied unless `copy` comes back null; `onInvalidLine` hears each unusable translation line.
+ * It runs on the loading thread, which has nothing else to do meanwhile: one blocking read is quicker
+ * than a read in parts, each a trip through the thread pool.
  */
-export function readTagColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagColumnsImage {
+export function readPlannedColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): PlannedColumnsImage {
   const { promptFilePath, translateFilePath } = request;
-  const tagBytes = readNamed(promptFilePath);
+  const tagBytes = readShared(promptFilePath);
   const translations = translateFilePath ? parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine) : null;
   try {
     const table = parseTagFile(tagBytes);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return tagColumnsImage(table, translateFilePath !== null);
+    return plannedColumnsImage(table, translateFilePath !== null);
   } catch (err) {
     throw new TagLoadFailure(promptFilePath, errorText(err));
   }
+}
+
+/** The same image, its texts copied. */
+export function readTagColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TagColumnsImage {
+  const { image, copy } = readPlannedColumnsImage(request, onInvalidLine);
+  if (copy) copyFields(copy, 0, image.heats.length);
+  return image;
 }
 
 /** Messages of the loading thread, in the order it sends them. */

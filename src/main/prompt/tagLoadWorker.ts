@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { readTagColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { readPlannedColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
+import { copyFields } from './tagDatabase.js';
 import { aliasKeys, tagKeys, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 
 const port = parentPort!;
@@ -59,12 +60,14 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
   const tagKeysThread = threads.length > 0 ? startTagThread({ role: 'tagKeys' }) : null;
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
-    const image = readTagColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    const { image, copy } = readPlannedColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
     // The threads are given their work first, over the image's shared texts, so that they build while this
-    // thread hands the snapshot over.
-    const built = buildIndexOnThreads(image, image.heats.length, threads);
+    // thread hands the snapshot over; they copy the texts in too, each its run's.
+    const build = buildIndexOnThreads(image, image.heats.length, threads, copy);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
-    built.catch(() => undefined);
+    build.index.catch(() => undefined);
+    // Should a thread fail at its copying, this one copies the texts in itself.
+    await build.textsCopied.catch(() => copy && copyFields(copy, 0, image.heats.length));
     const keysRequest: KeysRequest = { columns: image };
     const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
     const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
@@ -74,7 +77,7 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
     if (tagKeysSent) await tagKeysSent;
     else sendTagKeys(keysPort, tagKeys(image));
     const aliases = aliasesBuilt ? await aliasesBuilt : aliasKeys(image);
-    const index = await built;
+    const index = await build.index;
     send({ kind: 'index', index, aliasKeys: aliases });
   } catch (err) {
     for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();
