@@ -11,6 +11,13 @@ export function exactHash(text: string, from = 0, to = text.length): number {
   return (hash ^ (hash >>> 15)) | 1;
 }
 
+/** The same of the bytes `bytes[from, to)`: of a text's UTF-8, another hash than of its characters. */
+export function exactByteHash(bytes: Uint8Array, from: number, to: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = from; i < to; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  return (hash ^ (hash >>> 15)) | 1;
+}
+
 /**
  * Open-addressing slots of (hash, id) pairs. Several ids may share a hash; callers walk them with
  * `first`/`next` and decide equality themselves, so keys can live anywhere (strings, ranges of a text).

@@ -5,8 +5,8 @@
  * as the snapshot keeps its texts: a string of it would be decoded only to be encoded again.
  */
 import { isAscii, isUtf8 } from 'node:buffer';
-import { HashSlots, StringTable } from './stringTable.js';
-import { bytesEqual, byteView, canonicalHash, isTrimmedSpace, trimmedEnd, trimmedStart } from './tagBytes.js';
+import { exactByteHash, HashSlots, StringTable } from './stringTable.js';
+import { bytesEqual, byteView, isTrimmedSpace, trimmedEnd, trimmedStart } from './tagBytes.js';
 import type { TagRecord } from './tagRecord.js';
 
 /** Rows in load order with their columns, aligned by index. */
@@ -161,9 +161,16 @@ function trimmedRange(text: string, from: number, to: number, out: Range): Range
 
 const scratch: Range = { from: 0, to: 0 };
 
+/** `bytes[from, to)` trimmed; ASCII at either end is looked at as it stands, anything else decoded. */
 function trimmedByteRange(bytes: Uint8Array, from: number, to: number, out: Range): Range {
-  out.from = trimmedStart(bytes, from, to);
-  out.to = trimmedEnd(bytes, out.from, to);
+  let begin = from;
+  let end = to;
+  while (begin < end && bytes[begin] < 0x80 && isTrimmedSpace(bytes[begin])) begin++;
+  if (begin < end && bytes[begin] >= 0x80) begin = trimmedStart(bytes, begin, end);
+  while (end > begin && bytes[end - 1] < 0x80 && isTrimmedSpace(bytes[end - 1])) end--;
+  if (end > begin && bytes[end - 1] >= 0x80) end = trimmedEnd(bytes, begin, end);
+  out.from = begin;
+  out.to = end;
   return out;
 }
 
@@ -207,6 +214,15 @@ interface ParsedLine {
   heat: number;
 }
 
+/** What `parseTagBytes` looks for in a byte: bits of `seen` (past ASCII 1, a capital 2), a line's end, a comma. */
+const NEWLINE_KIND = 4;
+const COMMA_KIND = 8;
+const BYTE_KINDS = Uint8Array.from({ length: 256 }, (_value, byte) => {
+  if (byte >= 0x80) return 1;
+  if (byte - UPPER_A >>> 0 < 26) return 2;
+  return byte === NEWLINE ? NEWLINE_KIND : byte === COMMA ? COMMA_KIND : 0;
+});
+
 /**
  * Cuts the line starting at `start` of `bytes` (up to its newline): tag, group, count and the rest of the
  * line as aliases (trimmed, one quote removed at each end). A line without a comma, blank lines included,
@@ -219,11 +235,13 @@ function parseTagBytes(bytes: Uint8Array, start: number, line: ParsedLine, seen:
   let bits = 0;
   let end = start;
   for (const length = bytes.length; end < length; end++) {
-    const byte = bytes[end];
-    if (byte === NEWLINE) break;
-    if (byte === COMMA && found < 3) commas[found++] = end;
-    else if (byte >= 0x80) bits |= 1;
-    else if (byte - UPPER_A >>> 0 < 26) bits |= 2;
+    // Most bytes are of no class: one look in the table passes them.
+    const kind = BYTE_KINDS[bytes[end]];
+    if (kind === 0) continue;
+    if (kind === NEWLINE_KIND) break;
+    if (kind === COMMA_KIND) {
+      if (found < 3) commas[found++] = end;
+    } else bits |= kind;
   }
   seen.bits |= bits;
   line.end = end;
@@ -352,38 +370,50 @@ function withUniquePieces(aliases: string, names: string): string {
 const HASH_BITS = 20;
 const HASH_MASK = (1 << HASH_BITS) - 1;
 
-/** The translated tags: their ids by text, and their UTF-8 by the same ids under their hash, which the bits below hold one of each. */
+/**
+ * The translated tags: their ids by text; their UTF-8 one after another, tag `id`'s at `bytes[starts[id],
+ * starts[id + 1])`, each followed by a newline; the ids by the hash of those bytes, which the bits below hold
+ * one of each.
+ */
 interface TranslatedTags {
   ids: StringTable;
-  bytes: Uint8Array[];
+  bytes: Uint8Array;
+  starts: Int32Array;
   byHash: HashSlots;
   hashBits: Int32Array;
 }
 
 function translatedTags(lines: TranslationLine[]): { tags: TranslatedTags; lineIds: Int32Array } {
-  const tags: TranslatedTags = { ids: new StringTable(lines.length), bytes: [], byHash: new HashSlots(lines.length), hashBits: new Int32Array(1 << (HASH_BITS - 5)) };
+  const ids = new StringTable(lines.length);
   const lineIds = new Int32Array(lines.length);
+  const texts: string[] = [];
   for (let k = 0; k < lines.length; k++) {
-    const id = (lineIds[k] = tags.ids.intern(lines[k].prompt));
-    if (id < tags.bytes.length) continue;
-    const bytes = Buffer.from(lines[k].prompt, 'utf8');
-    const hash = canonicalHash(bytes, 0, bytes.length);
-    tags.bytes.push(bytes);
+    const known = ids.size;
+    lineIds[k] = ids.intern(lines[k].prompt);
+    if (ids.size > known) texts.push(lines[k].prompt, '\n');
+  }
+  // One text encoded whole rather than one buffer a tag; a line's tag holds no newline.
+  const bytes = Buffer.from(texts.join(''), 'utf8');
+  const tags: TranslatedTags = { ids, bytes, starts: new Int32Array(ids.size + 1), byHash: new HashSlots(ids.size), hashBits: new Int32Array(1 << (HASH_BITS - 5)) };
+  for (let id = 0, at = 0; id < ids.size; id++) {
+    const end = bytes.indexOf(NEWLINE, at);
+    const hash = exactByteHash(bytes, at, end);
     tags.byHash.add(hash, id);
     const bit = hash & HASH_MASK;
     tags.hashBits[bit >>> 5] |= 1 << (bit & 31);
+    at = tags.starts[id + 1] = end + 1;
   }
   return { tags, lineIds };
 }
 
 /** The id of the translated tag whose UTF-8 is `bytes[from, to)`, or -1. */
 function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, to: number): number {
-  const hash = canonicalHash(bytes, from, to);
+  const hash = exactByteHash(bytes, from, to);
   const bit = hash & HASH_MASK;
   if ((tags.hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) return -1;
   for (let slot = tags.byHash.first(hash); slot >= 0; slot = tags.byHash.next(hash, slot)) {
     const id = tags.byHash.idAt(slot);
-    if (bytesEqual(tags.bytes[id], 0, tags.bytes[id].length, bytes, from, to)) return id;
+    if (bytesEqual(tags.bytes, tags.starts[id], tags.starts[id + 1] - 1, bytes, from, to)) return id;
   }
   return -1;
 }
@@ -394,7 +424,7 @@ function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, t
  * probed, and a row's tag is hashed and compared where it lies in the file's bytes, never cut out.
  */
 function lastRowsOf(table: TagTable, tags: TranslatedTags): Int32Array {
-  const lastRow = new Int32Array(tags.bytes.length).fill(-1);
+  const lastRow = new Int32Array(tags.ids.size).fill(-1);
   const texts = rangeTexts(table);
   const { fileBytes } = texts;
   const offset = fileBytes.length;
@@ -415,7 +445,7 @@ export function mergeTranslations(table: TagTable, lines: TranslationLine[]): vo
   const texts = rangeTexts(table);
   // Each translated tag's aliases as merged so far, by its id; written once all lines are in, in the order
   // the tags first appear.
-  const merged = new Array<string | undefined>(tags.bytes.length);
+  const merged = new Array<string | undefined>(tags.ids.size);
   for (let k = 0; k < lines.length; k++) {
     const { prompt, group, name } = lines[k];
     const id = lineIds[k];
