@@ -6,6 +6,7 @@
 import { errorText } from '../shared/errorText.js';
 import {
   BRIDGE_CALL_WITH_BYTES,
+  BRIDGE_CHUNKS,
   BRIDGE_PUT_BYTES,
   callMovingBytes,
   sendBytesAhead as sendAheadThrough,
@@ -57,18 +58,18 @@ export function createBridgeTransport(win: Window = window): PageTransport {
     return api;
   };
   // Large byte arguments go ahead in chunks: one large bridge message holds the page while it is encoded.
-  const putChunk = async (chunk: ByteChunk) => bridgeApi()[BRIDGE_PUT_BYTES](toBridgeChunk(chunk));
+  const chunks = { ...BRIDGE_CHUNKS, putChunk: async (chunk: ByteChunk) => bridgeApi()[BRIDGE_PUT_BYTES](toBridgeChunk(chunk)) };
   return {
     async call(name, args) {
       const api = bridgeApi();
       const operation = api[name];
       if (typeof operation !== 'function') throw new Error('not an operation of the desktop bridge');
       return await callMovingBytes(args, {
-        putChunk,
+        ...chunks,
         call: (sent, withUploads) => (withUploads ? api[BRIDGE_CALL_WITH_BYTES](name, sent) : operation(...sent)) as Promise<unknown>,
       });
     },
-    sendAhead: (bytes) => sendAheadThrough(bytes, putChunk),
+    sendAhead: (bytes) => sendAheadThrough(bytes, chunks),
     connectEvents(deliver) {
       const uvo = bridge().uvo;
       if (!uvo) throw new Error('the desktop bridge is not available in this page');

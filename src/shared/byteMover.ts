@@ -1,19 +1,34 @@
 /**
- * Large byte arguments in parts. A call whose arguments hold a byte array of `CHUNKED_MIN_BYTES` or more
- * first sends that array in chunks of `CHUNK_BYTES`, a few at a time, each one a short message of its own;
- * the call itself then carries a small reference in the array's place, which the privileged side swaps
- * back for the bytes it collected. One 20 MB message would hold the page (encoding it, handing it over) for
- * a second or more; the chunks keep every step short. Bytes may also be sent ahead of a call that is yet to
- * be made (the next tile while the tagger works on this one), so that call waits only for what has not
- * arrived. The page's two transports and the host share this.
+ * Large byte arguments in parts. A call whose arguments hold a byte array of at least one chunk first sends
+ * that array in chunks of its transport's size, a few at a time, each one a short message of its own; the
+ * call itself then carries a small reference in the array's place, which the privileged side swaps back for
+ * the bytes it collected. One 20 MB message would hold the page (encoding it, handing it over) for a second
+ * or more; the chunks keep every step short. Bytes may also be sent ahead of a call that is yet to be made
+ * (the next tile while the tagger works on this one), so that call waits only for what has not arrived.
+ * The page's two transports and the host share this.
  */
 import { isRecord } from './records.js';
 
-export const CHUNK_BYTES = 256 * 1024;
-/** Byte arrays from this size on go ahead of their call. */
-export const CHUNKED_MIN_BYTES = CHUNK_BYTES;
-/** Chunks sent before the first is answered. */
-export const CHUNKS_IN_FLIGHT = 4;
+/**
+ * How a transport cuts large byte arrays: chunks of `chunkBytes` (all but an upload's last), `inFlight` of
+ * them sent before the first is answered.
+ */
+export interface ChunkPlan {
+  chunkBytes: number;
+  inFlight: number;
+}
+
+/** The web socket's frames carry bytes as they are. */
+export const WEB_CHUNKS: Readonly<ChunkPlan> = Object.freeze({ chunkBytes: 256 * 1024, inFlight: 4 });
+/**
+ * The desktop bridge's chunks are small. The driver carries a chunk as text several times over (its
+ * message, the call's arguments, the Base64), and on the host a text past about 128 KiB is a large object
+ * that outlives the next young collection: chunks of 256 KiB filled the host's old generation and brought a
+ * full collection every few hundred milliseconds of tagging. And the driver hands the host all the messages
+ * that arrived together in one turn of its loop, so what is in flight is what one turn may have to take:
+ * half a megabyte keeps the bytes coming as fast as a megabyte did.
+ */
+export const BRIDGE_CHUNKS: Readonly<ChunkPlan> = Object.freeze({ chunkBytes: 64 * 1024, inFlight: 8 });
 
 /** The one member of a reference to collected bytes: `{ "__orvi_upload__": "<upload id>" }`. */
 export const UPLOAD_TAG = '__orvi_upload__';
@@ -98,8 +113,8 @@ function nextUploadId(): string {
   return `${UPLOAD_PREFIX}-${lastUpload}`;
 }
 
-/** How a transport carries the two kinds of message. */
-export interface ByteMoverPort {
+/** How a transport carries the two kinds of message; byte arrays of a chunk or more go ahead of their call. */
+export interface ByteMoverPort extends ChunkPlan {
   putChunk(chunk: ByteChunk): Promise<unknown>;
   /** The call itself; `withUploads` when its arguments hold references to sent chunks. */
   call(args: unknown[], withUploads: boolean): Promise<unknown>;
@@ -136,40 +151,43 @@ export class BytesAhead {
 
 const bytesOf = async (source: ByteSource): Promise<Uint8Array> => (source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer()));
 
-/** Sends the sources' chunks through `putChunk`, `CHUNKS_IN_FLIGHT` at a time, and answers what each became. */
-function sendInLanes(sources: ByteSource[], putChunk: ByteMoverPort['putChunk']): BytesAhead[] {
+/** The part of a port that sends bytes ahead. */
+export type ChunkPort = Omit<ByteMoverPort, 'call'>;
+
+/** Sends the sources' chunks through the port, `inFlight` at a time, and answers what each became. */
+function sendInLanes(sources: ByteSource[], { chunkBytes, inFlight, putChunk }: ChunkPort): BytesAhead[] {
   const outgoing = sources.map((source) => ({ source, upload: nextUploadId(), total: source instanceof Uint8Array ? source.byteLength : source.size }));
   const send = async (): Promise<void> => {
     const arrays = await Promise.all(outgoing.map(({ source }) => bytesOf(source)));
     const chunks = outgoing.flatMap(({ upload, total }, k) =>
-      Array.from({ length: Math.ceil(total / CHUNK_BYTES) }, (_, i) => ({ upload, total, bytes: arrays[k], offset: i * CHUNK_BYTES })),
+      Array.from({ length: Math.ceil(total / chunkBytes) }, (_, i) => ({ upload, total, bytes: arrays[k], offset: i * chunkBytes })),
     );
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < chunks.length) {
         const { upload, total, bytes, offset } = chunks[next++];
-        await putChunk({ upload, offset, total, bytes: bytes.subarray(offset, offset + CHUNK_BYTES) });
+        await putChunk({ upload, offset, total, bytes: bytes.subarray(offset, offset + chunkBytes) });
       }
     };
-    await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, chunks.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(inFlight, chunks.length) }, lane));
   };
   const sent = send();
   return outgoing.map(({ upload, total }) => new BytesAhead(upload, total, sent));
 }
 
-/** Starts sending `source` in chunks through `putChunk`, for a later call to name (`callMovingBytes`). */
-export function sendBytesAhead(source: ByteSource, putChunk: ByteMoverPort['putChunk']): BytesAhead {
-  return sendInLanes([source], putChunk)[0];
+/** Starts sending `source` in chunks through the port, for a later call to name (`callMovingBytes`). */
+export function sendBytesAhead(source: ByteSource, port: ChunkPort): BytesAhead {
+  return sendInLanes([source], port)[0];
 }
 
 /** Runs one call, its large byte arguments sent ahead in chunks or named by what was sent ahead of it. */
 export async function callMovingBytes(args: unknown[], port: ByteMoverPort): Promise<unknown> {
   const large = new Set<Uint8Array>();
   mapLeaves(args, (leaf) => {
-    if (leaf instanceof Uint8Array && leaf.byteLength >= CHUNKED_MIN_BYTES) large.add(leaf);
+    if (leaf instanceof Uint8Array && leaf.byteLength >= port.chunkBytes) large.add(leaf);
     return leaf;
   });
-  const lanes = sendInLanes([...large], port.putChunk);
+  const lanes = sendInLanes([...large], port);
   const sending = new Map([...large].map((bytes, i) => [bytes, lanes[i]]));
   const ahead: BytesAhead[] = [];
   const sent = mapLeaves(args, (leaf) => {

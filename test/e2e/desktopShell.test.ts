@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { tagRecord } from '../../src/main/files/contentTags.js';
 import { PageAnswers } from '../../src/shell/pageAnswer.js';
 import { preferencesFile } from '../../src/shell/browserPreferences.js';
-import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
+import { BRIDGE_CALL_WITH_BYTES, BRIDGE_PUT_BYTES, BRIDGE_CHUNKS, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 
 const siteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell-site');
 
@@ -108,7 +108,7 @@ describe('desktop shell in a real browser', () => {
   });
 
   it('puts a byte argument sent ahead in chunks back together for its call, once', async () => {
-    const length = 2 * CHUNK_BYTES + 3;
+    const length = 2 * BRIDGE_CHUNKS.chunkBytes + 3;
     const answers = await shell.window!.evaluate(
       async ([put, call, chunk, tag, total]) => {
         const api = (window as any).api;
@@ -120,7 +120,7 @@ describe('desktop shell in a real browser', () => {
         const again = await api[call]('testDigest', [{ [tag]: 'pic' }, 'a.png']).catch((err: Error) => err.message);
         return [first, again];
       },
-      [BRIDGE_PUT_BYTES, BRIDGE_CALL_WITH_BYTES, CHUNK_BYTES, UPLOAD_TAG, length] as const,
+      [BRIDGE_PUT_BYTES, BRIDGE_CALL_WITH_BYTES, BRIDGE_CHUNKS.chunkBytes, UPLOAD_TAG, length] as const,
     );
     const expected = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff);
     expect(answers[0]).toEqual([length, createHash('md5').update(expected).digest('hex'), 'a.png']);

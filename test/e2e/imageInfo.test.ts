@@ -6,7 +6,7 @@ import { desktopStartupAnswers } from '../kit/pageFixtures.js';
 import { setupFileHandlers } from '../../src/main/files/fileHandlers.js';
 import { drawJpeg, drawNoisePng, drawPng } from '../sim/png.js';
 import { A1111_PARAMETERS, COMFY_PROMPT, png, tEXt } from '../fixtures/pictureBytes.js';
-import { CHUNK_BYTES } from '../../src/shared/byteMover.js';
+import { BRIDGE_CHUNKS } from '../../src/shared/byteMover.js';
 import { LARGE_PREVIEW_BYTES, PREVIEW_MAX_SIDE } from '../../src/renderer/imageInfo/picturePreview.js';
 
 setupFileHandlers();
@@ -104,7 +104,7 @@ describe('Image Info window in a real browser', () => {
     await expect.poll(() => textBlock(page).textContent()).toContain('Positive prompt: 1girl, solo, smile');
     const read = suite.harness.client.calls.find((call) => call.name === 'readImage')!;
     expect(Buffer.from(read.args[0] as Uint8Array).equals(picture)).toBe(true);
-    expect(suite.harness.client.calls.length).toBeLessThan(picture.length / CHUNK_BYTES);
+    expect(suite.harness.client.calls.length).toBeLessThan(picture.length / BRIDGE_CHUNKS.chunkBytes);
     const preview = page.locator('#image-info .image-info-preview-image');
     await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(PREVIEW_MAX_SIDE);
     expect(await preview.evaluate((img: HTMLImageElement) => [img.src.slice(0, 23), img.naturalHeight])).toEqual([

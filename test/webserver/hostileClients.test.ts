@@ -19,7 +19,7 @@ import { setupGenerateBackendComfyUI } from '../../src/main/backends/generate_ba
 import { setupModelApi } from '../../src/main/ai/modelApi.js';
 import { clearBackendLogs, pushBackendLog } from '../../src/main/app/logRing.js';
 import { BYTES_TAG } from '../../src/shared/binaryWire.js';
-import { CHUNK_BYTES, UPLOAD_TAG } from '../../src/shared/byteMover.js';
+import { WEB_CHUNKS, UPLOAD_TAG } from '../../src/shared/byteMover.js';
 import { png, pngChunk, tEXt } from '../fixtures/pictureBytes.js';
 import { clients } from '../../src/webserver/back/clientTable.js';
 import { forceReleaseAllBackendBusy } from '../../src/main/backends/backendBusy.js';
@@ -551,16 +551,16 @@ async function putChunk(
 /** Every chunk of `bytes` as upload `upload`; answers the reply types. */
 async function upload(sender: TestClient, uuid: string, name: string, bytes: Buffer, firstId: number): Promise<string[]> {
   const replies: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
-    const part = bytes.subarray(offset, offset + CHUNK_BYTES);
-    replies.push((await putChunk(sender, uuid, firstId + offset / CHUNK_BYTES, { upload: name, offset, total: bytes.length, bytes: part })).type);
+  for (let offset = 0; offset < bytes.length; offset += WEB_CHUNKS.chunkBytes) {
+    const part = bytes.subarray(offset, offset + WEB_CHUNKS.chunkBytes);
+    replies.push((await putChunk(sender, uuid, firstId + offset / WEB_CHUNKS.chunkBytes, { upload: name, offset, total: bytes.length, bytes: part })).type);
   }
   return replies;
 }
 
 async function byteChunks(): Promise<void> {
   setReadonly(true);
-  const picture = png([tEXt('parameters', 'a girl\nSteps: 20')], 2 * CHUNK_BYTES);
+  const picture = png([tEXt('parameters', 'a girl\nSteps: 20')], 2 * WEB_CHUNKS.chunkBytes);
   const ref = (name: string) => ({ [UPLOAD_TAG]: name });
   const chunked = (id: number, method: string, params: unknown[]) => {
     client.send({ type: 'API', id, uuid: token, method, params, chunks: true });
@@ -581,7 +581,7 @@ async function byteChunks(): Promise<void> {
   await upload(other.client, other.token, 'theirs', picture, 1140);
   expect((await chunked(1150, 'readImage', [ref('theirs'), 'x.png', 'image/png'])).error).toMatch(/did not all arrive/);
   // More than a socket may hold is refused before anything is kept.
-  const huge = { upload: 'huge', offset: 0, total: 129 * 1024 * 1024, bytes: Buffer.alloc(CHUNK_BYTES) };
+  const huge = { upload: 'huge', offset: 0, total: 129 * 1024 * 1024, bytes: Buffer.alloc(WEB_CHUNKS.chunkBytes) };
   expect((await putChunk(client, token, 1160, huge)).error).toMatch(/more bytes/);
   // A chunk under another socket's token is refused like a call, and that socket is closed.
   const stranger = await TestClient.open(port);
@@ -959,16 +959,16 @@ async function chunkedGzip(): Promise<void> {
 }
 
 async function pinnedUploads(): Promise<void> {
-  await startService({ pendingUploadBytes: 4 * CHUNK_BYTES, uploadHoldMs: 500 });
+  await startService({ pendingUploadBytes: 4 * WEB_CHUNKS.chunkBytes, uploadHoldMs: 500 });
   const other = await connectClient(port, OTHER_USER);
-  const part = (n: number) => Buffer.alloc(n * CHUNK_BYTES, n);
+  const part = (n: number) => Buffer.alloc(n * WEB_CHUNKS.chunkBytes, n);
   // One user's complete uploads no call takes hold the host's share; another user's upload finds no room.
   expect(await upload(client, token, 'kept', part(3), 2500)).toEqual(['APIResponse', 'APIResponse', 'APIResponse']);
-  const refused = await putChunk(other.client, other.token, 2510, { upload: 'theirs', offset: 0, total: 2 * CHUNK_BYTES, bytes: part(1) });
+  const refused = await putChunk(other.client, other.token, 2510, { upload: 'theirs', offset: 0, total: 2 * WEB_CHUNKS.chunkBytes, bytes: part(1) });
   expect(refused.error).toMatch(/all clients/);
   // Held for no more than a moment: then the room is back.
   await expect
-    .poll(async () => (await putChunk(other.client, other.token, 2520, { upload: 'later', offset: 0, total: 2 * CHUNK_BYTES, bytes: part(1) })).type, {
+    .poll(async () => (await putChunk(other.client, other.token, 2520, { upload: 'later', offset: 0, total: 2 * WEB_CHUNKS.chunkBytes, bytes: part(1) })).type, {
       timeout: 10_000,
       interval: 100,
     })

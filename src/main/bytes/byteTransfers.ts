@@ -6,15 +6,18 @@
  */
 import {
   BRIDGE_CALL_WITH_BYTES,
+  BRIDGE_CHUNKS,
   BRIDGE_PUT_BYTES,
-  CHUNK_BYTES,
   UPLOAD_TAG,
+  WEB_CHUNKS,
   isUploadRef,
   mapLeaves,
 } from '../../shared/byteMover.js';
 import { isRecord } from '../../shared/records.js';
 
 export interface UploadLimits {
+  /** The size of every chunk but an upload's last, as the owner's transport cuts them. */
+  chunkBytes: number;
   /** Bytes all open uploads of the owner may hold together. */
   maxBytes: number;
   /** Uploads the owner may have open at once. */
@@ -28,9 +31,19 @@ export interface UploadLimits {
   completeMs: number;
 }
 
-export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({ maxBytes: 512 * 1024 * 1024, maxUploads: 8, idleMs: 60_000, completeMs: 600_000 });
+export const DESKTOP_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({
+  chunkBytes: BRIDGE_CHUNKS.chunkBytes,
+  maxBytes: 512 * 1024 * 1024,
+  maxUploads: 8,
+  idleMs: 60_000,
+  completeMs: 600_000,
+});
 /** What one web socket may hold; how long its uploads are held is the web service's to say. */
-export const WEB_UPLOAD_LIMITS: Readonly<Pick<UploadLimits, 'maxBytes' | 'maxUploads'>> = Object.freeze({ maxBytes: 128 * 1024 * 1024, maxUploads: 8 });
+export const WEB_UPLOAD_LIMITS: Readonly<Pick<UploadLimits, 'chunkBytes' | 'maxBytes' | 'maxUploads'>> = Object.freeze({
+  chunkBytes: WEB_CHUNKS.chunkBytes,
+  maxBytes: 128 * 1024 * 1024,
+  maxUploads: 8,
+});
 
 /** Bytes the uploads of many owners (every web socket of the host) may hold together. */
 export class UploadPool {
@@ -67,15 +80,15 @@ interface Upload {
   idle: ReturnType<typeof setTimeout>;
 }
 
-function chunkOf(value: unknown): { upload: string; offset: number; total: number; bytes: Uint8Array } {
+function chunkOf(value: unknown, chunkBytes: number): { upload: string; offset: number; total: number; bytes: Uint8Array } {
   if (!isRecord(value)) throw new UploadError('A byte chunk must be a record');
   const { upload, offset, total, bytes } = value;
   if (typeof upload !== 'string' || !UPLOAD_ID.test(upload)) throw new UploadError('A byte chunk needs an upload id');
   if (!Number.isSafeInteger(total) || (total as number) < 1) throw new UploadError('A byte chunk needs the upload size');
-  if (!Number.isSafeInteger(offset) || (offset as number) < 0 || (offset as number) % CHUNK_BYTES !== 0 || (offset as number) >= (total as number)) {
+  if (!Number.isSafeInteger(offset) || (offset as number) < 0 || (offset as number) % chunkBytes !== 0 || (offset as number) >= (total as number)) {
     throw new UploadError('A byte chunk lies outside its upload');
   }
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength !== Math.min(CHUNK_BYTES, (total as number) - (offset as number))) {
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength !== Math.min(chunkBytes, (total as number) - (offset as number))) {
     throw new UploadError('A byte chunk has the wrong length');
   }
   return { upload, offset: offset as number, total: total as number, bytes };
@@ -107,11 +120,11 @@ export class ByteUploads {
   put(value: unknown, decode: (value: unknown) => unknown = (chunk) => chunk): void {
     let id: string | null = isRecord(value) && typeof value.upload === 'string' ? value.upload : null;
     try {
-      const chunk = chunkOf(decode(value));
+      const chunk = chunkOf(decode(value), this.limits.chunkBytes);
       id = chunk.upload;
       const upload = this.uploads.get(id) ?? this.open(id, chunk.total);
       if (upload.bytes.byteLength !== chunk.total) throw new UploadError('A byte chunk names another size than its upload');
-      const index = chunk.offset / CHUNK_BYTES;
+      const index = chunk.offset / this.limits.chunkBytes;
       if (upload.arrived[index]) throw new UploadError('A byte chunk came twice');
       upload.bytes.set(chunk.bytes, chunk.offset);
       upload.arrived[index] = 1;
@@ -149,7 +162,7 @@ export class ByteUploads {
     if (this.uploads.size >= this.limits.maxUploads) throw new UploadError('Too many uploads open at once');
     if (this.held + total > this.limits.maxBytes) throw new UploadError('The uploads would hold more bytes than allowed');
     if (!this.pool.take(total)) throw new UploadError('The uploads of all clients would hold more bytes than the host allows');
-    const chunks = Math.ceil(total / CHUNK_BYTES);
+    const chunks = Math.ceil(total / this.limits.chunkBytes);
     const idle = setTimeout(() => this.drop(id), this.limits.idleMs);
     idle.unref?.();
     const upload: Upload = { bytes: new Uint8Array(total), arrived: new Uint8Array(chunks), missing: chunks, idle };

@@ -10,7 +10,7 @@ import type { PageEventName, PageEventSink } from '../../renderer/pageEvents.js'
 import { decodeWireJson, encodeWireJson } from '../../shared/binaryWire.js';
 import { errorText } from '../../shared/errorText.js';
 import { AnswerParts, callbackNameFor, type WsServiceMessage } from '../../shared/wsProtocol.js';
-import { callMovingBytes, sendBytesAhead, type ByteChunk } from '../../shared/byteMover.js';
+import { WEB_CHUNKS, callMovingBytes, sendBytesAhead, type ByteChunk } from '../../shared/byteMover.js';
 import { pageBase64 } from '../../renderer/tools/base64.js';
 import { countsAsSecured, fallbackWsConfig, wsConfigFromAnswer, type PageLocation, type WsConfig } from './wsAddress.js';
 
@@ -438,9 +438,11 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     for (const name of [...callbacks.keys()]) if (name.startsWith(prefix)) callbacks.delete(name);
   }
 
-  /** One chunk of a large byte argument as a `Bytes` frame, named after its call where there is one. */
-  const putChunkFor = (method?: string) => (chunk: ByteChunk) =>
-    sendWebSocketMessage({ type: 'Bytes', ...(method === undefined ? {} : { method }), chunk });
+  /** Chunks of a large byte argument, each a `Bytes` frame named after its call where there is one. */
+  const chunksFor = (method?: string) => ({
+    ...WEB_CHUNKS,
+    putChunk: (chunk: ByteChunk) => sendWebSocketMessage({ type: 'Bytes', ...(method === undefined ? {} : { method }), chunk }),
+  });
 
   return {
     initWebSocket,
@@ -454,11 +456,11 @@ export function createWsTransport(deps: WsTransportDeps): WsTransport {
     // encoded and may pass the host's frame limit.
     call: (name, args) =>
       callMovingBytes(args, {
-        putChunk: putChunkFor(name),
+        ...chunksFor(name),
         call: (params, withUploads) => sendWebSocketMessage({ type: 'API', method: name, params, ...(withUploads ? { chunks: true } : {}) }),
       }),
     // Bytes sent ahead belong to no call yet: a refused chunk is reported as a refused `Bytes` frame.
-    sendAhead: (bytes) => sendBytesAhead(bytes, putChunkFor()),
+    sendAhead: (bytes) => sendBytesAhead(bytes, chunksFor()),
     connectEvents(deliver) {
       eventSink = deliver;
       registerEventCallbacks();

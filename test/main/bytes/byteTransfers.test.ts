@@ -4,21 +4,23 @@
  */
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ByteUploads, UploadError, answerBridgeCall, type UploadLimits } from '../../../src/main/bytes/byteTransfers.js';
+import { ByteUploads, DESKTOP_UPLOAD_LIMITS, UploadError, WEB_UPLOAD_LIMITS, answerBridgeCall, type UploadLimits } from '../../../src/main/bytes/byteTransfers.js';
 import {
   BRIDGE_CALL_WITH_BYTES,
+  BRIDGE_CHUNKS,
   BRIDGE_PUT_BYTES,
-  CHUNK_BYTES,
-  CHUNKS_IN_FLIGHT,
   UPLOAD_TAG,
+  WEB_CHUNKS,
   callMovingBytes,
   mapLeaves,
   sendBytesAhead,
   toBridgeChunk,
   type ByteChunk,
+  type ChunkPlan,
 } from '../../../src/shared/byteMover.js';
 
-const LIMITS: UploadLimits = { maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000, completeMs: 5000 };
+const CHUNK_BYTES = BRIDGE_CHUNKS.chunkBytes;
+const LIMITS: UploadLimits = { chunkBytes: CHUNK_BYTES, maxBytes: 8 * CHUNK_BYTES, maxUploads: 2, idleMs: 1000, completeMs: 5000 };
 
 function bytesOf(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
@@ -26,9 +28,14 @@ function bytesOf(length: number, seed = 1): Uint8Array<ArrayBuffer> {
 
 /**
  * The page half talking to a privileged half that runs `operation` on the arguments it puts back together;
- * `form` is what the bridge carries of each chunk.
+ * `form` is what the bridge carries of each chunk, cut as `plan` says.
  */
-function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown, form: (chunk: ByteChunk) => unknown = (chunk) => chunk) {
+function joined(
+  uploads: ByteUploads,
+  operation: (args: unknown[]) => unknown,
+  form: (chunk: ByteChunk) => unknown = (chunk) => chunk,
+  plan: ChunkPlan = BRIDGE_CHUNKS,
+) {
   const seen = { chunks: 0, calls: [] as string[], mostInFlight: 0 };
   let inFlight = 0;
   const bridge = (name: string, args: unknown[]) => {
@@ -36,6 +43,7 @@ function joined(uploads: ByteUploads, operation: (args: unknown[]) => unknown, f
     return answerBridgeCall(uploads, name, args, async (_op, operationArgs) => operation(operationArgs));
   };
   const port = {
+    ...plan,
     async putChunk(chunk: ByteChunk) {
       seen.chunks += 1;
       seen.mostInFlight = Math.max(seen.mostInFlight, ++inFlight);
@@ -78,15 +86,36 @@ describe('large byte arguments travel in chunks', () => {
     expect(digest(received)).toEqual(digest(args));
     expect(seen.chunks).toBe(chunks);
     expect(seen.calls.at(-1)).toBe(chunks ? BRIDGE_CALL_WITH_BYTES : 'op');
-    expect(seen.mostInFlight).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
+    expect(seen.mostInFlight).toBeLessThanOrEqual(BRIDGE_CHUNKS.inFlight);
     // Taken by the call: nothing stays held.
     expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
   });
 
-  it('keeps no more than four chunks in flight', async () => {
-    const { seen, call } = joined(new ByteUploads({ ...LIMITS, maxBytes: 64 * CHUNK_BYTES }), () => true);
-    await call([bytesOf(20 * CHUNK_BYTES)]);
-    expect([seen.chunks, seen.mostInFlight]).toEqual([20, CHUNKS_IN_FLIGHT]);
+  it.each([
+    ['the desktop bridge', BRIDGE_CHUNKS],
+    ['a web socket', WEB_CHUNKS],
+  ])('keeps as many chunks in flight as %s allows', async (_name, plan) => {
+    const { seen, call } = joined(new ByteUploads({ ...LIMITS, chunkBytes: plan.chunkBytes, maxBytes: 64 * plan.chunkBytes }), () => true, undefined, plan);
+    await call([bytesOf(20 * plan.chunkBytes)]);
+    expect([seen.chunks, seen.mostInFlight]).toEqual([20, plan.inFlight]);
+  });
+});
+
+describe('each transport cuts its own chunks', () => {
+  // The bridge's chunks are small for the driver's sake; a socket's frames carry larger ones.
+  const socketLimits = { ...WEB_UPLOAD_LIMITS, idleMs: 1000, completeMs: 5000 };
+  it.each([
+    ['the desktop bridge', DESKTOP_UPLOAD_LIMITS, BRIDGE_CHUNKS, WEB_CHUNKS],
+    ['a web socket', socketLimits, WEB_CHUNKS, BRIDGE_CHUNKS],
+  ])('%s takes chunks of its own size and refuses those of the other', async (_name, limits, own, other) => {
+    const length = 2 * WEB_CHUNKS.chunkBytes + 1;
+    const args = [bytesOf(length, 4)];
+    const fits = joined(new ByteUploads(limits), (received) => received, undefined, own);
+    expect(digest(await fits.call(args))).toEqual(digest(args));
+    expect(fits.seen.chunks).toBe(Math.ceil(length / own.chunkBytes));
+    const uploads = new ByteUploads(limits);
+    await expect(joined(uploads, (received) => received, undefined, other).call(args)).rejects.toThrow(UploadError);
+    expect([uploads.openUploads, uploads.heldBytes]).toEqual([0, 0]);
   });
 });
 
@@ -96,7 +125,7 @@ describe('bytes sent ahead of their call', () => {
     const { seen, port } = joined(uploads, (received) => received);
     const file = bytesOf(2 * CHUNK_BYTES + 5, 3);
     const blob = new Blob([file]);
-    const ahead = [sendBytesAhead(bytesOf(CHUNK_BYTES - 1), port.putChunk), sendBytesAhead(blob, port.putChunk)];
+    const ahead = [sendBytesAhead(bytesOf(CHUNK_BYTES - 1), port), sendBytesAhead(blob, port)];
     const received = await callMovingBytes([{ image_input: ahead[1], small: ahead[0] }, 'x'], port);
     expect(digest(received)).toEqual(digest([{ image_input: file, small: bytesOf(CHUNK_BYTES - 1) }, 'x']));
     expect(seen.chunks).toBe(4);
@@ -106,10 +135,13 @@ describe('bytes sent ahead of their call', () => {
   it('an empty file goes with the call, and a chunk that failed fails the call that names it', async () => {
     const uploads = new ByteUploads(LIMITS);
     const { seen, port } = joined(uploads, (received) => received);
-    const empty = await callMovingBytes([sendBytesAhead(new Blob([]), port.putChunk)], port);
+    const empty = await callMovingBytes([sendBytesAhead(new Blob([]), port)], port);
     expect(empty).toEqual([new Uint8Array(0)]);
     expect(seen.chunks).toBe(0);
-    const refused = sendBytesAhead(bytesOf(2 * CHUNK_BYTES), (chunk) => (chunk.offset ? Promise.reject(new Error('the bridge is gone')) : port.putChunk(chunk)));
+    const refused = sendBytesAhead(bytesOf(2 * CHUNK_BYTES), {
+      ...BRIDGE_CHUNKS,
+      putChunk: (chunk) => (chunk.offset ? Promise.reject(new Error('the bridge is gone')) : port.putChunk(chunk)),
+    });
     // Nothing fails before a call names the bytes; then that call fails and runs nothing.
     await new Promise((resolve) => setTimeout(resolve, 5));
     await expect(callMovingBytes([refused], port)).rejects.toThrow('the bridge is gone');
@@ -164,6 +196,7 @@ describe('a reloaded page', () => {
     let chunks = 0;
     const first = await pageLoad();
     const stopped = first([bytesOf(3 * CHUNK_BYTES)], {
+      ...BRIDGE_CHUNKS,
       putChunk: (chunk) => (chunks++ === 0 ? put(chunk) : Promise.reject(new Error('reloaded'))),
       call: async () => null,
     });
@@ -172,6 +205,7 @@ describe('a reloaded page', () => {
     const second = await pageLoad();
     const args = [bytesOf(2 * CHUNK_BYTES, 5)];
     const received = await second(args, {
+      ...BRIDGE_CHUNKS,
       putChunk: put,
       call: (sent) => answerBridgeCall(uploads, BRIDGE_CALL_WITH_BYTES, ['op', sent], async (_op, operationArgs) => operationArgs),
     });

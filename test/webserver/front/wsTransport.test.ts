@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_BYTES } from '../../../src/shared/byteMover.js';
+import { WEB_CHUNKS } from '../../../src/shared/byteMover.js';
 import { clearOperationsForTests, registerOperations } from '../../../src/main/operationRegistry.js';
 import { sendToRenderer } from '../../../src/main/rendererEvents.js';
 import { blockedIPs } from '../../../src/webserver/back/login.js';
@@ -176,7 +176,7 @@ describe('calls', () => {
       [bytes.length - 1, md5(bytes.subarray(1)), 'b.png'],
     ]);
     const sent = sockets[0].sent;
-    const perCall = Math.ceil(bytes.length / CHUNK_BYTES);
+    const perCall = Math.ceil(bytes.length / WEB_CHUNKS.chunkBytes);
     expect(sent.filter((frame) => frame.type === 'Bytes')).toHaveLength(2 * perCall);
     expect(sent.filter((frame) => frame.method === 'digest' && frame.type === 'API').map((frame) => frame.chunks)).toEqual([true, true]);
     // A small byte argument still travels inside its call.
