@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../shared/errorText.js';
 import { runModel, type DispatchForm, type TaggerRequest } from './taggerDispatch.js';
+import { lowerTaggingPriority } from './taggerPriority.js';
 import { TAGGER_CHILD_TAG } from './taggerTags.js';
 import { taggerSessionCache, type TaggerSessionCache } from './taggerSession.js';
 
@@ -58,6 +59,7 @@ export function serveTaggerRequests(port: TaggerWorkerPort, form: DispatchForm, 
 
 /** Wires the worker process to its parent's channel and to the termination signal. */
 export function startTaggerWorker(cache: TaggerSessionCache = taggerSessionCache): void {
+  lowerTaggingPriority('process');
   serveTaggerRequests(
     {
       onRequest: (listener) => process.on('message', listener),

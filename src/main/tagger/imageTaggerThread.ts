@@ -5,10 +5,12 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { serveTaggerRequests, type WorkerRequest } from './imageTaggerChild.js';
+import { lowerTaggingPriority } from './taggerPriority.js';
 import { TAGGER_MAIN_TAG, THREAD_STOP } from './taggerTags.js';
 
 const port = parentPort;
 if (port) {
+  lowerTaggingPriority('thread');
   serveTaggerRequests(
     {
       onRequest: (listener) =>

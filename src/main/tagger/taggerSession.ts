@@ -98,6 +98,9 @@ export function getCpuSessionOptions(overrides: FreeDimensionOverrides | undefin
     ...baseOptions(overrides),
     executionProviders: ['cpu'],
     intraOpNumThreads: Math.max(1, cpuCount - 1),
+    // Pool threads that spin between the model's steps keep every core busy for the whole run, so the
+    // privileged side's thread and the page wait for one; sleeping, they give the cores back.
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
     enableCpuMemArena: true,
     enableMemPattern: true,
   };

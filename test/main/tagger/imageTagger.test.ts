@@ -113,6 +113,20 @@ describe('tagger service with the real worker process', () => {
     expect(service.currentWorker()?.pid).toBe(pid);
   });
 
+  // Linux keeps a priority per thread, so only there can the privileged process's own tagging thread give way.
+  it.runIf(process.platform === 'linux')('tags below the priority of the thread that serves the calls, which keeps its own', async () => {
+    const niceOf = (stat: string) => Number(fs.readFileSync(stat, 'latin1').split(') ')[1].split(' ')[16]);
+    const threadsAt = (nice: number) => fs.readdirSync('/proc/self/task').filter((tid) => niceOf(`/proc/self/task/${tid}/stat`) === nice);
+    const own = os.getPriority();
+    const lowered = Math.min(19, own + 10);
+    expect(await service.runImageTagger(wdRequest({ wait: true }))).toEqual(WD_RED);
+    expect(await service.runImageTagger(wdRequest())).toEqual(WD_RED);
+    // The tagging thread and the model's pool threads it started; the worker process, where they all run.
+    expect(threadsAt(lowered).length).toBeGreaterThanOrEqual(1);
+    expect(niceOf(`/proc/${service.currentWorker()!.pid}/stat`)).toBe(lowered);
+    expect(os.getPriority()).toBe(own);
+  });
+
   it('fails the pending request at once when the worker dies mid-job, and starts a new worker next', async () => {
     captureLog();
     await service.runImageTagger(wdRequest());

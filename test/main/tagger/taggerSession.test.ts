@@ -243,6 +243,7 @@ describe('session options and keys', () => {
       executionProviders: ['cpu'],
       intraOpNumThreads: 7,
       interOpNumThreads: 1,
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
       enableCpuMemArena: true,
       enableMemPattern: true,
       executionMode: 'sequential',
