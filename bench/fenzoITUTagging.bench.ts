@@ -7,6 +7,8 @@
  * event loop meanwhile (every desktop and web call waits that long), beside its longest block while the
  * same two tiles are sent directly, with `wait` and without it (tagged in the worker process), and while
  * it waits idle for as long, in the same run. Targets: share below 1.5×, frames below 100 ms, blocks below 16 ms.
+ * Beside each block figure, how much of the longest block was the thread's own work on the CPU (Linux): on a
+ * busy machine the rest is the thread waiting for a CPU.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +26,7 @@ import { launchPageBrowser, openPage } from '../test/kit/pageHarness.js';
 import { WD_SPEC, writeTaggerModels } from '../test/main/tagger/taggerFixtures.js';
 import { median } from './promptBench.js';
 import { smoothNoisePng } from './smoothNoisePng.js';
+import { watchCpuBlocks } from './threadCpuBlocks.js';
 
 const ROUNDS = 5;
 const SHARE_LIMIT = 1.5;
@@ -123,11 +126,16 @@ function tagInPage(): Promise<{ ms: number; worstFrame: number }> {
   });
 }
 
-/** The longest block of this process's event loop while `work` runs, ms. */
-async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; blockMs: number }> {
+/** Per kind of round, the most own work on the CPU of one block, ms (null where the system does not tell). */
+const ownWork = new Map<string, Array<number | null>>();
+
+/** The longest block of this process's event loop while `work` runs, ms; its own work is kept under `kind`. */
+async function longestBlock<T>(kind: string, work: () => Promise<T>): Promise<{ value: T; blockMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  const stopWatch = watchCpuBlocks();
   const value = await work();
+  ownWork.set(kind, [...(ownWork.get(kind) ?? []), stopWatch().longestOwnMs]);
   delay.disable();
   return { value, blockMs: delay.max / 1e6 };
 }
@@ -152,7 +160,7 @@ if (tiles.length !== 2) throw new Error(`expected two tiles, the page sent ${til
 for (let round = 0; round < ROUNDS; round++) {
   taggerMs = 0;
   timeline = { start: performance.now(), bytes: new Map(), tagger: [], end: 0 };
-  const { value: run, blockMs } = await longestBlock(tagInPage);
+  const { value: run, blockMs } = await longestBlock('while tagging', tagInPage);
   timeline.end = sinceStart();
   blocks.push(blockMs);
   timelines.push(timeline);
@@ -163,13 +171,13 @@ for (let round = 0; round < ROUNDS; round++) {
   const sentDirectly = async () => {
     for (const request of tiles) await invokeOperation('runImageTagger', [request], DESKTOP_CONTEXT);
   };
-  directBlocks.push((await longestBlock(sentDirectly)).blockMs);
+  directBlocks.push((await longestBlock('sent directly', sentDirectly)).blockMs);
   direct.push(performance.now() - start);
-  idleBlocks.push((await longestBlock(() => sleep(run.ms))).blockMs);
+  idleBlocks.push((await longestBlock('idle', () => sleep(run.ms))).blockMs);
   const inWorker = async () => {
     for (const request of tiles) await invokeOperation('runImageTagger', [{ ...(request as object), wait: false }], DESKTOP_CONTEXT);
   };
-  workerBlocks.push((await longestBlock(inWorker)).blockMs);
+  workerBlocks.push((await longestBlock('without wait', inWorker)).blockMs);
 }
 
 /** The median timeline: per tile, its bytes arriving and its time with the tagger. */
@@ -199,6 +207,10 @@ console.log(
     `  the same tiles sent directly: ${spread(directBlocks)} ms, without wait (tagged in the worker process): ${spread(workerBlocks)} ms; ` +
     `idle as long: ${spread(idleBlocks)} ms`,
 );
+const counted = [...ownWork].filter(([, values]) => values.every((value) => value !== null)) as Array<[string, number[]]>;
+if (counted.length > 0) {
+  console.log(`  of a block, the most that was the thread's own work on the CPU: ${counted.map(([kind, values]) => `${kind} ${spread(values)} ms`).join(', ')}`);
+}
 await harness.close();
 await browser.close();
 fs.rmSync(dir, { recursive: true, force: true });
