@@ -109,10 +109,14 @@ export interface TagLoad {
 }
 
 /**
- * What a thread of the tag database is started for: a whole load, or one run of an index build. A load's
- * `keysPort` carries its tag keys to the serving thread apart from its other messages.
+ * What a thread of the tag database is started for: a whole load, one run of an index build, or lookup keys.
+ * A load's `keysPort` carries its tag keys to the serving thread straight from the thread that builds them.
  */
-export type TagThreadData = { role: 'load'; request: TagLoadRequest; keysPort: MessagePort } | { role: 'indexRun' };
+export type TagThreadData =
+  | { role: 'load'; request: TagLoadRequest; keysPort: MessagePort }
+  | { role: 'indexRun' }
+  | { role: 'tagKeys' }
+  | { role: 'aliasKeys' };
 
 /** Starts a thread of the tag database (`tagLoadWorker.ts`, beside this module). */
 export function startTagThread(workerData: TagThreadData): Worker {

@@ -1,16 +1,16 @@
 /**
- * A thread of the tag database. A load reads and lays out the snapshot, hands it over, and builds its lookup
- * keys and has its index built; for a large file over index threads of its own (started first, so they boot
- * while the files are read), each serving one run of the index while this thread builds the keys. Otherwise
- * all on this one.
+ * A thread of the tag database. A load reads and lays out the snapshot, hands it over, and has its lookup
+ * keys and index built; for a large file over threads of its own (started first, so they boot while the
+ * files are read), which work while the snapshot is handed over: an index thread serves one run of the
+ * index, a tag-keys thread the tag keys, an alias-keys thread the alias keys. Otherwise all on this one.
  */
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
+import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
 import { readPlannedColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
 import { copyFields } from './tagDatabase.js';
-import { aliasKeys, tagKeys, type TagKeyState } from './tagLookupIndex.js';
+import { aliasKeys, tagKeys, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 
 const port = parentPort!;
 
@@ -22,14 +22,43 @@ function fileBytes(filePath: string): number {
   }
 }
 
+/** What lookup keys are built from: the shared texts and groups; for the tag keys, the port to the serving thread they go to. */
+interface KeysRequest {
+  columns: TagKeyColumns;
+  keysPort?: MessagePort;
+}
+
 function sendTagKeys(keysPort: MessagePort, keys: TagKeyState): void {
   keysPort.postMessage(keys, buffersOf([keys.starts, keys.records]));
   keysPort.close();
 }
 
+/**
+ * Builds the tag keys (`role` tagKeys: sent to the serving thread, then this thread's answer says so) or the
+ * alias keys (the answer) of the one request it gets, then closes.
+ */
+function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
+  port.once('message', ({ columns, keysPort }: KeysRequest) => {
+    if (role === 'tagKeys') {
+      // A tag-keys thread without its port would answer "sent" for keys that never come.
+      if (!keysPort) throw new Error('The tag keys were asked for without their port');
+      sendTagKeys(keysPort, tagKeys(columns));
+      port.postMessage('sent');
+    } else {
+      const keys = aliasKeys(columns);
+      port.postMessage(keys, buffersOf([keys.starts, keys.records]));
+    }
+    port.close();
+  });
+}
+
 async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
+  // With index threads, the tag keys and the alias keys get one each too, so that this thread is free to
+  // answer theirs.
+  const tagKeysThread = threads.length > 0 ? startTagThread({ role: 'tagKeys' }) : null;
+  const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
     const { image, copy } = readPlannedColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
     // The threads are given their work first, over the image's shared texts, so that they build while this
@@ -39,18 +68,24 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
     build.index.catch(() => undefined);
     // Should a thread fail at its copying, this one copies the texts in itself.
     await build.textsCopied.catch(() => copy && copyFields(copy, 0, image.heats.length));
+    const keysRequest: KeysRequest = { columns: image };
+    const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
+    const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
+    for (const asked of [tagKeysSent, aliasesBuilt]) asked?.catch(() => undefined);
     send({ kind: 'columns', image });
-    // The keys are built here while the index threads gather, which takes them longer.
-    sendTagKeys(keysPort, tagKeys(image));
-    const aliases = aliasKeys(image);
+    // Without index threads the keys are built here, after the snapshot is out.
+    if (tagKeysSent) await tagKeysSent;
+    else sendTagKeys(keysPort, tagKeys(image));
+    const aliases = aliasesBuilt ? await aliasesBuilt : aliasKeys(image);
     const index = await build.index;
     send({ kind: 'index', index, aliasKeys: aliases });
   } catch (err) {
-    for (const thread of threads) void thread.terminate();
+    for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();
     send({ kind: 'failed', path: err instanceof TagLoadFailure ? err.path : request.promptFilePath, message: errorText(err) });
   }
 }
 
 const data = workerData as TagThreadData;
 if (data.role === 'indexRun') serveIndexRun(port);
+else if (data.role === 'tagKeys' || data.role === 'aliasKeys') serveKeys(data.role);
 else await load(data.request, data.keysPort);
