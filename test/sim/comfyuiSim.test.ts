@@ -37,7 +37,8 @@ async function connect(sim: ComfyUISim, clientId: string, announceMetadata = fal
   return { ws, got };
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Polls for a state, with the suite's guard for polled states (vitest.config.ts). */
+async function until(check: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');

@@ -53,6 +53,8 @@ function recording(name: string, extra: Partial<OperationEntry> = {}, answer: (.
   };
 }
 
+let releaseSlow = () => undefined as void;
+
 function standInOperations(): OperationEntry[] {
   return [
     recording('saveSettingFile', { writes: true, readOnlyPolicy: 'handled' }),
@@ -71,7 +73,8 @@ function standInOperations(): OperationEntry[] {
     recording('throws', {}, () => {
       throw new Error('boom');
     }),
-    recording('slow', {}, () => new Promise((resolve) => setTimeout(() => resolve('slow'), 200))),
+    // Answers once the test lets it: the fast call's reply comes first however busy the machine is.
+    recording('slow', {}, () => new Promise((resolve) => (releaseSlow = () => resolve('slow')))),
     recording('echo', {}, (...args) => args),
   ];
 }
@@ -127,6 +130,7 @@ describe('method table', () => {
     client.send({ type: 'API', id: 101, uuid: token, method: 'echo', params: ['fast'] });
     expect((await client.next((f) => f.id === 101)).value).toEqual(['fast']);
     expect(client.frames.some((f) => f.id === 100)).toBe(false);
+    releaseSlow();
     expect((await client.next((f) => f.id === 100)).value).toBe('slow');
   });
 });

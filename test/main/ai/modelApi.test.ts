@@ -168,7 +168,8 @@ describe('LLM request client', () => {
   it('fails with a clear text when the answer is larger than the cap', async () => {
     const big = await startLlmSim({ answer: () => 'x'.repeat(17 * 1024 * 1024) });
     try {
-      expect(await localAI(local({ apiUrl: big.localUrl }))).toBe(`Request failed:, Response body exceeds ${16 * 1024 * 1024} bytes`);
+      // The request's own time limit is not what is tried here: room for 17 MB on a busy machine.
+      expect(await localAI(local({ apiUrl: big.localUrl, timeout: 60000 }))).toBe(`Request failed:, Response body exceeds ${16 * 1024 * 1024} bytes`);
     } finally {
       await big.close();
     }

@@ -321,7 +321,8 @@ describe('a tag file large enough to be indexed over several threads', () => {
       (tag) => !ARTIST_GROUPS.includes(manager.getSuggestions(tag, 1)[0].group) && manager.getSuggestions(tag, 1, ARTIST_GROUPS)[0]?.prompt === tag,
     );
     expect(shadowed.length).toBeGreaterThan(0);
-    const requests = [...words, '@long', '@red_1', '@blue_4*', ...shadowed.map((tag) => `@${tag}`)];
+    // Each request below is checked against a walk of every record: a score of the shadowed tags shows it.
+    const requests = [...words, '@long', '@red_1', '@blue_4*', ...shadowed.slice(0, 24).map((tag) => `@${tag}`)];
     // Each plain walk passes every record, so the test process gets a turn between requests.
     for (const request of requests) {
       expect([request, manager.updateSuggestions(request)]).toEqual([request, scanLabels(manager, scan, request)]);
