@@ -422,10 +422,14 @@ class ListCursor {
       const { end } = this;
       for (;;) {
         if (head >= end) return (this.current = END);
-        // Most numbers take one byte: read in place, the rest through `readNumber`.
+        // A block's span takes one or two bytes but in the sparsest lists: read in place, longer ones
+        // through `readNumber`.
         let span = bytes[head];
         if (span < 0x80) head++;
-        else {
+        else if (bytes[head + 1] < 0x80) {
+          span = (span & 0x7f) | (bytes[head + 1] << 7);
+          head += 2;
+        } else {
           span = readNumber(bytes, head);
           head = readEnd;
         }
@@ -448,6 +452,9 @@ class ListCursor {
       if (gap < 0x80) {
         current += gap;
         at++;
+      } else if (bytes[at + 1] < 0x80) {
+        current += (gap & 0x7f) | (bytes[at + 1] << 7);
+        at += 2;
       } else {
         current += readNumber(bytes, at);
         at = readEnd;

@@ -191,6 +191,12 @@ class DistinctTags {
   }
 }
 
+/** Whether `value` is in `list`: a plain loop, as a walk of every record asks it of each. */
+function isOneOf(value: number, list: readonly number[]): boolean {
+  for (let k = 0; k < list.length; k++) if (list[k] === value) return true;
+  return false;
+}
+
 /**
  * Visits the first record of each distinct lower-cased tag matching the last comma-separated part of
  * `text`, optionally only in the given categories, highest count first, up to `limit`; with where it
@@ -213,7 +219,7 @@ function eachSuggestion(
   const found = new DistinctTags(db);
   const match = new RecordMatch(db.lower);
   for (let i = candidates.next(); i < count && found.size < limit; i = candidates.next()) {
-    if (group && !group.includes(groups[i])) continue;
+    if (group && !isOneOf(groups[i], group)) continue;
     if (!matchRecord(db, i, matcher, match)) continue;
     // Records come in falling count order, so the first record of each lower-cased tag is the one kept.
     if (!found.add(i)) continue;
