@@ -285,9 +285,9 @@ export function beginStartup(parts: PageStartupParts, inBrowser: boolean): void 
   if (parts.updateLanguage) pageState.pageShell.updateLanguage = parts.updateLanguage;
 }
 
-/** Reads the settings record into `globalSettings` and answers it. */
-export async function fetchGlobalSettings(): Promise<PageSettings> {
-  pageState.globalSettings = recordOr(await callApi('getGlobalSettings')) as PageSettings;
+/** Reads the settings record into `globalSettings` and answers it; `answer` is its call when already sent. */
+export async function fetchGlobalSettings(answer: Promise<unknown> = callApi('getGlobalSettings')): Promise<PageSettings> {
+  pageState.globalSettings = recordOr(await answer) as PageSettings;
   return pageState.globalSettings;
 }
 
@@ -347,8 +347,11 @@ export async function buildPage(parts: PageStartupParts): Promise<void> {
   pageState.initialized = true;
 }
 
-/** The start-up sequence proper. Never fails: a failing step ends it there and is logged. */
-export async function init(parts: PageStartupParts): Promise<void> {
+/**
+ * The start-up sequence proper, from the settings record (`settingsAnswer`, when its call was sent ahead).
+ * Never fails: a failing step ends it there and is logged.
+ */
+export async function init(parts: PageStartupParts, settingsAnswer?: Promise<unknown>): Promise<void> {
   // Nothing is measured or rendered while the page is built and the settings pushed: the page is rendered
   // once, and the measuring pass runs once, before the first frame after them. The wizard's dialogs are
   // measured as they open, over the built page.
@@ -359,7 +362,7 @@ export async function init(parts: PageStartupParts): Promise<void> {
   };
   try {
     beginStartup(parts, false);
-    const settings = await fetchGlobalSettings();
+    const settings = await fetchGlobalSettings(settingsAnswer);
     await loadPageData({ characterThumbs: true });
     await buildPage(parts);
     if (settings.setup_wizard === true) {
@@ -388,11 +391,14 @@ export async function afterDOMinit(parts: PageStartupParts): Promise<void> {
     // A browser client's page loads this module for its builders and runs its own start-up.
     if (pageState.inBrowser) throw new Error('this page is a browser client');
     requestPageIcons();
-    const version = String(await callApi('getAppVersion'));
+    // The settings record is asked beside the version: neither waits for the other's round trip.
+    const versionAnswer = callApi('getAppVersion');
+    const settingsAnswer = askAhead('getGlobalSettings');
+    const version = String(await versionAnswer);
     document.title = `Veltrio ORVI ${version}`;
     console.log('Script loaded, attempting initial setup');
     setBlur();
-    await init(parts);
+    await init(parts, settingsAnswer);
     // Registered whether or not the start-up got through.
     registerEventHandlers(parts);
     if (!pageState.initialized) return;
