@@ -174,8 +174,9 @@ type FieldColumns = Pick<TagTable, 'count' | 'promptFrom' | 'promptTo' | 'aliase
  * How the rows' fields are laid out in database order, one after another in shared memory, before or
  * after the copying: field i (record i / 2's tag, then its aliases) goes to `text[bounds[i], bounds[i + 1])`
  * from `file` at `starts[i]`, or from `extra` at `starts[i] - file.length`. A field of the file is copied
- * from its bytes as they are, one of a later row from its text's. The copying can be shared out by runs
- * of records, each run's bytes then lying apart from the others'.
+ * from its bytes as they are, one of a later row from its text's. The copying can be shared out: each
+ * thread that joins takes chunks of records no other has taken (see `copyShares`), `claims[0]` the next
+ * one to take, `claims[1 + c]` 1 once chunk c is copied.
  */
 export interface FieldCopy {
   file: Uint8Array;
@@ -183,7 +184,13 @@ export interface FieldCopy {
   starts: Int32Array;
   bounds: Int32Array;
   text: Uint8Array;
+  claims: Int32Array;
 }
+
+/** Records a chunk of the copying holds. */
+const COPY_CHUNK = 1 << 14;
+/** How long a thread waits for a chunk another has taken before it copies that chunk itself. */
+const CHUNK_WAIT_MS = 1000;
 
 /** The bytes in memory every thread sees: as they are when they lie there already, as the tag file is read. */
 function shared(bytes: Uint8Array): Uint8Array {
@@ -213,7 +220,8 @@ function fieldCopy(table: FieldColumns, texts: RangeTexts, order: ArrayLike<numb
       bounds[2 * k + field + 1] = at;
     }
   }
-  return { file: shared(texts.fileBytes), extra: shared(extraText.bytes), starts, bounds, text: sharedBytes(at) };
+  const claims = sharedInts(1 + Math.ceil(count / COPY_CHUNK));
+  return { file: shared(texts.fileBytes), extra: shared(extraText.bytes), starts, bounds, text: sharedBytes(at), claims };
 }
 
 /** Copies the fields of records [from, to) (see `FieldCopy`). */
@@ -228,6 +236,29 @@ export function copyFields({ file, extra, starts, bounds, text }: FieldCopy, fro
     } else {
       for (let i = start - offset; at < end; i++) text[at++] = extra[i];
     }
+  }
+}
+
+const chunkEnd = (copy: FieldCopy, chunk: number) => Math.min((copy.bounds.length - 1) / 2, (chunk + 1) * COPY_CHUNK);
+
+/** Copies chunks of the fields that no thread has taken yet, until none is left (see `FieldCopy`). */
+export function copyShares(copy: FieldCopy): void {
+  const { claims } = copy;
+  for (let chunk = Atomics.add(claims, 0, 1); chunk < claims.length - 1; chunk = Atomics.add(claims, 0, 1)) {
+    copyFields(copy, chunk * COPY_CHUNK, chunkEnd(copy, chunk));
+    Atomics.store(claims, chunk + 1, 1);
+    Atomics.notify(claims, chunk + 1);
+  }
+}
+
+/**
+ * Waits until the fields of records [from, to) are copied, on a thread that may block (not the serving
+ * one). A chunk whose thread never finishes it, as one that failed, is copied here after a while: the same
+ * bytes again, wherever the other got to.
+ */
+export function awaitCopied(copy: FieldCopy, from: number, to: number): void {
+  for (let chunk = Math.floor(from / COPY_CHUNK); chunk * COPY_CHUNK < to; chunk++) {
+    if (Atomics.wait(copy.claims, chunk + 1, 0, CHUNK_WAIT_MS) === 'timed-out') copyFields(copy, chunk * COPY_CHUNK, chunkEnd(copy, chunk));
   }
 }
 

@@ -23,7 +23,7 @@ import {
   type TagSearchIndex,
 } from './tagSearchIndex.js';
 import { sharedInts } from './tagBytes.js';
-import { copyFields, type FieldCopy } from './tagDatabase.js';
+import { awaitCopied, copyShares, type FieldCopy } from './tagDatabase.js';
 
 /** One list's buckets [from, to) to encode, laid out as plain record numbers, and its `denseLimit`. */
 interface BucketShare {
@@ -84,7 +84,8 @@ export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
   port.on('message', (request: IndexRunRequest) => {
     if (request.kind === 'copy') {
-      copyFields(request.copy, request.from, request.to);
+      copyShares(request.copy);
+      awaitCopied(request.copy, request.from, request.to);
       port.postMessage({ kind: 'copied' } satisfies IndexRunReply);
     } else if (request.kind === 'gather') {
       run = { entries: shardEntries(request.columns, request.from, request.to), from: request.from };
@@ -164,36 +165,24 @@ function bucketShares({ starts, postings }: ListLayout, shares: number, dense: n
   return Array.from({ length: shares }, (_value, k) => ({ starts, records: postings, from: cuts[k], to: cuts[k + 1], dense }));
 }
 
-/** An index build under way: its texts copied (see `FieldCopy`), then the index itself. */
-export interface IndexBuild {
-  textsCopied: Promise<void>;
-  index: Promise<TagSearchIndex>;
-}
-
 /**
  * Builds the index of the first `count` records over `threads`, each serving one run; on this thread when
- * there are none. Texts still to be copied (`copy`) are copied first, each run's by its own thread, which
- * then goes on to index them without waiting for the others'. The threads are ended either way.
+ * there are none. Texts still to be copied (`copy`) are copied first: each thread joins the copying as soon
+ * as it is up, then waits for its own run's texts and goes on to index them without waiting for the
+ * others'. The threads are ended either way.
  */
-export function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[], copy: FieldCopy | null = null): IndexBuild {
+export async function buildIndexOnThreads(columns: SearchColumns, count: number, threads: Worker[], copy: FieldCopy | null = null): Promise<TagSearchIndex> {
   if (threads.length === 0) {
-    if (copy) copyFields(copy, 0, count);
-    return { textsCopied: Promise.resolve(), index: Promise.resolve().then(() => buildSearchIndex(columns, count)) };
+    if (copy) copyShares(copy);
+    return buildSearchIndex(columns, count);
   }
-  const bounds = runBounds(count, threads.length);
-  const copied = threads.map((thread, k) =>
-    copy ? ask<IndexRunReply>(thread, { kind: 'copy', copy, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest).then(() => undefined) : Promise.resolve(),
-  );
-  const index = indexOnThreads(columns, count, threads, bounds, copied);
-  return { textsCopied: Promise.all(copied).then(() => undefined), index };
-}
-
-/** The index over `threads` (see `buildIndexOnThreads`), each run gathered once its texts are `copied`. */
-async function indexOnThreads(columns: SearchColumns, count: number, threads: Worker[], bounds: Array<[number, number]>, copied: Promise<void>[]): Promise<TagSearchIndex> {
   try {
+    const bounds = runBounds(count, threads.length);
     const { lower, lowerBounds } = columns;
     const gather = (k: number): IndexRunRequest => ({ kind: 'gather', columns: { lower, lowerBounds }, from: bounds[k][0], to: bounds[k][1] });
-    const replies = await Promise.all(threads.map((thread, k) => copied[k].then(() => ask<IndexRunReply>(thread, gather(k)))));
+    const copied = (thread: Worker, k: number) =>
+      copy ? ask<IndexRunReply>(thread, { kind: 'copy', copy, from: bounds[k][0], to: bounds[k][1] } satisfies IndexRunRequest) : Promise.resolve();
+    const replies = await Promise.all(threads.map((thread, k) => copied(thread, k).then(() => ask<IndexRunReply>(thread, gather(k)))));
     const runCounts = replies.map((reply) => (reply.kind === 'counts' ? reply.counts : []));
     const layouts = await layOutOnThreads(runCounts, threads);
     const postings = layouts.map((layout) => layout.postings);

@@ -9,7 +9,7 @@ import { parentPort, workerData, type MessagePort, type Worker } from 'node:work
 import { errorText } from '../../shared/errorText.js';
 import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
 import { readPlannedColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { copyFields } from './tagDatabase.js';
+import { awaitCopied, copyShares } from './tagDatabase.js';
 import { aliasKeys, tagKeys, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 
 const port = parentPort!;
@@ -62,12 +62,15 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
   try {
     const { image, copy } = readPlannedColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
     // The threads are given their work first, over the image's shared texts, so that they build while this
-    // thread hands the snapshot over; they copy the texts in too, each its run's.
-    const build = buildIndexOnThreads(image, image.heats.length, threads, copy);
+    // thread hands the snapshot over; they join in copying the texts, as this thread does, whichever of
+    // them are up by then: on a busy machine a thread can take half a second to start.
+    const built = buildIndexOnThreads(image, image.heats.length, threads, copy);
     // A failed build is met below, once the snapshot is out; until then it must not end this thread.
-    build.index.catch(() => undefined);
-    // Should a thread fail at its copying, this one copies the texts in itself.
-    await build.textsCopied.catch(() => copy && copyFields(copy, 0, image.heats.length));
+    built.catch(() => undefined);
+    if (copy) {
+      copyShares(copy);
+      awaitCopied(copy, 0, image.heats.length);
+    }
     const keysRequest: KeysRequest = { columns: image };
     const tagKeysSent = tagKeysThread ? ask(tagKeysThread, { ...keysRequest, keysPort }, [keysPort]) : null;
     const aliasesBuilt = aliasThread ? ask<AliasKeyState>(aliasThread, keysRequest) : null;
@@ -77,7 +80,7 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
     if (tagKeysSent) await tagKeysSent;
     else sendTagKeys(keysPort, tagKeys(image));
     const aliases = aliasesBuilt ? await aliasesBuilt : aliasKeys(image);
-    const index = await build.index;
+    const index = await built;
     send({ kind: 'index', index, aliasKeys: aliases });
   } catch (err) {
     for (const thread of [...threads, tagKeysThread, aliasThread]) void thread?.terminate();

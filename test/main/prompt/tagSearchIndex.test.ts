@@ -88,7 +88,7 @@ describe('the search index built over several threads', () => {
   ])('is the index built on one thread: %s', async (_name, table, runs) => {
     const db = buildTagDatabase(parseTagFile(tagFileOf(table)), false);
     const threads = Array.from({ length: runs }, () => startTagThread({ role: 'indexRun' }));
-    const threaded = await buildIndexOnThreads(db, db.prompts.length, threads).index;
+    const threaded = await buildIndexOnThreads(db, db.prompts.length, threads);
     const single = buildSearchIndex(db, db.prompts.length);
     for (const list of ['tagAnchors', 'tagGrams', 'aliasAnchors', 'aliasGrams'] as const) {
       expect(Array.from(threaded[list].starts)).toEqual(Array.from(single[list].starts));
@@ -100,7 +100,7 @@ describe('the search index built over several threads', () => {
     const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
     const threads = [startTagThread({ role: 'indexRun' }), startTagThread({ role: 'indexRun' })];
     await threads[1].terminate();
-    await expect(buildIndexOnThreads(db, db.prompts.length, threads).index).rejects.toThrow('ended early');
+    await expect(buildIndexOnThreads(db, db.prompts.length, threads)).rejects.toThrow('ended early');
     await expect.poll(() => threads[0].threadId).toBe(-1);
   }, 60_000);
 });
