@@ -393,6 +393,37 @@ function readNumber(bytes: Uint8Array, at: number): number {
   return value;
 }
 
+/** Lists of at least this many bytes get a directory of their blocks (see `blockDirectory`). */
+const DIRECTORY_MIN_BYTES = 8192;
+const BLOCKS_PER_DIRECTORY_ENTRY = 16;
+
+/** The directories made so far, by the postings they are of and where their list begins. */
+const directories = new WeakMap<Uint8Array, Map<number, Int32Array>>();
+
+/**
+ * Every 16th block of the list `bytes[from, end)`: the record before the block, and where its head lies. A
+ * seek far ahead steps along these rather than along every block: a short word's anchor list meets lists
+ * of common letter pairs tens of thousands of records long. Made at a long list's first seek, in one pass
+ * over its block heads (what that seek would have cost without it), and kept while the index is.
+ */
+function blockDirectory(bytes: Uint8Array, from: number, end: number): Int32Array {
+  let byStart = directories.get(bytes);
+  if (!byStart) directories.set(bytes, (byStart = new Map()));
+  let directory = byStart.get(from);
+  if (!directory) {
+    const entries: number[] = [];
+    let last = -1;
+    for (let head = from, block = 0; head < end; block++) {
+      if (block % BLOCKS_PER_DIRECTORY_ENTRY === 0) entries.push(last, head);
+      last += readNumber(bytes, head);
+      head = readEnd + 1 + bytes[readEnd];
+    }
+    directory = Int32Array.from(entries);
+    byStart.set(from, directory);
+  }
+  return directory;
+}
+
 /** A walk along one list: `seek` moves on to the first record at or after a given one. */
 class ListCursor {
   /** The record it stands at; -1 before the first, `END` past the last. */
@@ -401,6 +432,9 @@ class ListCursor {
   private at: number;
   private blockEnd: number;
   private blockLast = -1;
+  /** A long list's directory once a seek needs it (see `blockDirectory`), and the last entry used. */
+  private directory: Int32Array | null = null;
+  private entry = 0;
 
   constructor(private readonly bytes: Uint8Array, private readonly from: number, private readonly end: number) {
     this.at = this.blockEnd = from;
@@ -416,10 +450,22 @@ class ListCursor {
     if (this.current >= target) return this.current;
     const { bytes } = this;
     if (this.blockLast < target) {
-      // Over every block that ends before the target.
+      // Over every block that ends before the target: to the directory's last block that begins before it,
+      // then block by block.
       let last = this.blockLast;
       let head = this.blockEnd;
       const { end } = this;
+      if (this.directory === null && end - this.from >= DIRECTORY_MIN_BYTES) this.directory = blockDirectory(bytes, this.from, end);
+      const { directory } = this;
+      if (directory !== null) {
+        let entry = this.entry;
+        while (entry + 2 < directory.length && directory[entry + 2] < target) entry += 2;
+        this.entry = entry;
+        if (directory[entry + 1] > head) {
+          last = directory[entry];
+          head = directory[entry + 1];
+        }
+      }
       for (;;) {
         if (head >= end) return (this.current = END);
         // A block's span takes one or two bytes but in the sparsest lists: read in place, longer ones

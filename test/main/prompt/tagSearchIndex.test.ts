@@ -74,6 +74,26 @@ describe('a long list of suggestions', () => {
   });
 });
 
+describe('searches meeting long lists', () => {
+  it('answer as a plain walk does where a short list leaps along lists of tens of thousands', () => {
+    // A few rare tags and aliases beginning "xy_" among many common ones holding the rest of their letters,
+    // so the rare ones' short anchor lists meet long lists of letter pairs and triples.
+    const rows = Array.from({ length: 30_000 }, (_, i) => ({
+      tag: i % 997 === 0 ? `xy_common_${i}` : `common_${i % 101}_ab${i % 7}`,
+      group: i % 3 === 0 ? 1 : 0,
+      heat: 1 + ((i * 7919) % 100_000),
+      aliases: i % 2 ? [`common_alias_${i % 89}`, i % 997 === 1 ? `xy_common_alias_${i}` : 'plain'] : [],
+    }));
+    const db = buildTagDatabase(parseTagFile(tagFileOf(rows)), false);
+    db.search = buildSearchIndex(db, db.prompts.length);
+    const scan = new LinearTagScan(db.prompts);
+    const words = ['xy_common', 'xy_common_1', 'xy_com*', '*mon_2', '*y_comm*', 'xy_common_alias', 'xy_common_alias_2*', 'common_5', '*alias_8*'];
+    for (const group of [null, ARTIST_GROUPS]) {
+      expect(words.map((w) => getSuggestions(db, w, 50, group))).toEqual(words.map((w) => scan.suggestions(w, 50, group)));
+    }
+  });
+});
+
 describe('the search index built over several threads', () => {
   const rows = Array.from({ length: 300 }, (_value, i) => ({
     tag: `t${(i * 7919) % 97}_${'abc猫'[i % 4]}${i % 13}`,
