@@ -45,9 +45,6 @@ const KEPT_LAUNCH_LINE = 'orvi-launch-line.json';
 const PAGE_ZOOM_FOLDER = 'orvi-page-zoom';
 /** How long the shell waits at most for the window manager to take the new window in and publish its frame. */
 const WINDOW_MANAGER_WAIT_MS = 2000;
-/** At most this many further readings of the window's frame, this far apart, until two agree. */
-const STEADY_READINGS = 20;
-const STEADY_READING_APART_MS = 25;
 
 const BRIDGE: PageBridgeConfig = {
   origin: ORVI_ORIGIN,
@@ -126,9 +123,9 @@ interface ScreenPoint {
  * ORVI's origin keeps the page zoom of the last run, which would scale the pixel ratio read there.
  */
 async function measureWindow(page: Page): Promise<{ display: Omit<DisplayInfo, 'decorations'>; workAreaAt: ScreenPoint }> {
-  return page.evaluate(async ([readings, apartMs]) => {
+  return page.evaluate(() => {
     const win = globalThis as unknown as PageWindow;
-    const read = () => ({
+    return {
       display: {
         workArea: { width: win.screen.availWidth, height: win.screen.availHeight },
         scaleFactor: win.devicePixelRatio,
@@ -138,18 +135,8 @@ async function measureWindow(page: Page): Promise<{ display: Omit<DisplayInfo, '
         },
       },
       workAreaAt: { left: win.screen.availLeft ?? 0, top: win.screen.availTop ?? 0 },
-    });
-    // Just after a window manager takes the window in, the browser may still be redrawing its own frame
-    // for the new state: the reading stands once two in a row agree.
-    let last = read();
-    for (let left = readings; left > 0; left--) {
-      await new Promise<void>((resolve) => win.setTimeout(resolve, apartMs));
-      const next = read();
-      if (JSON.stringify(next) === JSON.stringify(last)) break;
-      last = next;
-    }
-    return last;
-  }, [STEADY_READINGS, STEADY_READING_APART_MS] as const);
+    };
+  });
 }
 
 /**
@@ -372,9 +359,9 @@ export class DesktopShell {
         console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
         return null;
       });
-    // Measured once the window manager has framed the window: the browser's own frame follows its state.
-    const [{ measured, decorations }] = await Promise.all([
-      this.readDecorations(context).then(async (decorations) => ({ decorations, measured: await measureWindow(page) })),
+    const [measured, decorations] = await Promise.all([
+      measureWindow(page),
+      this.readDecorations(context),
       bindings.then(() => context.addInitScript(installPageBridge, { ...BRIDGE, readAheadPath: `/${this.pageFile}` })),
       context.route('**/*', (route) => this.handleRoute(route)),
     ]);
