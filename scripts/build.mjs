@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 // Page bundles are minified (names kept): the desktop page's script crosses the browser driver's pipe, a
 // browser client's the network, each start.
@@ -58,13 +59,27 @@ const jobs = [
   { entry: 'src/webserver/wsRenderer.ts', outfile: 'html/dist/wsRenderer.js', ...page },
 ];
 
-await Promise.all(
+/**
+ * A running copy of ORVI reads these files as it starts and serves its page from them, maybe while another
+ * start builds: a file is replaced whole (written beside it, then renamed over it), and left alone when its
+ * bytes are the same, so nothing ever reads one half written.
+ */
+function replaceIfChanged({ path: file, contents }) {
+  if (fs.existsSync(file) && Buffer.compare(fs.readFileSync(file), contents) === 0) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const written = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(written, contents);
+  fs.renameSync(written, file);
+}
+
+const results = await Promise.all(
   jobs
     .filter((job) => fs.existsSync(job.entry))
     .map(({ entry, ...options }) =>
-      build({ entryPoints: [entry], bundle: true, sourcemap: true, target: 'es2022', logLevel: 'warning', ...options }),
+      build({ entryPoints: [entry], bundle: true, sourcemap: true, target: 'es2022', logLevel: 'warning', write: false, ...options }),
     ),
 );
+for (const { outputFiles } of results) outputFiles.forEach(replaceIfChanged);
 
 // The browser driver's code cache, made here so that a first start compiles the driver from it too.
 if (fs.existsSync('dist/driverCodeCache.js')) {
