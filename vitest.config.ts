@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Time limits are guards against hangs, not measurements: they hold with another copy of the suite running
 // beside this one on a busy machine. Waits for a state (expect.poll) get the same kind of room.
 // A test that fails once is a fault to find (in the product or in how the test waits), not one to retry. One
-// more try stays only until the two known faults are found: a page start whose first bridge call never
-// reaches the driver's side, and openbox ending at its start on a busy machine. Every other failure that
+// more try stays only until the last known fault is found: on a busy machine, a first start under openbox
+// now and then reads the window's frame 5 px shorter than the next start does. Every other failure that
 // showed without it was mended at its cause.
 export default defineConfig({
   test: {
