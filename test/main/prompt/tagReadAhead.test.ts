@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,13 +18,19 @@ beforeEach(() => {
   fs.writeFileSync(path.join(appDir(), 'data', 'wildcards', 'poses.txt'), 'a\nb\n');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  loads = vi.spyOn(tagLoad, 'loadTagDatabase');
 });
 
-afterEach(() => vi.restoreAllMocks());
+// A load keeps its snapshot after it serves: the application folder goes only once every one is written.
+afterEach(async () => {
+  await Promise.all(loads.mock.results.map((result) => (result.type === 'return' ? result.value.kept : null)));
+  vi.restoreAllMocks();
+});
+
+let loads: MockInstance<typeof tagLoad.loadTagDatabase>;
 
 /** The start-up's tag load after a read-ahead, and how many loading threads were started for both. */
 async function startUpLoad(betweenReadAheadAndLoad: () => void = () => undefined) {
-  const loads = vi.spyOn(tagLoad, 'loadTagDatabase');
   readTagFilesAhead();
   betweenReadAheadAndLoad();
   updateWildcards();
