@@ -32,6 +32,12 @@ const ZOOM_WAIT_MS = 3000;
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
 const HEADLESS_SCREEN = '2560x1440';
+/**
+ * The size the window opens at, before the fit: one every work area holds. A window the window manager shrinks
+ * as it takes it in tells the page its new outer size before its new content size, and the frame read between
+ * the two is off by the shrink (the browser's own default is too tall for a 1280x800 screen under a frame).
+ */
+export const OPENING_WINDOW = Object.freeze({ width: 640, height: 480 });
 
 /** What the window shows before the desktop page loads, and behind an error box of its own. */
 const SHELL_PAGE =
@@ -317,7 +323,7 @@ export class DesktopShell {
         '--autoplay-policy=no-user-gesture-required',
         '--hide-crash-restore-bubble',
         // Headless has no display of its own: give it one where the page fits without zoom.
-        ...(this.headless ? [`--screen-info={${HEADLESS_SCREEN}}`] : []),
+        ...(this.headless ? [`--screen-info={${HEADLESS_SCREEN}}`] : [`--window-size=${OPENING_WINDOW.width},${OPENING_WINDOW.height}`]),
       ],
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,

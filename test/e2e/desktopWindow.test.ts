@@ -92,6 +92,13 @@ describe.each([
     const left = Math.round((screenWidth - outerWidth) / 2);
     const top = Math.round((screenHeight - outerHeight) / 2);
     await expect.poll(windowBounds).toMatchObject({ width, height, left: left + frameLeft, top: top + frameTop });
+    // The content area is the fit itself, to the pixel the zoom rounds to: a frame misread at the start leaves it
+    // shorter or taller.
+    const content = () =>
+      shell.window!.evaluate(() => ({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio }));
+    const { width: contentWidth, height: contentHeight } = await content();
+    expect(contentWidth).toBeCloseTo(fit.width, -0.5);
+    expect(contentHeight).toBeCloseTo(fit.height, -0.5);
     if (manager === 'no window manager') {
       expect(display.decorations).toEqual(NO_FRAME_EXTENTS);
       return;
