@@ -53,9 +53,31 @@ export function setKeptPreferences(prefs: Preferences): boolean {
   return changed;
 }
 
-/** Puts the kept preferences into the profile's preferences file; writes only when one was missing or changed. */
-export async function keepBrowserPreferences(profileDir: string): Promise<void> {
+/**
+ * Puts the kept preferences into the profile's preferences file; writes only when one was missing or changed.
+ * Answers the preferences the browser will start with.
+ */
+export async function keepBrowserPreferences(profileDir: string): Promise<Preferences> {
   const file = preferencesFile(profileDir);
   const prefs = await readPreferences(file);
   if (setKeptPreferences(prefs)) await writeJsonAtomic(file, prefs);
+  return prefs;
+}
+
+/** The browser keeps its zoom levels per storage partition; ORVI's pages are in the default one. */
+const DEFAULT_PARTITION = 'x';
+
+function memberAt(record: unknown, keys: string[]): unknown {
+  return keys.reduce<unknown>((value, key) => (isRecord(value) ? value[key] : undefined), record);
+}
+
+/**
+ * The zoom factor the browser opens pages of `host` at with these preferences: the host's own zoom level,
+ * else the profile's default one (a level is the power of 1.2 its factor is); null when a level is not a number.
+ */
+export function hostZoomFactor(prefs: Preferences, host: string): number | null {
+  const hostZoom = memberAt(prefs, ['partition', 'per_host_zoom_levels', DEFAULT_PARTITION, host]);
+  const defaultLevel = memberAt(prefs, ['partition', 'default_zoom_level', DEFAULT_PARTITION]);
+  const level = hostZoom !== undefined ? memberAt(hostZoom, ['zoom_level']) : defaultLevel === undefined ? 0 : defaultLevel;
+  return typeof level === 'number' && Number.isFinite(level) ? 1.2 ** level : null;
 }

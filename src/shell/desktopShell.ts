@@ -8,7 +8,7 @@ import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/app/errorBox.js';
 import { answerWithin } from '../main/app/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
-import { keepBrowserPreferences } from './browserPreferences.js';
+import { hostZoomFactor, keepBrowserPreferences } from './browserPreferences.js';
 import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBrowser.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
@@ -28,6 +28,8 @@ import { ByteUploads, DESKTOP_UPLOAD_LIMITS, answerBridgeCall } from '../main/by
 export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
 /** How long the desktop page's scripts wait for its zoom at most: a browser that never answers holds nothing. */
 const ZOOM_WAIT_MS = 3000;
+/** Zoom factors this close are the same zoom, as the page-zoom extension takes them. */
+const ZOOM_TOLERANCE = 1e-4;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
@@ -259,6 +261,11 @@ export class DesktopShell {
   private fit: WindowFit | null = null;
   /** Settles once the zoom of the desktop page being opened is set (`openMainWindow`); null once it has. */
   private pageZoomSettled: Promise<void> | null = null;
+  /**
+   * The zoom the browser opens ORVI's origin at, read from its profile before the launch; null when unknown,
+   * and once the launch's first desktop page has been opened (the zoom may have changed since).
+   */
+  private launchZoom: number | null = null;
 
   constructor(options: DesktopShellOptions = {}) {
     this.headless = options.headless ?? shouldRunHeadless();
@@ -329,9 +336,11 @@ export class DesktopShell {
       handleSIGINT: false,
     };
     // In place before the browser reads its profile.
-    await keepBrowserPreferences(this.profileDir).catch((err) =>
-      console.warn("[Shell] Could not switch off the browser's password and address filling:", errorText(err)),
-    );
+    const prefs = await keepBrowserPreferences(this.profileDir).catch((err) => {
+      console.warn("[Shell] Could not switch off the browser's password and address filling:", errorText(err));
+      return null;
+    });
+    this.launchZoom = prefs && hostZoomFactor(prefs, new URL(ORVI_ORIGIN).host);
     const lineFile = path.join(this.profileDir, KEPT_LAUNCH_LINE);
     const key = launchKey(DRIVER_VERSION, { profile: this.profileDir, ...options });
     // Up before the driver has loaded, which holds this thread meanwhile.
@@ -511,19 +520,30 @@ export class DesktopShell {
     this.kind = 'app';
     // The browser zooms an origin, so the zoom waits for the page's arrival there; the page's scripts wait for
     // the zoom, so none of them runs at another one. The CSS zoom follows the load (`applyFit`).
+    const zoom = this.zoomToWaitFor();
     let zoomSettled = () => {};
-    this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
+    if (zoom !== undefined) this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
     try {
       const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'commit' });
       if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
-      const zoom = (await this.pageZoom) ? this.fit?.zoomFactor : undefined;
-      if (zoom !== undefined) await this.zoomArrivingPage(page, zoom);
+      if (zoom !== undefined && (await this.pageZoom)) await this.zoomArrivingPage(page, zoom);
     } finally {
       zoomSettled();
       this.pageZoomSettled = null;
     }
     await page.waitForLoadState('load');
     keepDriverCodeLater();
+  }
+
+  /**
+   * The zoom the arriving desktop page waits for: the last fit's, unless the browser opens ORVI's origin at it
+   * anyway, as its profile kept it (the page's own scripts run at the origin's zoom from the first).
+   */
+  private zoomToWaitFor(): number | undefined {
+    const zoom = this.fit?.zoomFactor;
+    const opensAt = this.launchZoom;
+    this.launchZoom = null;
+    return zoom !== undefined && opensAt !== null && Math.abs(opensAt - zoom) <= ZOOM_TOLERANCE ? undefined : zoom;
   }
 
   /** Sets the zoom of the page that has just arrived and waits until the page itself is at it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keepBrowserPreferences, preferencesFile } from '../../src/shell/browserPreferences.js';
+import { hostZoomFactor, keepBrowserPreferences, preferencesFile } from '../../src/shell/browserPreferences.js';
 
 const KEPT_OFF = {
   credentials_enable_service: false,
@@ -42,5 +42,24 @@ describe('the browser profile keeps password and address filling off', () => {
     await keepBrowserPreferences(profile);
     expect(fs.readFileSync(file, 'utf8')).toBe(browsers);
     fs.rmSync(profile, { recursive: true, force: true });
+  });
+});
+
+describe('the zoom the browser opens a host at, from its preferences', () => {
+  const zoomLevels = (perHost: Record<string, unknown>, defaultLevel?: unknown) => ({
+    partition: { per_host_zoom_levels: { x: perHost }, ...(defaultLevel === undefined ? {} : { default_zoom_level: { x: defaultLevel } }) },
+  });
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['a profile that never zoomed', {}, 1],
+    // As the browser writes it after a zoom to 0.8 (a level is the power of 1.2 of the factor).
+    ['the host zoomed', zoomLevels({ 'orvi.invalid': { last_modified: '13442995122582600', zoom_level: -1.2239010857415447 } }), 0.8],
+    ['another host zoomed, the default kept', zoomLevels({ 'example.com': { zoom_level: 2 } }, 1), 1.2],
+    ['the host zoomed beside a default', zoomLevels({ 'orvi.invalid': { zoom_level: 0 } }, 1), 1],
+    ['a level that is no number', zoomLevels({ 'orvi.invalid': { zoom_level: 'big' } }), null],
+    ['a default that is no number', zoomLevels({}, null), null],
+  ])('%s', (_what, prefs, factor) => {
+    const zoom = hostZoomFactor(prefs, 'orvi.invalid');
+    if (factor === null) expect(zoom).toBeNull();
+    else expect(zoom).toBeCloseTo(factor, 6);
   });
 });
