@@ -2,7 +2,7 @@
  * The search index built over several threads: each takes a run of records in database order, copies its
  * texts into the snapshot's when they are still to be copied, and gathers its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), each
  * run then places its records straight into lists shared by every thread, and each thread encodes a share
- * of every list's buckets, which are joined in order.
+ * of every list's buckets and, once every share's length is known, writes it into its place in the lists.
  */
 import os from 'node:os';
 import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
@@ -10,14 +10,16 @@ import {
   assembleIndex,
   buildSearchIndex,
   denseLimit,
+  emptyList,
   encodeBuckets,
   INDEX_LISTS,
-  joinedList,
   listLayout,
   placeShard,
   shardCounts,
   shardEntries,
+  writePiece,
   type EncodedBuckets,
+  type PostingLists,
   type SearchColumns,
   type ShardEntries,
   type TagSearchIndex,
@@ -40,7 +42,9 @@ export type IndexRunRequest =
   /** Per list to lay out, each run's counts. */
   | { kind: 'layout'; lists: number[]; runs: Int32Array[][] }
   | { kind: 'place'; positions: Int32Array[]; postings: Int32Array[] }
-  | { kind: 'encode'; shares: BucketShare[] };
+  | { kind: 'encode'; shares: BucketShare[] }
+  /** Per list: the list to write the encoded share into, the byte and the bucket it begins at. */
+  | { kind: 'join'; lists: PostingLists[]; at: number[]; buckets: number[] };
 
 /** One list laid out: its bucket starts, each run's positions, and its records, shared and still empty. */
 interface ListLayout {
@@ -54,7 +58,9 @@ export type IndexRunReply =
   | { kind: 'counts'; counts: Int32Array[] }
   | { kind: 'laidOut'; layouts: ListLayout[] }
   | { kind: 'placed' }
-  | { kind: 'encoded'; pieces: EncodedBuckets[] };
+  /** Per list, how many bytes the share encodes to. */
+  | { kind: 'encoded'; bytes: number[] }
+  | { kind: 'joined' };
 
 function laidOut(list: number, runs: Int32Array[]): ListLayout {
   const starts = listLayout(list, runs);
@@ -78,10 +84,11 @@ export function indexThreadCount(fileBytes: number): number {
 
 /**
  * Serves one run of an index build on `port`: the copying of its texts when asked, the gathering, the layout of the lists it is given, the
- * placing, then the encoding of its share of the buckets, then it closes.
+ * placing, the encoding of its share of the buckets, then its writing into the lists, then it closes.
  */
 export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
+  let pieces: EncodedBuckets[] | null = null;
   port.on('message', (request: IndexRunRequest) => {
     if (request.kind === 'copy') {
       copyShares(request.copy);
@@ -99,8 +106,12 @@ export function serveIndexRun(port: MessagePort): void {
       run = null;
       port.postMessage({ kind: 'placed' } satisfies IndexRunReply);
     } else if (request.kind === 'encode') {
-      const pieces = request.shares.map(({ starts, records, from, to, dense }) => encodeBuckets(starts, records, from, to, dense));
-      port.postMessage({ kind: 'encoded', pieces } satisfies IndexRunReply, buffersOf(pieces.flatMap(({ bytes, starts }) => [bytes, starts])));
+      pieces = request.shares.map(({ starts, records, from, to, dense }) => encodeBuckets(starts, records, from, to, dense));
+      port.postMessage({ kind: 'encoded', bytes: pieces.map(({ bytes }) => bytes.length) } satisfies IndexRunReply);
+    } else if (request.kind === 'join' && pieces) {
+      const { lists, at, buckets } = request;
+      pieces.forEach((piece, list) => writePiece(lists[list], piece, buckets[list], at[list]));
+      port.postMessage({ kind: 'joined' } satisfies IndexRunReply);
       port.close();
     }
   });
@@ -196,8 +207,15 @@ export async function buildIndexOnThreads(columns: SearchColumns, count: number,
     const encoded = await Promise.all(
       threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'encode', shares: shares.map((list) => list[k]) } satisfies IndexRunRequest)),
     );
-    const pieces = encoded.map((reply) => (reply.kind === 'encoded' ? reply.pieces : []));
-    return assembleIndex(layouts.map((_layout, list) => joinedList(pieces.map((threadPieces) => threadPieces[list]))));
+    const pieceBytes = encoded.map((reply) => (reply.kind === 'encoded' ? reply.bytes : []));
+    // Each share lies after the shares of the threads before it; each thread writes its own in.
+    const at = pieceBytes.map(() => new Array<number>(INDEX_LISTS).fill(0));
+    for (let k = 1; k < threads.length; k++) for (let list = 0; list < INDEX_LISTS; list++) at[k][list] = at[k - 1][list] + pieceBytes[k - 1][list];
+    const lists = layouts.map(({ starts }, list) => emptyList(starts.length - 1, at[threads.length - 1][list] + pieceBytes[threads.length - 1][list]));
+    await Promise.all(
+      threads.map((thread, k) => ask<IndexRunReply>(thread, { kind: 'join', lists, at: at[k], buckets: shares.map((list) => list[k].from) } satisfies IndexRunRequest)),
+    );
+    return assembleIndex(lists);
   } finally {
     for (const thread of threads) void thread.terminate();
   }

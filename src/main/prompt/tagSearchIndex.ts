@@ -335,19 +335,31 @@ export function encodeBuckets(starts: Int32Array, records: Int32Array, from: num
   return { bytes: bytes.subarray(0, at), starts: ends };
 }
 
+/** A list of `buckets` buckets and `bytes` bytes of blocks, in shared memory, its pieces still to be written in. */
+export function emptyList(buckets: number, bytes: number): PostingLists {
+  return { starts: sharedInts(buckets + 1), postings: sharedBytes(bytes) };
+}
+
+/** Writes a piece of a list's buckets, from its bucket `bucket` on, into the list at byte `at`. */
+export function writePiece(list: PostingLists, piece: EncodedBuckets, bucket: number, at: number): void {
+  list.postings.set(piece.bytes, at);
+  for (let k = 1; k < piece.starts.length; k++) list.starts[bucket + k] = at + piece.starts[k];
+}
+
 /** One list from its buckets' pieces, encoded in order (each piece the buckets after the one before). */
 export function joinedList(pieces: EncodedBuckets[]): PostingLists {
-  const buckets = pieces.reduce((sum, piece) => sum + piece.starts.length - 1, 0);
-  const starts = sharedInts(buckets + 1);
-  const postings = sharedBytes(pieces.reduce((sum, piece) => sum + piece.bytes.length, 0));
+  const list = emptyList(
+    pieces.reduce((sum, piece) => sum + piece.starts.length - 1, 0),
+    pieces.reduce((sum, piece) => sum + piece.bytes.length, 0),
+  );
   let bucket = 0;
   let at = 0;
   for (const piece of pieces) {
-    postings.set(piece.bytes, at);
-    for (let k = 1; k < piece.starts.length; k++) starts[++bucket] = at + piece.starts[k];
+    writePiece(list, piece, bucket, at);
+    bucket += piece.starts.length - 1;
     at += piece.bytes.length;
   }
-  return { starts, postings };
+  return list;
 }
 
 export function assembleIndex(lists: PostingLists[]): TagSearchIndex {
