@@ -19,6 +19,14 @@ export function sharedInts(length: number): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4 * length));
 }
 
+/** The bytes in memory every thread sees: as they are when they lie there already, as the tag file is read. */
+export function inSharedMemory(bytes: Uint8Array): Uint8Array {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
+  const copy = sharedBytes(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
 /**
  * Writes the UTF-8 of `text` into `target`, which has room for 3 bytes a UTF-16 unit; a lone surrogate is
  * written as U+FFFD, as the platform's encoders write it. Answers the length. Done here rather than by an

@@ -3,7 +3,7 @@
  * pre-computed (lower-case forms, lookup keys), and the exact lookup. A reload builds a new snapshot and swaps
  * it in whole; its search index is built afterwards and attached once complete.
  */
-import { byteView, sharedBytes, sharedInts } from './tagBytes.js';
+import { byteView, inSharedMemory, sharedBytes, sharedInts } from './tagBytes.js';
 import { rangeText, rangeTexts, splitAliasPieces, type RangeTexts, type TagTable } from './tagFiles.js';
 import { isDanbooruGroup, type TagRecord } from './tagRecord.js';
 import { TagLookupIndex, tagKeys, type TagKeyState } from './tagLookupIndex.js';
@@ -192,14 +192,6 @@ const COPY_CHUNK = 1 << 14;
 /** How long a thread waits for a chunk another has taken before it copies that chunk itself. */
 const CHUNK_WAIT_MS = 1000;
 
-/** The bytes in memory every thread sees: as they are when they lie there already, as the tag file is read. */
-function shared(bytes: Uint8Array): Uint8Array {
-  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
-  const copy = sharedBytes(bytes.length);
-  copy.set(bytes);
-  return copy;
-}
-
 /** Plans the copy of the rows' fields (see `FieldCopy`). */
 function fieldCopy(table: FieldColumns, texts: RangeTexts, order: ArrayLike<number>): FieldCopy {
   const count = order.length;
@@ -221,7 +213,7 @@ function fieldCopy(table: FieldColumns, texts: RangeTexts, order: ArrayLike<numb
     }
   }
   const claims = sharedInts(1 + Math.ceil(count / COPY_CHUNK));
-  return { file: shared(texts.fileBytes), extra: shared(extraText.bytes), starts, bounds, text: sharedBytes(at), claims };
+  return { file: inSharedMemory(texts.fileBytes), extra: inSharedMemory(extraText.bytes), starts, bounds, text: sharedBytes(at), claims };
 }
 
 /** Copies the fields of records [from, to) (see `FieldCopy`). */

@@ -278,19 +278,24 @@ export function parseTagLine(text: string): TagRecord | null {
   return { prompt: bytes.toString('utf8', tag.from, tag.to), group, heat, aliases: bytes.toString('utf8', aliases.from, aliases.to) };
 }
 
-/** A tag file's bytes as UTF-8: bytes that are not are read as a text decoder reads them, each bad sequence as U+FFFD. */
-function validUtf8(bytes: Uint8Array): Uint8Array {
-  return isAscii(bytes) || isUtf8(bytes) ? bytes : Buffer.from(byteView(bytes).toString('utf8'), 'utf8');
+/** A tag file's bytes as UTF-8 (a text encoded): bytes that are not are read as a text decoder reads them, each bad sequence as U+FFFD. */
+export function tagFileBytes(file: Uint8Array | string): Uint8Array {
+  if (typeof file === 'string') return Buffer.from(file, 'utf8');
+  return isAscii(file) || isUtf8(file) ? file : Buffer.from(byteView(file).toString('utf8'), 'utf8');
 }
 
-/** The rows of a tag file, given as its bytes (or as a text). */
-export function parseTagFile(file: Uint8Array | string): TagTable {
-  const bytes = typeof file === 'string' ? Buffer.from(file, 'utf8') : validUtf8(file);
-  const table = emptyTagTable(Math.ceil(bytes.length / 24), bytes);
+/** The rows of whole lines of a tag file's bytes, their ranges into all of them; `bits` as `parseTagBytes` tells `seen`. */
+export type TagRun = Pick<TagTable, 'count' | (typeof ROW_COLUMNS)[number]> & { bits: number };
+
+/** The rows of the lines of `bytes[from, to)`, which begins a line and ends one or the bytes. */
+export function parseTagRun(bytes: Uint8Array, from: number, to: number): TagRun {
+  const table = emptyTagTable(Math.ceil((to - from) / 24), bytes);
   const line = newParsedLine();
   const seen = { bits: 0 };
-  for (let start = 0; start < bytes.length; ) {
-    const parsed = parseTagBytes(bytes, start, line, seen);
+  // A line is cut up to its newline wherever the run ends: the run holds it whole.
+  const run = bytes.subarray(0, to);
+  for (let start = from; start < to; ) {
+    const parsed = parseTagBytes(run, start, line, seen);
     start = line.end + 1;
     if (!parsed) continue;
     const index = pushRow(table, line.group, line.heat);
@@ -299,9 +304,49 @@ export function parseTagFile(file: Uint8Array | string): TagTable {
     table.aliasesFrom[index] = line.aliases.from;
     table.aliasesTo[index] = line.aliases.to;
   }
-  table.fileAscii = (seen.bits & 1) === 0;
-  table.fileCapitals = (seen.bits & 2) !== 0;
+  const { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = table;
+  return { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups, bits: seen.bits };
+}
+
+/** Where `bytes` is cut into runs of whole lines of about `size` bytes each: run k is `[bounds[k], bounds[k + 1])`. */
+export function lineRuns(bytes: Uint8Array, size: number): Int32Array {
+  const bounds = [0];
+  for (let at = size; at < bytes.length; ) {
+    const end = bytes.indexOf(NEWLINE, at);
+    if (end < 0) break;
+    bounds.push(end + 1);
+    at = end + 1 + size;
+  }
+  if (bounds[bounds.length - 1] < bytes.length) bounds.push(bytes.length);
+  return Int32Array.from(bounds);
+}
+
+/** The table of a tag file's bytes from the rows of its runs, in order. */
+export function tagTableOfRuns(bytes: Uint8Array, runs: TagRun[]): TagTable {
+  const bits = runs.reduce((all, run) => all | run.bits, 0);
+  const table: TagTable = { ...emptyTagTable(0, bytes), fileAscii: (bits & 1) === 0, fileCapitals: (bits & 2) !== 0 };
+  table.count = runs.reduce((sum, run) => sum + run.count, 0);
+  for (const column of ROW_COLUMNS) {
+    if (runs.length === 1) {
+      (table[column] as Column) = runs[0][column];
+      continue;
+    }
+    // Room for the rows added later, as a table has.
+    const joined = new (table[column].constructor as new (length: number) => Column)(Math.max(16, table.count));
+    let at = 0;
+    for (const run of runs) {
+      joined.set(run[column].subarray(0, run.count), at);
+      at += run.count;
+    }
+    (table[column] as Column) = joined;
+  }
   return table;
+}
+
+/** The rows of a tag file, given as its bytes (or as a text). */
+export function parseTagFile(file: Uint8Array | string): TagTable {
+  const bytes = tagFileBytes(file);
+  return tagTableOfRuns(bytes, [parseTagRun(bytes, 0, bytes.length)]);
 }
 
 export interface TranslationLine {

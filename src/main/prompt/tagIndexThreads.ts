@@ -1,5 +1,6 @@
 /**
- * The search index built over several threads: each takes a run of records in database order, copies its
+ * The tag file parsed over several threads, each taking runs of its lines as it comes up; then the search
+ * index built over the same threads: each takes a run of records in database order, copies its
  * texts into the snapshot's when they are still to be copied, and gathers its entries and counts, the lists are laid out from the counts (each list on a thread, all at once), each
  * run then places its records straight into lists shared by every thread, and each thread encodes a share
  * of every list's buckets and, once every share's length is known, writes it into its place in the lists.
@@ -26,6 +27,7 @@ import {
 } from './tagSearchIndex.js';
 import { sharedInts } from './tagBytes.js';
 import { awaitCopied, copyShares, type FieldCopy } from './tagDatabase.js';
+import { lineRuns, parseTagRun, tagTableOfRuns, type TagRun, type TagTable } from './tagFiles.js';
 
 /** One list's buckets [from, to) to encode, laid out as plain record numbers, and its `denseLimit`. */
 interface BucketShare {
@@ -36,7 +38,20 @@ interface BucketShare {
   dense: number;
 }
 
+/**
+ * The runs of lines of a tag file's `bytes` to parse, run k `[bounds[k], bounds[k + 1])`, shared out: each
+ * thread takes the next run no other has, `claims[0]` its number, and marks it its own at `claims[1 + k]`
+ * (1 + `taker`).
+ */
+interface ParseShare {
+  bytes: Uint8Array;
+  bounds: Int32Array;
+  claims: Int32Array;
+  taker: number;
+}
+
 export type IndexRunRequest =
+  | ({ kind: 'parse' } & ParseShare)
   | { kind: 'copy'; copy: FieldCopy; from: number; to: number }
   | { kind: 'gather'; columns: SearchColumns; from: number; to: number }
   /** Per list to lay out, each run's counts. */
@@ -54,6 +69,7 @@ interface ListLayout {
 }
 
 export type IndexRunReply =
+  | { kind: 'parsed'; runs: number[]; rows: TagRun[] }
   | { kind: 'copied' }
   | { kind: 'counts'; counts: Int32Array[] }
   | { kind: 'laidOut'; layouts: ListLayout[] }
@@ -90,7 +106,10 @@ export function serveIndexRun(port: MessagePort): void {
   let run: { entries: ShardEntries; from: number } | null = null;
   let pieces: EncodedBuckets[] | null = null;
   port.on('message', (request: IndexRunRequest) => {
-    if (request.kind === 'copy') {
+    if (request.kind === 'parse') {
+      const parsed = parseTakenRuns(request);
+      port.postMessage({ kind: 'parsed', ...parsed } satisfies IndexRunReply, buffersOf(parsed.rows.flatMap(rowColumns)));
+    } else if (request.kind === 'copy') {
       copyShares(request.copy);
       awaitCopied(request.copy, request.from, request.to);
       port.postMessage({ kind: 'copied' } satisfies IndexRunReply);
@@ -117,28 +136,87 @@ export function serveIndexRun(port: MessagePort): void {
   });
 }
 
-/** Sends `request` to a thread and waits for its answer; an error or an early end rejects. */
+const rowColumns = (rows: TagRun) => [rows.promptFrom, rows.promptTo, rows.aliasesFrom, rows.aliasesTo, rows.heats, rows.groups];
+
+/** How many bytes of the tag file a run of its parse holds, about. */
+const PARSE_RUN_BYTES = 1 << 19;
+/** How long the loading thread waits to learn which thread took a run, before it parses that run itself. */
+const TAKER_WAIT_MS = 1000;
+
+/** Parses runs of the share that no thread has taken yet, until none is left (see `ParseShare`). */
+function parseTakenRuns({ bytes, bounds, claims, taker }: ParseShare): { runs: number[]; rows: TagRun[] } {
+  const runs: number[] = [];
+  const rows: TagRun[] = [];
+  for (let run = Atomics.add(claims, 0, 1); run < bounds.length - 1; run = Atomics.add(claims, 0, 1)) {
+    Atomics.store(claims, 1 + run, 1 + taker);
+    runs.push(run);
+    rows.push(parseTagRun(bytes, bounds[run], bounds[run + 1]));
+  }
+  return { runs, rows };
+}
+
+/**
+ * Shares the parse of a tag file's `bytes` (in shared memory) out to `threads`, which take runs of its lines
+ * as soon as they are up; the answer parses the runs left on this thread, then waits for the runs the threads
+ * took and answers the table. A run whose thread failed is parsed here.
+ */
+export function shareTagParse(bytes: Uint8Array, threads: Worker[]): () => Promise<TagTable> {
+  const bounds = lineRuns(bytes, PARSE_RUN_BYTES);
+  const claims = sharedInts(bounds.length);
+  const share = { bytes, bounds, claims };
+  const replies = threads.map((thread, taker) => ask<IndexRunReply>(thread, { kind: 'parse', ...share, taker } satisfies IndexRunRequest));
+  // Only the answers of the threads that took runs are waited for; a thread that fails fails its next ask too.
+  for (const reply of replies) reply.catch(() => undefined);
+  return async () => {
+    const rows = new Array<TagRun | undefined>(bounds.length - 1);
+    const own = parseTakenRuns({ ...share, taker: threads.length });
+    own.runs.forEach((run, k) => (rows[run] = own.rows[k]));
+    const takers = new Set<number>();
+    for (let run = 0; run < rows.length; run++) {
+      if (rows[run] || Atomics.wait(claims, 1 + run, 0, TAKER_WAIT_MS) === 'timed-out') continue;
+      takers.add(Atomics.load(claims, 1 + run) - 1);
+    }
+    for (const taker of takers) {
+      const reply = await replies[taker].catch(() => null);
+      if (reply?.kind === 'parsed') reply.runs.forEach((run, k) => (rows[run] = reply.rows[k]));
+    }
+    return tagTableOfRuns(bytes, rows.map((run, k) => run ?? parseTagRun(bytes, bounds[k], bounds[k + 1])));
+  };
+}
+
+/** An answer a thread owes. */
+interface Owed {
+  resolve: (reply: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+/** Per thread, the answers it still owes, in the order they were asked for: a thread answers each request in turn. */
+const owed = new WeakMap<Worker, Owed[]>();
+
+/** The answers `thread` owes, and on its first ask the listeners that settle them. */
+function owedBy(thread: Worker): Owed[] {
+  const known = owed.get(thread);
+  if (known) return known;
+  const queue: Owed[] = [];
+  owed.set(thread, queue);
+  const failAll = (err: Error) => {
+    for (const asked of queue.splice(0)) asked.reject(err);
+  };
+  thread.on('message', (reply: unknown) => queue.shift()?.resolve(reply));
+  thread.on('error', failAll);
+  thread.on('exit', () => failAll(new Error('a thread of the load ended early')));
+  return queue;
+}
+
+/**
+ * Sends `request` to a thread and waits for its answer, after the answers to the requests sent before it;
+ * an error or an early end rejects.
+ */
 export function ask<Reply>(thread: Worker, request: unknown, transfer: readonly TransferListItem[] = []): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const settle = () => {
-      thread.off('message', onMessage);
-      thread.off('error', onError);
-      thread.off('exit', onExit);
-    };
-    const onMessage = (reply: Reply) => {
-      settle();
-      resolve(reply);
-    };
-    const onError = (err: Error) => {
-      settle();
-      reject(err);
-    };
-    const onExit = () => onError(new Error('a thread of the load ended early'));
     // A thread that has already ended would drop the request without a word.
-    if (thread.threadId === -1) return onExit();
-    thread.on('message', onMessage);
-    thread.on('error', onError);
-    thread.on('exit', onExit);
+    if (thread.threadId === -1) return reject(new Error('a thread of the load ended early'));
+    owedBy(thread).push({ resolve: resolve as Owed['resolve'], reject });
     thread.postMessage(request, transfer);
   });
 }

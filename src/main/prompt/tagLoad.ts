@@ -11,7 +11,7 @@ import { errorText } from '../../shared/errorText.js';
 import { moduleThreadFile, startModuleThread } from '../app/moduleThread.js';
 import { copyFields, plannedColumnsImage, tagDatabaseFromImage, type PlannedColumnsImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { sharedBytes } from './tagBytes.js';
-import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile } from './tagFiles.js';
+import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile, type TagTable, type TranslationLine } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 import { readTagSnapshot, snapshotKey, tagSnapshotFile, writeTagSnapshot, type SnapshotPlace, type TagSnapshot } from './tagSnapshot.js';
@@ -39,7 +39,7 @@ function readNamed(filePath: string): Buffer {
 }
 
 /** A file's bytes read into memory every thread sees: the snapshot's texts are copied from them, by runs, on several. */
-function readShared(filePath: string): Uint8Array {
+export function readShared(filePath: string): Uint8Array {
   try {
     const handle = fs.openSync(filePath, 'r');
     try {
@@ -55,24 +55,47 @@ function readShared(filePath: string): Uint8Array {
   }
 }
 
+/** What a step of reading `filePath` throws, as the failure of the load that names that file. */
+export function failureOf(filePath: string, err: unknown): TagLoadFailure {
+  return err instanceof TagLoadFailure ? err : new TagLoadFailure(filePath, errorText(err));
+}
+
+/** The translation file's usable lines, or null without one; `onInvalidLine` hears each unusable one. */
+export function readTranslations(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TranslationLine[] | null {
+  const { translateFilePath } = request;
+  return translateFilePath ? parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine) : null;
+}
+
 /**
- * Reads the files and lays out the image of their snapshot, its tag keys still to be built, and its texts
- * still to be copied unless `copy` comes back null; `onInvalidLine` hears each unusable translation line.
- * It runs on the loading thread, which has nothing else to do meanwhile: one blocking read is quicker
- * than a read in parts, each a trip through the thread pool.
+ * Lays out the image of the snapshot of the tag file's rows, `table`, with the request's records added and
+ * its `translations` merged: its tag keys still to be built, and its texts still to be copied unless `copy`
+ * comes back null.
  */
-export function readPlannedColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): PlannedColumnsImage {
-  const { promptFilePath, translateFilePath } = request;
-  const tagBytes = readShared(promptFilePath);
-  const translations = translateFilePath ? parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine) : null;
+export function plannedImageOf(request: TagLoadRequest, table: TagTable, translations: TranslationLine[] | null): PlannedColumnsImage {
   try {
-    const table = parseTagFile(tagBytes);
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);
-    return plannedColumnsImage(table, translateFilePath !== null);
+    return plannedColumnsImage(table, request.translateFilePath !== null);
   } catch (err) {
-    throw new TagLoadFailure(promptFilePath, errorText(err));
+    throw failureOf(request.promptFilePath, err);
   }
+}
+
+/**
+ * Reads the files and lays out the image of their snapshot (see `plannedImageOf`), all on this thread;
+ * `onInvalidLine` hears each unusable translation line. One blocking read is quicker than a read in parts,
+ * each a trip through the thread pool.
+ */
+export function readPlannedColumnsImage(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): PlannedColumnsImage {
+  const tagBytes = readShared(request.promptFilePath);
+  const translations = readTranslations(request, onInvalidLine);
+  let table: TagTable;
+  try {
+    table = parseTagFile(tagBytes);
+  } catch (err) {
+    throw failureOf(request.promptFilePath, err);
+  }
+  return plannedImageOf(request, table, translations);
 }
 
 /** The same image, its texts copied. */

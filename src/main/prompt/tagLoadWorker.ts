@@ -1,15 +1,29 @@
 /**
  * A thread of the tag database. A load reads and lays out the snapshot, hands it over, and has its lookup
  * keys and index built; for a large file over threads of its own (started first, so they boot while the
- * files are read), which work while the snapshot is handed over: an index thread serves one run of the
- * index, a tag-keys thread the tag keys, an alias-keys thread the alias keys. Otherwise all on this one.
+ * files are read), which work while the snapshot is handed over: an index thread takes runs of the tag
+ * file's parse as soon as it is up, then serves one run of the index, a tag-keys thread the tag keys, an
+ * alias-keys thread the alias keys. Otherwise all on this one.
  */
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
-import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun } from './tagIndexThreads.js';
-import { readPlannedColumnsImage, startTagThread, TagLoadFailure, type TagLoadMessage, type TagLoadRequest, type TagThreadData } from './tagLoad.js';
-import { awaitCopied, copyShares } from './tagDatabase.js';
+import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun, shareTagParse } from './tagIndexThreads.js';
+import {
+  failureOf,
+  plannedImageOf,
+  readPlannedColumnsImage,
+  readShared,
+  readTranslations,
+  startTagThread,
+  TagLoadFailure,
+  type TagLoadMessage,
+  type TagLoadRequest,
+  type TagThreadData,
+} from './tagLoad.js';
+import { awaitCopied, copyShares, type PlannedColumnsImage } from './tagDatabase.js';
+import { inSharedMemory } from './tagBytes.js';
+import { tagFileBytes } from './tagFiles.js';
 import { aliasKeys, tagKeys, type AliasKeyState, type TagKeyColumns, type TagKeyState } from './tagLookupIndex.js';
 
 const port = parentPort!;
@@ -52,6 +66,21 @@ function serveKeys(role: 'tagKeys' | 'aliasKeys'): void {
   });
 }
 
+/**
+ * Reads the files and lays out the image of their snapshot, the tag file parsed over `threads` as they come
+ * up, and on this thread once the translation file is read, which they have no share in.
+ */
+async function plannedOnThreads(request: TagLoadRequest, threads: Worker[], onInvalidLine: (lineNumber: number, line: string) => void): Promise<PlannedColumnsImage> {
+  try {
+    const parsed = shareTagParse(inSharedMemory(tagFileBytes(readShared(request.promptFilePath))), threads);
+    const translations = readTranslations(request, onInvalidLine);
+    return plannedImageOf(request, await parsed(), translations);
+  } catch (err) {
+    // A failure of the translation file names that file already.
+    throw failureOf(request.promptFilePath, err);
+  }
+}
+
 async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<void> {
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
@@ -60,7 +89,8 @@ async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<voi
   const tagKeysThread = threads.length > 0 ? startTagThread({ role: 'tagKeys' }) : null;
   const aliasThread = threads.length > 0 ? startTagThread({ role: 'aliasKeys' }) : null;
   try {
-    const { image, copy } = readPlannedColumnsImage(request, (lineNumber, line) => send({ kind: 'invalidLine', lineNumber, line }));
+    const onInvalidLine = (lineNumber: number, line: string) => send({ kind: 'invalidLine', lineNumber, line });
+    const { image, copy } = threads.length > 0 ? await plannedOnThreads(request, threads, onInvalidLine) : readPlannedColumnsImage(request, onInvalidLine);
     // The threads are given their work first, over the image's shared texts, so that they build while this
     // thread hands the snapshot over; they join in copying the texts, as this thread does, whichever of
     // them are up by then: on a busy machine a thread can take half a second to start.

@@ -9,7 +9,7 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
-import { mergeTranslations, parseTagFile, parseTagLine, parseTranslationFile, rangeText, rangeTexts } from '../../../src/main/prompt/tagFiles.js';
+import { lineRuns, mergeTranslations, parseTagFile, parseTagLine, parseTagRun, parseTranslationFile, rangeText, rangeTexts, tagTableOfRuns } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/files/wildCards.js';
@@ -89,6 +89,31 @@ describe('tag file lines', () => {
     expect(rows).toEqual([['ok', 'é'], ['bad\uFFFD\uFFFD', 'x'], ['last', '']]);
     // Looked up as the text it reads as.
     expect(lookupExact(buildTagDatabase(table, false), 'bad\uFFFD\uFFFD')).toMatchObject({ prompt: 'bad\uFFFD\uFFFD', matchedAlias: false });
+  });
+});
+
+describe('a tag file parsed in runs of its lines, as threads share it out', () => {
+  const columns = ['promptFrom', 'promptTo', 'aliasesFrom', 'aliasesTo', 'heats', 'groups'] as const;
+  const rowsOf = (table: ReturnType<typeof parseTagFile>) => [
+    table.count,
+    table.fileAscii,
+    table.fileCapitals,
+    ...columns.map((column) => Array.from(table[column].subarray(0, table.count))),
+  ];
+
+  it.each([
+    ['ASCII with capitals, blank lines, a line without a comma and no newline at the end', 'a,0,5,x\r\n\nno comma\nB,1,3,"p, q"\n\nc,7\nlast,0,1'],
+    ['non-ASCII, a newline at the end', '猫,4,2,neko\nsmall,0,9,é\n\n'],
+  ])('reads the rows of one parse: %s', (_case, text) => {
+    const bytes = Buffer.from(text);
+    for (const size of [1, 4, 9, 1000]) {
+      const bounds = lineRuns(bytes, size);
+      expect(bounds[0]).toBe(0);
+      expect(bounds[bounds.length - 1]).toBe(bytes.length);
+      for (const bound of bounds.subarray(1, -1)) expect(bytes[bound - 1]).toBe(10);
+      const runs = Array.from({ length: bounds.length - 1 }, (_, k) => parseTagRun(bytes, bounds[k], bounds[k + 1]));
+      expect([size, ...rowsOf(tagTableOfRuns(bytes, runs))]).toEqual([size, ...rowsOf(parseTagFile(bytes))]);
+    }
   });
 });
 
