@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import {
   TRANSLATION_FILE_NAME,
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
+import * as tagLoad from '../../../src/main/prompt/tagLoad.js';
 import { lineRuns, mergeTranslations, parseTagFile, parseTagLine, parseTagRun, parseTranslationFile, rangeText, rangeTexts, tagTableOfRuns } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
@@ -57,10 +58,17 @@ beforeEach(() => {
   fs.mkdirSync(dataDir, { recursive: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  loads = vi.spyOn(tagLoad, 'loadTagDatabase');
   updateWildcards();
 });
 
-afterEach(() => vi.restoreAllMocks());
+// A load keeps its snapshot after it serves: the application folder goes only once every one is written.
+afterEach(async () => {
+  await Promise.all(loads.mock.results.map((result) => (result.type === 'return' ? result.value.kept : null)));
+  vi.restoreAllMocks();
+});
+
+let loads: MockInstance<typeof tagLoad.loadTagDatabase>;
 
 describe('tag file lines', () => {
   it.each([
