@@ -30,6 +30,8 @@ export const QUIT_CONFIRM_TIMEOUT_MS = 120000;
 const ZOOM_WAIT_MS = 3000;
 /** Zoom factors this close are the same zoom, as the page-zoom extension takes them. */
 const ZOOM_TOLERANCE = 1e-4;
+/** A page's pixel ratio this close to the zoomed one is at that zoom (the browser rounds its zoom levels). */
+const PIXEL_RATIO_TOLERANCE = 0.005;
 /** How long a page the context opened on its own may stay before it is closed. */
 const FOREIGN_PAGE_GRACE_MS = 1000;
 
@@ -157,6 +159,7 @@ function reachPixelRatio([ratio, waitMs]: [number, number]): Promise<void> {
     const win = globalThis as unknown as PageWindow;
     const until = Date.now() + waitMs;
     const check = () => {
+      // The shell's PIXEL_RATIO_TOLERANCE: this function runs in the page, without the shell's names.
       if (Math.abs(win.devicePixelRatio - ratio) < 0.005 || Date.now() > until) resolve();
       else win.setTimeout(check, 4);
     };
@@ -248,8 +251,11 @@ export class DesktopShell {
   private cdp: CDPSession | null = null;
   private kind: WindowKind = 'blank';
   private title = '';
-  /** The browser's page zoom once it has loaded; null where the browser refused it (CSS zoom stands in). */
-  private pageZoom: Promise<PageZoom | null> = Promise.resolve(null);
+  /**
+   * The browser's page zoom, loaded into the running browser at its first use; null where the browser
+   * refused it (CSS zoom stands in).
+   */
+  private pageZoom: Promise<PageZoom | null> | null = null;
   private display: DisplayInfo = {
     workArea: { width: 0, height: 0 },
     scaleFactor: 1,
@@ -366,14 +372,8 @@ export class DesktopShell {
         if (kind === 'openExternal') this.openExternal(String(args[0] ?? ''));
       }),
     ]);
-    // The zoom loads once the bindings are in, as the two slow each other down, and off the way to the page:
-    // it is set once the desktop page stands at ORVI's origin (`openMainWindow`).
-    this.pageZoom = bindings
-      .then(() => loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)))
-      .catch((err) => {
-        console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
-        return null;
-      });
+    // The page zoom of this browser loads when a zoom is first to be changed (`loadedPageZoom`).
+    this.pageZoom = null;
     const [measured, decorations] = await Promise.all([
       measureWindow(page),
       this.readDecorations(context),
@@ -523,10 +523,12 @@ export class DesktopShell {
     const zoom = this.zoomToWaitFor();
     let zoomSettled = () => {};
     if (zoom !== undefined) this.pageZoomSettled = new Promise<void>((resolve) => (zoomSettled = resolve));
+    // Loaded while the page is on its way when its zoom is to change.
+    const pageZoom = zoom === undefined ? null : this.loadedPageZoom();
     try {
       const response = await page.goto(`${ORVI_ORIGIN}/${this.pageFile}`, { waitUntil: 'commit' });
       if (response && !response.ok()) throw new Error(`${this.pageFile}: HTTP ${response.status()}`);
-      if (zoom !== undefined && (await this.pageZoom)) await this.zoomArrivingPage(page, zoom);
+      if (zoom !== undefined && (await pageZoom)) await this.zoomArrivingPage(page, zoom);
     } finally {
       zoomSettled();
       this.pageZoomSettled = null;
@@ -576,7 +578,7 @@ export class DesktopShell {
 
   /** The kinds of the browser's windows ("app" for the one ORVI window); empty without the page zoom. */
   async windowTypes(): Promise<string[]> {
-    return (await (await this.pageZoom)?.windowTypes()) ?? [];
+    return (await (await this.loadedPageZoom())?.windowTypes()) ?? [];
   }
 
   /**
@@ -612,10 +614,34 @@ export class DesktopShell {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
   }
 
-  /** Answers whether the browser's page zoom was set (not the CSS zoom). */
+  /**
+   * The browser's page zoom, loaded into the running browser once: its extension's worker is one more
+   * process of the browser, which a start whose page keeps its zoom never needs.
+   */
+  private loadedPageZoom(): Promise<PageZoom | null> {
+    const context = this.context;
+    if (!context) return Promise.resolve(null);
+    this.pageZoom ??= loadPageZoom(context, path.join(this.profileDir, PAGE_ZOOM_FOLDER)).catch((err) => {
+      console.warn('[Shell] The browser refused the page zoom; zooming by CSS instead:', errorText(err));
+      return null;
+    });
+    return this.pageZoom;
+  }
+
+  /** Whether the page shows at `zoom` already, by the browser's zoom of its origin and without a CSS zoom. */
+  private async pageIsAtZoom(page: Page, zoom: number): Promise<boolean> {
+    const shown = await page.evaluate(() => {
+      const win = globalThis as unknown as PageWindow;
+      return { ratio: win.devicePixelRatio, cssZoom: win.document.documentElement.style.zoom };
+    });
+    return shown.cssZoom === '' && Math.abs(shown.ratio - this.display.scaleFactor * zoom) < PIXEL_RATIO_TOLERANCE;
+  }
+
+  /** Answers whether the browser's page zoom was set, or stood at `zoom` already (not the CSS zoom). */
   private async applyZoom(page: Page, zoom: number): Promise<boolean> {
     if (!isOrviUrl(page.url())) return false; // the waiting data page: the zoom follows with the desktop page
-    const pageZoom = await this.pageZoom;
+    if (await this.pageIsAtZoom(page, zoom)) return true;
+    const pageZoom = await this.loadedPageZoom();
     if (pageZoom) return pageZoom.setOriginZoom(ORVI_ORIGIN, zoom);
     await page.evaluate((factor) => {
       (globalThis as unknown as PageWindow).document.documentElement.style.zoom = factor === 1 ? '' : String(factor);

@@ -138,5 +138,7 @@ describe.each([
     await sized;
     const ratio = await shell.window!.evaluate(() => (window as unknown as { scriptRatio: number }).scriptRatio);
     expect(Math.round(ratio * 100)).toBe(Math.round(fit.zoomFactor * 100));
+    // The kept zoom is the fit's: nothing changed it, so the zoom extension's worker was never started.
+    expect(shell.window!.context().serviceWorkers()).toEqual([]);
   });
 });
