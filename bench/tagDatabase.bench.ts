@@ -4,10 +4,10 @@
  * are; then the same on an 800,000-row list. At each size, in interleaved rounds: a plain split of the same
  * files (read, cut into lines and fields); a load with nothing kept from an earlier one (the first after a
  * change), until the records serve and until the search index is in; a load of the snapshot the previous one
- * kept (every later start), until the index is in; and the longest event-loop block of each load beside the
- * longest one of an idle wait of the same length (the machine's own noise); each load starts with the earlier
- * rounds' garbage collected, as a start-up's does. The kept snapshot's size on disk is printed beside the tag
- * and translation files' size. Then `tagGet` over a fixed mix of typed words, each word timed through the
+ * kept (every later start), until the index is in; and the longest event-loop block of each load, with the
+ * most the serving thread itself ran within a block, beside the longest block of an idle wait of the same
+ * length (the machine's own noise); each load starts with the earlier rounds' garbage collected, as a
+ * start-up's does. The kept snapshot's size on disk is printed beside the tag and translation files' size. Then `tagGet` over a fixed mix of typed words, each word timed through the
  * index and through a plain linear scan of the same rows (lower-cased once, one walk per query, labelled by
  * the same code) in alternating order, with per-kind medians beside the p95, at both sizes; and `tagLookup`
  * per call.
@@ -24,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { LinearTagScan } from './linearTagScan.js';
 import { collectGarbage } from './collectGarbage.js';
 import { markInstalled } from './makeBenchDataSet.js';
+import { watchCpuBlocks } from './threadCpuBlocks.js';
 import { bundleForNode } from './nodeBundle.js';
 
 /** The tag service as it ships: bundled with its loading thread beside it, as `npm run build` does. */
@@ -206,8 +207,12 @@ function timeQueries(mix: Array<[QueryKind, string]>, runs: Array<(text: string)
   return times;
 }
 
-/** The longest gap between turns of a 1 ms timer while `work` runs. */
-async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; blockMs: number; ms: number }> {
+/**
+ * The longest gap between turns of a 1 ms timer while `work` runs, and the most this thread ran within any
+ * gap (its own work, the rest of a gap being the wait for a CPU on a busy machine; NaN where not counted).
+ */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; blockMs: number; ownMs: number; ms: number }> {
+  const ownWork = watchCpuBlocks();
   let last = performance.now();
   let longest = 0;
   const probe = setInterval(() => {
@@ -219,7 +224,7 @@ async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; bloc
   try {
     const value = await work();
     const now = performance.now();
-    return { value, blockMs: Math.max(longest, now - last), ms: now - start };
+    return { value, blockMs: Math.max(longest, now - last), ownMs: ownWork().longestOwnMs ?? NaN, ms: now - start };
   } finally {
     clearInterval(probe);
   }
@@ -289,16 +294,19 @@ interface LoadTimes {
   keptReady: number[];
   block: number[];
   keptBlock: number[];
+  /** The most the serving thread ran within a gap of each load (see `longestBlock`). */
+  ownBlock: number[];
+  keptOwnBlock: number[];
   idle: number[];
 }
 
 /** Rounds of the split, the built load and the kept load, in two orders; an idle wait as long as each load measures noise. */
 async function timeLoads(tagPath: string, translationPath: string, rounds: number): Promise<LoadTimes> {
-  const times: LoadTimes = { split: [], load: [], ready: [], keptReady: [], block: [], keptBlock: [], idle: [] };
-  const timedLoad = async (ready: number[], block: number[], loaded?: number[]) => {
+  const times: LoadTimes = { split: [], load: [], ready: [], keptReady: [], block: [], keptBlock: [], ownBlock: [], keptOwnBlock: [], idle: [] };
+  const timedLoad = async (ready: number[], block: number[], ownBlock: number[], loaded?: number[]) => {
     // The previous rounds' databases are collected first: a start-up's load has no such garbage to meet.
     collectGarbage();
-    const { blockMs, ms: readyMs } = await longestBlock(async () => {
+    const { blockMs, ownMs, ms: readyMs } = await longestBlock(async () => {
       const start = performance.now();
       const manager = new PromptManager();
       if (!(await manager.reloadData()).ok) throw new Error('load failed');
@@ -307,6 +315,7 @@ async function timeLoads(tagPath: string, translationPath: string, rounds: numbe
     });
     ready.push(readyMs);
     block.push(blockMs);
+    ownBlock.push(ownMs);
     times.idle.push((await longestBlock(() => new Promise((resolve) => setTimeout(resolve, readyMs)))).blockMs);
   };
   const split = async () => {
@@ -316,10 +325,10 @@ async function timeLoads(tagPath: string, translationPath: string, rounds: numbe
   };
   const built = async () => {
     fs.rmSync(tagSnapshotFile(), { force: true });
-    await timedLoad(times.ready, times.block, times.load);
+    await timedLoad(times.ready, times.block, times.ownBlock, times.load);
     await snapshotKept();
   };
-  const kept = () => timedLoad(times.keptReady, times.keptBlock);
+  const kept = () => timedLoad(times.keptReady, times.keptBlock, times.keptOwnBlock);
   for (let round = 0; round < rounds; round++) {
     const steps = round % 2 === 0 ? [split, built, kept] : [kept, built, split];
     for (const step of steps) await step();
@@ -371,9 +380,11 @@ function reportSize(result: SizeResult, passes: number): void {
   console.log(`    load until records serve  ${runsLine(loads.load)}`);
   console.log(`    until the index is in     ${runsLine(loads.ready)}  (${ratio(loads.ready, loads.split).toFixed(2)}x the split, median of rounds)`);
   console.log(`    longest event-loop block  ${runsLine(loads.block)}`);
+  console.log(`      its own work at most    ${runsLine(loads.ownBlock)}  (the rest of a block: the wait for a CPU)`);
   console.log(`  from the kept snapshot (every later load):`);
   console.log(`    until the index is in     ${runsLine(loads.keptReady)}  (${ratio(loads.keptReady, loads.split).toFixed(2)}x the split, median of rounds)`);
   console.log(`    longest event-loop block  ${runsLine(loads.keptBlock)}`);
+  console.log(`      its own work at most    ${runsLine(loads.keptOwnBlock)}`);
   console.log(`  idle wait, same length      ${runsLine(loads.idle)}  (the machine's noise)`);
   console.log(`  kept snapshot: ${result.snapshotMb.toFixed(1)} MiB on disk beside ${result.fileMb.toFixed(1)} MiB of tag and translation files (${(result.snapshotMb / result.fileMb).toFixed(2)}x)`);
   console.log(`  query mix: ${result.words} words x ${passes} passes, index and scan alternating; ${result.differing} differ from the scan`);
