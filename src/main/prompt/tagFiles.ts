@@ -26,6 +26,8 @@ export interface TagTable {
   aliasesTo: Int32Array;
   heats: Float64Array;
   groups: Int32Array;
+  /** Per row of the file, the `exactByteHash` of its tag's bytes, which translated tags are matched by. */
+  tagHashes: Int32Array;
 }
 
 export function emptyTagTable(expectedRecords = 1024, fileBytes: Uint8Array = new Uint8Array(0)): TagTable {
@@ -43,6 +45,7 @@ export function emptyTagTable(expectedRecords = 1024, fileBytes: Uint8Array = ne
     aliasesTo: new Int32Array(rows),
     heats: new Float64Array(rows),
     groups: new Int32Array(rows),
+    tagHashes: new Int32Array(rows),
   };
 }
 
@@ -80,7 +83,7 @@ function grown<T extends Column>(array: T, length: number): T {
   return next;
 }
 
-const ROW_COLUMNS = ['promptFrom', 'promptTo', 'aliasesFrom', 'aliasesTo', 'heats', 'groups'] as const;
+export const ROW_COLUMNS = ['promptFrom', 'promptTo', 'aliasesFrom', 'aliasesTo', 'heats', 'groups', 'tagHashes'] as const;
 
 /** Adds a row (its ranges still to be set); answers its index. */
 function pushRow(table: TagTable, group: number, heat: number): number {
@@ -303,9 +306,11 @@ export function parseTagRun(bytes: Uint8Array, from: number, to: number): TagRun
     table.promptTo[index] = line.tag.to;
     table.aliasesFrom[index] = line.aliases.from;
     table.aliasesTo[index] = line.aliases.to;
+    // Hashed here, where the run's threads share the work and the bytes were just read.
+    table.tagHashes[index] = exactByteHash(bytes, line.tag.from, line.tag.to);
   }
-  const { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups } = table;
-  return { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups, bits: seen.bits };
+  const { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups, tagHashes } = table;
+  return { count, promptFrom, promptTo, aliasesFrom, aliasesTo, heats, groups, tagHashes, bits: seen.bits };
 }
 
 /** Where `bytes` is cut into runs of whole lines of about `size` bytes each: run k is `[bounds[k], bounds[k + 1])`. */
@@ -451,9 +456,8 @@ function translatedTags(lines: TranslationLine[]): { tags: TranslatedTags; lineI
   return { tags, lineIds };
 }
 
-/** The id of the translated tag whose UTF-8 is `bytes[from, to)`, or -1. */
-function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, to: number): number {
-  const hash = exactByteHash(bytes, from, to);
+/** The id of the translated tag whose UTF-8 is `bytes[from, to)`, of `exactByteHash` `hash`, or -1. */
+function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, to: number, hash: number): number {
   const bit = hash & HASH_MASK;
   if ((tags.hashBits[bit >>> 5] & (1 << (bit & 31))) === 0) return -1;
   for (let slot = tags.byHash.first(hash); slot >= 0; slot = tags.byHash.next(hash, slot)) {
@@ -466,7 +470,7 @@ function translatedIdOf(tags: TranslatedTags, bytes: Uint8Array, from: number, t
 /**
  * The load-order index of the last row of each translated tag (`-1` for none), by the tags' ids. Most rows
  * have no translation: a bit per hash value of the translated tags turns them away before the table is
- * probed, and a row's tag is hashed and compared where it lies in the file's bytes, never cut out.
+ * probed by the hash its parse took, and a row's tag is compared where it lies in the file's bytes, never cut out.
  */
 function lastRowsOf(table: TagTable, tags: TranslatedTags): Int32Array {
   const lastRow = new Int32Array(tags.ids.size).fill(-1);
@@ -476,7 +480,7 @@ function lastRowsOf(table: TagTable, tags: TranslatedTags): Int32Array {
   for (let index = 0; index < table.count; index++) {
     const from = table.promptFrom[index];
     const to = table.promptTo[index];
-    const id = from < offset ? translatedIdOf(tags, fileBytes, from, to) : tags.ids.idOf(rangeText(texts, from, to));
+    const id = from < offset ? translatedIdOf(tags, fileBytes, from, to, table.tagHashes[index]) : tags.ids.idOf(rangeText(texts, from, to));
     if (id >= 0) lastRow[id] = index;
   }
   return lastRow;

@@ -27,7 +27,7 @@ import {
 } from './tagSearchIndex.js';
 import { sharedInts } from './tagBytes.js';
 import { awaitCopied, copyShares, type FieldCopy } from './tagDatabase.js';
-import { lineRuns, parseTagRun, tagTableOfRuns, type TagRun, type TagTable } from './tagFiles.js';
+import { lineRuns, parseTagRun, ROW_COLUMNS, tagTableOfRuns, type TagRun, type TagTable } from './tagFiles.js';
 
 /** One list's buckets [from, to) to encode, laid out as plain record numbers, and its `denseLimit`. */
 interface BucketShare {
@@ -136,7 +136,7 @@ export function serveIndexRun(port: MessagePort): void {
   });
 }
 
-const rowColumns = (rows: TagRun) => [rows.promptFrom, rows.promptTo, rows.aliasesFrom, rows.aliasesTo, rows.heats, rows.groups];
+const rowColumns = (rows: TagRun) => ROW_COLUMNS.map((column) => rows[column]);
 
 /** How many bytes of the tag file a run of its parse holds, about. */
 const PARSE_RUN_BYTES = 1 << 19;

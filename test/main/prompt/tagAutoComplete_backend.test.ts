@@ -10,7 +10,18 @@ import {
   tagBackend,
 } from '../../../src/main/prompt/tagAutoComplete_backend.js';
 import * as tagLoad from '../../../src/main/prompt/tagLoad.js';
-import { lineRuns, mergeTranslations, parseTagFile, parseTagLine, parseTagRun, parseTranslationFile, rangeText, rangeTexts, tagTableOfRuns } from '../../../src/main/prompt/tagFiles.js';
+import {
+  lineRuns,
+  mergeTranslations,
+  parseTagFile,
+  parseTagLine,
+  parseTagRun,
+  parseTranslationFile,
+  rangeText,
+  rangeTexts,
+  ROW_COLUMNS,
+  tagTableOfRuns,
+} from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
 import { updateWildcards } from '../../../src/main/files/wildCards.js';
@@ -101,12 +112,11 @@ describe('tag file lines', () => {
 });
 
 describe('a tag file parsed in runs of its lines, as threads share it out', () => {
-  const columns = ['promptFrom', 'promptTo', 'aliasesFrom', 'aliasesTo', 'heats', 'groups'] as const;
   const rowsOf = (table: ReturnType<typeof parseTagFile>) => [
     table.count,
     table.fileAscii,
     table.fileCapitals,
-    ...columns.map((column) => Array.from(table[column].subarray(0, table.count))),
+    ...ROW_COLUMNS.map((column) => Array.from(table[column].subarray(0, table.count))),
   ];
 
   it.each([
