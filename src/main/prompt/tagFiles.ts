@@ -486,10 +486,22 @@ function lastRowsOf(table: TagTable, tags: TranslatedTags): Int32Array {
   return lastRow;
 }
 
+/** A translation file's lines, and a table of the tags they name, which rows are matched against. */
+export interface Translations {
+  lines: TranslationLine[];
+  tags: TranslatedTags;
+  /** Per line, its tag's id. */
+  lineIds: Int32Array;
+}
+
+/** The lines with the table of their tags, made before the tag file is in: it needs nothing of it. */
+export function translationsOf(lines: TranslationLine[]): Translations {
+  return { lines, ...translatedTags(lines) };
+}
+
 /** Appends the Chinese names to their tags (the last record of a tag in load order), adding unknown tags. */
-export function mergeTranslations(table: TagTable, lines: TranslationLine[]): void {
+export function mergeTranslations(table: TagTable, { lines, tags, lineIds }: Translations): void {
   // A table of the (few) translated tags, probed with each row's hash, is far cheaper than one of every tag.
-  const { tags, lineIds } = translatedTags(lines);
   const lastRow = lastRowsOf(table, tags);
   const texts = rangeTexts(table);
   // Each translated tag's aliases as merged so far, by its id; written once all lines are in, in the order

@@ -11,7 +11,7 @@ import { errorText } from '../../shared/errorText.js';
 import { moduleThreadFile, startModuleThread } from '../app/moduleThread.js';
 import { copyFields, plannedColumnsImage, tagDatabaseFromImage, type PlannedColumnsImage, type TagColumnsImage, type TagDatabase, type TagRecord } from './tagDatabase.js';
 import { sharedBytes } from './tagBytes.js';
-import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile, type TagTable, type TranslationLine } from './tagFiles.js';
+import { appendTagRecord, mergeTranslations, parseTagFile, parseTranslationFile, translationsOf, type TagTable, type Translations } from './tagFiles.js';
 import type { AliasKeyState, TagKeyState } from './tagLookupIndex.js';
 import type { TagSearchIndex } from './tagSearchIndex.js';
 import { readTagSnapshot, snapshotKey, tagSnapshotFile, writeTagSnapshot, type SnapshotPlace, type TagSnapshot } from './tagSnapshot.js';
@@ -60,10 +60,10 @@ export function failureOf(filePath: string, err: unknown): TagLoadFailure {
   return err instanceof TagLoadFailure ? err : new TagLoadFailure(filePath, errorText(err));
 }
 
-/** The translation file's usable lines, or null without one; `onInvalidLine` hears each unusable one. */
-export function readTranslations(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): TranslationLine[] | null {
+/** The translation file's usable lines and their tags, or null without one; `onInvalidLine` hears each unusable line. */
+export function readTranslations(request: TagLoadRequest, onInvalidLine: (lineNumber: number, line: string) => void): Translations | null {
   const { translateFilePath } = request;
-  return translateFilePath ? parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine) : null;
+  return translateFilePath ? translationsOf(parseTranslationFile(readNamed(translateFilePath).toString('utf8'), onInvalidLine)) : null;
 }
 
 /**
@@ -71,7 +71,7 @@ export function readTranslations(request: TagLoadRequest, onInvalidLine: (lineNu
  * its `translations` merged: its tag keys still to be built, and its texts still to be copied unless `copy`
  * comes back null.
  */
-export function plannedImageOf(request: TagLoadRequest, table: TagTable, translations: TranslationLine[] | null): PlannedColumnsImage {
+export function plannedImageOf(request: TagLoadRequest, table: TagTable, translations: Translations | null): PlannedColumnsImage {
   try {
     for (const record of request.extraRecords) appendTagRecord(table, record);
     if (translations) mergeTranslations(table, translations);

@@ -21,6 +21,7 @@ import {
   rangeTexts,
   ROW_COLUMNS,
   tagTableOfRuns,
+  translationsOf,
 } from '../../../src/main/prompt/tagFiles.js';
 import { buildTagDatabase, lookupExact } from '../../../src/main/prompt/tagDatabase.js';
 import { ARTIST_GROUPS, suggestionLabel, suggestionSearch } from '../../../src/main/prompt/tagSuggestions.js';
@@ -157,7 +158,7 @@ describe('merging translations', () => {
   it('appends each name once to the last row of its tag, and adds a tag only the translation file knows once', () => {
     const table = parseTagFile('cat,0,9,kitty\ndog,0,8,"pup, ,hound"\ncat,0,7,\nbird,0,6,\n');
     const lines = parseTranslationFile('dog,0,狗\ncat,0,猫\nnew_tag,0,新\ndog,0,hound\nnew_tag,0, 新 \ncat,0,猫\n', () => {});
-    mergeTranslations(table, lines);
+    mergeTranslations(table, translationsOf(lines));
     const texts = rangeTexts(table);
     const rows = Array.from({ length: table.count }, (_, i) => [
       rangeText(texts, table.promptFrom[i], table.promptTo[i]),
@@ -373,7 +374,7 @@ describe('a tag file large enough to be indexed over several threads', () => {
     }
     // Exact lookups through the alias keys built on their own thread, against keys built here.
     const table = parseTagFile(text);
-    mergeTranslations(table, parseTranslationFile(translations, () => {}));
+    mergeTranslations(table, translationsOf(parseTranslationFile(translations, () => {})));
     const here = buildTagDatabase(table, true);
     const lookups = ['al5', 'AL996', '猫3', 'red_12_hair', 'long 4_hair', 'nothing', 'mixed 1_key', 'mixed 11_key', 'mixed_11 key', 'mixed 21_key', 'mixed 1_keys'];
     for (let i = 0; i < 400; i += 7) lookups.push(tagOf(i), tagOf(i).replaceAll('_', ' '), `${tagOf(i)}s`, `al${i}`);
