@@ -15,7 +15,8 @@
  * A list is kept as blocks of up to 32 record numbers: how far the block's last number lies past the last
  * block's, the length of the rest (1 byte), then the gaps from one number to the next; numbers are seven
  * bits a byte. A walk seeks by stepping over whole blocks; a list takes a byte or two an entry rather than
- * four, which keeps the index a fraction of the size it would be on disk and in memory.
+ * four, which keeps the index a fraction of the size it would be on disk and in memory. A tag list holding
+ * more than one in 24 of the records is kept as a bitmap instead (see `BITMAP_SHARE`).
  *
  * The index is built in runs of records, each in one pass (see `listLayout`), by threads of the load
  * while it hands over its snapshot, so a load is not held up by it; until it is there, a search walks every
@@ -262,6 +263,37 @@ export function placeShard(entries: ShardEntries, from: number, positions: Int32
 const BLOCK = 32;
 /** The length a block head gives for a list kept as every record: no block is that long. */
 const EVERY = 0xff;
+/** The length a block head gives for a list kept as a bitmap (see `BITMAP_SHARE`). */
+const BITMAP = 0xfe;
+const BITMAP_HEAD = 2;
+
+/**
+ * A list holding more than one in this many of the records up to its last is kept as a bitmap of them, at
+ * most about three times the bytes of its blocks. Whether a record is on it is then one look, where a walk
+ * along it reads every gap up to the record: an intersection of common letter pairs read tens of thousands
+ * of them for a few answers.
+ */
+const BITMAP_SHARE = 24;
+
+/** Writes the bitmap of `records[first, last)` at `at` (see `BITMAP_SHARE`); answers where it ends. */
+function writeBitmap(bytes: Uint8Array, at: number, records: Int32Array, first: number, last: number): number {
+  bytes[at] = 0;
+  bytes[at + 1] = BITMAP;
+  const bits = at + BITMAP_HEAD;
+  const end = bits + (records[last - 1] >>> 3) + 1;
+  bytes.fill(0, bits, end);
+  for (let k = first; k < last; k++) bytes[bits + (records[k] >>> 3)] |= 1 << (records[k] & 7);
+  return end;
+}
+
+/** `bytes`, or a copy of its first `used` bytes with room for `more` after them. */
+function withRoom(bytes: Uint8Array, used: number, more: number): Uint8Array {
+  if (used + more <= bytes.length) return bytes;
+  const next = new Uint8Array(2 * bytes.length + more);
+  next.set(bytes.subarray(0, used));
+  return next;
+}
+
 /** A list of more than one in this many records, where the lists allow, is kept as every record. */
 const DENSE_SHARE = 16;
 
@@ -292,35 +324,34 @@ function writeNumber(bytes: Uint8Array, at: number, value: number): number {
 
 /**
  * Encodes the buckets [from, to) of a list laid out as plain record numbers (`starts` into `records`) as
- * blocks (see above); a bucket of more than `dense` records that may be kept as every record is.
+ * blocks (see above); a bucket of more than `dense` records that may be kept as every record is. A list
+ * without such buckets keeps those dense enough as bitmaps (see `BITMAP_SHARE`): the alias lists, whose
+ * common pairs triples back up, do without both.
  */
 export function encodeBuckets(starts: Int32Array, records: Int32Array, from: number, to: number, dense = Infinity): EncodedBuckets {
   const entries = starts[to] - starts[from];
-  let bytes = new Uint8Array(Math.max(1024, 2 * entries + 4 * (to - from)));
+  let bytes: Uint8Array = new Uint8Array(Math.max(1024, 2 * entries + 4 * (to - from)));
   const ends = new Int32Array(to - from + 1);
   let at = 0;
   const gaps = new Uint8Array(5 * BLOCK);
   for (let bucket = from; bucket < to; bucket++) {
-    if (at + 5 * BLOCK + 6 > bytes.length) {
-      const next = new Uint8Array(2 * bytes.length + 5 * BLOCK + 6);
-      next.set(bytes.subarray(0, at));
-      bytes = next;
-    }
-    if (starts[bucket + 1] - starts[bucket] > dense && mayBeDense(bucket)) {
+    const first = starts[bucket];
+    const end = starts[bucket + 1];
+    if (end - first > dense && mayBeDense(bucket)) {
+      bytes = withRoom(bytes, at, 2);
       bytes[at++] = 0;
       bytes[at++] = EVERY;
+    } else if (dense === Infinity && end > first && BITMAP_SHARE * (end - first) > records[end - 1] + 1) {
+      bytes = withRoom(bytes, at, BITMAP_HEAD + (records[end - 1] >>> 3) + 1);
+      at = writeBitmap(bytes, at, records, first, end);
     } else {
       let previous = -1;
-      for (let first = starts[bucket]; first < starts[bucket + 1]; first += BLOCK) {
-        const last = Math.min(first + BLOCK, starts[bucket + 1]);
-        if (at + 5 * BLOCK + 6 > bytes.length) {
-          const next = new Uint8Array(2 * bytes.length + 5 * BLOCK + 6);
-          next.set(bytes.subarray(0, at));
-          bytes = next;
-        }
+      for (let blockFirst = first; blockFirst < end; blockFirst += BLOCK) {
+        const blockEnd = Math.min(blockFirst + BLOCK, end);
+        bytes = withRoom(bytes, at, 5 * BLOCK + 6);
         let length = 0;
         const blockStart = previous;
-        for (let k = first; k < last; k++) {
+        for (let k = blockFirst; k < blockEnd; k++) {
           length = writeNumber(gaps, length, records[k] - previous);
           previous = records[k];
         }
@@ -436,10 +467,14 @@ function blockDirectory(bytes: Uint8Array, from: number, end: number): Int32Arra
   return directory;
 }
 
-/** A walk along one list: `seek` moves on to the first record at or after a given one. */
+/**
+ * A walk along one list kept as blocks, a block at a time: the shortest list of an intersection hands over
+ * its records block by block (`readBlock`), and each other list keeps those of them it holds (`keepListed`),
+ * a list kept as a bitmap with one look per record.
+ */
 class ListCursor {
   /** The record it stands at; -1 before the first, `END` past the last. */
-  private current = -1;
+  current = -1;
   /** The next byte of the block it stands in, the block's end and last record. */
   private at: number;
   private blockEnd: number;
@@ -457,78 +492,185 @@ class ListCursor {
     return this.end - this.from;
   }
 
-  /** Moves on to the first record >= `target` (never back) and answers it, or `END`. */
-  seek(target: number): number {
-    if (this.current >= target) return this.current;
-    const { bytes } = this;
-    if (this.blockLast < target) {
-      // Over every block that ends before the target: to the directory's last block that begins before it,
-      // then block by block.
-      let last = this.blockLast;
-      let head = this.blockEnd;
-      const { end } = this;
-      if (this.directory === null && end - this.from >= DIRECTORY_MIN_BYTES) this.directory = blockDirectory(bytes, this.from, end);
-      const { directory } = this;
-      if (directory !== null) {
-        let entry = this.entry;
-        while (entry + 2 < directory.length && directory[entry + 2] < target) entry += 2;
-        this.entry = entry;
-        if (directory[entry + 1] > head) {
-          last = directory[entry];
-          head = directory[entry + 1];
-        }
-      }
-      for (;;) {
-        if (head >= end) return (this.current = END);
-        // A block's span takes one or two bytes but in the sparsest lists: read in place, longer ones
-        // through `readNumber`.
-        let span = bytes[head];
-        if (span < 0x80) head++;
-        else if (bytes[head + 1] < 0x80) {
-          span = (span & 0x7f) | (bytes[head + 1] << 7);
-          head += 2;
-        } else {
-          span = readNumber(bytes, head);
-          head = readEnd;
-        }
-        const length = bytes[head++];
-        if (last + span >= target) {
-          this.at = head;
-          this.blockEnd = head + length;
-          this.current = last;
-          this.blockLast = last + span;
-          break;
-        }
-        last += span;
-        head += length;
+  /**
+   * Moves on to the start of the first block whose last record is `target` or later, standing at the
+   * record before it; answers false, standing at `END`, when there is none.
+   */
+  private toBlockOf(target: number): boolean {
+    const { bytes, end } = this;
+    // Over every block that ends before the target: to the directory's last block that begins before it,
+    // then block by block.
+    let last = this.blockLast;
+    let head = this.blockEnd;
+    if (this.directory === null && end - this.from >= DIRECTORY_MIN_BYTES) this.directory = blockDirectory(bytes, this.from, end);
+    const { directory } = this;
+    if (directory !== null) {
+      let entry = this.entry;
+      while (entry + 2 < directory.length && directory[entry + 2] < target) entry += 2;
+      this.entry = entry;
+      if (directory[entry + 1] > head) {
+        last = directory[entry];
+        head = directory[entry + 1];
       }
     }
-    let { at, current } = this;
-    const { blockEnd } = this;
-    while (current < target && at < blockEnd) {
-      const gap = bytes[at];
-      if (gap < 0x80) {
-        current += gap;
-        at++;
-      } else if (bytes[at + 1] < 0x80) {
-        current += (gap & 0x7f) | (bytes[at + 1] << 7);
-        at += 2;
-      } else {
-        current += readNumber(bytes, at);
-        at = readEnd;
+    for (;;) {
+      if (head >= end) {
+        this.current = END;
+        return false;
       }
+      // A block's span takes one or two bytes but in the sparsest lists: read in place, longer ones
+      // through `readNumber`.
+      let span = bytes[head];
+      if (span < 0x80) head++;
+      else if (bytes[head + 1] < 0x80) {
+        span = (span & 0x7f) | (bytes[head + 1] << 7);
+        head += 2;
+      } else {
+        span = readNumber(bytes, head);
+        head = readEnd;
+      }
+      const length = bytes[head++];
+      if (last + span >= target) {
+        this.at = head;
+        this.blockEnd = head + length;
+        this.current = last;
+        this.blockLast = last + span;
+        return true;
+      }
+      last += span;
+      head += length;
+    }
+  }
+
+  /** Puts the records at or after `floor` of the next block holding any into `into`, and answers how many; 0 past the last. */
+  readBlock(into: number[], floor: number): number {
+    if (this.blockLast < floor ? !this.toBlockOf(floor) : this.at >= this.blockEnd && !this.toBlockOf(this.blockLast + 1)) return 0;
+    const { bytes, blockEnd } = this;
+    let { at, current } = this;
+    let count = 0;
+    while (at < blockEnd) {
+      current += gapAt(bytes, at);
+      at = gapEnd;
+      if (current >= floor) into[count++] = current;
     }
     this.at = at;
     // A block holds its last record; only a damaged one ends short of it, and is not read beyond.
-    return (this.current = current < target ? this.blockLast : current);
+    this.current = this.blockLast;
+    return count;
+  }
+
+  /** Keeps, in place and in order, those of the ascending `records[0, count)` that the list holds; answers how many. */
+  keepListed(records: number[], count: number): number {
+    const { bytes } = this;
+    let kept = 0;
+    let { at, current, blockEnd } = this;
+    for (let k = 0; k < count; k++) {
+      const record = records[k];
+      if (current < record) {
+        if (this.blockLast < record) {
+          this.at = at;
+          if (!this.toBlockOf(record)) return kept;
+          ({ at, current, blockEnd } = this);
+        }
+        while (current < record && at < blockEnd) {
+          current += gapAt(bytes, at);
+          at = gapEnd;
+        }
+        if (current < record) current = this.blockLast;
+      }
+      if (current === record) records[kept++] = record;
+    }
+    this.at = at;
+    this.current = current;
+    return kept;
   }
 }
 
-/** The records on every one of the given lists (at least one). */
-class ListIntersection implements RecordStream {
-  private last = -1;
+/** A walk along a list kept as a bitmap (see `BITMAP_SHARE`), a byte of it a look. */
+class BitmapCursor {
+  /** Nothing but `END` once a record past the bitmap's end was asked for: a walk of it knows no more. */
+  current = -1;
+  /** The first record `readBlock` has not looked at. */
+  private unread = 0;
 
-  constructor(private readonly count: number, private readonly lists: ListCursor[]) {
+  /** The bitmap is `bytes[from, end)`. */
+  constructor(private readonly bytes: Uint8Array, private readonly from: number, private readonly end: number) {}
+
+  get size(): number {
+    return this.end - this.from;
+  }
+
+  /** As `ListCursor.readBlock`: up to a block's worth of the records at or after `floor`. */
+  readBlock(into: number[], floor: number): number {
+    const { bytes, from } = this;
+    const past = 8 * (this.end - from);
+    let record = Math.max(this.unread, floor);
+    let count = 0;
+    while (record < past && count < BLOCK) {
+      const rest = bytes[from + (record >>> 3)] >> (record & 7);
+      if (rest === 0) record = (record | 7) + 1;
+      else {
+        if (rest & 1) into[count++] = record;
+        record++;
+      }
+    }
+    this.unread = record;
+    if (count === 0) this.current = END;
+    return count;
+  }
+
+  /** As `ListCursor.keepListed`. */
+  keepListed(records: number[], count: number): number {
+    const { bytes, from, end } = this;
+    let kept = 0;
+    for (let k = 0; k < count; k++) {
+      const record = records[k];
+      const at = from + (record >>> 3);
+      if (at >= end) {
+        this.current = END;
+        break;
+      }
+      if (bytes[at] & (1 << (record & 7))) records[kept++] = record;
+    }
+    return kept;
+  }
+}
+
+/** A walk along one list, whichever way it is kept. */
+type ListWalk = ListCursor | BitmapCursor;
+
+/** Where the gap read last by `gapAt` ends. */
+let gapEnd = 0;
+
+/** The gap written at `at`: one or two bytes read in place, longer ones through `readNumber`. */
+function gapAt(bytes: Uint8Array, at: number): number {
+  const gap = bytes[at];
+  if (gap < 0x80) {
+    gapEnd = at + 1;
+    return gap;
+  }
+  if (bytes[at + 1] < 0x80) {
+    gapEnd = at + 2;
+    return (gap & 0x7f) | (bytes[at + 1] << 7);
+  }
+  const value = readNumber(bytes, at);
+  gapEnd = readEnd;
+  return value;
+}
+
+/**
+ * The records on every one of the given lists (at least one): the shortest hands over a block of records
+ * at a time, from past where every list stands, and the others keep theirs.
+ */
+class ListIntersection implements RecordStream {
+  /** A plain list: a typed array is made outside the heap, which costs more than many a whole search. */
+  private readonly found: number[] = [];
+  private foundCount = 0;
+  private foundAt = 0;
+  /** The first record the next block may hand over. */
+  private floor = 0;
+
+  constructor(private readonly count: number, private readonly lists: ListWalk[]) {
     // Shortest first; a word has a handful of lists, which a plain insertion sorts.
     for (let k = 1; k < lists.length; k++) {
       const list = lists[k];
@@ -539,21 +681,24 @@ class ListIntersection implements RecordStream {
   }
 
   next(): number {
-    const { lists } = this;
-    // Leapfrog: each list moves on to the record the first stands at, until all stand at the same one.
-    let record = lists[0].seek(this.last + 1);
-    for (let k = 1; k < lists.length && record !== END; ) {
-      const found = lists[k].seek(record);
-      if (found === record) {
-        k++;
-        continue;
-      }
-      record = lists[0].seek(found);
-      k = 1;
-    }
-    if (record === END) return this.count;
-    this.last = record;
-    return record;
+    while (this.foundAt === this.foundCount) if (!this.nextBlock()) return this.count;
+    return this.found[this.foundAt++];
+  }
+
+  /** The records of the shortest list's next block that every list holds; false once it is through. */
+  private nextBlock(): boolean {
+    const { lists, found } = this;
+    // A list standing past a record does not hold it: neither does the intersection.
+    let floor = this.floor;
+    for (let k = 1; k < lists.length; k++) floor = Math.max(floor, lists[k].current);
+    if (floor === END) return false;
+    let count = lists[0].readBlock(found, floor);
+    if (count === 0) return false;
+    this.floor = found[count - 1] + 1;
+    for (let k = 1; k < lists.length && count > 0; k++) count = lists[k].keepListed(found, count);
+    this.foundCount = count;
+    this.foundAt = 0;
+    return true;
   }
 }
 
@@ -575,10 +720,10 @@ class Union implements RecordStream {
   }
 }
 
-/** Whether a bucket is kept as every record (see `EVERY`). */
-function holdsEvery({ starts, postings }: PostingLists, bucket: number): boolean {
+/** How a bucket's list is kept: as every record (`EVERY`), as a bitmap (`BITMAP`), else as blocks, whose first span is never 0. */
+function keptForm({ starts, postings }: PostingLists, bucket: number): number {
   const at = starts[bucket];
-  return starts[bucket + 1] - at === 2 && postings[at] === 0 && postings[at + 1] === EVERY;
+  return starts[bucket + 1] - at >= BITMAP_HEAD && postings[at] === 0 ? postings[at + 1] : 0;
 }
 
 /**
@@ -586,15 +731,18 @@ function holdsEvery({ starts, postings }: PostingLists, bucket: number): boolean
  * left out. Plain loops here and below: a search is over in a fraction of a millisecond, where each
  * iterator or callback of the setting up is felt.
  */
-function addCursors(into: ListCursor[], lists: PostingLists, buckets: number[]): ListCursor[] {
+function addCursors(into: ListWalk[], lists: PostingLists, buckets: number[]): ListWalk[] {
+  const { starts, postings } = lists;
   for (const bucket of buckets) {
-    if (!holdsEvery(lists, bucket)) into.push(new ListCursor(lists.postings, lists.starts[bucket], lists.starts[bucket + 1]));
+    const form = keptForm(lists, bucket);
+    if (form === BITMAP) into.push(new BitmapCursor(postings, starts[bucket] + BITMAP_HEAD, starts[bucket + 1]));
+    else if (form !== EVERY) into.push(new ListCursor(postings, starts[bucket], starts[bucket + 1]));
   }
   return into;
 }
 
 /** The records on all of the lists; every record when there are none. */
-function onAll(lists: ListCursor[], count: number): RecordStream {
+function onAll(lists: ListWalk[], count: number): RecordStream {
   return lists.length === 0 ? everyRecord(count) : new ListIntersection(count, lists);
 }
 
@@ -626,7 +774,7 @@ function gramBuckets(part: number[], kinds: GramKinds, skipStart = 0, skipEnd = 
 }
 
 /** The lists every text that begins (`atEnd`: ends) with `part` is on: its longest anchor, and grams for the rest. */
-function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: { anchors: AnchorKind[]; grams: GramKinds }, part: number[], atEnd: boolean): ListCursor[] {
+function anchoredCursors(anchors: PostingLists, grams: PostingLists, kinds: { anchors: AnchorKind[]; grams: GramKinds }, part: number[], atEnd: boolean): ListWalk[] {
   let best = -1;
   for (let k = 0; k < kinds.anchors.length; k++) {
     const kind = kinds.anchors[k];

@@ -46,7 +46,7 @@ export interface SnapshotPlace {
  * Bumped whenever what a snapshot holds changes in a way its code file alone would not show: a build's file
  * bundles everything the load runs, but a development run hashes only the thread's own source.
  */
-const SNAPSHOT_FORM = 3;
+const SNAPSHOT_FORM = 4;
 const MAGIC = 'ORVITAGS';
 const LEAD_BYTES = 12;
 /**
