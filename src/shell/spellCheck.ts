@@ -14,6 +14,8 @@ import type { SpellAnswer, SpellReady, SpellRequest, SpellThreadData } from './s
 const TAG = '[SpellCheck]';
 /** Longer "words" are pasted tags or paths, not worth the suggestion search. */
 const MAX_WORD_LENGTH = 48;
+/** How long after its operations are registered the dictionary starts loading, unless a check asks first. */
+const LOAD_DICTIONARY_AFTER_MS = 5_000;
 
 export interface SpellCheckReply {
   suggestions: string[];
@@ -158,6 +160,9 @@ export function registerSpellCheckOperations(checker: SpellChecker, replaceInPag
       handler: (_ctx, word) => checker.addToDictionary(String(word ?? '')),
     },
   ]);
-  // Loading takes a moment (on its own thread); start it now so the first right-click answers at once.
-  void checker.load().catch((err) => console.error(`${TAG} Could not load the dictionary:`, err));
+  // Loading takes a moment (on its own thread); started soon, the first right-click answers at once. Not at
+  // once: building the dictionary takes a core for a quarter of a second, which the desktop page's start-up,
+  // still running when these operations are registered, needs on a busy machine.
+  const load = () => void checker.load().catch((err) => console.error(`${TAG} Could not load the dictionary:`, err));
+  setTimeout(load, LOAD_DICTIONARY_AFTER_MS).unref();
 }
