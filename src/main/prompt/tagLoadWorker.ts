@@ -6,6 +6,7 @@
  * alias-keys thread the alias keys. Otherwise all on this one.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import { parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errorText.js';
 import { ask, buffersOf, buildIndexOnThreads, indexThreadCount, serveIndexRun, shareTagParse } from './tagIndexThreads.js';
@@ -81,7 +82,20 @@ async function plannedOnThreads(request: TagLoadRequest, threads: Worker[], onIn
   }
 }
 
+/** How much lower than the serving thread's a load's threads run: it is work in the background. */
+const LOAD_NICENESS = 8;
+
+/**
+ * Lowers this thread's priority, and so that of the threads it starts, which inherit it: on a busy machine
+ * the serving thread then gets a CPU before a load's threads rather than waiting behind them. Only where the
+ * priority is a thread's own (Linux); elsewhere it would be the whole process's, the serving thread's too.
+ */
+function runInBackground(): void {
+  if (process.platform === 'linux') os.setPriority(0, Math.min(19, os.getPriority(0) + LOAD_NICENESS));
+}
+
 async function load(request: TagLoadRequest, keysPort: MessagePort): Promise<void> {
+  runInBackground();
   const send = (message: TagLoadMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const threads: Worker[] = Array.from({ length: indexThreadCount(fileBytes(request.promptFilePath)) }, () => startTagThread({ role: 'indexRun' }));
   // With index threads, the tag keys and the alias keys get one each too, so that this thread is free to
