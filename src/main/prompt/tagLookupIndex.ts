@@ -191,21 +191,26 @@ export class TagLookupIndex {
     return this.answer(this.firstWritten(hash, written, 0, written.length));
   }
 
-  /** The number of the first record whose tag is record `index`'s, found by its lower-cased range rather than lowered again; -1 for an empty tag. */
+  /**
+   * The number of the first record whose tag is record `index`'s, found by its lower-cased range rather than
+   * lowered again; -1 for an empty tag. Record `index` is in its own bucket: only the records before it are
+   * compared, and it is the answer when none of them has its tag, as for most tags.
+   */
   firstWithTagOf(index: number): number {
     const { text, bounds, lower, lowerBounds } = this.columns;
     const from = lowerBounds[2 * index];
     const to = lowerBounds[2 * index + 1];
     if (from === to) return -1;
-    return this.firstWritten(canonicalHash(lower, from, to), text, bounds[2 * index], bounds[2 * index + 1]);
+    const first = this.firstWritten(canonicalHash(lower, from, to), text, bounds[2 * index], bounds[2 * index + 1], index);
+    return first < 0 ? index : first;
   }
 
-  /** The first record of the bucket of `hash` whose tag as written is `tag[from, to)`, or -1. */
-  private firstWritten(hash: number, tag: Uint8Array, from: number, to: number): number {
+  /** The first record before `before` of the bucket of `hash` whose tag as written is `tag[from, to)`, or -1. */
+  private firstWritten(hash: number, tag: Uint8Array, from: number, to: number, before = Infinity): number {
     const { text, bounds } = this.columns;
     const { starts, records } = this.tags;
     const bucket = hash & (starts.length - 2);
-    for (let at = starts[bucket]; at < starts[bucket + 1]; at++) {
+    for (let at = starts[bucket]; at < starts[bucket + 1] && records[at] < before; at++) {
       const record = records[at];
       if (bytesEqual(tag, from, to, text, bounds[2 * record], bounds[2 * record + 1])) return record;
     }
