@@ -46,7 +46,7 @@ export interface SnapshotPlace {
  * Bumped whenever what a snapshot holds changes in a way its code file alone would not show: a build's file
  * bundles everything the load runs, but a development run hashes only the thread's own source.
  */
-const SNAPSHOT_FORM = 4;
+const SNAPSHOT_FORM = 5;
 const MAGIC = 'ORVITAGS';
 const LEAD_BYTES = 12;
 /**
@@ -86,7 +86,7 @@ export async function snapshotKey(sources: SnapshotSources): Promise<string | nu
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
 }
 
-const ARRAY_KINDS = { Int32Array, Float64Array, Uint32Array, Uint16Array, Uint8Array } as const;
+const ARRAY_KINDS = { Int32Array, Float64Array, Uint32Array, Uint8Array } as const;
 type ArrayKind = keyof typeof ARRAY_KINDS;
 /** What every kind of array shares: a view over a shared buffer. */
 type ViewOfBuffer = { BYTES_PER_ELEMENT: number } & (new (buffer: SharedArrayBuffer, byteOffset: number, length: number) => ArrayBufferView);
@@ -135,51 +135,59 @@ class SectionWriter {
   }
 }
 
-/** Each field's length, or null when one is 64 KiB or longer; a share per turn: 1.6 million at once held the thread 25 ms. */
-async function fieldLengths(bounds: Int32Array): Promise<Uint16Array | null> {
-  const lengths = new Uint16Array(new SharedArrayBuffer(2 * (bounds.length - 1)));
-  let fits = true;
+/** A field's length in a byte, or `LONG_FIELD` for one this long or longer, whose length is in `long`, in order. */
+interface FieldLengths {
+  lengths: Uint8Array;
+  long: Int32Array;
+}
+
+const LONG_FIELD = 0xff;
+
+/** Each field's length (see `FieldLengths`); a share per turn: 1.6 million at once held the thread 25 ms. */
+async function fieldLengths(bounds: Int32Array): Promise<FieldLengths> {
+  const lengths = new Uint8Array(bounds.length - 1);
+  const long: number[] = [];
   await inTurns(lengths.length, (from, to) => {
-    for (let i = from; i < to && fits; i++) {
+    for (let i = from; i < to; i++) {
       const length = bounds[i + 1] - bounds[i];
-      fits = length <= 0xffff;
-      lengths[i] = length;
+      lengths[i] = Math.min(length, LONG_FIELD);
+      if (length >= LONG_FIELD) long.push(length);
     }
-    return fits;
   });
-  return fits ? lengths : null;
+  return { lengths, long: Int32Array.from(long) };
 }
 
 /**
- * The image as it is kept: the texts' bounds as the length of each field when every field is shorter than
- * 64 KiB, two bytes a field rather than four (the bounds again when the lower-cased texts share them).
+ * The image as it is kept: the texts' bounds as the length of each field, a byte a field rather than four
+ * but for the few long ones (the same lengths again when the lower-cased texts share the bounds).
  */
 async function withFieldLengths(image: TagDatabaseImage): Promise<object> {
-  const kept = async (bounds: Int32Array) => (await fieldLengths(bounds)) ?? bounds;
-  const bounds = await kept(image.bounds);
-  return { ...image, bounds, lowerBounds: image.lowerBounds === image.bounds ? bounds : await kept(image.lowerBounds) };
+  const bounds = await fieldLengths(image.bounds);
+  return { ...image, bounds, lowerBounds: image.lowerBounds === image.bounds ? bounds : await fieldLengths(image.lowerBounds) };
 }
 
-/** Bounds from field lengths (see `withFieldLengths`). */
-async function boundsOfLengths(lengths: Uint16Array): Promise<Int32Array> {
+function isFieldLengths(kept: unknown): kept is FieldLengths {
+  return kept instanceof Object && (kept as FieldLengths).lengths instanceof Uint8Array && (kept as FieldLengths).long instanceof Int32Array;
+}
+
+/** Bounds from field lengths (see `withFieldLengths`); null when the long lengths do not match the short ones. */
+async function boundsOfLengths({ lengths, long }: FieldLengths): Promise<Int32Array | null> {
   const bounds = sharedInts(lengths.length + 1);
+  let longAt = 0;
   await inTurns(lengths.length, (from, to) => {
-    for (let i = from; i < to; i++) bounds[i + 1] = bounds[i] + lengths[i];
+    for (let i = from; i < to; i++) bounds[i + 1] = bounds[i] + (lengths[i] < LONG_FIELD ? lengths[i] : long[longAt++]);
   });
-  return bounds;
+  return longAt === long.length ? bounds : null;
 }
 
-/** The bounds back from the field lengths, in place; false when they are neither. */
+/** The bounds back from the field lengths, in place; false when they are not field lengths. */
 async function withBounds(image: TagDatabaseImage | undefined): Promise<boolean> {
-  const boundsOf = (kept: unknown): Promise<Int32Array | null> | Int32Array | null => {
-    if (kept instanceof Int32Array) return kept;
-    return kept instanceof Uint16Array ? boundsOfLengths(kept) : null;
-  };
   if (!image) return false;
-  const kept = image as unknown as Record<'bounds' | 'lowerBounds', ArrayBufferView>;
-  const shared = kept.bounds.byteOffset === kept.lowerBounds?.byteOffset && kept.bounds.byteLength === kept.lowerBounds.byteLength;
-  const bounds = await boundsOf(kept.bounds);
-  const lowerBounds = shared ? bounds : await boundsOf(kept.lowerBounds);
+  const kept = image as unknown as Record<'bounds' | 'lowerBounds', unknown>;
+  if (!isFieldLengths(kept.bounds) || !isFieldLengths(kept.lowerBounds)) return false;
+  const shared = kept.bounds.lengths.byteOffset === kept.lowerBounds.lengths.byteOffset;
+  const bounds = await boundsOfLengths(kept.bounds);
+  const lowerBounds = shared ? bounds : await boundsOfLengths(kept.lowerBounds);
   if (!bounds || !lowerBounds) return false;
   image.bounds = bounds;
   image.lowerBounds = lowerBounds;

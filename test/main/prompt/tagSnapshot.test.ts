@@ -16,6 +16,9 @@ const appDir = useTempAppDir('orvi-tag-snapshot-');
 const TAG_LINES = ['1girl,0,7641780,"1girls,sole_female"', 'solo,0,6491230,alone', 'İstanbul,5,1200,turkey', 'long_hair,0,4200000,'];
 const TRANSLATION_LINES = ['1girl,0,一个女孩', 'broken line', 'cat_ears,0,猫耳'];
 
+/** A row whose alias field is hundreds of bytes long. */
+const longAliasLine = (tag: string, aliases: number) => `${tag},0,100,"${Array.from({ length: aliases }, (_value, i) => `${tag}_${i}`).join(',')}"`;
+
 let request: TagLoadRequest;
 
 function writeSource(file: string, lines: string[], changedMsAgo = 3_600_000): void {
@@ -70,6 +73,7 @@ describe('the tag database kept between loads', () => {
     ['its lowered text has ranges of its own', TAG_LINES],
     ['lowering keeps every length', [...TAG_LINES.filter((line) => !line.startsWith('İ')), 'Blue_Sky,0,3000,"Clear Sky, AZURE"']],
     ['both texts share their ranges', TAG_LINES.filter((line) => !line.startsWith('İ'))],
+    ['fields run past a byte of length', [...TAG_LINES, longAliasLine('many_names', 40), 'short,0,90,x', longAliasLine('more_names', 70)]],
   ])('is taken in place of a build while its files stand as they were, with the same answers and index (%s)', async (_case, lines) => {
     writeSource(request.promptFilePath, lines);
     const built = await load();
