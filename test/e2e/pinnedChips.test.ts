@@ -74,6 +74,30 @@ describe('pinned chips in the built page', () => {
     expect(ui.harness.errors).toEqual([]);
   });
 
+  it('a press held while the bars redraw (a palette arriving) still opens the editor, and a drag still moves the chip', async () => {
+    await mountChips([top('smile'), top('hat'), top('cap')]);
+    const redraw = () => ui.page.evaluate(() => (window as any).__orviTest.state.pageState.promptPinnedBars.refreshThemeColors());
+    const hat = await centre(chipSel('hat'));
+    await ui.page.mouse.move(hat.x, hat.y);
+    await ui.page.mouse.down();
+    await redraw();
+    await ui.page.mouse.move(hat.x + 3, hat.y + 3);
+    await ui.page.mouse.up();
+    await ui.page.locator('.prompt-pinned-tag-editor').waitFor();
+
+    const smile = await centre(chipSel('smile'));
+    await ui.page.mouse.move(smile.x, smile.y);
+    await ui.page.mouse.down();
+    await redraw();
+    const cap = await centre(chipSel('cap'));
+    await ui.page.mouse.move(cap.box.x + cap.box.width - 2, cap.y, { steps: 4 });
+    await redraw();
+    await ui.page.mouse.up();
+    expect(await shown()).toEqual(['top:hat', 'top:cap', 'top:smile']);
+    expect(await ui.page.locator('.prompt-pinned-tag-chip-ghost').count()).toBe(0);
+    expect(ui.harness.errors).toEqual([]);
+  });
+
   it('a drag past 6 px shows the ghost, reorders live within a dock and into the other dock', async () => {
     await mountChips([top('alpha'), top('beta'), top('gamma'), bottom('delta')], [top('other')]);
     const start = await centre(chipSel('alpha'));

@@ -197,10 +197,8 @@ function createBar(boxKey: PromptPinnedBoxKey, container: Element): PinnedTagBar
     chip.tabIndex = 0;
     chip.setAttribute('role', 'button');
     setQuickTip(chip, item);
-    if (dragState?.active && dragState.boxKey === boxKey && dragState.fromIndex === index) {
-      chip.classList.add('is-dragging');
-      dragState.chip = chip;
-    }
+    const held = dragState !== null && dragState.boxKey === boxKey && dragState.fromIndex === index;
+    if (held && dragState!.active) chip.classList.add('is-dragging');
     const label = document.createElement('span');
     label.className = 'prompt-pinned-tag-chip-label';
     label.textContent = chipLabel(item);
@@ -226,6 +224,7 @@ function createBar(boxKey: PromptPinnedBoxKey, container: Element): PinnedTagBar
       }
     });
     rowOf(dock).append(chip);
+    if (held) carryPressTo(chip);
   };
 
   const bar: PinnedTagBar = {
@@ -330,6 +329,24 @@ function endPointerDrag(): void {
   barOf(drag.boxKey)?.render();
 }
 
+function capturePointer(chip: HTMLElement, pointerId: number): void {
+  try {
+    chip.setPointerCapture(pointerId);
+  } catch {
+    // A pointer the page cannot capture still works while it stays on the chip.
+  }
+}
+
+/**
+ * A redraw (a palette arriving, a settings push) replaces the chip under a press or a drag: the new chip takes
+ * the press over, so its release still opens the editor or ends the drag.
+ */
+function carryPressTo(chip: HTMLElement): void {
+  const drag = dragState!;
+  drag.chip = chip;
+  if (!drag.active) capturePointer(chip, drag.pointerId);
+}
+
 function releaseCapture(chip: HTMLElement, pointerId: number): void {
   try {
     if (chip.hasPointerCapture?.(pointerId)) chip.releasePointerCapture(pointerId);
@@ -381,11 +398,7 @@ function attachChipPointer(chip: HTMLElement, boxKey: PromptPinnedBoxKey, index:
   chip.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || dragState?.active) return;
     event.preventDefault();
-    try {
-      chip.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer the page cannot capture still works while it stays on the chip.
-    }
+    capturePointer(chip, event.pointerId);
     dragState = {
       boxKey,
       fromIndex: index,
