@@ -81,3 +81,12 @@ export function hostZoomFactor(prefs: Preferences, host: string): number | null 
   const level = hostZoom !== undefined ? memberAt(hostZoom, ['zoom_level']) : defaultLevel === undefined ? 0 : defaultLevel;
   return typeof level === 'number' && Number.isFinite(level) ? 1.2 ** level : null;
 }
+
+/**
+ * Whether the browser keeps a place for the app window: it opens the window there, at the size the last run
+ * fitted it to. A new profile keeps none, and the browser then picks a size of its own.
+ */
+export function keepsAppWindowPlacement(prefs: Preferences): boolean {
+  const placements = memberAt(prefs, ['browser', 'app_window_placement']);
+  return isRecord(placements) && Object.keys(placements).length > 0;
+}

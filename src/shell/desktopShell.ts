@@ -8,7 +8,7 @@ import { setDesktopEventSink } from '../main/rendererEvents.js';
 import { setErrorBoxPresenter } from '../main/app/errorBox.js';
 import { answerWithin } from '../main/app/timeLimit.js';
 import { findBrowserExecutable } from './browserLocator.js';
-import { hostZoomFactor, keepBrowserPreferences } from './browserPreferences.js';
+import { hostZoomFactor, keepBrowserPreferences, keepsAppWindowPlacement } from './browserPreferences.js';
 import { launchKey, launchWithEarlyBrowser, startEarlyBrowser } from './earlyBrowser.js';
 import { ORVI_ORIGIN, isOrviUrl, readPageFile } from './pageServer.js';
 import { openExternal as openExternalAddress } from './openExternal.js';
@@ -37,9 +37,10 @@ const FOREIGN_PAGE_GRACE_MS = 1000;
 
 const HEADLESS_SCREEN = '2560x1440';
 /**
- * The size the window opens at, before the fit: one every work area holds. A window the window manager shrinks
- * as it takes it in tells the page its new outer size before its new content size, and the frame read between
- * the two is off by the shrink (the browser's own default is too tall for a 1280x800 screen under a frame).
+ * The size a new profile's window opens at, before the fit: one every work area holds. A window the window
+ * manager shrinks as it takes it in tells the page its new outer size before its new content size, and the
+ * frame read between the two is off by the shrink (the browser's own default is too tall for a 1280x800 screen
+ * under a frame). A profile that keeps the window's place opens it at the last fit, which the work area holds.
  */
 export const OPENING_WINDOW = Object.freeze({ width: 640, height: 480 });
 
@@ -323,6 +324,13 @@ export class DesktopShell {
 
   private async startBrowser(): Promise<BrowserContext> {
     const executablePath = this.executablePath ?? findBrowserExecutable();
+    // In place before the browser reads its profile.
+    const prefs = await keepBrowserPreferences(this.profileDir).catch((err) => {
+      console.warn("[Shell] Could not switch off the browser's password and address filling:", errorText(err));
+      return null;
+    });
+    this.launchZoom = prefs && hostZoomFactor(prefs, new URL(ORVI_ORIGIN).host);
+    const openingSize = this.headless || (prefs && keepsAppWindowPlacement(prefs)) ? [] : [`--window-size=${OPENING_WINDOW.width},${OPENING_WINDOW.height}`];
     const options = {
       executablePath,
       headless: this.headless,
@@ -336,17 +344,12 @@ export class DesktopShell {
         '--autoplay-policy=no-user-gesture-required',
         '--hide-crash-restore-bubble',
         // Headless has no display of its own: give it one where the page fits without zoom.
-        ...(this.headless ? [`--screen-info={${HEADLESS_SCREEN}}`] : [`--window-size=${OPENING_WINDOW.width},${OPENING_WINDOW.height}`]),
+        ...(this.headless ? [`--screen-info={${HEADLESS_SCREEN}}`] : []),
+        ...openingSize,
       ],
       // The quit request of Ctrl+C goes through the quit guard, not straight to the browser.
       handleSIGINT: false,
     };
-    // In place before the browser reads its profile.
-    const prefs = await keepBrowserPreferences(this.profileDir).catch((err) => {
-      console.warn("[Shell] Could not switch off the browser's password and address filling:", errorText(err));
-      return null;
-    });
-    this.launchZoom = prefs && hostZoomFactor(prefs, new URL(ORVI_ORIGIN).host);
     const lineFile = path.join(this.profileDir, KEPT_LAUNCH_LINE);
     const key = launchKey(DRIVER_VERSION, { profile: this.profileDir, ...options });
     // Up before the driver has loaded, which holds this thread meanwhile.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hostZoomFactor, keepBrowserPreferences, preferencesFile } from '../../src/shell/browserPreferences.js';
+import { hostZoomFactor, keepBrowserPreferences, keepsAppWindowPlacement, preferencesFile } from '../../src/shell/browserPreferences.js';
 
 const KEPT_OFF = {
   credentials_enable_service: false,
@@ -61,5 +61,25 @@ describe('the zoom the browser opens a host at, from its preferences', () => {
     const zoom = hostZoomFactor(prefs, 'orvi.invalid');
     if (factor === null) expect(zoom).toBeNull();
     else expect(zoom).toBeCloseTo(factor, 6);
+  });
+});
+
+describe('whether the profile keeps a place for the app window', () => {
+  // As the browser writes it after an app window closed: keyed by the app's address.
+  const placed = {
+    browser: {
+      app_window_placement: {
+        '_text/html;charset=utf-8,%3C!doctype%20html%3E': { bottom: 795, left: 281, maximized: false, right: 1000, top: 20, work_area_bottom: 800 },
+      },
+    },
+  };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a new profile', {}, false],
+    ['a profile whose app window closed once', placed, true],
+    ["a tabbed window's place only", { browser: { window_placement: { left: 10 } } }, false],
+    ['an emptied list', { browser: { app_window_placement: {} } }, false],
+    ['a list that is not one', { browser: { app_window_placement: 'x' } }, false],
+  ])('%s', (_what, prefs, expected) => {
+    expect(keepsAppWindowPlacement(prefs)).toBe(expected);
   });
 });
