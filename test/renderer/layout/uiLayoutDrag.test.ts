@@ -215,7 +215,7 @@ describe('a drag from a handle', () => {
     for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
   };
 
-  it('starts at 6 px of travel and floats the panel with a placeholder in its place', () => {
+  it('starts at 6 px of travel and floats the panel with a placeholder in its place', async () => {
     bindHandle('gallery-main');
     pointer('pointerenter', $('#gallery-main-toggle'));
     vi.advanceTimersByTime(1000);
@@ -230,6 +230,9 @@ describe('a drag from a handle', () => {
     expect(gallery.previousElementSibling?.classList.contains('layout-drop-placeholder')).toBe(true);
     expect(document.body.classList.contains('layout-is-dragging')).toBe(true);
     pointer('pointerup', window);
+    // The drop's save ends here: left running, it would clear a later test's click swallow at a moment of its own.
+    await settle();
+    expect(saves).toHaveLength(1);
   });
 
   it('never starts from a grip that has not rested', () => {
