@@ -151,17 +151,16 @@ async function measureWindow(page: Page): Promise<{ display: Omit<DisplayInfo, '
 }
 
 /**
- * Resolves once the page's device pixel ratio is `ratio`, or after `waitMs`. The browser answers a zoom change
- * before the page has it: the page hears of it a little later, on a busy machine only after a script the shell
- * let through had run. Looked at on a timer: this early in the page's load, its media-query events do not come.
+ * Resolves once the page's device pixel ratio is `ratio` (within `tolerance`), or after `waitMs`. The browser
+ * answers a zoom change before the page has it: the page hears of it a little later, on a busy machine only
+ * after a script the shell let through had run. Looked at on a timer: this early in the page's load, its media-query events do not come.
  */
-function reachPixelRatio([ratio, waitMs]: [number, number]): Promise<void> {
+function reachPixelRatio([ratio, tolerance, waitMs]: [number, number, number]): Promise<void> {
   return new Promise((resolve) => {
     const win = globalThis as unknown as PageWindow;
     const until = Date.now() + waitMs;
     const check = () => {
-      // The shell's PIXEL_RATIO_TOLERANCE: this function runs in the page, without the shell's names.
-      if (Math.abs(win.devicePixelRatio - ratio) < 0.005 || Date.now() > until) resolve();
+      if (Math.abs(win.devicePixelRatio - ratio) < tolerance || Date.now() > until) resolve();
       else win.setTimeout(check, 4);
     };
     check();
@@ -555,7 +554,7 @@ export class DesktopShell {
   private async zoomArrivingPage(page: Page, zoom: number): Promise<void> {
     // Watched from before the change, which may reach the page before the browser answers it.
     const ratio = this.display.scaleFactor * zoom;
-    const reached = page.evaluate(reachPixelRatio, [ratio, ZOOM_WAIT_MS] as [number, number]).catch(() => undefined);
+    const reached = page.evaluate(reachPixelRatio, [ratio, PIXEL_RATIO_TOLERANCE, ZOOM_WAIT_MS] as [number, number, number]).catch(() => undefined);
     try {
       if (await this.applyZoom(page, zoom)) await reached;
     } catch (err) {
